@@ -1,0 +1,40 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { HEADERS } from '../../protocol/envelope.js';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+import { registerShopRoutes } from './http/routes.js';
+
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & { db: Db };
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.log ? { level: 'info' } : false,
+    // One line per request comes from the shop's own onResponse hook instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: options.bodyLimit,
+  });
+
+  await app.register(cors, {
+    // An empty list answers no other origin at all.
+    origin: options.allowedOrigins.length > 0 ? options.allowedOrigins : false,
+    methods: ['POST'],
+    allowedHeaders: [...HEADERS, 'Content-Type'],
+  });
+
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit });
+
+  const uploads = uploadsDir(options.dataDir);
+  mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+
+  return app;
+}

@@ -1,0 +1,31 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A flat illustration: a tinted card, a round mark and the label. */
+export function illustration(width: number, height: number, hue: number, label: string, caption = ''): string {
+  const r = Math.round(Math.min(width, height) * 0.22);
+  const fontSize = Math.round(Math.min(width / Math.max(label.length, 1) / 1.3, height / 7));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,92%)"/><stop offset="1" stop-color="hsl(${hue},60%,78%)"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g)"/>
+<circle cx="${width / 2}" cy="${height * 0.4}" r="${r}" fill="hsl(${hue},65%,55%)"/>
+<rect x="${width / 2 - r * 0.45}" y="${height * 0.4 - r * 0.45}" width="${r * 0.9}" height="${r * 0.9}" rx="${r * 0.15}" fill="hsl(${hue},80%,96%)" opacity="0.85"/>
+<text x="50%" y="${height * 0.8}" text-anchor="middle" font-family="sans-serif" font-size="${fontSize}" fill="hsl(${hue},50%,25%)">${escapeXml(label)}</text>
+${caption ? `<text x="50%" y="${height * 0.92}" text-anchor="middle" font-family="sans-serif" font-size="${Math.round(fontSize * 0.55)}" fill="hsl(${hue},40%,35%)">${escapeXml(caption)}</text>` : ''}
+</svg>
+`;
+}
+
+/** Writes pictures under the uploads folder, clearing each folder first so no stale file survives. */
+export function writePictures(uploads: string, files: ReadonlyMap<string, string>): void {
+  const folders = new Set([...files.keys()].map((file) => path.dirname(file)));
+  for (const folder of folders) {
+    rmSync(path.join(uploads, folder), { recursive: true, force: true });
+    mkdirSync(path.join(uploads, folder), { recursive: true });
+  }
+  for (const [file, svg] of files) writeFileSync(path.join(uploads, file), svg);
+}

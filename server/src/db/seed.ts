@@ -1,0 +1,232 @@
+import type { Insertable, Transaction } from 'kysely';
+import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../domains/draws/lucky.js';
+import type { Db } from './connection.js';
+import { illustration, writePictures } from './pictures.js';
+import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, TOPICS } from './seed-data.js';
+import { PeriodStatus, type Database } from './types.js';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+// SQLite takes at most 32766 bound values per statement.
+const MAX_BOUND_VALUES = 32000;
+
+/** A small fixed-seed generator (mulberry32) so every demo shop is the same. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = state;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
+  const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)] as T;
+  return { next, int, pick };
+}
+
+type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
+
+function emptyRows(): Rows {
+  const tables: (keyof Database)[] = [
+    'users', 'sessions', 'categories', 'goods', 'periods', 'purchases', 'draw_numbers', 'draws', 'draw_sources',
+    'won_orders', 'delivery_addresses', 'fictitious_accounts', 'shows', 'show_photos', 'praises', 'point_records',
+    'coin_records', 'messages', 'topics', 'topic_goods', 'settings_articles', 'banners', 'cart_lines', 'sms_codes',
+  ];
+  return Object.fromEntries(tables.map((table) => [table, []])) as unknown as Rows;
+}
+
+export interface SeedSummary {
+  goods: number;
+  periods: number;
+  purchases: number;
+  drawNumbers: number;
+  seconds: number;
+}
+
+/** Fills an empty database with the demo shop and writes its pictures under `uploads`. */
+export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): Promise<SeedSummary> {
+  const started = performance.now();
+  const random = generator(20240601);
+  const rows = emptyRows();
+  const pictures = new Map<string, string>();
+
+  CATEGORIES.forEach((name, i) => {
+    rows.categories.push({ id: i + 1, name, icon: `/uploads/categories/${i + 1}.svg`, sort: i });
+    pictures.set(`categories/${i + 1}.svg`, illustration(120, 120, i * 45, name.slice(0, 2)));
+  });
+
+  NICK_NAMES.forEach((nick, i) => {
+    const id = i + 1;
+    rows.users.push({
+      id,
+      phone: `1380000${String(id).padStart(4, '0')}`,
+      nick_name: nick,
+      photo: `/uploads/avatars/${id}.svg`,
+      password_hash: null,
+      coins: random.int(1, 50) * 100,
+      points: random.int(0, 30) * 10,
+      created_at: now - (60 - i) * DAY,
+    });
+    pictures.set(`avatars/${id}.svg`, illustration(120, 120, (id * 67) % 360, nick.slice(0, 1)));
+  });
+  const userIds = rows.users.map((user) => user.id as number);
+
+  let periodId = 0;
+  let purchaseId = 0;
+  const periodTimes: { id: number; goods: number; period: number; soldOutAt: number; money: number }[] = [];
+
+  const buyShares = (period: number, money: number, sold: number, from: number, to: number) => {
+    const numbers = Array.from({ length: money }, (_, i) => FIRST_NUMBER + i);
+    for (let i = numbers.length - 1; i > 0; i--) {
+      const j = random.int(0, i);
+      [numbers[i], numbers[j]] = [numbers[j] as number, numbers[i] as number];
+    }
+    let taken = 0;
+    let at = from;
+    const step = Math.max(1, Math.floor((to - from) / Math.max(1, Math.ceil(sold / Math.max(1, money / 16)))));
+    while (taken < sold) {
+      const shares = Math.min(sold - taken, random.int(1, Math.max(1, Math.ceil(money / 8))));
+      const id = ++purchaseId;
+      const userId = random.pick(userIds);
+      const [ip, location] = random.pick(PLACES);
+      at = Math.min(to, at + random.int(1, step));
+      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, ip, location });
+      for (let k = 0; k < shares; k++) {
+        rows.draw_numbers.push({ period_id: period, number: numbers[taken + k] as number, purchase_id: id, user_id: userId });
+      }
+      taken += shares;
+    }
+    return at;
+  };
+
+  GOODS.forEach(([category, name, label, money, kind], index) => {
+    const goodsId = index + 1;
+    const hue = (index * 37) % 360;
+    const detailPaths = [1, 2, 3].map((n) => `/uploads/goods/${goodsId}-${n}.svg`);
+    [1, 2, 3].forEach((n) => pictures.set(`goods/${goodsId}-${n}.svg`, illustration(480, 480, (hue + n * 20) % 360, label, `细节图 ${n}`)));
+    pictures.set(`goods/${goodsId}.svg`, illustration(400, 400, hue, label));
+
+    // Small goods sell out often: they carry the drawn history.
+    const drawnCount = money <= 1000 ? index % 4 : index % 7 === 0 ? 1 : 0;
+    const announcing = index % 9 === 1;
+    let number = 0;
+    let opened = now - (drawnCount + 2) * 3 * DAY;
+
+    for (let d = 0; d < drawnCount; d++) {
+      const id = ++periodId;
+      const soldOutAt = buyShares(id, money, money, opened, opened + 2 * DAY);
+      const drawAt = soldOutAt + 3 * MINUTE;
+      rows.periods.push({ id, goods_id: goodsId, period: ++number, money, sold: money, status: PeriodStatus.drawn, opened_at: opened, sold_out_at: soldOutAt, draw_at: drawAt });
+      periodTimes.push({ id, goods: goodsId, period: number, soldOutAt, money });
+      opened = drawAt + random.int(1, 60) * 1000;
+    }
+    if (announcing) {
+      const id = ++periodId;
+      const soldOutAt = now - random.int(10, 90) * 1000;
+      buyShares(id, money, money, now - 2 * DAY, soldOutAt);
+      rows.periods.push({ id, goods_id: goodsId, period: ++number, money, sold: money, status: PeriodStatus.announcing, opened_at: now - 2 * DAY, sold_out_at: soldOutAt, draw_at: now + random.int(60, 300) * 1000 });
+      opened = soldOutAt + 1000;
+    }
+    const current = ++periodId;
+    const sold = Math.floor((money * random.int(0, 95)) / 100);
+    const openedAt = announcing ? opened : Math.max(opened, now - random.int(1, 48) * HOUR);
+    buyShares(current, money, sold, openedAt, now - 1000);
+    rows.periods.push({ id: current, goods_id: goodsId, period: ++number, money, sold, status: PeriodStatus.selling, opened_at: openedAt, sold_out_at: null, draw_at: null });
+
+    rows.goods.push({
+      id: goodsId,
+      category_id: category + 1,
+      name,
+      introduce: `${label}，正品保障，揭晓后${kind === '2' ? '自动发放到账' : '包邮发货'}`,
+      details_html: `<p>${name}</p>${detailPaths.map((p) => `<p><img src="${p}"></p>`).join('')}`,
+      photo: `/uploads/goods/${goodsId}.svg`,
+      pictures: JSON.stringify([`/uploads/goods/${goodsId}.svg`, ...detailPaths]),
+      money,
+      kind,
+      current_period_id: current,
+      created_at: now - 90 * DAY + index * HOUR,
+    });
+  });
+
+  drawPastPeriods(rows, periodTimes, random);
+
+  ADDRESSES.forEach(([consignee, province, city, district, detail], i) => {
+    rows.delivery_addresses.push({ user_id: i + 1, consignee, phone: `1380000${String(i + 1).padStart(4, '0')}`, province, city, district, detail, is_default: 1, created_at: now - 30 * DAY });
+  });
+  MESSAGES.forEach(([title, content_html], i) => rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }));
+  ARTICLES.forEach(([name, content_html], i) => rows.settings_articles.push({ name, content_html, sort: i }));
+  TOPICS.forEach(([title, goodsIndexes], i) => {
+    rows.topics.push({ id: i + 1, title, photo: `/uploads/topics/${i + 1}.svg`, sort: i });
+    pictures.set(`topics/${i + 1}.svg`, illustration(640, 300, 200 + i * 60, title));
+    goodsIndexes.forEach((g, sort) => rows.topic_goods.push({ topic_id: i + 1, goods_id: g + 1, sort }));
+  });
+  const bannerTargets: [type: string, target: number, text: string][] = [
+    ['1', 1, '新品上架 一元夺宝'],
+    ['1', 7, '轻薄本 限时开抢'],
+    ['2', 1, TOPICS[0]![0]],
+    ['2', 2, TOPICS[1]![0]],
+  ];
+  bannerTargets.forEach(([type, target, text], i) => {
+    rows.banners.push({ id: i + 1, photo: `/uploads/banners/${i + 1}.svg`, type, goods_topic_id: String(target), sort: i });
+    pictures.set(`banners/${i + 1}.svg`, illustration(640, 300, (i * 90 + 10) % 360, text));
+  });
+
+  await db.transaction().execute(async (trx) => {
+    for (const table of Object.keys(rows) as (keyof Database)[]) {
+      await insertBatched(trx, table, rows[table]);
+    }
+  });
+  writePictures(uploads, pictures);
+
+  return {
+    goods: rows.goods.length,
+    periods: rows.periods.length,
+    purchases: rows.purchases.length,
+    drawNumbers: rows.draw_numbers.length,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+/** Draws the past periods the way the shop does: from the last purchases before each sold out. */
+function drawPastPeriods(rows: Rows, periods: { id: number; goods: number; period: number; soldOutAt: number; money: number }[], random: ReturnType<typeof generator>): void {
+  const byTime = [...rows.purchases].sort((a, b) => a.bought_at - b.bought_at || (a.id as number) - (b.id as number));
+  const goodsName = (goodsId: number) => GOODS[goodsId - 1]![1];
+  for (const p of periods) {
+    const sources = byTime.filter((purchase) => purchase.bought_at <= p.soldOutAt).slice(-DRAW_SOURCE_COUNT).reverse();
+    const a = valueA(sources.map((s) => s.bought_at));
+    const b = random.int(10000, 99999);
+    const lucky = luckyNumber(a, b, p.money);
+    const winner = rows.draw_numbers.find((n) => n.period_id === p.id && n.number === lucky)!.user_id;
+    const drawnAt = p.soldOutAt + 3 * MINUTE;
+    rows.draws.push({ period_id: p.id, value_a: String(a), value_b: String(b), expect: `${new Date(drawnAt).toISOString().slice(0, 10).replaceAll('-', '')}${String(p.id).padStart(3, '0')}`, lucky_number: lucky, winner_user_id: winner, drawn_at: drawnAt });
+    sources.forEach((s, position) => {
+      const period = rows.periods.find((row) => row.id === s.period_id)!;
+      rows.draw_sources.push({ period_id: p.id, position: position + 1, purchase_id: s.id as number, bought_at: s.bought_at, user_id: s.user_id, goods_name: goodsName(period.goods_id), goods_period: period.period });
+    });
+    const kind = GOODS[p.goods - 1]![4];
+    const status = random.int(0, 3);
+    const address = ADDRESSES[winner % ADDRESSES.length]!;
+    rows.won_orders.push({
+      period_id: p.id, user_id: winner, kind, status, created_at: drawnAt,
+      consignee: status > 0 ? address[0] : null,
+      consignee_phone: status > 0 ? `1380000${String(winner).padStart(4, '0')}` : null,
+      address: status > 0 ? address.slice(1).join('') : null,
+    });
+    if (status === 3) {
+      const showId = rows.shows.length + 1;
+      rows.shows.push({ id: showId, user_id: winner, period_id: p.id, title: `${goodsName(p.goods)} 到手啦`, content: '第一次中奖，发货很快，东西和描述一样，好评！', created_at: drawnAt + 3 * DAY });
+      rows.show_photos.push({ show_id: showId, photo: `/uploads/goods/${p.goods}-1.svg`, sort: 0 });
+    }
+  }
+}
+
+async function insertBatched<T extends keyof Database>(trx: Transaction<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0] as object).length;
+  const size = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns));
+  for (let i = 0; i < rows.length; i += size) {
+    await trx.insertInto(table).values(rows.slice(i, i + size) as never).execute();
+  }
+}

@@ -1,0 +1,251 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are integer milliseconds since the epoch throughout.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nick_name: string;
+  photo: string;
+  password_hash: string | null;
+  coins: number;
+  points: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  icon: string;
+  sort: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  introduce: string;
+  details_html: string;
+  photo: string;
+  /** JSON list of picture paths. */
+  pictures: string;
+  /** Shares per period. */
+  money: number;
+  /** "1" physical, "2" virtual. */
+  kind: string;
+  current_period_id: number | null;
+  created_at: number;
+}
+
+export const PeriodStatus = { selling: 0, announcing: 1, drawn: 2 } as const;
+
+export interface PeriodsTable {
+  id: Generated<number>;
+  goods_id: number;
+  period: number;
+  money: number;
+  sold: number;
+  status: number;
+  opened_at: number;
+  sold_out_at: number | null;
+  draw_at: number | null;
+}
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  period_id: number;
+  user_id: number;
+  shares: number;
+  bought_at: number;
+  ip: string;
+  location: string;
+}
+
+export interface DrawNumbersTable {
+  period_id: number;
+  number: number;
+  purchase_id: number;
+  user_id: number;
+}
+
+export interface DrawsTable {
+  period_id: number;
+  value_a: string;
+  value_b: string;
+  expect: string;
+  lucky_number: number;
+  winner_user_id: number;
+  drawn_at: number;
+}
+
+export interface DrawSourcesTable {
+  period_id: number;
+  position: number;
+  purchase_id: number;
+  bought_at: number;
+  user_id: number;
+  goods_name: string;
+  goods_period: number;
+}
+
+export interface WonOrdersTable {
+  id: Generated<number>;
+  period_id: number;
+  user_id: number;
+  kind: string;
+  status: number;
+  consignee: string | null;
+  consignee_phone: string | null;
+  address: string | null;
+  created_at: number;
+}
+
+export interface DeliveryAddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  consignee: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  is_default: number;
+  created_at: number;
+}
+
+export interface FictitiousAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  phone: string;
+  qq: string;
+}
+
+export interface ShowsTable {
+  id: Generated<number>;
+  user_id: number;
+  period_id: number;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface ShowPhotosTable {
+  id: Generated<number>;
+  show_id: number;
+  photo: string;
+  sort: number;
+}
+
+export interface PraisesTable {
+  show_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PointRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  change: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface CoinRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  change: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** null: addressed to everyone. */
+  user_id: number | null;
+  title: string;
+  content_html: string;
+  created_at: number;
+}
+
+export interface TopicsTable {
+  id: Generated<number>;
+  title: string;
+  photo: string;
+  sort: number;
+}
+
+export interface TopicGoodsTable {
+  topic_id: number;
+  goods_id: number;
+  sort: number;
+}
+
+export interface SettingsArticlesTable {
+  id: Generated<number>;
+  name: string;
+  content_html: string;
+  sort: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  photo: string;
+  type: string;
+  goods_topic_id: string;
+  sort: number;
+}
+
+export interface CartLinesTable {
+  user_id: number;
+  goods_id: number;
+  period_id: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  purpose: string;
+  expires_at: number;
+  tries: number;
+  used: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  categories: CategoriesTable;
+  goods: GoodsTable;
+  periods: PeriodsTable;
+  purchases: PurchasesTable;
+  draw_numbers: DrawNumbersTable;
+  draws: DrawsTable;
+  draw_sources: DrawSourcesTable;
+  won_orders: WonOrdersTable;
+  delivery_addresses: DeliveryAddressesTable;
+  fictitious_accounts: FictitiousAccountsTable;
+  shows: ShowsTable;
+  show_photos: ShowPhotosTable;
+  praises: PraisesTable;
+  point_records: PointRecordsTable;
+  coin_records: CoinRecordsTable;
+  messages: MessagesTable;
+  topics: TopicsTable;
+  topic_goods: TopicGoodsTable;
+  settings_articles: SettingsArticlesTable;
+  banners: BannersTable;
+  cart_lines: CartLinesTable;
+  sms_codes: SmsCodesTable;
+}
+
+export type Period = Selectable<PeriodsTable>;
+export type NewPeriod = Insertable<PeriodsTable>;

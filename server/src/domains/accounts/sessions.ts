@@ -1,0 +1,50 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Db } from '../../db/connection.js';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from '../../db/types.js';
+
+export type User = Selectable<UsersTable>;
+
+const TOKEN_DIGITS = 30;
+const TOKEN_SHAPE = /^[1-9][0-9]{23,63}$/;
+// Saves a write on every request while still telling roughly when a session was last used.
+const SEEN_RESOLUTION_MS = 5 * 60 * 1000;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  let token = String(randomInt(1, 10));
+  while (token.length < TOKEN_DIGITS) token += String(randomInt(0, 10));
+  return token;
+}
+
+/** Opens a session for the user; the returned token is known only to the caller. */
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+    .execute();
+  return token;
+}
+
+/** The user a session token belongs to, or null for anything that is not a live session. */
+export async function userForToken(db: Db, token: string, now = Date.now()): Promise<User | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.last_seen_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { last_seen_at, ...user } = row;
+  if (now - last_seen_at > SEEN_RESOLUTION_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return user;
+}

@@ -1,0 +1,103 @@
+import type { Expression, ExpressionBuilder } from 'kysely';
+import type { Banner, PeriodRecord, RecentDraw, Rank } from '../../../../protocol/actions.js';
+import type { Db } from '../../db/connection.js';
+import { PeriodStatus, type Database } from '../../db/types.js';
+import { Refusal } from '../../refusal.js';
+
+export const MAX_PAGE_SIZE = 50;
+
+export interface PageRequest {
+  PageSize: number;
+  PageIndex: number;
+}
+
+/** Page size and offset from what the client asked for; fractional numbers are refused. */
+export function pageWindow({ PageSize, PageIndex }: PageRequest): { limit: number; offset: number } {
+  if (!Number.isInteger(PageSize)) throw new Refusal('参数错误: PageSize');
+  if (!Number.isInteger(PageIndex)) throw new Refusal('参数错误: PageIndex');
+  const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, PageSize));
+  return { limit, offset: (Math.max(1, PageIndex) - 1) * limit };
+}
+
+/** Shares bought as a whole percent, rounded down so only a sold-out period shows 100. */
+export function percentSold(sold: number, money: number): number {
+  return Math.floor((sold * 100) / money);
+}
+
+type PeriodsQuery = ExpressionBuilder<Database, 'periods' | 'goods'>;
+interface RankOrder {
+  key: (eb: PeriodsQuery) => Expression<number>;
+  direction: 'asc' | 'desc';
+}
+
+// Each order ends on the goods id so equal keys keep one order from page to page.
+const rankOrders: Record<Rank, RankOrder> = {
+  '1': { key: (eb) => eb.ref('periods.sold'), direction: 'desc' },
+  // Integer division: periods showing the same percent are equal here too.
+  '2': { key: (eb) => eb(eb('periods.sold', '*', 100), '/', eb.ref('periods.money')), direction: 'desc' },
+  '3': { key: (eb) => eb.ref('periods.opened_at'), direction: 'desc' },
+  '4': { key: (eb) => eb.ref('periods.money'), direction: 'desc' },
+  '5': { key: (eb) => eb.ref('periods.money'), direction: 'asc' },
+};
+
+export function isRank(value: string): value is Rank {
+  return Object.hasOwn(rankOrders, value);
+}
+
+/** Absolute address of a stored picture path, for clients that load the shop from elsewhere. */
+export type PictureUrl = (storedPath: string) => string;
+
+/** The periods on sale in the given order, one page of them. */
+export async function periodsOnSale(db: Db, rank: Rank, page: PageRequest, url: PictureUrl): Promise<PeriodRecord[]> {
+  const { limit, offset } = pageWindow(page);
+  const rows = await db
+    .selectFrom('periods')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
+    .where('periods.status', '=', PeriodStatus.selling)
+    .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
+    .orderBy('goods.id', 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((row) => ({
+    id: String(row.id),
+    period: String(row.period),
+    name: row.name,
+    photo: url(row.photo),
+    money: row.money,
+    surplus_money: row.money - row.sold,
+    partake_money: row.sold,
+    percent: percentSold(row.sold, row.money),
+  }));
+}
+
+/** Sold-out periods still counting down to their draw, soonest first. */
+export async function countingDown(db: Db, now: number, url: PictureUrl): Promise<RecentDraw[]> {
+  const rows = await db
+    .selectFrom('periods')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at'])
+    .where('periods.status', '=', PeriodStatus.announcing)
+    .where('periods.draw_at', '>', now)
+    .orderBy('periods.draw_at', 'asc')
+    .orderBy('goods.id', 'asc')
+    .execute();
+  return rows.map((row) => ({
+    goods_id: String(row.id),
+    period: String(row.period),
+    photo: url(row.photo),
+    name: row.name,
+    down: Math.ceil(((row.draw_at ?? now) - now) / 1000),
+  }));
+}
+
+export async function banners(db: Db, url: PictureUrl): Promise<Banner[]> {
+  const rows = await db
+    .selectFrom('banners')
+    .select(['photo', 'type', 'goods_topic_id'])
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map((row) => ({ ...row, photo: url(row.photo) }));
+}

@@ -1,0 +1,14 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection.js';
+import { userForToken, type User } from '../domains/accounts/sessions.js';
+import { Refusal } from '../refusal.js';
+
+/** The signed-in user of a request, refusing when there is none. */
+export async function requireUser(db: Db, request: FastifyRequest, now: number): Promise<User> {
+  const header = request.headers.acuid;
+  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  if (token === '') throw new Refusal('请先登录');
+  const user = await userForToken(db, token, now);
+  if (!user) throw new Refusal('登录已失效，请重新登录');
+  return user;
+}

@@ -1,0 +1,86 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { check } from '../../../protocol/schema.js';
+import type { Db } from '../db/connection.js';
+import { Refusal } from '../refusal.js';
+import { findAction, requestFields, type ActionContext } from './action-table.js';
+import { sendFailure, sendOk } from './envelope.js';
+import { requireUser } from './identity.js';
+
+const FORM = 'application/x-www-form-urlencoded';
+const BAD_DATA = '请求数据格式错误';
+
+export interface RouteOptions {
+  db: Db;
+  bodyLimit: number;
+}
+
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit }: RouteOptions): void {
+  app.decorateRequest('outcome', '');
+  app.decorateRequest('actionName', '');
+
+  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit }, (_request, body, done) => {
+    done(null, new URLSearchParams(body as string));
+  });
+
+  const handle = async (request: FastifyRequest<{ Params: { action: string } }>, reply: FastifyReply) => {
+    const name = request.params.action;
+    request.actionName = name;
+    const found = findAction(name);
+    if (!found) return sendFailure(reply, '接口不存在');
+    const now = Date.now();
+    const ctx: ActionContext = { db, now, url: pictureUrl(request) };
+    const user = found.entry.needsUser ? await requireUser(db, request, now) : null;
+    const fields = requestFields(found.name);
+    const payload = fields === null ? null : readData(request.body, fields);
+    const data = user
+      ? await found.entry.handler(payload as never, { ...ctx, user })
+      : await found.entry.handler(payload as never, ctx as never);
+    return sendOk(reply, data);
+  };
+  // The client has always sent both spellings of the module name.
+  app.post('/index.php/App/Index/:action', handle);
+  app.post('/index.php/App/index/:action', handle);
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.setNotFoundHandler((request, reply) => {
+    sendFailure(reply, '接口不存在', request.url.startsWith('/index.php/') ? 200 : 404);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return sendFailure(reply, error.message);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, '请求数据过大');
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendFailure(reply, BAD_DATA);
+    }
+    request.outcome = 'error';
+    request.log.error({ err: error }, `${request.actionName || 'request'} failed`);
+    return sendFailure(reply, '服务器繁忙，请稍后再试');
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const what = request.actionName || `${request.method} ${request.url.split('?')[0]}`;
+    const outcome = request.outcome || String(reply.statusCode);
+    request.log.info(`${what} ${outcome} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+}
+
+function readData(body: unknown, fields: Parameters<typeof check>[0]): unknown {
+  const text = body instanceof URLSearchParams ? body.get('data') : null;
+  if (text === null) throw new Refusal(BAD_DATA);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal(BAD_DATA);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(BAD_DATA);
+  const bad = check(fields, value);
+  if (bad !== null) throw new Refusal(`参数错误: ${bad}`);
+  return value;
+}
+
+function pictureUrl(request: FastifyRequest): (storedPath: string) => string {
+  const origin = request.host ? `${request.protocol}://${request.host}` : '';
+  return (storedPath) => origin + storedPath;
+}
