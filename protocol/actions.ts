@@ -3,16 +3,20 @@
 // typed from this table.
 import { t, type Fields, type InferFields } from './schema.js';
 
-export interface ActionDef<R extends Fields | null, D> {
+export interface ActionDef<Q, D> {
   readonly path: string;
   /** Fields of the request object, in the order they are sent; null: sent with no `data` at all. */
-  readonly request: R;
+  readonly request: Fields | null;
+  /** Phantom: the request object's type. */
+  readonly query?: Q;
   /** Phantom: the reply's `Data`. */
   readonly data?: D;
 }
 
+type RequestType<R extends Fields | null> = R extends Fields ? InferFields<R> : null;
+
 function action<const R extends Fields | null>(path: string, request: R) {
-  return { returns: <D>(): ActionDef<R, D> => ({ path, request }) };
+  return { returns: <D>(): ActionDef<RequestType<R>, D> => ({ path, request }) };
 }
 
 const page = { PageSize: t.number, PageIndex: t.number } as const;
@@ -66,9 +70,8 @@ export const actions = {
 export type Actions = typeof actions;
 export type ActionName = keyof Actions;
 
-export type RequestOf<A extends ActionName> =
-  Actions[A] extends ActionDef<infer R, unknown> ? (R extends Fields ? InferFields<R> : null) : never;
-export type DataOf<A extends ActionName> = Actions[A] extends ActionDef<Fields | null, infer D> ? D : never;
+export type RequestOf<A extends ActionName> = Actions[A] extends ActionDef<infer Q, unknown> ? Q : never;
+export type DataOf<A extends ActionName> = Actions[A] extends ActionDef<unknown, infer D> ? D : never;
 
 /** Order tabs of the goods list, sent as `Rank`. */
 export const RANKS = ['1', '2', '3', '4', '5'] as const;

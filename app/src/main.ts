@@ -1,0 +1,12 @@
+import { createApp, h } from 'vue';
+import { platformKey } from './platform';
+import { createWebPlatform, DialogHost } from './platform/web';
+import { createShell, shellKey } from './shell/shell';
+import WindowHost from './shell/WindowHost.vue';
+import './shell/app.css';
+
+const platform = createWebPlatform();
+createApp({ render: () => [h(WindowHost), h(DialogHost)] })
+  .provide(platformKey, platform)
+  .provide(shellKey, createShell(platform))
+  .mount('#app');

@@ -1,0 +1,135 @@
+import type { ActionSheetOptions, ConfirmOptions, HttpReply, Platform } from './types';
+
+export interface SentRequest {
+  url: string;
+  form: string | null;
+  headers: readonly (readonly [string, string])[];
+  /** The `data` field parsed back, or undefined when none was sent. */
+  data: unknown;
+}
+
+export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
+
+export interface Call {
+  kind: string;
+  args: unknown[];
+}
+
+/** Replies with a JSON envelope. */
+export function envelopeReply(Data: unknown, ErrorCode: number | string = 0, ErrorMsg = ''): HttpReply {
+  return { status: 200, body: JSON.stringify({ ErrorCode, ErrorMsg, Data }) };
+}
+
+/**
+ * A runtime for tests: it records every call, answers dialogs as the test says
+ * and sends requests to a responder the test sets. Timers are real one-shot
+ * timers, so Vitest's fake timers drive them.
+ */
+export function createDouble(options: { ios?: boolean; immersive?: boolean } = {}) {
+  const calls: Call[] = [];
+  const store = new Map<string, string>();
+  const toasts: string[] = [];
+  const requests: SentRequest[] = [];
+  const pendingConfirms: { options: ConfirmOptions; resolve: (i: number) => void }[] = [];
+  const pendingSheets: { options: ActionSheetOptions; resolve: (i: number) => void }[] = [];
+  let backHandler: (() => void) | null = null;
+  let responder: Responder = () => envelopeReply('');
+  const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args });
+
+  const platform: Platform = {
+    timers: {
+      after: (ms, fn) => setTimeout(fn, ms),
+      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+    },
+    store: {
+      get: (key) => store.get(key) ?? null,
+      set: (key, value) => void store.set(key, value),
+    },
+    device: {
+      id: () => 'device-0001',
+      model: () => 'TestPhone',
+      isIOS: () => options.ios ?? false,
+    },
+    system: {
+      closeLaunchImage: () => record('closeLaunchImage'),
+      immersiveStatusBar: () => options.immersive ?? false,
+      onBackKey(handler) {
+        backHandler = handler;
+        record('onBackKey');
+      },
+      quit: () => record('quit'),
+      origin: () => 'http://shop.test',
+    },
+    dialogs: {
+      toast(text, opts) {
+        toasts.push(text);
+        record('toast', text, opts);
+      },
+      confirm(opts) {
+        record('confirm', opts);
+        return new Promise((resolve) => pendingConfirms.push({ options: opts, resolve }));
+      },
+      alert(text, title) {
+        record('alert', text, title);
+        return Promise.resolve();
+      },
+      actionSheet(opts) {
+        record('actionSheet', opts);
+        return new Promise((resolve) => pendingSheets.push({ options: opts, resolve }));
+      },
+      waiting(text) {
+        record('waiting', text);
+        return { close: () => record('waitingClosed', text) };
+      },
+    },
+    http: {
+      async post(url, form, headers) {
+        const data = form === null ? undefined : JSON.parse(new URLSearchParams(form).get('data') ?? 'null');
+        const request = { url, form, headers, data };
+        requests.push(request);
+        return responder(request);
+      },
+    },
+    share: { services: async () => [] },
+    payments: { channels: async () => [] },
+    pictures: {
+      capture: () => Promise.reject(new Error('no camera')),
+      pick: () => Promise.reject(new Error('no gallery')),
+    },
+  };
+
+  return {
+    platform,
+    calls,
+    store,
+    toasts,
+    requests,
+    /** Sets how the shop answers from now on. */
+    respond(next: Responder) {
+      responder = next;
+    },
+    /** Requests sent to one action, by the last part of the path. */
+    sentTo(action: string) {
+      return requests.filter((r) => r.url.endsWith('/' + action));
+    },
+    pressBack() {
+      backHandler?.();
+    },
+    /** Answers the oldest open confirm dialog with the button at `index`. */
+    answerConfirm(index: number) {
+      const open = pendingConfirms.shift();
+      if (!open) throw new Error('no confirm dialog is open');
+      open.resolve(index);
+      return open.options;
+    },
+    answerSheet(index: number) {
+      const open = pendingSheets.shift();
+      if (!open) throw new Error('no action sheet is open');
+      open.resolve(index);
+      return open.options;
+    },
+  };
+}
+
+export type Double = ReturnType<typeof createDouble>;

@@ -1,0 +1,121 @@
+// What the app needs from the phone runtime. Screens and the shell reach the
+// runtime only through these interfaces; `web.ts` serves them from a browser
+// page and `double.ts` records them for tests.
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  /** One-shot timer. */
+  after(ms: number, fn: () => void): TimerHandle;
+  cancel(handle: TimerHandle): void;
+  now(): number;
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface Device {
+  /** A unique identifier of this installation, kept across restarts. */
+  id(): string;
+  model(): string;
+  isIOS(): boolean;
+}
+
+export interface System {
+  /** The launch image stays until this is called. */
+  closeLaunchImage(): void;
+  /** Whether the app runs full-screen with the status bar lying over its top. */
+  immersiveStatusBar(): boolean;
+  /** Registers the one receiver of the back key. */
+  onBackKey(handler: () => void): void;
+  quit(): void;
+  /** Origin of the page the client was loaded from, e.g. "http://127.0.0.1:8080". */
+  origin(): string;
+}
+
+export interface ConfirmOptions {
+  text: string;
+  title?: string;
+  /** Button labels, shown in this order. */
+  buttons: readonly string[];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: readonly string[];
+  cancel: string;
+}
+
+export interface Waiting {
+  close(): void;
+}
+
+export interface Dialogs {
+  /** A short text near the bottom, or in the middle when `centre` is set. */
+  toast(text: string, options?: { centre?: boolean }): void;
+  /** Resolves with the index of the tapped button, -1 when dismissed otherwise. */
+  confirm(options: ConfirmOptions): Promise<number>;
+  alert(text: string, title?: string): Promise<void>;
+  /** Resolves with the index of the chosen item, -1 for cancel. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  waiting(text: string): Waiting;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  /** POST a URL-encoded form (or nothing) with headers sent in the given order. Rejects when nothing came back. */
+  post(url: string, form: string | null, headers: readonly (readonly [string, string])[]): Promise<HttpReply>;
+}
+
+export interface ShareMessage {
+  title: string;
+  content: string;
+  href: string;
+  thumbnail: string;
+  scene?: 'WXSceneSession' | 'WXSceneTimeline';
+}
+
+export interface ShareService {
+  id: 'weixin' | 'qq';
+  authorise(): Promise<void>;
+  send(message: ShareMessage): Promise<void>;
+}
+
+export interface Share {
+  services(): Promise<ShareService[]>;
+}
+
+export interface PaymentChannel {
+  id: 'alipay' | 'wxpay';
+  /** Resolves when the channel reports success; rejects with the channel's message otherwise. */
+  request(order: string): Promise<void>;
+}
+
+export interface Payments {
+  channels(): Promise<PaymentChannel[]>;
+}
+
+export interface Pictures {
+  /** A still from the camera, as a local URL. */
+  capture(): Promise<string>;
+  /** One picture from the gallery, as a local URL. */
+  pick(): Promise<string>;
+}
+
+export interface Platform {
+  timers: Timers;
+  store: KeyValueStore;
+  device: Device;
+  system: System;
+  dialogs: Dialogs;
+  http: Http;
+  share: Share;
+  payments: Payments;
+  pictures: Pictures;
+}

@@ -1,0 +1,64 @@
+import { inject, type InjectionKey } from 'vue';
+import type { ActionName, DataOf, RequestOf } from '../../../protocol/index.js';
+import type { TimerHandle } from '../platform';
+import type { Handlers } from '../net/request';
+import { useShell } from './shell';
+import type { Operation, WindowContext } from './windows';
+
+export const windowKey: InjectionKey<WindowContext> = Symbol('window');
+
+/**
+ * A screen's hold on its window: its parameters, the operations it offers to
+ * refresh calls, its start step, and requests and timers that end with it.
+ */
+export function useScreen() {
+  const ctx = inject(windowKey);
+  if (!ctx) throw new Error('a screen must be opened in a window');
+  const shell = useShell();
+  const { timers } = shell.platform;
+  const pending = new Set<TimerHandle>();
+  ctx.onClose.push(() => {
+    for (const handle of pending) timers.cancel(handle);
+    pending.clear();
+  });
+
+  return {
+    id: ctx.id,
+    name: ctx.screen,
+    params: ctx.params,
+    /** Operations other windows may run by name (`page_init`, `pull_up`, …). */
+    expose(ops: Record<string, Operation>) {
+      for (const [name, op] of Object.entries(ops)) ctx.ops.set(name, op);
+    },
+    /** The screen's own start step, run once its content is built and laid out. */
+    onStart(step: Operation) {
+      ctx.start = step;
+    },
+    send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) {
+      shell.send(ctx, action, request, handlers);
+    },
+    /** A one-shot timer that never fires after the screen closed. */
+    after(ms: number, fn: () => void): TimerHandle {
+      const handle = timers.after(ms, () => {
+        pending.delete(handle);
+        if (ctx.alive) fn();
+      });
+      pending.add(handle);
+      return handle;
+    },
+    cancel(handle: TimerHandle | null) {
+      if (handle === null) return;
+      pending.delete(handle);
+      timers.cancel(handle);
+    },
+    /** Closes this screen's own window. */
+    close(animated = true) {
+      shell.close(ctx.id, animated);
+    },
+    shell,
+    dialogs: shell.platform.dialogs,
+    settings: shell.settings,
+  };
+}
+
+export type Screen = ReturnType<typeof useScreen>;
