@@ -8,7 +8,11 @@ import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { registerShopRoutes } from './http/routes.js';
 
-export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & { db: Db };
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & {
+  db: Db;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+};
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
@@ -16,7 +20,7 @@ export function uploadsDir(dataDir: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.log ? { level: 'info' } : false,
+    logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,

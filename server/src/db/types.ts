@@ -6,10 +6,10 @@ export interface UsersTable {
   id: Generated<number>;
   phone: string;
   nick_name: string;
-  photo: string;
+  photo: Generated<string>;
   password_hash: string | null;
-  coins: number;
-  points: number;
+  coins: Generated<number>;
+  points: Generated<number>;
   created_at: number;
 }
 
@@ -31,11 +31,11 @@ export interface GoodsTable {
   id: Generated<number>;
   category_id: number;
   name: string;
-  introduce: string;
-  details_html: string;
+  introduce: Generated<string>;
+  details_html: Generated<string>;
   photo: string;
   /** JSON list of picture paths. */
-  pictures: string;
+  pictures: Generated<string>;
   /** Shares per period. */
   money: number;
   /** "1" physical, "2" virtual. */

@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../src/domains/draws/lucky.js';
+import { seedDemoShop } from '../src/db/seed.js';
+import { PeriodStatus } from '../src/db/types.js';
+import { openTestShop, type TestShop } from './shop.js';
+
+const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
+
+describe('demo shop seed', () => {
+  let shop: TestShop;
+  let seconds: number;
+  beforeAll(async () => {
+    shop = await openTestShop();
+    const started = performance.now();
+    await seedDemoShop(shop.db, path.join(shop.dir, 'uploads'), NOW);
+    seconds = (performance.now() - started) / 1000;
+  });
+  afterAll(() => shop.close());
+
+  test('is quick and holds the catalogue', async () => {
+    expect(seconds).toBeLessThan(2);
+    const categories = await shop.db.selectFrom('categories').select('name').execute();
+    expect(categories.length).toBeGreaterThanOrEqual(8);
+    const goods = await shop.db.selectFrom('goods').selectAll().execute();
+    expect(goods).toHaveLength(40);
+    expect(new Set(goods.map((g) => g.kind))).toEqual(new Set(['1', '2']));
+    for (const g of goods) {
+      for (const picture of [g.photo, ...(JSON.parse(g.pictures) as string[])]) {
+        expect(existsSync(path.join(shop.dir, picture))).toBe(true);
+      }
+    }
+    const banners = await shop.db.selectFrom('banners').select('photo').execute();
+    expect(banners).toHaveLength(4);
+    for (const b of banners) expect(existsSync(path.join(shop.dir, b.photo))).toBe(true);
+  });
+
+  test('has periods in every state, one on sale per goods as its current period', async () => {
+    const periods = await shop.db.selectFrom('periods').selectAll().execute();
+    const goods = await shop.db.selectFrom('goods').select(['id', 'current_period_id', 'money']).execute();
+    for (const g of goods) {
+      const selling = periods.filter((p) => p.goods_id === g.id && p.status === PeriodStatus.selling);
+      expect(selling.map((p) => p.id)).toEqual([g.current_period_id]);
+      expect(selling[0]!.sold).toBeLessThan(g.money);
+      const numbers = periods.filter((p) => p.goods_id === g.id).map((p) => p.period).sort((a, b) => a - b);
+      expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+    }
+    const announcing = periods.filter((p) => p.status === PeriodStatus.announcing);
+    expect(announcing.length).toBeGreaterThan(0);
+    for (const p of announcing) {
+      expect(p.draw_at! - NOW).toBeGreaterThanOrEqual(60_000);
+      expect(p.draw_at! - NOW).toBeLessThanOrEqual(300_000);
+      expect(p.sold).toBe(p.money);
+    }
+    expect(periods.filter((p) => p.status === PeriodStatus.drawn).length).toBeGreaterThan(0);
+  });
+
+  test('purchases and draw numbers add up to the shares sold', async () => {
+    const periods = await shop.db.selectFrom('periods').selectAll().execute();
+    const purchases = await shop.db.selectFrom('purchases').selectAll().execute();
+    const numbers = await shop.db.selectFrom('draw_numbers').selectAll().execute();
+    const purchaseById = new Map(purchases.map((p) => [p.id, p]));
+    for (const period of periods) {
+      const own = purchases.filter((p) => p.period_id === period.id);
+      expect(own.reduce((sum, p) => sum + p.shares, 0)).toBe(period.sold);
+      for (const p of own) expect(p.bought_at).toBeLessThan(NOW);
+      const taken = numbers.filter((n) => n.period_id === period.id).map((n) => n.number);
+      expect(taken).toHaveLength(period.sold);
+      expect(new Set(taken).size).toBe(taken.length);
+      for (const n of taken) expect(n >= FIRST_NUMBER && n < FIRST_NUMBER + period.money).toBe(true);
+    }
+    for (const n of numbers) {
+      const purchase = purchaseById.get(n.purchase_id)!;
+      expect([purchase.period_id, purchase.user_id]).toEqual([n.period_id, n.user_id]);
+    }
+  });
+
+  test('drawn periods carry a draw that follows from its sources, a winner holding the lucky number and an order', async () => {
+    const drawn = await shop.db.selectFrom('periods').selectAll().where('status', '=', PeriodStatus.drawn).execute();
+    for (const period of drawn) {
+      const draw = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
+      const sources = await shop.db.selectFrom('draw_sources').selectAll().where('period_id', '=', draw.period_id).orderBy('position').execute();
+      expect(sources).toHaveLength(DRAW_SOURCE_COUNT);
+      for (const s of sources) expect(s.bought_at).toBeLessThanOrEqual(period.sold_out_at!);
+      expect(draw.value_a).toBe(String(valueA(sources.map((s) => s.bought_at))));
+      expect(draw.lucky_number).toBe(luckyNumber(Number(draw.value_a), Number(draw.value_b), period.money));
+      const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', period.id).where('number', '=', draw.lucky_number).executeTakeFirstOrThrow();
+      expect(draw.winner_user_id).toBe(holder.user_id);
+      const order = await shop.db.selectFrom('won_orders').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
+      expect(order.user_id).toBe(holder.user_id);
+    }
+  });
+
+  test('is the same shop every time', async () => {
+    const other = await openTestShop();
+    try {
+      await seedDemoShop(other.db, path.join(other.dir, 'uploads'), NOW);
+      const snapshot = (s: TestShop) => s.db.selectFrom('periods').selectAll().orderBy('id').execute();
+      expect(await snapshot(other)).toEqual(await snapshot(shop));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+test('a new shop started on the seed lists its counting-down periods soonest first', async () => {
+  const shop = await openTestShop({ seed: true });
+  try {
+    const { envelope } = await shop.call<{ lottery: { down: number }[]; goods: unknown[] }>('get_index_list', { PageSize: 10, PageIndex: 1 });
+    const downs = envelope.Data.lottery.map((row) => row.down);
+    expect(downs.length).toBeGreaterThan(0);
+    expect(downs).toEqual([...downs].sort((a, b) => a - b));
+    expect(envelope.Data.goods).toHaveLength(10);
+  } finally {
+    await shop.close();
+  }
+});
