@@ -10,6 +10,40 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'shop.db');
 }
 
+const STATEMENT_CACHE_SIZE = 256;
+const versions = new WeakMap<Db, () => string>();
+
+/**
+ * The better-sqlite3 handle as Kysely sees it, keeping prepared statements for reuse and counting
+ * the statements that write, so that read caches can tell when the data has changed.
+ */
+function trackedHandle(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  const externalVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let writes = 0;
+  const counted = <A extends unknown[], R>(statement: SQLite.Statement, run: (...args: A) => R) =>
+    statement.readonly ? run : (...args: A) => ((writes += 1), run(...args));
+  const handle = {
+    close: () => sqlite.close(),
+    prepare(query: string) {
+      let statement = statements.get(query);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = sqlite.prepare(query);
+        statements.set(query, statement);
+      }
+      return {
+        reader: statement.reader,
+        all: counted(statement, (parameters: readonly unknown[]) => statement.all(parameters)),
+        run: counted(statement, (parameters: readonly unknown[]) => statement.run(parameters)),
+        iterate: (parameters: readonly unknown[]) => statement.iterate(parameters),
+      };
+    },
+  };
+  // data_version moves when another connection (the command line, another process) commits.
+  return { handle, version: () => `${writes}:${externalVersion.get() as number}` };
+}
+
 /** Opens (creating when missing) the shop database in `file`. */
 export function openDatabase(file: string): Db {
   const sqlite = new SQLite(file);
@@ -17,7 +51,17 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const { handle, version } = trackedHandle(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  versions.set(db, version);
+  return db;
+}
+
+/** Changes whenever anything has been written to the database, by this process or another. */
+export function dataVersion(db: Db): string {
+  const version = versions.get(db);
+  if (!version) throw new Error('database not opened through openDatabase');
+  return version();
 }
 
 function migrator(db: Db): Migrator {

@@ -2,6 +2,7 @@ import type { Expression, ExpressionBuilder } from 'kysely';
 import type { Banner, PeriodRecord, RecentDraw, Rank } from '../../../../protocol/actions.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
+import { cachedRead } from '../../db/read-cache.js';
 import { Refusal } from '../../refusal.js';
 
 export const MAX_PAGE_SIZE = 50;
@@ -50,16 +51,18 @@ export type PictureUrl = (storedPath: string) => string;
 /** The periods on sale in the given order, one page of them. */
 export async function periodsOnSale(db: Db, rank: Rank, page: PageRequest, url: PictureUrl): Promise<PeriodRecord[]> {
   const { limit, offset } = pageWindow(page);
-  const rows = await db
-    .selectFrom('periods')
-    .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
-    .where('periods.status', '=', PeriodStatus.selling)
-    .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
-    .orderBy('goods.id', 'asc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const rows = await cachedRead(db, `on-sale:${rank}:${limit}:${offset}`, () =>
+    db
+      .selectFrom('periods')
+      .innerJoin('goods', 'goods.id', 'periods.goods_id')
+      .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
+      .where('periods.status', '=', PeriodStatus.selling)
+      .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
+      .orderBy('goods.id', 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  );
   return rows.map((row) => ({
     id: String(row.id),
     period: String(row.period),
@@ -74,16 +77,19 @@ export async function periodsOnSale(db: Db, rank: Rank, page: PageRequest, url: 
 
 /** Sold-out periods still counting down to their draw, soonest first. */
 export async function countingDown(db: Db, now: number, url: PictureUrl): Promise<RecentDraw[]> {
-  const rows = await db
-    .selectFrom('periods')
-    .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at'])
-    .where('periods.status', '=', PeriodStatus.announcing)
-    .where('periods.draw_at', '>', now)
-    .orderBy('periods.draw_at', 'asc')
-    .orderBy('goods.id', 'asc')
-    .execute();
-  return rows.map((row) => ({
+  // Cached without the clock: which of them are still counting is decided per request.
+  const rows = await cachedRead(db, 'announcing', () =>
+    db
+      .selectFrom('periods')
+      .innerJoin('goods', 'goods.id', 'periods.goods_id')
+      .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at'])
+      .where('periods.status', '=', PeriodStatus.announcing)
+      .where('periods.draw_at', 'is not', null)
+      .orderBy('periods.draw_at', 'asc')
+      .orderBy('goods.id', 'asc')
+      .execute(),
+  );
+  return rows.filter((row) => (row.draw_at ?? 0) > now).map((row) => ({
     goods_id: String(row.id),
     period: String(row.period),
     photo: url(row.photo),
@@ -93,11 +99,8 @@ export async function countingDown(db: Db, now: number, url: PictureUrl): Promis
 }
 
 export async function banners(db: Db, url: PictureUrl): Promise<Banner[]> {
-  const rows = await db
-    .selectFrom('banners')
-    .select(['photo', 'type', 'goods_topic_id'])
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .execute();
+  const rows = await cachedRead(db, 'banners', () =>
+    db.selectFrom('banners').select(['photo', 'type', 'goods_topic_id']).orderBy('sort', 'asc').orderBy('id', 'asc').execute(),
+  );
   return rows.map((row) => ({ ...row, photo: url(row.photo) }));
 }
