@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { IndexList, Page, PeriodRecord } from '../../protocol/actions.js';
+import { databaseFile, openDatabase } from '../src/db/connection.js';
 import { percentSold } from '../src/domains/catalogue/periods.js';
 import { addGoods, openTestShop, type TestShop } from './shop.js';
 
@@ -117,5 +118,18 @@ describe('index list', () => {
   test('an empty shop lists nothing but still answers lists', async () => {
     const { envelope } = await shop.call<IndexList>('get_index_list', { PageSize: 10, PageIndex: 1 });
     expect(envelope).toEqual({ ErrorCode: 0, ErrorMsg: '成功', Data: { push: [], lottery: [], goods: [] } });
+  });
+});
+
+describe('cached lists', () => {
+  test.each(['this connection', 'another connection'])('follow a write made through %s', async (through) => {
+    const first = await addGoods(shop.db, 10, [{ sold: 5 }]);
+    const second = await addGoods(shop.db, 10, [{ sold: 1 }]);
+    expect(await rankIds('1')).toEqual([first.goodsId, second.goodsId]);
+
+    const writer = through === 'this connection' ? shop.db : openDatabase(databaseFile(shop.dir));
+    await writer.updateTable('periods').set({ sold: 9 }).where('id', '=', second.periodIds[0]!).execute();
+    expect(await rankIds('1')).toEqual([second.goodsId, first.goodsId]);
+    if (writer !== shop.db) await writer.destroy();
   });
 });
