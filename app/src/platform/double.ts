@@ -13,6 +13,8 @@ export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>
 export interface Call {
   kind: string;
   args: unknown[];
+  /** The (fake) clock when the call was made. */
+  at: number;
 }
 
 /** Replies with a JSON envelope. */
@@ -34,7 +36,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   const pendingSheets: { options: ActionSheetOptions; resolve: (i: number) => void }[] = [];
   let backHandler: (() => void) | null = null;
   let responder: Responder = () => envelopeReply('');
-  const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args });
+  const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
 
   const platform: Platform = {
     timers: {

@@ -25,7 +25,7 @@ export const shellKey: InjectionKey<Shell> = Symbol('shell');
 
 export function createShell(platform: Platform): Shell {
   const settings = createSettings(platform.store);
-  const windows = createWindows(platform.timers);
+  const windows = createWindows();
   let tabFrameBack: (() => void) | null = null;
 
   function openScreen(id: string, screen: ScreenName, params: ScreenParams, slideFromLeft: boolean) {

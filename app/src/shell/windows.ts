@@ -1,5 +1,4 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { Timers } from '../platform';
 import type { ScreenName } from './registry';
 
 /** Named values attached to a window when it is opened. */
@@ -57,7 +56,7 @@ export interface OpenOptions {
  * The windows of the app by id: at most one open window per id, stacked by
  * layer and then by the order they came to the front.
  */
-export function createWindows(timers: Timers) {
+export function createWindows() {
   const entries = shallowReactive<WindowEntry[]>([]);
   const byId = new Map<string, WindowEntry>();
   let keys = 0;
@@ -139,7 +138,7 @@ export function createWindows(timers: Timers) {
    * A missing window, a missing operation or a failure inside it never reaches the caller.
    */
   function refresh(id: string, operation: string): void {
-    timers.after(0, () => {
+    queueMicrotask(() => {
       const entry = byId.get(id);
       const op = entry?.ctx.ops.get(operation);
       if (!entry?.ctx.alive || !op) return;

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { settle, startApp, type App } from '../testing/mount';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const visible = (app: App, id: string) => app.shell.windows.find(id)?.visible ?? false;
+const tabItems = (app: App) => app.wrapper.findAll('.van-tabbar-item');
+const tap = async (app: App, label: string) => {
+  await tabItems(app).find((item) => item.text() === label)!.trigger('click');
+  await settle();
+};
+
+describe('start-up', () => {
+  test('writes the settings, creates the tab screens under the tab bar and closes the launch image after 100 ms', async () => {
+    const app = await startApp();
+    const { shell, double } = app;
+
+    expect(double.store.get('siteURL')).toBe('http://shop.test/index.php/');
+    expect(double.store.get('styleType')).toBe('0');
+    expect(double.store.get('activeTab')).toBe('home');
+    expect(double.store.get('sharetType')).toBe('0');
+    expect(shell.windows.entries.map((e) => e.id)).toEqual(['base_home', 'base_nav', 'user', 'cart', 'show', 'late', 'home']);
+
+    const front = (layer: number) =>
+      shell.windows.entries.filter((e) => e.layer === layer).sort((a, b) => b.order - a.order)[0]!.id;
+    expect(front(0)).toBe('home');
+    expect(tabItems(app).map((item) => item.text())).toEqual(['首页', '最近揭晓', '晒单', '清单', '我的']);
+    expect(tabItems(app)[0]!.classes()).toContain('van-tabbar-item--active');
+
+    expect(double.calls.some((c) => c.kind === 'closeLaunchImage')).toBe(false);
+    await settle(100);
+    const started = double.calls.find((c) => c.kind === 'onBackKey')!.at;
+    const closed = double.calls.filter((c) => c.kind === 'closeLaunchImage');
+    expect(closed).toHaveLength(1);
+    expect(closed[0]!.at - started).toBe(100);
+  });
+
+  test('an immersive status bar is stored as styleType "1" and moves the title bar down', async () => {
+    const app = await startApp({ immersive: true });
+    expect(app.double.store.get('styleType')).toBe('1');
+    const bar = app.frame('home').find<HTMLElement>('.q-title-bar').element;
+    expect(bar.style.height).toBe('64px');
+    expect(app.frame('home').find<HTMLElement>('.q-content').element.style.paddingTop).toBe('64px');
+  });
+});
+
+describe('tab switching', () => {
+  test('shows the tapped tab, hides the previous one and reloads the tab that comes to the front', async () => {
+    const app = await startApp();
+    const loads = () => app.double.sentTo('get_index_list').length;
+    const before = loads();
+
+    await tap(app, '清单');
+    expect(visible(app, 'cart')).toBe(true);
+    expect(visible(app, 'home')).toBe(false);
+    expect(app.double.store.get('activeTab')).toBe('cart');
+    expect(tabItems(app)[3]!.classes()).toContain('van-tabbar-item--active');
+
+    await tap(app, '首页');
+    expect(visible(app, 'home')).toBe(true);
+    expect(visible(app, 'cart')).toBe(false);
+    expect(loads()).toBe(before + 1);
+  });
+
+  test('tapping the active tab only re-highlights it', async () => {
+    const app = await startApp();
+    const before = app.double.requests.length;
+    await tap(app, '首页');
+    expect(app.double.requests.length).toBe(before);
+    expect(visible(app, 'home')).toBe(true);
+  });
+
+  test('redirect_late brings the late tab up with a fade; again while active it does nothing more', async () => {
+    const app = await startApp();
+    app.shell.refresh('base_nav', 'redirect_late');
+    await settle();
+    expect(app.double.store.get('activeTab')).toBe('late');
+    expect(app.shell.windows.find('late')!.transition).toBe('fade');
+    expect(tabItems(app)[1]!.classes()).toContain('van-tabbar-item--active');
+
+    const before = app.double.requests.length;
+    app.shell.refresh('base_nav', 'redirect_home');
+    await settle();
+    expect(app.double.requests.length).toBe(before + 1);
+    app.shell.refresh('base_nav', 'redirect_home');
+    await settle();
+    expect(app.double.requests.length).toBe(before + 1);
+  });
+});
+
+describe('the back key', () => {
+  test('two presses within 1000 ms quit; presses further apart each toast', async () => {
+    const app = await startApp();
+    const { double } = app;
+    double.pressBack();
+    await settle(1001);
+    double.pressBack();
+    expect(double.toasts).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    expect(double.calls.some((c) => c.kind === 'quit')).toBe(false);
+
+    await settle(500);
+    double.pressBack();
+    expect(double.calls.filter((c) => c.kind === 'quit')).toHaveLength(1);
+  });
+
+  test('closes the front window instead while one is open above the tabs', async () => {
+    const app = await startApp();
+    app.shell.open('home_message');
+    await settle();
+    expect(app.shell.windows.find('home_message')).not.toBeNull();
+    app.double.pressBack();
+    expect(app.shell.windows.find('home_message')).toBeNull();
+    expect(app.double.toasts).toEqual([]);
+  });
+});
+
+describe('windows', () => {
+  test('opening anew closes the open window at once and reopens it 15 ms later with the new parameters', async () => {
+    const app = await startApp();
+    const { shell } = app;
+    shell.open('goods_info_home', { page_id: '1', page_num: '3' });
+    await settle();
+    const first = shell.windows.find('goods_info_home')!;
+
+    shell.open('goods_info_home', { page_id: '2', page_num: '8' });
+    expect(shell.windows.find('goods_info_home')).toBeNull();
+    expect(first.ctx.alive).toBe(false);
+    await settle(15);
+    const second = shell.windows.find('goods_info_home')!;
+    expect(second.key).not.toBe(first.key);
+    expect(second.ctx.params).toEqual({ page_id: '2', page_num: '8' });
+  });
+
+  test('opening an id that is open brings it to the front as it is', async () => {
+    const app = await startApp();
+    const { shell } = app;
+    shell.open('goods_info_late', { page_id: '1', page_num: '3' });
+    shell.open('home_message');
+    shell.open('goods_info_late', { page_id: '9', page_num: '9' });
+    await settle();
+    const entry = shell.windows.find('goods_info_late')!;
+    expect(entry.ctx.params).toEqual({ page_id: '1', page_num: '3' });
+    expect(shell.windows.front()!.id).toBe('goods_info_late');
+  });
+
+  test('the two show windows never meet', async () => {
+    const app = await startApp();
+    app.shell.open('goods_info_show', { page_id: '1', page_num: '2' });
+    app.shell.open('goods_info_show_list', { page_id: '1' });
+    await settle();
+    expect(app.shell.windows.find('goods_info_show')!.screen).toBe('goods_info');
+    expect(app.shell.windows.find('goods_info_show_list')!.screen).toBe('goods_info_show');
+  });
+
+  test('home_nav slides in from the left, other windows pop in; a placeholder shows its title and a back arrow', async () => {
+    const app = await startApp();
+    app.shell.open('home_nav');
+    app.shell.open('home_message');
+    await settle();
+    expect(app.shell.windows.find('home_nav')!.transition).toBe('slide-in-left');
+    expect(app.shell.windows.find('home_message')!.transition).toBe('pop-in');
+    const frame = app.frame('home_message');
+    expect(frame.find('.q-title-text').text()).toBe('消息中心');
+    await frame.find('[aria-label="返回"]').trigger('click');
+    expect(app.shell.windows.find('home_message')).toBeNull();
+  });
+
+  test('a refresh call runs after the caller, and a missing window or a failing operation never reaches it', async () => {
+    const app = await startApp();
+    const ran: string[] = [];
+    app.shell.windows.find('late')!.ctx.ops.set('page_init', () => {
+      ran.push('late');
+      throw new Error('broken');
+    });
+    app.shell.refresh('late', 'page_init');
+    app.shell.refresh('nowhere', 'page_init');
+    app.shell.refresh('home', 'no_such_op');
+    ran.push('caller');
+    await settle();
+    expect(ran).toEqual(['caller', 'late']);
+  });
+});

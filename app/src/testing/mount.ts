@@ -1,0 +1,43 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { vi } from 'vitest';
+import { createDouble } from '../platform/double';
+import { platformKey } from '../platform';
+import { createShell, shellKey } from '../shell/shell';
+import WindowHost from '../shell/WindowHost.vue';
+import { fakeShop, type FakeShop } from './fixtures';
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets replies, refresh calls and screen loading run. */
+export async function settle(ms = 0) {
+  await flushPromises();
+  await vi.advanceTimersByTimeAsync(ms);
+  // A refresh call may lead to another one, each after the step that made it.
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** Starts the whole app on the test double, as the runtime would, and waits until the home screen has loaded. */
+export async function startApp(options: { shop?: FakeShop; immersive?: boolean; ios?: boolean } = {}) {
+  vi.useFakeTimers();
+  const double = createDouble(options);
+  double.respond(fakeShop(options.shop));
+  const shell = createShell(double.platform);
+  const wrapper = mount(WindowHost, {
+    attachTo: document.body,
+    global: { provide: { [platformKey as symbol]: double.platform, [shellKey as symbol]: shell } },
+  });
+  // Screens load as modules of their own: wait for them in real time, leaving the fake clock where it is.
+  for (let tries = 0; double.sentTo('get_index_list').length === 0; tries++) {
+    if (tries > 1500) throw new Error('the home screen never loaded');
+    await settle();
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  await settle();
+  const frame = (id: string) => wrapper.find(`[data-window="${id}"]`);
+  return { double, shell, wrapper, frame };
+}
+
+export type App = Awaited<ReturnType<typeof startApp>>;
