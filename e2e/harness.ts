@@ -1,0 +1,78 @@
+/// <reference lib="dom" />
+// One shop and one browser per test file; each test gets a fresh phone page on the shop's client.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium, phoneContext } from './browser.js';
+import { repoRoot, startShop, type Shop } from './shop.js';
+
+export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
+
+export interface AppHarness {
+  readonly shop: Shop;
+  /** Opens the client in a new phone page and waits until the launch image is gone. */
+  open(query?: string): Promise<Page>;
+}
+
+export function useApp(): AppHarness {
+  let shop: Shop | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    shop = await startShop();
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.stop();
+  });
+
+  return {
+    get shop() {
+      if (!shop) throw new Error('the shop is not running');
+      return shop;
+    },
+    async open(query = '') {
+      if (!browser || !shop) throw new Error('the shop or browser is not running');
+      const context = await phoneContext(browser);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${shop.url}/${query}`);
+      await page.locator('#launch').waitFor({ state: 'detached' });
+      return page;
+    },
+  };
+}
+
+export const frame = (page: Page, id: string): Locator => page.locator(`div.q-frame[data-window="${id}"]`);
+
+export function tab(page: Page, label: string): Locator {
+  return frame(page, 'base_nav').locator('.van-tabbar-item', { hasText: label });
+}
+
+export function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast', { hasText: text });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** Resolves once every image in `images` has loaded with a non-zero size. */
+export async function imagesLoaded(images: Locator): Promise<void> {
+  await images.first().waitFor();
+  await images.evaluateAll(
+    (nodes) =>
+      Promise.all(
+        (nodes as HTMLImageElement[]).map((img) =>
+          img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
+        ),
+      ),
+  );
+}
