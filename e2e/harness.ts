@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchChromium, phoneContext } from './browser.js';
 import { repoRoot, startShop, type Shop } from './shop.js';
 
@@ -21,6 +21,8 @@ export function useApp(): AppHarness {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
+    const problem = inject('e2eSetupProblem');
+    if (problem) throw new Error(problem);
     shop = await startShop();
     browser = await launchChromium();
   });
