@@ -1,0 +1,7 @@
+// `npm run bench`: the client's first-screen size, then the shop server's throughput.
+import { main as clientSize } from './client-size.js';
+
+await clientSize();
+// Loaded only now so that a missing or broken server bench still leaves the size figures printed.
+const server = (await import('./server.js')) as { main: () => Promise<unknown> };
+await server.main();
