@@ -5,6 +5,7 @@
 export type Field =
   | { kind: 'string' }
   | { kind: 'number' }
+  | { kind: 'text-or-number' }
   | { kind: 'optional'; of: Field }
   | { kind: 'list'; of: Field }
   | { kind: 'object'; fields: Fields };
@@ -14,6 +15,8 @@ export type Fields = Readonly<Record<string, Field>>;
 export const t = {
   string: { kind: 'string' } as const,
   number: { kind: 'number' } as const,
+  /** A value some callers send as text and others as a number (a period given as the number 0). */
+  textOrNumber: { kind: 'text-or-number' } as const,
   optional<F extends Field>(of: F) {
     return { kind: 'optional', of } as const;
   },
@@ -31,7 +34,9 @@ export type Infer<F extends Field> = F extends { kind: 'string' }
   ? string
   : F extends { kind: 'number' }
     ? number
-    : F extends { kind: 'list'; of: infer O extends Field }
+    : F extends { kind: 'text-or-number' }
+      ? string | number
+      : F extends { kind: 'list'; of: infer O extends Field }
       ? Infer<O>[]
       : F extends { kind: 'object'; fields: infer S extends Fields }
         ? InferFields<S>
@@ -57,6 +62,8 @@ function checkField(field: Field, value: unknown, path: string): string | null {
       return typeof value === 'string' ? null : path;
     case 'number':
       return typeof value === 'number' && Number.isFinite(value) ? null : path;
+    case 'text-or-number':
+      return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? null : path;
     case 'optional':
       return value === undefined ? null : checkField(field.of, value, path);
     case 'list': {
