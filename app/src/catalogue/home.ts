@@ -1,14 +1,10 @@
 // The rules of the home screen that need no screen: the recent-draw countdown
 // and the order tabs.
 
-/** One recent-draw countdown: minutes, seconds and the ticks that count down within a second. */
-export interface CountdownCell {
-  m: number;
-  s: number;
-  t: number;
-  /** Until its first step a cell shows its ticks as "00". */
-  stepped: boolean;
-}
+import { cellOf, stepCell as step, ticksText, type CountdownCell } from './countdown';
+
+
+export type { CountdownCell };
 
 export const COUNT_STEP_MS = 15;
 /** Ticks start again from this after a second is borrowed: one second shows as 67 steps. */
@@ -16,36 +12,17 @@ export const TICKS_PER_SECOND = 66;
 
 export function cellFromDown(down: number): CountdownCell {
   // Minutes as the quotient rounded to two decimals and then cut: whole seconds give quotient and remainder by 60.
-  const m = Math.trunc(Math.round((down / 60) * 100) / 100);
-  return { m, s: down - 60 * m, t: 0, stepped: false };
+  return cellOf(Math.trunc(Math.round((down / 60) * 100) / 100), down);
 }
 
-/** One step of one cell; 'due' when it stood at 0/0/0. */
 export function stepCell(cell: CountdownCell): 'stepped' | 'due' {
-  if (cell.t > 0) {
-    cell.t -= 1;
-  } else if (cell.s > 0) {
-    cell.s -= 1;
-    cell.t = TICKS_PER_SECOND;
-  } else if (cell.m > 0) {
-    cell.m -= 1;
-    cell.s = 59;
-    cell.t = TICKS_PER_SECOND;
-  } else {
-    return 'due';
-  }
-  cell.stepped = true;
-  return 'stepped';
+  return step(cell, TICKS_PER_SECOND);
 }
 
 /** One countdown step over the cells in strip order; it stops at the first cell that is due. */
 export function countStep(cells: readonly CountdownCell[]): 'running' | 'due' {
   for (const cell of cells) if (stepCell(cell) === 'due') return 'due';
   return 'running';
-}
-
-export function ticksText(cell: CountdownCell): string {
-  return cell.stepped ? String(cell.t) : '00';
 }
 
 export function cellText(cell: CountdownCell): string {
