@@ -6,12 +6,18 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { HEADERS } from '../../protocol/envelope.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import type { LotterySource } from './domains/draws/draw.js';
+import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { registerShopRoutes } from './http/routes.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Where value B of draws comes from; none: "00000". */
+  lotterySource?: LotterySource | null;
+  /** Whether this app draws periods as they come due (default true); tests of fixed times turn it off. */
+  drawScheduler?: boolean;
 };
 
 export function uploadsDir(dataDir: string): string {
@@ -39,6 +45,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+
+  if (options.drawScheduler ?? true) {
+    const scheduler = startDrawScheduler(options.db, {
+      source: options.lotterySource ?? null,
+      onError: (periodId, error) => app.log.error({ err: error }, `draw of period ${periodId} failed`),
+    });
+    app.addHook('onClose', () => scheduler.stop());
+    await scheduler.started;
+  }
 
   return app;
 }

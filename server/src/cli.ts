@@ -1,11 +1,40 @@
 import { uploadsDir } from './app.js';
 import { loadConfig } from './config.js';
-import { databaseFile, openDatabase, recreateSchema } from './db/connection.js';
+import { databaseFile, migrateToLatest, openDatabase, recreateSchema, type Db } from './db/connection.js';
 import { seedDemoShop } from './db/seed.js';
+import { addCoins } from './domains/accounts/coins.js';
+import { buyShares } from './domains/buying/shares.js';
+import { Refusal } from './refusal.js';
 
 interface Command {
+  /** How the command is called, after its name. */
+  usage?: string;
   summary: string;
-  run: () => Promise<void>;
+  run: (args: string[]) => Promise<void>;
+}
+
+/** A failure the operator can fix: printed as is, no stack, exit 1. */
+class UsageError extends Error {}
+
+async function withShop<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(databaseFile(loadConfig().dataDir));
+  try {
+    await migrateToLatest(db);
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function userByPhone(db: Db, phone: string | undefined): Promise<number> {
+  const user = phone ? await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst() : undefined;
+  if (!user) throw new UsageError(`No user with the phone number "${phone ?? ''}"`);
+  return user.id;
+}
+
+function wholeArgument(text: string | undefined, what: string): number {
+  if (text === undefined || !/^-?[0-9]+$/.test(text)) throw new UsageError(`${what} must be a whole number, got "${text ?? ''}"`);
+  return Number(text);
 }
 
 const commands: Record<string, Command> = {
@@ -27,6 +56,46 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  buy: {
+    usage: '<phone> <goods id> <number>',
+    summary: "buy shares of the goods' current period for the user, paid from the balance",
+    run: ([phone, goods, number]) =>
+      withShop(async (db) => {
+        const userId = await userByPhone(db, phone);
+        const goodsId = wholeArgument(goods, 'goods id');
+        const shares = wholeArgument(number, 'number');
+        const current = await db
+          .selectFrom('goods')
+          .innerJoin('periods', 'periods.id', 'goods.current_period_id')
+          .select('periods.period')
+          .where('goods.id', '=', goodsId)
+          .executeTakeFirst();
+        if (!current) throw new Refusal('商品不存在');
+        const { drawDelaySeconds } = loadConfig();
+        const bought = await buyShares(db, userId, [{ goodsId, period: current.period, number: shares }], {
+          ip: '127.0.0.1',
+          location: '本机',
+          now: Date.now(),
+          drawDelaySeconds,
+        });
+        const [line] = bought.lines;
+        console.log(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);
+        console.log(`Draw numbers: ${line?.numbers.join(' ')}`);
+        if (line?.soldOut) {
+          console.log(`Period sold out: drawn at ${new Date(line.soldOut.drawAt).toLocaleString()}, period ${line.soldOut.nextPeriod} now on sale`);
+        }
+      }),
+  },
+  coins: {
+    usage: '<phone> <amount>',
+    summary: "add coins to the user's balance",
+    run: ([phone, amount]) =>
+      withShop(async (db) => {
+        const userId = await userByPhone(db, phone);
+        const balance = await addCoins(db, userId, wholeArgument(amount, 'amount'), '充值');
+        console.log(`Balance of ${phone}: ${balance}`);
+      }),
+  },
   help: {
     summary: 'list these commands',
     run: async () => printHelp(),
@@ -35,7 +104,9 @@ const commands: Record<string, Command> = {
 
 function printHelp(): void {
   console.log('Usage: npm run shop -- <command>\n\nCommands:');
-  for (const [name, command] of Object.entries(commands)) console.log(`  ${name.padEnd(6)} ${command.summary}`);
+  for (const [name, command] of Object.entries(commands)) {
+    console.log(`  ${`${name} ${command.usage ?? ''}`.trim().padEnd(33)} ${command.summary}`);
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -46,7 +117,13 @@ async function main(argv: string[]): Promise<number> {
     printHelp();
     return 2;
   }
-  await command.run();
+  try {
+    await command.run(argv.slice(1));
+  } catch (error) {
+    if (!(error instanceof Refusal || error instanceof UsageError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
   return 0;
 }
 

@@ -20,8 +20,11 @@ export interface CallOptions {
   module?: 'Index' | 'index';
 }
 
-/** A shop on a fresh SQLite file in a temporary folder, with default settings except logging. */
-export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable } = {}) {
+/**
+ * A shop on a fresh SQLite file in a temporary folder, with default settings except logging and
+ * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
+ */
+export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean } = {}) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
@@ -29,7 +32,13 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), options.now);
-  const app = await buildApp({ ...config, db, log: options.logStream !== undefined, logStream: options.logStream });
+  const app = await buildApp({
+    ...config,
+    db,
+    log: options.logStream !== undefined,
+    logStream: options.logStream,
+    drawScheduler: options.draws ?? false,
+  });
 
   async function call<D = unknown>(action: ActionName | string, data?: unknown, opts: CallOptions = {}) {
     const body = opts.body ?? (data === undefined ? '' : `data=${encodeURIComponent(JSON.stringify(data))}`);
@@ -59,10 +68,10 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
 
 export type TestShop = Awaited<ReturnType<typeof openTestShop>>;
 
-export async function addUser(db: Db, phone = '13900000001'): Promise<number> {
+export async function addUser(db: Db, phone = '13900000001', coins = 0): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ phone, nick_name: `用户${phone.slice(-4)}`, photo: '', password_hash: null, coins: 0, points: 0, created_at: Date.now() })
+    .values({ phone, nick_name: `用户${phone.slice(-4)}`, photo: '', password_hash: null, coins, points: 0, created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

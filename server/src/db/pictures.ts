@@ -29,3 +29,27 @@ export function writePictures(uploads: string, files: ReadonlyMap<string, string
   }
   for (const [file, svg] of files) writeFileSync(path.join(uploads, file), svg);
 }
+
+/** A tall description picture, 750 wide: a headline, then sections of coloured blocks and text. */
+export function detailsPicture(hue: number, title: string, sections: readonly (readonly [heading: string, text: string])[]): string {
+  const width = 750;
+  const sectionHeight = 440;
+  const top = 260;
+  const height = top + sections.length * sectionHeight + 120;
+  const parts = sections.map(([heading, text], i) => {
+    const y = top + i * sectionHeight;
+    const tint = (hue + i * 30) % 360;
+    return `<rect x="40" y="${y}" width="670" height="280" rx="24" fill="hsl(${tint},60%,82%)"/>
+<circle cx="375" cy="${y + 140}" r="90" fill="hsl(${tint},65%,58%)"/>
+<text x="60" y="${y + 340}" font-family="sans-serif" font-size="36" font-weight="bold" fill="hsl(${tint},50%,25%)">${escapeXml(heading)}</text>
+<text x="60" y="${y + 392}" font-family="sans-serif" font-size="26" fill="#555">${escapeXml(text)}</text>`;
+  });
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<rect width="${width}" height="${height}" fill="#fff"/>
+<rect width="${width}" height="200" fill="hsl(${hue},70%,55%)"/>
+<text x="375" y="120" text-anchor="middle" font-family="sans-serif" font-size="48" fill="#fff">${escapeXml(title)}</text>
+${parts.join('\n')}
+<text x="375" y="${height - 50}" text-anchor="middle" font-family="sans-serif" font-size="24" fill="#999">图片仅供参考，请以实物为准</text>
+</svg>
+`;
+}

@@ -1,7 +1,7 @@
 import type { Insertable, Transaction } from 'kysely';
 import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../domains/draws/lucky.js';
 import type { Db } from './connection.js';
-import { illustration, writePictures } from './pictures.js';
+import { detailsPicture, illustration, writePictures } from './pictures.js';
 import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, TOPICS } from './seed-data.js';
 import { PeriodStatus, type Database } from './types.js';
 
@@ -107,6 +107,12 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
     const detailPaths = [1, 2, 3].map((n) => `/uploads/goods/${goodsId}-${n}.svg`);
     [1, 2, 3].forEach((n) => pictures.set(`goods/${goodsId}-${n}.svg`, illustration(480, 480, (hue + n * 20) % 360, label, `细节图 ${n}`)));
     pictures.set(`goods/${goodsId}.svg`, illustration(400, 400, hue, label));
+    pictures.set(`details/${goodsId}.svg`, detailsPicture(hue, name, [
+      ['产品亮点', `${label}，品质之选，做工精细`],
+      ['规格参数', `${name}`],
+      ['包装清单', kind === '2' ? '电子卡密，揭晓后自动发放' : `${label} ×1，说明书 ×1，保修卡 ×1`],
+      ['售后服务', '正品保障，全国联保，揭晓后七天内发货'],
+    ]));
 
     // Small goods sell out often: they carry the drawn history.
     const drawnCount = money <= 1000 ? index % 4 : index % 7 === 0 ? 1 : 0;
@@ -143,6 +149,7 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
       details_html: `<p>${name}</p>${detailPaths.map((p) => `<p><img src="${p}"></p>`).join('')}`,
       photo: `/uploads/goods/${goodsId}.svg`,
       pictures: JSON.stringify([`/uploads/goods/${goodsId}.svg`, ...detailPaths]),
+      details_picture: `/uploads/details/${goodsId}.svg`,
       money,
       kind,
       current_period_id: current,

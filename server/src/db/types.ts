@@ -33,6 +33,8 @@ export interface GoodsTable {
   name: string;
   introduce: Generated<string>;
   details_html: Generated<string>;
+  /** Path of one tall picture of the description; '' when there is none. */
+  details_picture: Generated<string>;
   photo: string;
   /** JSON list of picture paths. */
   pictures: Generated<string>;

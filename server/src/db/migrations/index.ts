@@ -1,8 +1,10 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001_initial.js';
+import * as drawDetails from './002_draw_details.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '002_draw_details': drawDetails,
 };
 
 export const migrationProvider: MigrationProvider = {

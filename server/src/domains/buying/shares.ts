@@ -1,0 +1,155 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../../db/connection.js';
+import { PeriodStatus } from '../../db/types.js';
+import { writeTransaction } from '../../db/write-transaction.js';
+import { Refusal } from '../../refusal.js';
+import { FIRST_NUMBER } from '../draws/lucky.js';
+import { announceSellOut } from '../draws/sell-outs.js';
+
+export const SPEND_REASON = '夺宝消费';
+// SQLite takes at most 32766 bound values per statement; a draw number row binds four.
+const NUMBERS_PER_INSERT = 8000;
+
+export interface BuyItem {
+  goodsId: number;
+  /** The period number, which must be the goods' current one. */
+  period: number;
+  /** Shares, one coin each. */
+  number: number;
+}
+
+export interface BuyMeta {
+  ip: string;
+  location: string;
+  now: number;
+  drawDelaySeconds: number;
+}
+
+export interface BoughtLine {
+  goodsId: number;
+  period: number;
+  purchaseId: number;
+  /** The draw numbers given, ascending. */
+  numbers: number[];
+  /** Set when this purchase took the period's last share. */
+  soldOut: { drawAt: number; nextPeriod: number } | null;
+}
+
+export interface Bought {
+  balance: number;
+  lines: BoughtLine[];
+}
+
+interface Line {
+  item: BuyItem;
+  periodId: number;
+  money: number;
+}
+
+/**
+ * Buys shares of goods' current periods with the user's coins: everything or, on a refusal, nothing.
+ * The last share of a period starts its countdown and opens the goods' next period.
+ */
+export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
+  if (items.length === 0) throw new Refusal('购买数量错误');
+  const bought = await writeTransaction(db, async (trx) => {
+    const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
+    if (!user) throw new Refusal('用户不存在');
+
+    // Everything is checked before anything is written; several items may take from one period.
+    const lines: Line[] = [];
+    const takenSoFar = new Map<number, number>();
+    let total = 0;
+    for (const item of items) {
+      if (!Number.isSafeInteger(item.goodsId)) throw new Refusal('商品不存在');
+      const found = await trx
+        .selectFrom('goods')
+        .leftJoin('periods', 'periods.id', 'goods.current_period_id')
+        .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold'])
+        .where('goods.id', '=', item.goodsId)
+        .executeTakeFirst();
+      if (!found) throw new Refusal('商品不存在');
+      const { periodId, period, status, money, sold } = found;
+      if (periodId === null || period !== item.period || status !== PeriodStatus.selling || money === null || sold === null) {
+        throw new Refusal('该期已满员');
+      }
+      const left = money - sold - (takenSoFar.get(periodId) ?? 0);
+      if (left <= 0) throw new Refusal('该期已满员');
+      if (!Number.isSafeInteger(item.number) || item.number < 1) throw new Refusal('购买数量错误');
+      if (item.number > left) throw new Refusal('剩余人次不足');
+      takenSoFar.set(periodId, (takenSoFar.get(periodId) ?? 0) + item.number);
+      total += item.number;
+      lines.push({ item, periodId, money });
+    }
+    if (total > user.coins) throw new Refusal('余额不足');
+
+    await trx.updateTable('users').set((eb) => ({ coins: eb('coins', '-', total) })).where('id', '=', userId).execute();
+    await trx.insertInto('coin_records').values({ user_id: userId, change: -total, reason: SPEND_REASON, created_at: meta.now }).execute();
+
+    const result: BoughtLine[] = [];
+    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta));
+    return { balance: user.coins - total, lines: result };
+  });
+  for (const line of bought.lines) if (line.soldOut) announceSellOut(db, line.soldOut.drawAt);
+  return bought;
+}
+
+async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta): Promise<BoughtLine> {
+  const updated = await trx
+    .updateTable('periods')
+    .set((eb) => ({ sold: eb('sold', '+', item.number) }))
+    .where('id', '=', periodId)
+    .where('status', '=', PeriodStatus.selling)
+    .where((eb) => eb(eb('sold', '+', item.number), '<=', eb.ref('money')))
+    .returning(['sold'])
+    .executeTakeFirst();
+  // Checked above in the same transaction; this only guards the invariant.
+  if (!updated) throw new Error(`period ${periodId} cannot take ${item.number} more shares`);
+
+  const purchase = await trx
+    .insertInto('purchases')
+    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: meta.now, ip: meta.ip, location: meta.location })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).execute();
+  const numbers = pickFree(money, new Set(taken.map((row) => row.number)), item.number);
+  for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
+    await trx
+      .insertInto('draw_numbers')
+      .values(numbers.slice(i, i + NUMBERS_PER_INSERT).map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId })))
+      .execute();
+  }
+
+  let soldOut: BoughtLine['soldOut'] = null;
+  if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, meta);
+  return { goodsId: item.goodsId, period: item.period, purchaseId: purchase.id, numbers, soldOut };
+}
+
+/** `count` distinct numbers drawn at random from those of the period not yet given out, ascending. */
+function pickFree(money: number, taken: ReadonlySet<number>, count: number): number[] {
+  const free: number[] = [];
+  for (let n = FIRST_NUMBER; n < FIRST_NUMBER + money; n++) if (!taken.has(n)) free.push(n);
+  // A partial Fisher–Yates shuffle: the first `count` places end up a uniform random choice.
+  for (let i = 0; i < count; i++) {
+    const j = randomInt(i, free.length);
+    [free[i], free[j]] = [free[j] as number, free[i] as number];
+  }
+  return free.slice(0, count).sort((a, b) => a - b);
+}
+
+async function sellOut(trx: Db, goodsId: number, periodId: number, period: number, money: number, meta: BuyMeta) {
+  const drawAt = meta.now + meta.drawDelaySeconds * 1000;
+  await trx
+    .updateTable('periods')
+    .set({ status: PeriodStatus.announcing, sold_out_at: meta.now, draw_at: drawAt })
+    .where('id', '=', periodId)
+    .execute();
+  const next = await trx
+    .insertInto('periods')
+    .values({ goods_id: goodsId, period: period + 1, money, sold: 0, status: PeriodStatus.selling, opened_at: meta.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('goods').set({ current_period_id: next.id }).where('id', '=', goodsId).execute();
+  return { drawAt, nextPeriod: period + 1 };
+}

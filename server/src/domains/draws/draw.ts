@@ -1,0 +1,156 @@
+import type { Db } from '../../db/connection.js';
+import { PeriodStatus } from '../../db/types.js';
+import { writeTransaction } from '../../db/write-transaction.js';
+import { DRAW_SOURCE_COUNT, luckyNumber, timeDigits } from './lucky.js';
+
+/** Where value B comes from: the latest result of the public lottery at a time. */
+export interface LotterySource {
+  latest(at: number): Promise<{ code: string; expect: string } | null>;
+}
+
+/** Value B when no lottery result can be had. */
+export const NO_LOTTERY_CODE = '00000';
+
+const DRAW_MINUTES = 10;
+const FIRST_DRAW_MINUTE = 10 * 60;
+const LAST_DRAW_MINUTE = 23 * 60 + 50;
+
+/**
+ * The lottery issue that applies at `at` on the shop's clock: the lottery draws every 10 minutes
+ * from 10:00 to 23:50, issue n of a day being the draw at 10:00 + 10·(n−1) minutes, named
+ * yyyymmdd-nnn. The issue that applies is the latest one drawn at or before `at`; before 10:00 that
+ * is the previous day's last (084).
+ */
+export function expectAt(at: number): string {
+  const d = new Date(at);
+  let minute = d.getHours() * 60 + d.getMinutes();
+  if (minute < FIRST_DRAW_MINUTE) {
+    d.setDate(d.getDate() - 1);
+    minute = LAST_DRAW_MINUTE;
+  }
+  const issue = Math.floor((Math.min(minute, LAST_DRAW_MINUTE) - FIRST_DRAW_MINUTE) / DRAW_MINUTES) + 1;
+  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  return `${day}-${String(issue).padStart(3, '0')}`;
+}
+
+export type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
+
+/**
+ * Draws a sold-out period whose draw time has come: exactly once, however many callers and
+ * processes try at the same time.
+ */
+export async function drawPeriod(db: Db, periodId: number, now: number, source: LotterySource | null = null): Promise<DrawOutcome> {
+  const due = await db.selectFrom('periods').select(['status', 'draw_at']).where('id', '=', periodId).executeTakeFirst();
+  if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
+  if (due.draw_at > now) return 'not due';
+  const drawAt = due.draw_at;
+  // Asked before the transaction: a source may take a while and the write lock is the whole shop's.
+  const lottery = source ? await source.latest(drawAt) : null;
+  const valueB = lottery?.code.replace(/\D/g, '') || NO_LOTTERY_CODE;
+  const expect = lottery?.expect ?? expectAt(drawAt);
+
+  return writeTransaction(db, async (trx) => {
+    const period = await trx
+      .selectFrom('periods')
+      .innerJoin('goods', 'goods.id', 'periods.goods_id')
+      .select(['periods.status', 'periods.period', 'periods.money', 'goods.name', 'goods.kind'])
+      .where('periods.id', '=', periodId)
+      .executeTakeFirstOrThrow();
+    if (period.status !== PeriodStatus.announcing) return 'already drawn';
+
+    const sources = await trx
+      .selectFrom('purchases')
+      .innerJoin('periods', 'periods.id', 'purchases.period_id')
+      .innerJoin('goods', 'goods.id', 'periods.goods_id')
+      .select(['purchases.id', 'purchases.bought_at', 'purchases.user_id', 'goods.name', 'periods.period'])
+      .where('purchases.bought_at', '<', drawAt)
+      .orderBy('purchases.bought_at', 'desc')
+      .orderBy('purchases.id', 'desc')
+      .limit(DRAW_SOURCE_COUNT)
+      .execute();
+    const valueA = sources.reduce((sum, s) => sum + BigInt(timeDigits(s.bought_at)), 0n);
+    const lucky = luckyNumber(valueA, valueB, period.money);
+    const holder = await trx
+      .selectFrom('draw_numbers')
+      .select('user_id')
+      .where('period_id', '=', periodId)
+      .where('number', '=', lucky)
+      .executeTakeFirst();
+    if (!holder) throw new Error(`period ${periodId}: nobody holds the lucky number ${lucky}`);
+
+    // The guard that makes the draw happen once: only the caller that moves the period on draws it.
+    const moved = await trx
+      .updateTable('periods')
+      .set({ status: PeriodStatus.drawn })
+      .where('id', '=', periodId)
+      .where('status', '=', PeriodStatus.announcing)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) return 'already drawn';
+
+    await trx
+      .insertInto('draws')
+      .values({ period_id: periodId, value_a: String(valueA), value_b: valueB, expect, lucky_number: lucky, winner_user_id: holder.user_id, drawn_at: drawAt })
+      .execute();
+    if (sources.length > 0) {
+      await trx
+        .insertInto('draw_sources')
+        .values(sources.map((s, i) => ({ period_id: periodId, position: i + 1, purchase_id: s.id, bought_at: s.bought_at, user_id: s.user_id, goods_name: s.name, goods_period: s.period })))
+        .execute();
+    }
+    await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
+    await trx
+      .insertInto('messages')
+      .values({
+        user_id: holder.user_id,
+        title: `恭喜您获得第${period.period}期 ${period.name}`,
+        content_html: `<p>恭喜您以幸运号码 ${lucky} 获得第${period.period}期 ${escapeHtml(period.name)}！</p><p>请尽快确认收货地址，我们将为您安排发货。</p>`,
+        created_at: now,
+      })
+      .execute();
+    return 'drawn';
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Sold-out periods whose draw time has come by `now`, the earliest first. */
+export async function duePeriods(db: Db, now: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('periods')
+    .select('id')
+    .where('status', '=', PeriodStatus.announcing)
+    .where('draw_at', '<=', now)
+    .orderBy('draw_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** The earliest draw time still to come, or null when no period is waiting for its draw. */
+export async function nextDrawAt(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom('periods')
+    .select((eb) => eb.fn.min('draw_at').as('next'))
+    .where('status', '=', PeriodStatus.announcing)
+    .executeTakeFirst();
+  return row?.next ?? null;
+}
+
+/**
+ * Draws every period due by `now`; a period that cannot be drawn is passed to `failed` and the
+ * others are still drawn. Returns how many this call drew.
+ */
+export async function drawDue(db: Db, now: number, source: LotterySource | null = null, failed?: (periodId: number, error: unknown) => void): Promise<number> {
+  let drawn = 0;
+  for (const id of await duePeriods(db, now)) {
+    try {
+      if ((await drawPeriod(db, id, now, source)) === 'drawn') drawn += 1;
+    } catch (error) {
+      if (!failed) throw error;
+      failed(id, error);
+    }
+  }
+  return drawn;
+}

@@ -1,0 +1,153 @@
+// Draw arithmetic reads times of day on the shop's clock: pinned here so the literals below hold.
+process.env.TZ = 'Asia/Shanghai';
+
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
+import { PeriodStatus } from '../src/db/types.js';
+import { buyShares } from '../src/domains/buying/shares.js';
+import { drawDue, drawPeriod, expectAt, type LotterySource } from '../src/domains/draws/draw.js';
+import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
+import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+
+/** A time on 2026-12-23 (or another day of December 2026) on the shop's clock. */
+function at(h: number, m: number, s = 0, ms = 0, day = 23): number {
+  return new Date(2026, 11, day, h, m, s, ms).getTime();
+}
+
+const META = { ip: '183.62.17.5', location: '广东省深圳市', drawDelaySeconds: 180 };
+
+let shop: TestShop;
+beforeEach(async () => {
+  shop = await openTestShop();
+});
+afterEach(() => shop.close());
+
+async function buy(db: Db, userId: number, goodsId: number, number: number, now: number, drawDelaySeconds = 180) {
+  const current = await db.selectFrom('goods').innerJoin('periods', 'periods.id', 'goods.current_period_id').select('periods.period').where('goods.id', '=', goodsId).executeTakeFirstOrThrow();
+  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, now, drawDelaySeconds });
+}
+
+async function outcomeRows(db: Db, periodId: number) {
+  return {
+    draws: await db.selectFrom('draws').selectAll().where('period_id', '=', periodId).execute(),
+    orders: await db.selectFrom('won_orders').select(['user_id', 'kind', 'status']).where('period_id', '=', periodId).execute(),
+    messages: await db.selectFrom('messages').select(['user_id', 'title']).where('title', 'like', '恭喜您获得%').execute(),
+    status: (await db.selectFrom('periods').select('status').where('id', '=', periodId).executeTakeFirstOrThrow()).status,
+  };
+}
+
+describe('draw arithmetic', () => {
+  test.each([
+    [at(10, 23, 45, 678), 102345678],
+    [at(0, 0, 0, 0), 0],
+    [at(23, 59, 59, 999), 235959999],
+  ])('time %i reads as %i', (time, digits) => {
+    expect(timeDigits(time)).toBe(digits);
+  });
+
+  test('the lucky number keeps every digit of a sum beyond 2^53', () => {
+    // As a double 9007199254740993 would round to …992 and give 10000003.
+    expect(luckyNumber('9007199254740993', 0, 10)).toBe(FIRST_NUMBER + 3);
+  });
+
+  test.each([
+    ['the first issue at 10:00', at(10, 0), '20261223-001'],
+    ['the issue of 15:00 until 15:10', at(15, 5), '20261223-031'],
+    ['the day\'s last issue after 23:50', at(23, 59, 59, 999), '20261223-084'],
+    ['the day before\'s last issue before 10:00', at(9, 59, 59, 999), '20261222-084'],
+    ['last year\'s on New Year\'s morning', new Date(2027, 0, 1, 8, 0).getTime(), '20261231-084'],
+  ])('with no lottery source the issue is %s', (_case, time, expected) => {
+    expect(expectAt(time)).toBe(expected);
+  });
+
+  describe('a period drawn from 50 purchases of the whole shop', () => {
+    let periodId: number;
+    let users: number[];
+    beforeEach(async () => {
+      users = [await addUser(shop.db, '13900000001', 1000), await addUser(shop.db, '13900000002', 1000)];
+      const prize = await addGoods(shop.db, 7);
+      const other = await addGoods(shop.db, 1000);
+      periodId = prize.periodIds[0]!;
+      await buy(shop.db, users[0]!, prize.goodsId, 5, at(10, 21));
+      // Sold out at 10:22, drawn at 10:30: later purchases of other goods still count.
+      await buy(shop.db, users[1]!, prize.goodsId, 2, at(10, 22), 480);
+      for (let i = 0; i < 50; i++) await buy(shop.db, users[i % 2]!, other.goodsId, 1, at(10, 23, i, i * 10));
+      await buy(shop.db, users[0]!, other.goodsId, 1, at(10, 30));
+      await buy(shop.db, users[1]!, other.goodsId, 1, at(10, 31));
+    });
+
+    // A = Σ 10:23:i.(10·i) for i = 0…49 = 50 × 102300000 + 1010 × (0 + … + 49) = 5115000000 + 1237250 = 5116237250.
+    test.each<[string, LotterySource | null, string, string, number]>([
+      // 5116237250 mod 7 = 5 (7 × 730891035 = 5116237245)
+      ['no lottery source', null, '00000', '20261223-004', 10000006],
+      // 5116237250 + 12345 = 5116249595; mod 7 = 2 (7 × 730892799 = 5116249593)
+      ['a lottery source', { latest: async () => ({ code: '1,2,3,4,5', expect: '20261223-003' }) }, '12345', '20261223-003', 10000003],
+    ])('with %s', async (_case, source, valueB, expected, lucky) => {
+      expect(await drawPeriod(shop.db, periodId, at(10, 29, 59, 999), source)).toBe('not due');
+      expect(await drawPeriod(shop.db, periodId, at(10, 30), source)).toBe('drawn');
+
+      const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', periodId).where('number', '=', lucky).executeTakeFirstOrThrow();
+      const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);
+      expect(draws).toEqual([{ period_id: periodId, value_a: '5116237250', value_b: valueB, expect: expected, lucky_number: lucky, winner_user_id: holder.user_id, drawn_at: at(10, 30) }]);
+      expect(orders).toEqual([{ user_id: holder.user_id, kind: '1', status: 0 }]);
+      expect(messages).toEqual([{ user_id: holder.user_id, title: '恭喜您获得第1期 奖品7' }]);
+      expect(status).toBe(PeriodStatus.drawn);
+
+      const sources = await shop.db.selectFrom('draw_sources').select(['position', 'bought_at', 'user_id']).where('period_id', '=', periodId).orderBy('position').execute();
+      expect(sources).toHaveLength(50);
+      expect(sources[0]).toEqual({ position: 1, bought_at: at(10, 23, 49, 490), user_id: users[1] });
+      expect(sources[49]).toEqual({ position: 50, bought_at: at(10, 23, 0, 0), user_id: users[0] });
+    });
+  });
+});
+
+describe('drawing exactly once', () => {
+  async function duePeriod(db: Db): Promise<number> {
+    const userId = await addUser(db, '13900000001', 10);
+    const { goodsId, periodIds } = await addGoods(db, 2);
+    await buy(db, userId, goodsId, 2, Date.now() - 60_000, 1);
+    return periodIds[0]!;
+  }
+
+  test('a draw that came due while no server ran is made when one starts, and only once over restarts', async () => {
+    const periodId = await duePeriod(shop.db);
+    const config = loadConfig({ DATA_DIR: shop.dir, STATIC_DIR: path.join(shop.dir, 'static') });
+    for (let start = 0; start < 2; start++) {
+      const db = openDatabase(databaseFile(shop.dir));
+      const app = await buildApp({ ...config, db, log: false });
+      await app.close();
+      await db.destroy();
+      const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);
+      expect([draws.length, orders.length, messages.length, status]).toEqual([1, 1, 1, PeriodStatus.drawn]);
+    }
+  });
+
+  test('concurrent draw calls draw once', async () => {
+    const periodId = await duePeriod(shop.db);
+    const now = Date.now();
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId, now)),
+      drawDue(shop.db, now).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
+    ]);
+    expect(outcomes.filter((o) => o === 'drawn')).toHaveLength(1);
+    const { draws, orders, messages } = await outcomeRows(shop.db, periodId);
+    expect([draws.length, orders.length, messages.length]).toEqual([1, 1, 1]);
+  });
+
+  test.each(['this process', 'another connection'])('a running server draws a period sold out by %s when its time comes', async (by) => {
+    const running = await openTestShop({ draws: true });
+    const seller = by === 'this process' ? running.db : openDatabase(databaseFile(running.dir));
+    try {
+      const userId = await addUser(running.db, '13900000001', 10);
+      const { goodsId, periodIds } = await addGoods(running.db, 2);
+      await buy(seller, userId, goodsId, 2, Date.now(), 0);
+      await vi.waitFor(async () => expect((await outcomeRows(running.db, periodIds[0]!)).draws).toHaveLength(1), { timeout: 10_000, interval: 100 });
+    } finally {
+      if (seller !== running.db) await seller.destroy();
+      await running.close();
+    }
+  });
+});
