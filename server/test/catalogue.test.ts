@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { IndexList, Page, PeriodRecord } from '../../protocol/actions.js';
 import { databaseFile, openDatabase } from '../src/db/connection.js';
 import { percentSold } from '../src/domains/catalogue/periods.js';
@@ -131,5 +131,66 @@ describe('cached lists', () => {
     await writer.updateTable('periods').set({ sold: 9 }).where('id', '=', second.periodIds[0]!).execute();
     expect(await rankIds('1')).toEqual([second.goodsId, first.goodsId]);
     if (writer !== shop.db) await writer.destroy();
+  });
+});
+
+describe('cached index list', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function indexList(host = HOST) {
+    const { envelope, headers } = await shop.call<IndexList>('get_index_list', { PageSize: 10, PageIndex: 1 }, { headers: host });
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(envelope.ErrorCode).toBe(0);
+    return envelope.Data;
+  }
+
+  test('counts each draw down at the time of the request and drops it once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    const soon = await addGoods(shop.db, 20, [{ sold: 20, status: 1, opened_at: 0, draw_at: now + 1500 }, {}]);
+    const later = await addGoods(shop.db, 30, [{ sold: 30, status: 1, opened_at: 0, draw_at: now + 9000 }, {}]);
+    const downs = async () => (await indexList()).lottery.map((row) => [Number(row.goods_id), row.down]);
+
+    expect(await downs()).toEqual([[soon.goodsId, 2], [later.goodsId, 9]]);
+    vi.setSystemTime(now + 1000);
+    expect(await downs()).toEqual([[soon.goodsId, 1], [later.goodsId, 8]]);
+    vi.setSystemTime(now + 1499);
+    expect(await downs()).toEqual([[soon.goodsId, 1], [later.goodsId, 8]]);
+    vi.setSystemTime(now + 1500);
+    expect(await downs()).toEqual([[later.goodsId, 8]]);
+    vi.setSystemTime(now + 9000);
+    expect(await downs()).toEqual([]);
+  });
+
+  test.each(['this connection', 'another connection'])('follows writes made through %s', async (through) => {
+    const now = Date.now();
+    const hot = await addGoods(shop.db, 10, [{ sold: 5 }]);
+    await shop.db.insertInto('banners').values({ photo: '/uploads/banners/1.svg', type: '1', goods_topic_id: '3', sort: 0 }).execute();
+    const before = await indexList();
+    expect(before.lottery).toEqual([]);
+    expect(before.goods.map((row) => [Number(row.id), row.partake_money])).toEqual([[hot.goodsId, 5]]);
+
+    const writer = through === 'this connection' ? shop.db : openDatabase(databaseFile(shop.dir));
+    await writer.updateTable('periods').set({ sold: 10, status: 1, draw_at: now + 60_000 }).where('id', '=', hot.periodIds[0]!).execute();
+    await writer.updateTable('banners').set({ type: '2' }).execute();
+    if (writer !== shop.db) await writer.destroy();
+
+    const after = await indexList();
+    expect(after.push.map((row) => row.type)).toEqual(['2']);
+    expect(after.lottery.map((row) => Number(row.goods_id))).toEqual([hot.goodsId]);
+    expect(after.goods).toEqual([]);
+  });
+
+  test('builds picture addresses from each request\'s own Host', async () => {
+    const now = Date.now();
+    await shop.db.insertInto('banners').values({ photo: '/uploads/banners/1.svg', type: '1', goods_topic_id: '3', sort: 0 }).execute();
+    const drawing = await addGoods(shop.db, 20, [{ sold: 20, status: 1, opened_at: 0, draw_at: now + 60_000 }, { sold: 1 }]);
+    for (const host of ['a.example', 'b.example:8080', 'a.example']) {
+      const { push, lottery, goods } = await indexList({ host });
+      const photo = `http://${host}/uploads/goods/${drawing.goodsId}.svg`;
+      expect([push[0]?.photo, lottery[0]?.photo, goods[0]?.photo]).toEqual([`http://${host}/uploads/banners/1.svg`, photo, photo]);
+    }
   });
 });

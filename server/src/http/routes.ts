@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { check } from '../../../protocol/schema.js';
 import type { Db } from '../db/connection.js';
+import { cachedReads } from '../db/read-cache.js';
+import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
 import { findAction, requestFields, type ActionContext } from './action-table.js';
-import { sendFailure, sendOk } from './envelope.js';
+import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { requireUser } from './identity.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -28,14 +30,14 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit }: Rout
     const found = findAction(name);
     if (!found) return sendFailure(reply, '接口不存在');
     const now = Date.now();
-    const ctx: ActionContext = { db, now, url: pictureUrl(request) };
+    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request) };
     const user = found.entry.needsUser ? await requireUser(db, request, now) : null;
     const fields = requestFields(found.name);
     const payload = fields === null ? null : readData(request.body, fields);
     const data = user
       ? await found.entry.handler(payload as never, { ...ctx, user })
       : await found.entry.handler(payload as never, ctx as never);
-    return sendOk(reply, data);
+    return data instanceof JsonText ? sendOkJson(reply, data) : sendOk(reply, data);
   };
   // The client has always sent both spellings of the module name.
   app.post('/index.php/App/Index/:action', handle);
@@ -80,7 +82,6 @@ function readData(body: unknown, fields: Parameters<typeof check>[0]): unknown {
   return value;
 }
 
-function pictureUrl(request: FastifyRequest): (storedPath: string) => string {
-  const origin = request.host ? `${request.protocol}://${request.host}` : '';
-  return (storedPath) => origin + storedPath;
+function pictureOrigin(request: FastifyRequest): string {
+  return request.host ? `${request.protocol}://${request.host}` : '';
 }

@@ -2,7 +2,9 @@ import type { Expression, ExpressionBuilder } from 'kysely';
 import type { Banner, PeriodRecord, RecentDraw, Rank } from '../../../../protocol/actions.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
-import { cachedRead } from '../../db/read-cache.js';
+import { compiledRows } from '../../db/compiled.js';
+import type { CachedReads } from '../../db/read-cache.js';
+import { jsonArray, jsonObjectEndingIn, toJson, type JsonText } from '../../json-text.js';
 import { Refusal } from '../../refusal.js';
 
 export const MAX_PAGE_SIZE = 50;
@@ -45,62 +47,75 @@ export function isRank(value: string): value is Rank {
   return Object.hasOwn(rankOrders, value);
 }
 
-/** Absolute address of a stored picture path, for clients that load the shop from elsewhere. */
-export type PictureUrl = (storedPath: string) => string;
+/** What the catalogue reads with: the database, the request's cached reads and picture origin. */
+export interface CatalogueReads {
+  db: Db;
+  reads: CachedReads;
+  /** Prefix making stored picture paths absolute, for clients that load the shop from elsewhere. */
+  origin: string;
+}
 
 /** The periods on sale in the given order, one page of them. */
-export async function periodsOnSale(db: Db, rank: Rank, page: PageRequest, url: PictureUrl): Promise<PeriodRecord[]> {
+export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank: Rank, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {
   const { limit, offset } = pageWindow(page);
-  const rows = await cachedRead(db, `on-sale:${rank}:${limit}:${offset}`, () =>
-    db
-      .selectFrom('periods')
-      .innerJoin('goods', 'goods.id', 'periods.goods_id')
-      .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
-      .where('periods.status', '=', PeriodStatus.selling)
-      .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
-      .orderBy('goods.id', 'asc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  );
-  return rows.map((row) => ({
-    id: String(row.id),
-    period: String(row.period),
-    name: row.name,
-    photo: url(row.photo),
-    money: row.money,
-    surplus_money: row.money - row.sold,
-    partake_money: row.sold,
-    percent: percentSold(row.sold, row.money),
-  }));
+  const key = `on-sale:${rank}:${limit}:${offset}`;
+  return reads.read(`${key}:${origin}`, async () => {
+    const rows = await compiledRows(db, key, () =>
+      db
+        .selectFrom('periods')
+        .innerJoin('goods', 'goods.id', 'periods.goods_id')
+        .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
+        .where('periods.status', '=', PeriodStatus.selling)
+        .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
+        .orderBy('goods.id', 'asc')
+        .limit(limit)
+        .offset(offset),
+    );
+    return toJson<PeriodRecord[]>(
+      rows.map((row) => ({
+        id: String(row.id),
+        period: String(row.period),
+        name: row.name,
+        photo: origin + row.photo,
+        money: row.money,
+        surplus_money: row.money - row.sold,
+        partake_money: row.sold,
+        percent: percentSold(row.sold, row.money),
+      })),
+    );
+  });
 }
 
-/** Sold-out periods still counting down to their draw, soonest first. */
-export async function countingDown(db: Db, now: number, url: PictureUrl): Promise<RecentDraw[]> {
-  // Cached without the clock: which of them are still counting is decided per request.
-  const rows = await cachedRead(db, 'announcing', () =>
-    db
-      .selectFrom('periods')
-      .innerJoin('goods', 'goods.id', 'periods.goods_id')
-      .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at'])
-      .where('periods.status', '=', PeriodStatus.announcing)
-      .where('periods.draw_at', 'is not', null)
-      .orderBy('periods.draw_at', 'asc')
-      .orderBy('goods.id', 'asc')
-      .execute(),
-  );
-  return rows.filter((row) => (row.draw_at ?? 0) > now).map((row) => ({
-    goods_id: String(row.id),
-    period: String(row.period),
-    photo: url(row.photo),
-    name: row.name,
-    down: Math.ceil(((row.draw_at ?? now) - now) / 1000),
-  }));
+/** Sold-out periods still counting down to their draw at `now`, soonest first. */
+export async function countingDown({ db, reads, origin }: CatalogueReads, now: number): Promise<JsonText<RecentDraw[]>> {
+  // Cached without the clock: which of them are still counting, and for how long, is decided per request.
+  const draws = await reads.read(`announcing:${origin}`, async () => {
+    const rows = await compiledRows(db, 'announcing', () =>
+      db
+        .selectFrom('periods')
+        .innerJoin('goods', 'goods.id', 'periods.goods_id')
+        .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at'])
+        .where('periods.status', '=', PeriodStatus.announcing)
+        .where('periods.draw_at', 'is not', null)
+        .orderBy('periods.draw_at', 'asc')
+        .orderBy('goods.id', 'asc'),
+    );
+    return rows.map((row) => ({
+      drawAt: row.draw_at ?? 0,
+      withDown: jsonObjectEndingIn<RecentDraw, 'down'>(
+        { goods_id: toJson(String(row.id)), period: toJson(String(row.period)), photo: toJson(origin + row.photo), name: toJson(row.name) },
+        'down',
+      ),
+    }));
+  });
+  return jsonArray(draws.filter(({ drawAt }) => drawAt > now).map(({ drawAt, withDown }) => withDown(toJson(Math.ceil((drawAt - now) / 1000)))));
 }
 
-export async function banners(db: Db, url: PictureUrl): Promise<Banner[]> {
-  const rows = await cachedRead(db, 'banners', () =>
-    db.selectFrom('banners').select(['photo', 'type', 'goods_topic_id']).orderBy('sort', 'asc').orderBy('id', 'asc').execute(),
-  );
-  return rows.map((row) => ({ ...row, photo: url(row.photo) }));
+export async function banners({ db, reads, origin }: CatalogueReads): Promise<JsonText<Banner[]>> {
+  return reads.read(`banners:${origin}`, async () => {
+    const rows = await compiledRows(db, 'banners', () =>
+      db.selectFrom('banners').select(['photo', 'type', 'goods_topic_id']).orderBy('sort', 'asc').orderBy('id', 'asc'),
+    );
+    return toJson<Banner[]>(rows.map((row) => ({ ...row, photo: origin + row.photo })));
+  });
 }
