@@ -58,6 +58,118 @@ export interface IndexList {
 /** A paged reply: the rows, or an empty text past the last page. */
 export type Page<Row> = Row[] | '';
 
+/** Period states: "0" selling, "1" sold out and waiting for its draw, anything else drawn. */
+export type PeriodStatus = string;
+
+/** One period as the goods detail shows it. */
+export interface GoodsView extends PeriodRecord {
+  status: PeriodStatus;
+  /** The current user's shares: "-1" nobody logged in, "0" none, else the count. */
+  user_number: string;
+}
+
+export interface HonorEntry {
+  photo: string;
+  nick_name: string;
+  /** Shares of the participant (read for the one with the most). */
+  num: number;
+}
+
+/** One purchase of shares of a period, as everybody may see it. */
+export interface PurchaseRecord {
+  /** The day, e.g. "2026-12-23": records are grouped under it. */
+  date: string;
+  photo: string;
+  nick_name: string;
+  user_address: string;
+  /** The buyer's IP with its last two parts masked, e.g. "183.62.*.*". */
+  user_ip: string;
+  number: number;
+  /** e.g. "2026-12-23 10:23:45.678" */
+  created_time: string;
+}
+
+export interface GoodsViewData {
+  goods: GoodsView;
+  /** The draw of a drawn period; "" otherwise. */
+  open_lottery: { lucky_number: string } | '';
+  /** Most shares, first buyer, last buyer; fewer when the period has fewer buyers. */
+  honor: HonorEntry[];
+  /** The first page of purchase records. */
+  partake: PurchaseRecord[];
+}
+
+export interface UserLuckyNumbers {
+  num: number;
+  lucky_number: string[];
+}
+
+/** One of the 50 purchases whose times make up value A. */
+export interface DrawSource {
+  /** e.g. "2026-12-23 10:23:45.678" */
+  buy_time: string;
+  /** The time as the number HHMMSSmmm, e.g. "102345678". */
+  time_number: string;
+  nick_name: string;
+}
+
+export interface LuckyNumberCalculation {
+  /** Value A: the sum of the 50 time numbers. */
+  partake_times: string;
+  partake_ids: DrawSource[];
+  /** Value B: the lottery result, "00000" when none could be had. */
+  open_code: string;
+  expect: string;
+  lucky_number: string;
+  /** Shares the period needed: lucky number = (A + B) mod money + 10000001. */
+  money: number;
+}
+
+export interface PastDraw {
+  period: string;
+  lottery_time: string;
+  photo: string;
+  nick_name: string;
+  lucky_number: string;
+  num: number;
+}
+
+interface LotteryRowBase {
+  goods_id: string;
+  period: string;
+  photo: string;
+  name: string;
+  money: number;
+}
+
+/** A sold-out period counting down to its draw. */
+export interface CountingRow extends LotteryRowBase {
+  status: '0';
+  /** Whole seconds left, always above 0. */
+  down: number;
+}
+
+/** A drawn period with its winner. */
+export interface DrawnRow extends LotteryRowBase {
+  status: '1';
+  user_name: string;
+  user_number: number;
+  lottery_time: string;
+  user_photo: string;
+}
+
+export type LotteryRow = CountingRow | DrawnRow;
+
+/** The winner of one period. */
+export interface PeriodWinner {
+  nick_name: string;
+  lucky_number: string;
+  lottery_time: string;
+  photo: string;
+  /** The winner's shares in the period. */
+  user_number: number;
+}
+
 export const actions = {
   get_index_list: action('App/Index/get_index_list', page).returns<IndexList>(),
   get_goods_rank: action('App/Index/get_goods_rank', { Rank: t.string, ...page }).returns<Page<PeriodRecord>>(),
@@ -65,6 +177,26 @@ export const actions = {
     GoodsID: t.string,
     Period: t.string,
   }).returns<''>(),
+  get_goods_view: action('App/Index/get_goods_view', { GoodsID: t.string, Period: t.textOrNumber }).returns<GoodsViewData>(),
+  get_goods_partake: action('App/Index/get_goods_partake', {
+    GoodsID: t.string,
+    Period: t.textOrNumber,
+    ...page,
+  }).returns<{ partake: PurchaseRecord[] } | ''>(),
+  get_user_partake_lucky_number: action('App/Index/get_user_partake_lucky_number', {
+    GoodsID: t.string,
+    Period: t.textOrNumber,
+    PageIndex: t.number,
+    PageSize: t.number,
+  }).returns<UserLuckyNumbers>(),
+  get_goods_lucky_number_calculate: action('App/Index/get_goods_lucky_number_calculate', {
+    GoodsID: t.string,
+    Period: t.textOrNumber,
+  }).returns<LuckyNumberCalculation>(),
+  get_goods_upon_lottery: action('App/Index/get_goods_upon_lottery', { GoodsID: t.string, ...page }).returns<Page<PastDraw>>(),
+  get_goods_details: action('App/Index/get_goods_details', { GoodsID: t.string }).returns<{ details: string }>(),
+  get_lottery_list: action('App/Index/get_lottery_list', page).returns<Page<LotteryRow>>(),
+  get_user_partake_end: action('App/Index/get_user_partake_end', { GoodsID: t.string, Period: t.string }).returns<PeriodWinner>(),
 } as const;
 
 export type Actions = typeof actions;

@@ -39,7 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: [...HEADERS, 'Content-Type'],
   });
 
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit });
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null });
 
   const uploads = uploadsDir(options.dataDir);
   mkdirSync(uploads, { recursive: true });

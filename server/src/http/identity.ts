@@ -12,3 +12,10 @@ export async function requireUser(db: Db, request: FastifyRequest, now: number):
   if (!user) throw new Refusal('登录已失效，请重新登录');
   return user;
 }
+
+/** The signed-in user of a request, or null when it carries no live session. */
+export async function optionalUser(db: Db, request: FastifyRequest, now: number): Promise<User | null> {
+  const header = request.headers.acuid;
+  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  return token === '' ? null : userForToken(db, token, now);
+}

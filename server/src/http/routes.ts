@@ -1,12 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { check } from '../../../protocol/schema.js';
 import type { Db } from '../db/connection.js';
+import type { LotterySource } from '../domains/draws/draw.js';
 import { cachedReads } from '../db/read-cache.js';
 import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
 import { findAction, requestFields, type ActionContext } from './action-table.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
-import { requireUser } from './identity.js';
+import { optionalUser, requireUser } from './identity.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const BAD_DATA = '请求数据格式错误';
@@ -14,9 +15,10 @@ const BAD_DATA = '请求数据格式错误';
 export interface RouteOptions {
   db: Db;
   bodyLimit: number;
+  lottery: LotterySource | null;
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
@@ -30,13 +32,14 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit }: Rout
     const found = findAction(name);
     if (!found) return sendFailure(reply, '接口不存在');
     const now = Date.now();
-    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request) };
-    const user = found.entry.needsUser ? await requireUser(db, request, now) : null;
+    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery };
+    const { needsUser } = found.entry;
+    const user = needsUser === true ? await requireUser(db, request, now) : needsUser === 'maybe' ? await optionalUser(db, request, now) : null;
     const fields = requestFields(found.name);
     const payload = fields === null ? null : readData(request.body, fields);
-    const data = user
-      ? await found.entry.handler(payload as never, { ...ctx, user })
-      : await found.entry.handler(payload as never, ctx as never);
+    const data = needsUser === false
+      ? await found.entry.handler(payload as never, ctx as never)
+      : await found.entry.handler(payload as never, { ...ctx, user } as never);
     return data instanceof JsonText ? sendOkJson(reply, data) : sendOk(reply, data);
   };
   // The client has always sent both spellings of the module name.
