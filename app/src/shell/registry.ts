@@ -24,7 +24,7 @@ export const screens = {
   show: later('夺宝'),
   cart: later('清单'),
   user: later(null),
-  goods_info: later('商品详情'),
+  goods_info: { title: '商品详情', load: () => import('../catalogue/goods_info.vue') },
   goods_img_info: later('图片详情'),
   goods_info_fact: later('往期揭晓'),
   formula: later('计算公式'),

@@ -4,7 +4,8 @@ import type { ScreenName } from './registry';
 /** Named values attached to a window when it is opened. */
 export interface ScreenParams {
   page_id?: string;
-  page_num?: string;
+  /** The period; the show wall passes the number 0. */
+  page_num?: string | number;
   page_url?: string;
   page_json?: string;
   page_name?: string;

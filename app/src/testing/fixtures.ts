@@ -1,4 +1,14 @@
-import type { Banner, IndexList, PeriodRecord, RecentDraw } from '../../../protocol/index.js';
+import type {
+  Banner,
+  GoodsView,
+  GoodsViewData,
+  HonorEntry,
+  IndexList,
+  PeriodRecord,
+  PurchaseRecord,
+  RecentDraw,
+} from '../../../protocol/index.js';
+import type { HttpReply } from '../platform';
 import { envelopeReply, type Responder } from '../platform/double';
 
 export function periodRecord(n: number, overrides: Partial<PeriodRecord> = {}): PeriodRecord {
@@ -34,11 +44,38 @@ export function indexList(overrides: Partial<IndexList> = {}): IndexList {
   };
 }
 
+export function goodsView(overrides: Partial<GoodsView> = {}): GoodsView {
+  return { ...periodRecord(1), status: '0', user_number: '0', ...overrides };
+}
+
+export function honorEntry(n: number, num = n): HonorEntry {
+  return { photo: `http://shop.test/uploads/avatars/${n}.svg`, nick_name: `会员${n}`, num };
+}
+
+export function purchaseRecord(n: number, date: string, overrides: Partial<PurchaseRecord> = {}): PurchaseRecord {
+  return {
+    date,
+    photo: `http://shop.test/uploads/avatars/${n}.svg`,
+    nick_name: `买家${n}`,
+    user_address: '广东深圳',
+    user_ip: '183.62.*.*',
+    number: n,
+    created_time: `${date} 10:00:0${n % 10}.123`,
+    ...overrides,
+  };
+}
+
+export function goodsViewData(overrides: Partial<GoodsViewData> = {}): GoodsViewData {
+  return { goods: goodsView(), open_lottery: '', honor: [], partake: [], ...overrides };
+}
+
 export interface FakeShop {
   index?: () => IndexList;
   /** Rows of one page of an order; [] past the end. */
   rank?: (rank: string, page: number) => PeriodRecord[];
   cartAdd?: () => { ErrorCode: number; ErrorMsg: string };
+  /** Answers of further actions by the last part of their path, given the request's data. */
+  answers?: Record<string, (data: Record<string, unknown>) => HttpReply>;
 }
 
 /** A shop that answers the home screen's actions from fixtures. */
@@ -46,6 +83,8 @@ export function fakeShop(shop: FakeShop = {}): Responder {
   return (request) => {
     const action = request.url.slice(request.url.lastIndexOf('/') + 1);
     const data = request.data as Record<string, unknown>;
+    const answer = shop.answers?.[action];
+    if (answer) return answer(data);
     switch (action) {
       case 'get_index_list':
         return envelopeReply((shop.index ?? indexList)());

@@ -4,6 +4,8 @@ import { createDouble } from '../platform/double';
 import { platformKey } from '../platform';
 import { createShell, shellKey } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
+import type { WindowId } from '../shell/registry';
+import type { ScreenParams } from '../shell/windows';
 import { fakeShop, type FakeShop } from './fixtures';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -41,3 +43,24 @@ export async function startApp(options: { shop?: FakeShop; immersive?: boolean; 
 }
 
 export type App = Awaited<ReturnType<typeof startApp>>;
+
+/** Opens a window and waits, in real time, until its screen has loaded and sent its first request. */
+export async function openWindow(app: App, id: WindowId, params: ScreenParams = {}) {
+  const before = app.double.requests.length;
+  app.shell.open(id, params);
+  for (let tries = 0; app.double.requests.length === before; tries++) {
+    if (tries > 1500) throw new Error(`the window ${id} never loaded`);
+    await settle();
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  await settle();
+  return app.frame(id);
+}
+
+/** Starts the app with answers for further actions and opens one window; what the start toasted is forgotten. */
+export async function startOn(id: WindowId, params: ScreenParams, answers: FakeShop['answers'] = {}) {
+  const app = await startApp({ shop: { answers } });
+  app.double.toasts.length = 0;
+  await openWindow(app, id, params);
+  return app;
+}

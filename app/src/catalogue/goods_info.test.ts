@@ -1,0 +1,84 @@
+import { describe, expect, test } from 'vitest';
+import { honorEntry, purchaseRecord } from '../testing/fixtures';
+import { honorSlots, purchaseLines, stakeOf, stateOf, type PurchaseLine } from './goods_info';
+
+describe('the period state', () => {
+  test.each([
+    ['0', '进行中', 'blue', true, false],
+    [0, '进行中', 'blue', true, false],
+    ['1', '揭晓中', 'red', false, false],
+    [1, '揭晓中', 'red', false, false],
+    ['2', '已揭晓', 'red', false, true],
+    ['', '已揭晓', 'red', false, true],
+  ] as const)('status %j', (status, badge, tone, selling, drawn) => {
+    expect(stateOf(status)).toEqual({ badge, tone, selling, drawn });
+  });
+});
+
+describe('the stake line', () => {
+  test.each([
+    ['-1', { kind: 'note', text: '您还没有登陆,赶快登陆吧' }],
+    [-1, { kind: 'note', text: '您还没有登陆,赶快登陆吧' }],
+    ['0', { kind: 'note', text: '您还没有参加,赶快参加吧' }],
+    ['12', { kind: 'bought', text: '已购买12人次' }],
+  ] as const)('user_number %j', (userNumber, stake) => {
+    expect(stakeOf(userNumber)).toEqual(stake);
+  });
+});
+
+describe('the honour board', () => {
+  const names = (honor: Parameters<typeof honorSlots>[0]) =>
+    honorSlots(honor).map((s) => [s.badge, s.name, s.caption, s.filled, s.photo]);
+
+  test('empty slots wait with their fixed captions', () => {
+    expect(names([])).toEqual([
+      ['土豪', '虚位以待', '参与最多人次', false, null],
+      ['沙发', '虚位以待', '第一个参与', false, null],
+      ['包尾', '虚位以待', '最后一个参与', false, null],
+    ]);
+  });
+
+  test('entries fill slots in order; only the first caption counts shares; extras are ignored', () => {
+    const honor = [honorEntry(1, 30), honorEntry(2, 5), honorEntry(3, 7), honorEntry(4, 9)];
+    expect(names(honor)).toEqual([
+      ['土豪', '会员1', '参与30人次', true, 'http://shop.test/uploads/avatars/1.svg'],
+      ['沙发', '会员2', '第一个参与', true, 'http://shop.test/uploads/avatars/2.svg'],
+      ['包尾', '会员3', '最后一个参与', true, 'http://shop.test/uploads/avatars/3.svg'],
+    ]);
+  });
+
+  test('a period with one buyer leaves the last two slots waiting', () => {
+    expect(names([honorEntry(1, 4)]).map(([, name, caption]) => [name, caption])).toEqual([
+      ['会员1', '参与4人次'],
+      ['虚位以待', '第一个参与'],
+      ['虚位以待', '最后一个参与'],
+    ]);
+  });
+});
+
+describe('purchase records by day', () => {
+  const shape = (lines: PurchaseLine[]) => lines.map((l) => (l.kind === 'date' ? l.date : l.record.nick_name));
+
+  test.each([
+    ['no records', [], []],
+    ['one day', [purchaseRecord(1, '2026-12-23'), purchaseRecord(2, '2026-12-23')], ['2026-12-23', '买家1', '买家2']],
+    [
+      'days as they change, a day coming back gets a header again',
+      [
+        purchaseRecord(1, '2026-12-23'),
+        purchaseRecord(2, '2026-12-22'),
+        purchaseRecord(3, '2026-12-22'),
+        purchaseRecord(4, '2026-12-23'),
+      ],
+      ['2026-12-23', '买家1', '2026-12-22', '买家2', '买家3', '2026-12-23', '买家4'],
+    ],
+  ])('%s', (_name, page, lines) => {
+    expect(shape(purchaseLines(page))).toEqual(lines);
+  });
+
+  test('every page starts with its date, even the date the last page ended with', () => {
+    const first = purchaseLines([purchaseRecord(1, '2026-12-23')]);
+    const next = purchaseLines([purchaseRecord(2, '2026-12-23')]);
+    expect(shape([...first, ...next])).toEqual(['2026-12-23', '买家1', '2026-12-23', '买家2']);
+  });
+});

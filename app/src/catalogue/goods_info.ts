@@ -1,0 +1,80 @@
+// The rules of the goods detail that need no screen: the period's state, the
+// current user's stake, the honour board and the purchase records by day.
+import type { HonorEntry, PurchaseRecord } from '../../../protocol/index.js';
+
+export interface StateView {
+  badge: string;
+  tone: 'blue' | 'red';
+  /** Selling: a progress bar with the remaining shares. */
+  selling: boolean;
+  /** Drawn: the lucky number and the way to its calculation. */
+  drawn: boolean;
+}
+
+/** The period's state, the status compared as text so that 0 and "0" agree. */
+export function stateOf(status: string | number): StateView {
+  switch (String(status)) {
+    case '0':
+      return { badge: '进行中', tone: 'blue', selling: true, drawn: false };
+    case '1':
+      return { badge: '揭晓中', tone: 'red', selling: false, drawn: false };
+    default:
+      return { badge: '已揭晓', tone: 'red', selling: false, drawn: true };
+  }
+}
+
+export type Stake = { kind: 'note'; text: string } | { kind: 'bought'; text: string };
+
+export function stakeOf(userNumber: string | number): Stake {
+  switch (String(userNumber)) {
+    case '-1':
+      return { kind: 'note', text: '您还没有登陆,赶快登陆吧' };
+    case '0':
+      return { kind: 'note', text: '您还没有参加,赶快参加吧' };
+    default:
+      return { kind: 'bought', text: '已购买' + userNumber + '人次' };
+  }
+}
+
+export interface HonorSlot {
+  badge: string;
+  photo: string | null;
+  name: string;
+  caption: string;
+  filled: boolean;
+}
+
+const SLOTS = [
+  { badge: '土豪', caption: '参与最多人次' },
+  { badge: '沙发', caption: '第一个参与' },
+  { badge: '包尾', caption: '最后一个参与' },
+] as const;
+
+/** The three slots of the board; entry i fills slot i, a missing one leaves its slot waiting. */
+export function honorSlots(honor: readonly HonorEntry[]): HonorSlot[] {
+  return SLOTS.map((slot, i) => {
+    const entry = honor[i];
+    if (!entry) return { badge: slot.badge, photo: null, name: '虚位以待', caption: slot.caption, filled: false };
+    const caption = i === 0 ? '参与' + entry.num + '人次' : slot.caption;
+    return { badge: slot.badge, photo: entry.photo, name: entry.nick_name, caption, filled: true };
+  });
+}
+
+export type PurchaseLine = { kind: 'date'; date: string } | { kind: 'record'; record: PurchaseRecord };
+
+/**
+ * One page of purchase records as lines: a date line wherever the date changes.
+ * Each page starts afresh, so an appended page always opens with its date.
+ */
+export function purchaseLines(page: readonly PurchaseRecord[]): PurchaseLine[] {
+  const lines: PurchaseLine[] = [];
+  let date = '';
+  for (const record of page) {
+    if (record.date !== date) {
+      date = record.date;
+      lines.push({ kind: 'date', date });
+    }
+    lines.push({ kind: 'record', record });
+  }
+  return lines;
+}
