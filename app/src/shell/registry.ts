@@ -20,7 +20,7 @@ export const screens = {
   base_home: { title: null, load: () => import('./base_home.vue') },
   base_nav: { title: null, load: () => import('./base_nav.vue') },
   home: { title: '夺宝', load: () => import('../catalogue/home.vue') },
-  late: later('夺宝'),
+  late: { title: '夺宝', load: () => import('../catalogue/late.vue') },
   show: later('夺宝'),
   cart: later('清单'),
   user: later(null),

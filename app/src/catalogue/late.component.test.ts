@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../protocol/index.js';
+import { envelopeReply, type SentRequest } from '../platform/double';
+import type { HttpReply } from '../platform';
+import PagedList from '../widgets/PagedList.vue';
+import { indexList } from '../testing/fixtures';
+import { settle, startApp, type App } from '../testing/mount';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const counting = (n: number, down: number): CountingRow => ({
+  status: '0',
+  goods_id: String(n),
+  period: String(n + 1),
+  photo: `http://shop.test/uploads/goods/${n}.svg`,
+  name: `奖品${n}`,
+  money: 100 * n,
+  down,
+});
+
+const drawn = (n: number): DrawnRow => ({
+  status: '1',
+  goods_id: String(n),
+  period: String(n + 1),
+  photo: `http://shop.test/uploads/goods/${n}.svg`,
+  name: `奖品${n}`,
+  money: 100 * n,
+  user_name: `赢家${n}`,
+  user_number: n,
+  lottery_time: '2026-12-23 10:00:00',
+  user_photo: `http://shop.test/uploads/avatars/${n}.svg`,
+});
+
+const winner = (n: number): PeriodWinner => ({
+  nick_name: `幸运儿${n}`,
+  lucky_number: '10000042',
+  lottery_time: '2026-12-23 10:03:00',
+  photo: `http://shop.test/uploads/avatars/${n}.svg`,
+  user_number: 5,
+});
+
+interface LateShop {
+  pages: Record<number, LotteryRow[]>;
+  winner?: (request: SentRequest) => HttpReply | Promise<HttpReply>;
+}
+
+/** Starts the app and brings the latest draws to the front with a shop of the given pages. */
+async function openLate(shop: LateShop): Promise<App> {
+  const app = await startApp({ shop: { index: () => indexList({ lottery: [] }) } });
+  const home = app.double;
+  home.respond((request) => {
+    if (request.url.endsWith('/get_lottery_list')) {
+      const rows = shop.pages[(request.data as { PageIndex: number }).PageIndex] ?? [];
+      return envelopeReply(rows.length ? rows : '');
+    }
+    if (request.url.endsWith('/get_user_partake_end')) return shop.winner?.(request) ?? envelopeReply(winner(1));
+    return envelopeReply(indexList({ lottery: [] }));
+  });
+  home.toasts.length = 0;
+  await app.wrapper.findAll('.van-tabbar-item')[1]!.trigger('click');
+  await settle();
+  return app;
+}
+
+const late = (app: App) => app.frame('late');
+const rowTexts = (app: App) => late(app).findAll('.q-late-row').map((row) => row.text());
+
+describe('the latest draws', () => {
+  test('shows counting rows with their ribbon and drawn rows with their winner', async () => {
+    const app = await openLate({ pages: { 1: [counting(1, 125), drawn(2)] } });
+    const [first, second] = late(app).findAll('.q-late-row');
+    expect(first!.find('.q-late-title').text()).toBe('(第2期)奖品1');
+    expect(first!.text()).toContain('价值¥100');
+    expect(first!.find('.q-ribbon').text()).toBe('即将揭晓');
+    expect(first!.find('.q-late-count').text()).toBe('2:5:00');
+    expect(second!.text()).toContain('中奖者:赢家2');
+    expect(second!.text()).toContain('本期夺宝:2人次');
+    expect(second!.text()).toContain('揭奖时间:2026-12-23 10:00:00');
+    expect(second!.find('.q-ribbon').exists()).toBe(false);
+
+    await settle(16);
+    expect(late(app).find('.q-late-count').text()).toBe('2:4:60');
+    await settle(16);
+    expect(late(app).find('.q-late-count').text()).toBe('2:4:59');
+  });
+
+  test('an ended countdown shows "即将揭晓", asks for the winner of that row and shows it', async () => {
+    const app = await openLate({ pages: { 1: [counting(1, 0), counting(2, 0), counting(3, 60)] } });
+    await settle(16);
+    expect(app.double.sentTo('get_user_partake_end').map((r) => r.data)).toEqual([
+      { GoodsID: '1', Period: '2' },
+      { GoodsID: '2', Period: '3' },
+    ]);
+    const first = late(app).findAll('.q-late-row')[0]!;
+    expect(first.find('.q-ribbon').exists()).toBe(false);
+    expect(first.text()).toContain('中奖者:幸运儿1');
+    expect(first.text()).toContain('本期夺宝:5人次');
+    expect(first.text()).toContain('揭将时间:2026-12-23 10:03:00');
+    expect(late(app).findAll('.q-late-row')[2]!.find('.q-late-count').text()).toBe('0:59:60');
+  });
+
+  test('a refused winner fetch toasts and the row keeps "即将揭晓" without retrying', async () => {
+    const app = await openLate({ pages: { 1: [counting(1, 0)] }, winner: () => envelopeReply('', 1, '该期尚未揭晓，请稍候') });
+    await settle(16 * 5);
+    expect(app.double.toasts).toEqual(['该期尚未揭晓，请稍候']);
+    expect(late(app).find('.q-late-count').text()).toBe('即将揭晓');
+    expect(app.double.sentTo('get_user_partake_end')).toHaveLength(1);
+  });
+
+  test('a winner that arrives after the list was rebuilt is dropped', async () => {
+    let answer!: () => void;
+    const app = await openLate({
+      pages: { 1: [counting(1, 0)] },
+      winner: () => new Promise((resolve) => (answer = () => resolve(envelopeReply(winner(1))))),
+    });
+    await settle(16);
+    app.shell.refresh('late', 'page_init');
+    await settle();
+    answer();
+    await settle();
+    expect(rowTexts(app).join()).not.toContain('幸运儿1');
+  });
+
+  test('rows of a further page join the running countdown at the same speed', async () => {
+    const app = await openLate({ pages: { 1: [counting(1, 30)], 2: [counting(2, 40), drawn(3)] } });
+    await settle(16 * 3);
+    late(app).findComponent(PagedList).vm.$emit('reach-end');
+    await settle();
+    expect(late(app).findAll('.q-late-count').map((c) => c.text())).toEqual(['0:29:58', '0:40:00']);
+    await settle(16);
+    expect(late(app).findAll('.q-late-count').map((c) => c.text())).toEqual(['0:29:57', '0:39:60']);
+  });
+
+  test('a tap on any row opens its detail without closing an open one first', async () => {
+    const app = await openLate({ pages: { 1: [counting(1, 30), drawn(2)] } });
+    await late(app).findAll('.q-late-row')[1]!.trigger('click');
+    await settle();
+    expect(app.shell.windows.find('goods_info_late')!.ctx.params).toEqual({ page_id: '2', page_num: '3' });
+  });
+});
