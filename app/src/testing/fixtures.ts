@@ -1,9 +1,12 @@
 import type {
   Banner,
+  DrawSource,
   GoodsView,
   GoodsViewData,
   HonorEntry,
   IndexList,
+  LuckyNumberCalculation,
+  PastDraw,
   PeriodRecord,
   PurchaseRecord,
   RecentDraw,
@@ -67,6 +70,33 @@ export function purchaseRecord(n: number, date: string, overrides: Partial<Purch
 
 export function goodsViewData(overrides: Partial<GoodsViewData> = {}): GoodsViewData {
   return { goods: goodsView(), open_lottery: '', honor: [], partake: [], ...overrides };
+}
+
+export function drawSource(n: number): DrawSource {
+  return { buy_time: `2026-12-23 10:00:0${n % 10}.000`, time_number: `10000${n % 10}000`, nick_name: `参与者${n}` };
+}
+
+export function luckyCalculation(overrides: Partial<LuckyNumberCalculation> = {}): LuckyNumberCalculation {
+  return {
+    partake_times: '5000000000',
+    partake_ids: [drawSource(1), drawSource(2)],
+    open_code: '12345',
+    expect: '20261223001',
+    lucky_number: '10000046',
+    money: 100,
+    ...overrides,
+  };
+}
+
+export function pastDraw(n: number): PastDraw {
+  return {
+    period: String(n),
+    lottery_time: `2026-12-2${n % 10} 10:00:00`,
+    photo: `http://shop.test/uploads/avatars/${n}.svg`,
+    nick_name: `幸运儿${n}`,
+    lucky_number: String(10000000 + n),
+    num: n * 3,
+  };
 }
 
 export interface FakeShop {
