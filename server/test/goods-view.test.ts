@@ -176,6 +176,15 @@ describe('periods sold out and waiting', () => {
     expect(await shop.db.selectFrom('draws').select('period_id').execute()).toEqual([{ period_id: due.periodId }]);
   });
 
+  test('a winner asked for moments before the draw time is waited for, not refused', async () => {
+    // the latest-draws countdown runs a little fast and asks just before the draw
+    const moments = await soldOut(9, 1);
+    const winner = await data<PeriodWinner>('get_user_partake_end', { GoodsID: String(moments.goodsId), Period: '1' });
+    expect(winner).toMatchObject({ nick_name: '用户0009', user_number: 9 });
+    const drawn = await shop.db.selectFrom('periods').select('status').where('id', '=', moments.periodId).executeTakeFirstOrThrow();
+    expect(drawn.status).toBe(2);
+  });
+
   test('the latest draws: counting down soonest first, then drawn newest first, a page at a time', async () => {
     const later = await soldOut(5, 500);
     const sooner = await soldOut(6, 50);

@@ -76,12 +76,25 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
   return rows.length > 0 ? rows : '';
 }
 
-/** The winner of a period, drawing it on the spot when its time has come. */
+/**
+ * How early a winner may be asked for and still be waited for. The latest-draws countdown steps 61
+ * ticks of 16 ms a second, so over a long countdown it ends a few seconds before the draw time.
+ */
+export const WINNER_WAIT_MS = 10_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The winner of a period, drawing it on the spot when its time has come or is only moments away. */
 export async function periodWinner(db: Db, found: FoundPeriod, now: number, origin: string, source: LotterySource | null): Promise<PeriodWinner> {
   const { period } = found;
   if (period.status === PeriodStatus.selling) throw new Refusal('该期尚未满员');
   if (period.status === PeriodStatus.announcing) {
-    if ((await drawPeriod(db, period.id, now, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
+    let at = now;
+    if (period.draw_at !== null && period.draw_at > now && period.draw_at - now <= WINNER_WAIT_MS) {
+      await sleep(period.draw_at - now);
+      at = period.draw_at;
+    }
+    if ((await drawPeriod(db, period.id, at, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
   }
   const row = await db
     .selectFrom('draws')
