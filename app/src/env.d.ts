@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   /** The shop's base address ending in "index.php/"; empty: the page's own origin. */
   readonly VITE_SITE_URL?: string;
+  /** The app's download page, the link every share carries; empty: "/download/" on the shop's origin. */
+  readonly VITE_DOWNLOAD_URL?: string;
 }
 
 declare module '*.vue' {

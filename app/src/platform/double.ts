@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ConfirmOptions, HttpReply, Platform } from './types';
+import type { ActionSheetOptions, ConfirmOptions, HttpReply, Platform, ShareError, ShareService } from './types';
 
 export interface SentRequest {
   url: string;
@@ -22,6 +22,25 @@ export function envelopeReply(Data: unknown, ErrorCode: number | string = 0, Err
   return { status: 200, body: JSON.stringify({ ErrorCode, ErrorMsg, Data }) };
 }
 
+/** What a share service answers: 'ok' or its error. */
+export type ShareOutcome = 'ok' | ShareError;
+
+export interface ShareServiceScript {
+  authorised?: boolean;
+  /** Default 'ok'. */
+  authorise?: ShareOutcome;
+  /** The answers to successive sends; 'ok' once they run out. */
+  sends?: ShareOutcome[];
+}
+
+/** How the runtime's share services behave: the services it lists, or the message its list fails with. */
+export interface ShareScript {
+  services?: Partial<Record<ShareService['id'], ShareServiceScript>>;
+  error?: string;
+  /** The list arrives only when the test calls `answerShareServices`. */
+  held?: boolean;
+}
+
 /**
  * A runtime for tests: it records every call, answers dialogs as the test says
  * and sends requests to a responder the test sets. Timers are real one-shot
@@ -36,7 +55,37 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   const pendingSheets: { options: ActionSheetOptions; resolve: (i: number) => void }[] = [];
   let backHandler: (() => void) | null = null;
   let responder: Responder = () => envelopeReply('');
+  let shareScript: ShareScript = { services: {} };
+  const heldShareLists: (() => void)[] = [];
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
+  const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
+
+  function shareService(id: ShareService['id'], script: ShareServiceScript): ShareService {
+    const sends = [...(script.sends ?? [])];
+    return {
+      id,
+      authorised: script.authorised ?? true,
+      authorise() {
+        record('shareAuthorise', id);
+        return settle(script.authorise ?? 'ok');
+      },
+      send(message) {
+        record('shareSend', id, message);
+        return settle(sends.shift() ?? 'ok');
+      },
+    };
+  }
+
+  function shareServices(): Promise<ShareService[]> {
+    const script = shareScript;
+    const answer = () => {
+      if (script.error !== undefined) return Promise.reject(new Error(script.error));
+      const entries = Object.entries(script.services ?? {}) as [ShareService['id'], ShareServiceScript][];
+      return Promise.resolve(entries.map(([id, s]) => shareService(id, s)));
+    };
+    if (!script.held) return answer();
+    return new Promise((resolve, reject) => heldShareLists.push(() => answer().then(resolve, reject)));
+  }
 
   const platform: Platform = {
     timers: {
@@ -93,7 +142,13 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         return responder(request);
       },
     },
-    share: { services: async () => [] },
+    share: {
+      services: shareServices,
+      convertPath(path) {
+        record('convertPath', path);
+        return `converted:${path}`;
+      },
+    },
     payments: { channels: async () => [] },
     pictures: {
       capture: () => Promise.reject(new Error('no camera')),
@@ -107,6 +162,14 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     store,
     toasts,
     requests,
+    /** Sets how the share services behave from the next list on. */
+    scriptShare(script: ShareScript) {
+      shareScript = script;
+    },
+    /** Lets the held share-service lists arrive. */
+    answerShareServices() {
+      for (const answer of heldShareLists.splice(0)) answer();
+    },
     /** Sets how the shop answers from now on. */
     respond(next: Responder) {
       responder = next;

@@ -77,18 +77,33 @@ export interface ShareMessage {
   title: string;
   content: string;
   href: string;
-  thumbnail: string;
+  /** One picture path, already converted for the share services. */
+  thumbs: string[];
+  /** The WeChat scene; none for QQ. */
   scene?: 'WXSceneSession' | 'WXSceneTimeline';
+}
+
+/** How a share service reports a failure: -2 the user cancelled; other codes are the service's own. */
+export interface ShareError {
+  code: number;
+  message: string;
 }
 
 export interface ShareService {
   id: 'weixin' | 'qq';
+  /** Whether the service may send without asking the user to authorise it first. */
+  authorised: boolean;
+  /** Rejects with a ShareError. */
   authorise(): Promise<void>;
+  /** Resolves once the service reports success; rejects with a ShareError. */
   send(message: ShareMessage): Promise<void>;
 }
 
 export interface Share {
+  /** Rejects with an Error carrying the runtime's message. */
   services(): Promise<ShareService[]>;
+  /** A local file path in the form the share services read it. */
+  convertPath(path: string): string;
 }
 
 export interface PaymentChannel {

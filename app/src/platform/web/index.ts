@@ -3,6 +3,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Platform } from '../types';
 import { openConfirm, openSheet } from './dialog-state';
+import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
 
 export { default as DialogHost } from './DialogHost.vue';
@@ -113,9 +114,8 @@ export function createWebPlatform(win: Window = window): Platform {
         return { status: reply.status, body: await reply.text() };
       },
     },
-    // A browser page has no share services or payment channels of its own;
-    // a packaged build supplies them.
-    share: { services: async () => [] },
+    share: createWebShare(win),
+    // A browser page has no payment channels of its own; a packaged build supplies them.
     payments: { channels: async () => [] },
     pictures: {
       capture: () => Promise.reject(new Error('此设备不支持拍照')),
