@@ -15,7 +15,8 @@ export interface AppHarness {
   open(query?: string): Promise<Page>;
 }
 
-export function useApp(): AppHarness {
+/** `env` adds settings of the shop for this file's tests. */
+export function useApp(env: Record<string, string> = {}): AppHarness {
   let shop: Shop | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -23,7 +24,7 @@ export function useApp(): AppHarness {
   beforeAll(async () => {
     const problem = inject('e2eSetupProblem');
     if (problem) throw new Error(problem);
-    shop = await startShop();
+    shop = await startShop(env);
     browser = await launchChromium();
   });
   afterEach(async () => {

@@ -13,6 +13,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Shop {
   url: string;
   pid: number;
+  /** Runs the operator's command line on this shop's data folder; resolves with what it printed. */
+  cli(...args: string[]): Promise<string>;
   /** Calls a shop action the way the client does, as a form field `data`. */
   call<A extends ActionName>(name: A, query: RequestOf<A>, headers?: Record<string, string>): Promise<Envelope<DataOf<A>>>;
   stop(): Promise<void>;
@@ -87,6 +89,20 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
         body,
       });
       return (await response.json()) as Envelope<DataOf<typeof name>>;
+    },
+    cli(...args: string[]) {
+      return new Promise((resolve, reject) => {
+        const run = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+          cwd: repoRoot,
+          env: { ...process.env, DATA_DIR: dataDir, LOG: '0', ...env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        run.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        run.once('error', reject);
+        run.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} exited ${code}:\n${out}`))));
+      });
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
