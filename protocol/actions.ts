@@ -11,12 +11,18 @@ export interface ActionDef<Q, D> {
   readonly query?: Q;
   /** Phantom: the reply's `Data`. */
   readonly data?: D;
+  /** Sent without the ACUID header. */
+  readonly anonymous?: boolean;
 }
 
 type RequestType<R extends Fields | null> = R extends Fields ? InferFields<R> : null;
 
-function action<const R extends Fields | null>(path: string, request: R) {
-  return { returns: <D>(): ActionDef<RequestType<R>, D> => ({ path, request }) };
+interface ActionOptions {
+  anonymous?: boolean;
+}
+
+function action<const R extends Fields | null>(path: string, request: R, options: ActionOptions = {}) {
+  return { returns: <D>(): ActionDef<RequestType<R>, D> => ({ path, request, ...options }) };
 }
 
 const page = { PageSize: t.number, PageIndex: t.number } as const;
@@ -170,6 +176,31 @@ export interface PeriodWinner {
   user_number: number;
 }
 
+/** The reply of login, registration and recovery: the session token the client keeps as `UID`. */
+export interface LoginData {
+  UserID: string;
+}
+
+/** The user centre's header. */
+export interface UserHeader {
+  /** Absolute URL, or "" when the user has none. */
+  photo: string;
+  /** "" when not set. */
+  nick_name: string;
+  /** 0 when no delivery address is on file. */
+  address_status: number;
+  /** Coin balance. */
+  money: number;
+  /** Points. */
+  integral: number;
+}
+
+export interface Agreement {
+  Title: string;
+  /** Rich text (HTML) */
+  AppContent: string;
+}
+
 export const actions = {
   get_index_list: action('App/Index/get_index_list', page).returns<IndexList>(),
   get_goods_rank: action('App/Index/get_goods_rank', { Rank: t.string, ...page }).returns<Page<PeriodRecord>>(),
@@ -197,6 +228,12 @@ export const actions = {
   get_goods_details: action('App/Index/get_goods_details', { GoodsID: t.string }).returns<{ details: string }>(),
   get_lottery_list: action('App/Index/get_lottery_list', page).returns<Page<LotteryRow>>(),
   get_user_partake_end: action('App/Index/get_user_partake_end', { GoodsID: t.string, Period: t.string }).returns<PeriodWinner>(),
+  get_user_login: action('App/Index/get_user_login', { User: t.string, Password: t.string }).returns<LoginData>(),
+  msg_send: action('App/Msg/Send', { Phone: t.string }, { anonymous: true }).returns<''>(),
+  get_user_add: action('App/Index/get_user_add', { Phone: t.string, Password: t.string, Code: t.string }).returns<LoginData>(),
+  user_password_edit: action('App/Index/user_password_edit', { Phone: t.string, NewPassowrd: t.string, Code: t.string }).returns<LoginData>(),
+  protocol_view: action('App/Index/protocol_view', null).returns<Agreement>(),
+  get_user_header_list: action('App/Index/get_user_header_list', null).returns<UserHeader>(),
 } as const;
 
 export type Actions = typeof actions;

@@ -4,13 +4,16 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { HEADERS } from '../../protocol/envelope.js';
-import type { Config } from './config.js';
+import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
+import type { SmsSender } from './domains/accounts/sms.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
+import { accountServices, type AccountSettings } from './http/account-actions.js';
+import { registerDownloadPage } from './http/download.js';
 import { registerShopRoutes } from './http/routes.js';
 
-export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & {
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -18,7 +21,13 @@ export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins'
   lotterySource?: LotterySource | null;
   /** Whether this app draws periods as they come due (default true); tests of fixed times turn it off. */
   drawScheduler?: boolean;
+  /** Sends the SMS codes instead of the gateway or outbox the settings name. */
+  smsSender?: SmsSender;
 };
+
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
@@ -39,7 +48,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: [...HEADERS, 'Content-Type'],
   });
 
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null });
+  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts });
+  registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);
   mkdirSync(uploads, { recursive: true });

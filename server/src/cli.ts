@@ -2,7 +2,9 @@ import { uploadsDir } from './app.js';
 import { loadConfig } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, recreateSchema, type Db } from './db/connection.js';
 import { seedDemoShop } from './db/seed.js';
+import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
+import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
 import { Refusal } from './refusal.js';
 
@@ -95,6 +97,26 @@ const commands: Record<string, Command> = {
         const balance = await addCoins(db, userId, wholeArgument(amount, 'amount'), '充值');
         console.log(`Balance of ${phone}: ${balance}`);
       }),
+  },
+  password: {
+    usage: '<phone> <password>',
+    summary: "set the user's password (6-20 characters); the user's sessions end",
+    run: ([phone, password]) =>
+      withShop(async (db) => {
+        if (password === undefined) throw new UsageError('Give the phone number and the new password');
+        if (!(await setPassword(db, phone ?? '', password))) throw new UsageError(`No user with the phone number "${phone ?? ''}"`);
+        console.log(`Password of ${phone} set`);
+      }),
+  },
+  sms: {
+    usage: '<phone>',
+    summary: 'print the last SMS code written to the outbox for the phone',
+    run: async ([phone]) => {
+      const { dataDir } = loadConfig();
+      const code = phone ? await lastOutboxCode(dataDir, phone) : null;
+      if (code === null) throw new UsageError(`No code for "${phone ?? ''}" in ${outboxFile(dataDir)}`);
+      console.log(code);
+    },
   },
   help: {
     summary: 'list these commands',

@@ -11,7 +11,24 @@ export interface Config {
   drawDelaySeconds: number;
   bodyLimit: number;
   log: boolean;
+  /** SMS codes one phone may be sent, and one IP may ask for, in 24 hours. */
+  smsPerPhonePerDay: number;
+  smsPerIpPerDay: number;
+  /** Wrong passwords one IP may send in 15 minutes before its logins are refused. */
+  loginFailuresPerIp: number;
+  /** Where SMS messages are POSTed as JSON; empty: written to the outbox in DATA_DIR. */
+  smsGatewayUrl: string;
+  /** Sent to the gateway as a bearer token when set. */
+  smsGatewayToken: string;
 }
+
+export const ACCOUNT_DEFAULTS = {
+  smsPerPhonePerDay: 10,
+  smsPerIpPerDay: 30,
+  loginFailuresPerIp: 30,
+  smsGatewayUrl: '',
+  smsGatewayToken: '',
+};
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -46,5 +63,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Five 480-pixel JPEG data URLs in one show post come to roughly 2-3 MB once form-encoded.
     bodyLimit: integer(env.BODY_LIMIT, 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     log: flag(env.LOG, true),
+    smsPerPhonePerDay: integer(env.SMS_PER_PHONE_PER_DAY, ACCOUNT_DEFAULTS.smsPerPhonePerDay, 1, 1000),
+    smsPerIpPerDay: integer(env.SMS_PER_IP_PER_DAY, ACCOUNT_DEFAULTS.smsPerIpPerDay, 1, 100000),
+    loginFailuresPerIp: integer(env.LOGIN_FAILURES_PER_IP, ACCOUNT_DEFAULTS.loginFailuresPerIp, 1, 100000),
+    smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || ACCOUNT_DEFAULTS.smsGatewayUrl,
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || ACCOUNT_DEFAULTS.smsGatewayToken,
   };
 }

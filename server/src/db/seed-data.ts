@@ -1,3 +1,5 @@
+import { AGREEMENT_HTML } from './agreement.js';
+
 // The demo shop's catalogue: [category, name, short label, shares per period, kind].
 export const CATEGORIES = ['手机数码', '电脑办公', '家用电器', '食品饮料', '美妆个护', '运动户外', '珠宝配饰', '话费充值'];
 
@@ -58,7 +60,7 @@ export const PLACES: [ip: string, location: string][] = [
 ];
 
 export const ARTICLES: [name: string, html: string][] = [
-  ['服务协议', '<p>欢迎使用本商城。参与夺宝即表示您同意本协议的全部条款。</p>'],
+  ['服务协议', AGREEMENT_HTML],
   ['常见问题', '<p><b>如何参与？</b>选择奖品，购买任意份数即可获得对应数量的夺宝号码。</p><p><b>何时揭晓？</b>奖品份数全部售出后，倒计时结束即揭晓。</p>'],
   ['计算规则', '<p>取该奖品最后一份售出前全站最后50条购买时间，按时、分、秒、毫秒依次排列相加得数值A；数值B为当期开奖号码。(A+B)除以总份数的余数加10000001即为幸运号码。</p>'],
   ['关于我们', '<p>一个公平、公开、透明的夺宝商城。</p>'],

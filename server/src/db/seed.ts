@@ -1,5 +1,6 @@
 import type { Insertable, Transaction } from 'kysely';
 import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../domains/draws/lucky.js';
+import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js';
 import type { Db } from './connection.js';
 import { detailsPicture, illustration, writePictures } from './pictures.js';
 import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, TOPICS } from './seed-data.js';
@@ -33,6 +34,7 @@ function emptyRows(): Rows {
     'users', 'sessions', 'categories', 'goods', 'periods', 'purchases', 'draw_numbers', 'draws', 'draw_sources',
     'won_orders', 'delivery_addresses', 'fictitious_accounts', 'shows', 'show_photos', 'praises', 'point_records',
     'coin_records', 'messages', 'topics', 'topic_goods', 'settings_articles', 'banners', 'cart_lines', 'sms_codes',
+    'login_failures', 'agreements',
   ];
   return Object.fromEntries(tables.map((table) => [table, []])) as unknown as Rows;
 }
@@ -164,6 +166,7 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
   });
   MESSAGES.forEach(([title, content_html], i) => rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }));
   ARTICLES.forEach(([name, content_html], i) => rows.settings_articles.push({ name, content_html, sort: i }));
+  rows.agreements.push({ title: AGREEMENT_TITLE, content_html: AGREEMENT_HTML, created_at: now - 90 * DAY });
   TOPICS.forEach(([title, goodsIndexes], i) => {
     rows.topics.push({ id: i + 1, title, photo: `/uploads/topics/${i + 1}.svg`, sort: i });
     pictures.set(`topics/${i + 1}.svg`, illustration(640, 300, 200 + i * 60, title));

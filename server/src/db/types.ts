@@ -214,11 +214,27 @@ export interface CartLinesTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
+  /** The IP that asked for the code. */
+  ip: Generated<string>;
   code_hash: string;
-  purpose: string;
   expires_at: number;
+  /** Wrong codes tried against it. */
   tries: number;
   used: number;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  ip: string;
+  failed_at: number;
+}
+
+export interface AgreementsTable {
+  id: Generated<number>;
+  title: string;
+  content_html: string;
   created_at: number;
 }
 
@@ -247,6 +263,8 @@ export interface Database {
   banners: BannersTable;
   cart_lines: CartLinesTable;
   sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  agreements: AgreementsTable;
 }
 
 export type Period = Selectable<PeriodsTable>;

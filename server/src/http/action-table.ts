@@ -8,24 +8,29 @@ import type { LotterySource } from '../domains/draws/draw.js';
 import { lotteryList, periodWinner } from '../domains/draws/lottery-list.js';
 import { jsonObject, type JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
+import { accountActions, type AccountServices } from './account-actions.js';
 
 export interface ActionContext extends CatalogueReads {
   db: Db;
   now: number;
   /** Value B of draws made on the spot; null: none configured. */
   lottery: LotterySource | null;
+  /** The address the request came from. */
+  ip: string;
+  accounts: AccountServices;
 }
 
 /** A reply's Data, or its JSON text when the handler assembles it from cached text. */
 type Reply<A extends ActionName> = Promise<DataOf<A> | JsonText<DataOf<A>>>;
 
-type Entry<A extends ActionName> =
+export type Entry<A extends ActionName> =
   | { needsUser: false; handler: (request: RequestOf<A>, ctx: ActionContext) => Reply<A> }
   | { needsUser: true; handler: (request: RequestOf<A>, ctx: ActionContext & { user: User }) => Reply<A> }
   // Answers everyone, telling the signed-in user apart; a token that is no session counts as nobody.
   | { needsUser: 'maybe'; handler: (request: RequestOf<A>, ctx: ActionContext & { user: User | null }) => Reply<A> };
 
 export const actionTable: { [A in ActionName]: Entry<A> } = {
+  ...accountActions,
   get_index_list: {
     needsUser: false,
     handler: async (request, ctx) =>
@@ -84,10 +89,12 @@ export const actionTable: { [A in ActionName]: Entry<A> } = {
   },
 };
 
-export function findAction(name: string): { name: ActionName; entry: Entry<ActionName> } | null {
-  if (!Object.hasOwn(actionTable, name)) return null;
-  const key = name as ActionName;
-  return { name: key, entry: actionTable[key] as Entry<ActionName> };
+const byPath = new Map(Object.entries(actions).map(([name, def]) => [def.path, name as ActionName]));
+
+/** The action at a path under the shop's base address, such as "App/Msg/Send". */
+export function findAction(path: string): { name: ActionName; entry: Entry<ActionName> } | null {
+  const name = byPath.get(path);
+  return name === undefined ? null : { name, entry: actionTable[name] as Entry<ActionName> };
 }
 
 export function requestFields(name: ActionName) {

@@ -5,6 +5,7 @@ import type { LotterySource } from '../domains/draws/draw.js';
 import { cachedReads } from '../db/read-cache.js';
 import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
+import type { AccountServices } from './account-actions.js';
 import { findAction, requestFields, type ActionContext } from './action-table.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { optionalUser, requireUser } from './identity.js';
@@ -16,9 +17,10 @@ export interface RouteOptions {
   db: Db;
   bodyLimit: number;
   lottery: LotterySource | null;
+  accounts: AccountServices;
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
@@ -26,13 +28,14 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     done(null, new URLSearchParams(body as string));
   });
 
-  const handle = async (request: FastifyRequest<{ Params: { action: string } }>, reply: FastifyReply) => {
-    const name = request.params.action;
-    request.actionName = name;
-    const found = findAction(name);
+  const handle = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
+    // The client has always sent both spellings of the Index module.
+    const module = request.params.module === 'index' ? 'Index' : request.params.module;
+    const found = findAction(`App/${module}/${request.params.action}`);
+    request.actionName = found?.name ?? request.params.action;
     if (!found) return sendFailure(reply, '接口不存在');
     const now = Date.now();
-    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery };
+    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery, ip: request.ip, accounts };
     const { needsUser } = found.entry;
     const user = needsUser === true ? await requireUser(db, request, now) : needsUser === 'maybe' ? await optionalUser(db, request, now) : null;
     const fields = requestFields(found.name);
@@ -42,9 +45,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
       : await found.entry.handler(payload as never, { ...ctx, user } as never);
     return data instanceof JsonText ? sendOkJson(reply, data) : sendOk(reply, data);
   };
-  // The client has always sent both spellings of the module name.
-  app.post('/index.php/App/Index/:action', handle);
-  app.post('/index.php/App/index/:action', handle);
+  app.post('/index.php/App/:module/:action', handle);
 
   app.get('/healthz', async () => ({ ok: true }));
 

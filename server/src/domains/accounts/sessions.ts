@@ -48,3 +48,10 @@ export async function userForToken(db: Db, token: string, now = Date.now()): Pro
   }
   return user;
 }
+
+/** Ends every session of the user, or every one but the session of `keepToken`. */
+export async function endSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepToken !== undefined) query = query.where('token_hash', '!=', hashToken(keepToken));
+  await query.execute();
+}

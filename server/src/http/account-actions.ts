@@ -1,0 +1,58 @@
+import type { ACCOUNT_DEFAULTS, Config } from '../config.js';
+import { currentAgreement, recover, register, userHeader } from '../domains/accounts/accounts.js';
+import { sendCode, type SmsLimits } from '../domains/accounts/codes.js';
+import { logIn, type LoginLimits } from '../domains/accounts/login.js';
+import { gatewaySender, outboxSender, type SmsLog, type SmsSender } from '../domains/accounts/sms.js';
+import type { Entry } from './action-table.js';
+
+export interface AccountServices {
+  sms: SmsSender;
+  smsLimits: SmsLimits;
+  loginLimits: LoginLimits;
+}
+
+export type AccountSettings = Pick<Config, keyof typeof ACCOUNT_DEFAULTS>;
+
+export function accountServices(settings: AccountSettings, dataDir: string, log: SmsLog, sms?: SmsSender): AccountServices {
+  return {
+    sms: sms ?? (settings.smsGatewayUrl ? gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : outboxSender(dataDir, log)),
+    smsLimits: { perPhonePerDay: settings.smsPerPhonePerDay, perIpPerDay: settings.smsPerIpPerDay },
+    loginLimits: { failuresPerIp: settings.loginFailuresPerIp },
+  };
+}
+
+type AccountAction = 'get_user_login' | 'msg_send' | 'get_user_add' | 'user_password_edit' | 'protocol_view' | 'get_user_header_list';
+
+export const accountActions: { [A in AccountAction]: Entry<A> } = {
+  get_user_login: {
+    needsUser: false,
+    handler: async ({ User, Password }, { db, ip, now, accounts }) => ({
+      UserID: await logIn(db, User, Password, ip, accounts.loginLimits, now),
+    }),
+  },
+  msg_send: {
+    needsUser: false,
+    handler: async ({ Phone }, { db, ip, now, accounts }) => {
+      await sendCode(db, accounts.sms, Phone, ip, accounts.smsLimits, now);
+      return '';
+    },
+  },
+  get_user_add: {
+    needsUser: false,
+    handler: async ({ Phone, Password, Code }, { db, now }) => ({ UserID: await register(db, { phone: Phone, password: Password, code: Code }, now) }),
+  },
+  user_password_edit: {
+    needsUser: false,
+    handler: async ({ Phone, NewPassowrd, Code }, { db, now }) => ({
+      UserID: await recover(db, { phone: Phone, password: NewPassowrd, code: Code }, now),
+    }),
+  },
+  protocol_view: {
+    needsUser: false,
+    handler: async (_request, { db }) => currentAgreement(db),
+  },
+  get_user_header_list: {
+    needsUser: true,
+    handler: async (_request, { db, user, origin }) => userHeader(db, user, origin),
+  },
+};
