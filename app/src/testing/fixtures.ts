@@ -10,6 +10,7 @@ import type {
   PeriodRecord,
   PurchaseRecord,
   RecentDraw,
+  UserHeader,
 } from '../../../protocol/index.js';
 import type { HttpReply } from '../platform';
 import { envelopeReply, type Responder } from '../platform/double';
@@ -130,4 +131,8 @@ export function fakeShop(shop: FakeShop = {}): Responder {
         return envelopeReply('', 1, '接口不存在');
     }
   };
+}
+
+export function userHeader(overrides: Partial<UserHeader> = {}): UserHeader {
+  return { photo: 'http://shop.test/uploads/avatars/7.png', nick_name: '幸运星', address_status: 1, money: 120, integral: 3500, ...overrides };
 }

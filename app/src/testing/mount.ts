@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { createDouble } from '../platform/double';
 import { platformKey } from '../platform';
@@ -63,4 +63,66 @@ export async function startOn(id: WindowId, params: ScreenParams, answers: FakeS
   app.double.toasts.length = 0;
   await openWindow(app, id, params);
   return app;
+}
+
+/** Waits, in real time, until the window `id` shows `selector`: for screens that send nothing when they open. */
+export async function untilShown(app: App, id: string, selector: string) {
+  for (let tries = 0; !app.wrapper.find(`[data-window="${id}"] ${selector}`).exists(); tries++) {
+    if (tries > 1500) throw new Error(`the window ${id} never showed ${selector}`);
+    await settle();
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  await settle();
+  return app.frame(id);
+}
+
+/** Types into the form field with this label. */
+export async function fillField(frame: DOMWrapper<Element>, label: string, value: string) {
+  const field = frame.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label);
+  if (!field) throw new Error(`no field ${label}`);
+  await field.find('input').setValue(value);
+}
+
+/** Taps the button with this text. */
+export async function tapButton(frame: DOMWrapper<Element>, text: string) {
+  const button = frame.findAll('button').find((b) => b.text() === text);
+  if (!button) throw new Error(`no button ${text}`);
+  await button.trigger('click');
+  await settle();
+}
+
+/**
+ * Taps `text` once, again `pause - 1` ms later and again at `pause`, and gives
+ * what `seen` read after each tap: a paused button leaves the second reading unchanged.
+ */
+export async function tapThroughPause<T>(frame: DOMWrapper<Element>, text: string, pause: number, seen: () => T): Promise<T[]> {
+  const readings: T[] = [];
+  for (const wait of [0, pause - 1, 1]) {
+    await settle(wait);
+    await tapButton(frame, text);
+    readings.push(seen());
+  }
+  return readings;
+}
+
+/** Opens the login, then from it the screen behind `link`; toasts of the start are dropped. */
+export async function openFromLogin(app: App, link: string, id: string) {
+  app.shell.open('login');
+  await tapButton(await untilShown(app, 'login', '.q-login'), link);
+  const frame = await untilShown(app, id, '.q-sms-button');
+  app.double.toasts.length = 0;
+  return frame;
+}
+
+/** Types into several fields, by label. */
+export async function fillFields(frame: DOMWrapper<Element>, values: Record<string, string>) {
+  for (const [label, value] of Object.entries(values)) await fillField(frame, label, value);
+}
+
+/** Whether the window `id` is open 1 ms before `ms` from now, and whether it still is at `ms`. */
+export async function openUntil(app: App, id: string, ms: number): Promise<[boolean, boolean]> {
+  await settle(ms - 1);
+  const before = app.shell.windows.find(id) !== null;
+  await settle(1);
+  return [before, app.shell.windows.find(id) !== null];
 }
