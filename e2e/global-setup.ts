@@ -23,6 +23,8 @@ function problem(): string | null {
   const result = spawnSync(process.execPath, [vite, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
+    // Vitest sets NODE_ENV=test, which would build a client that differs from the one `npm start` serves.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) return `Building the client for the browser tests failed (exit ${result.status ?? result.signal}).`;
   return null;

@@ -27,7 +27,7 @@ export function createRequester(platform: Platform, settings: Settings) {
     const form = encodeForm(def.request as Fields | null, request);
     const headers = headersFor(
       { uid: settings.get('UID'), deviceId: device.id(), model: device.model(), now: timers.now() },
-      !(def as { anonymous?: boolean }).anonymous,
+      !def.anonymous,
     );
     const transport = () => {
       if (!owner.alive) return;

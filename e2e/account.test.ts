@@ -1,0 +1,81 @@
+/// <reference lib="dom" />
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { frame, screenshot, tab, toast, useApp } from './harness.js';
+
+const app = useApp();
+const PHONE = '13912345678';
+const PASSWORD = 'treasure-2026';
+
+async function lastCode(phone: string): Promise<string> {
+  const printed = await app.shop.cli('sms', phone);
+  const code = /\b(\d{6})\b/.exec(printed)?.[1];
+  if (!code) throw new Error(`no code in: ${printed}`);
+  return code;
+}
+
+async function openLoginFromUserCentre(page: Page) {
+  await tab(page, '我的').click();
+  await frame(page, 'user').getByText('订单记录').click();
+  await frame(page, 'login').waitFor();
+}
+
+describe('accounts', () => {
+  test('register with the code from the outbox, see the user centre, add to the list, and log in again after the store is cleared', async () => {
+    const page = await app.open();
+    await tab(page, '我的').click();
+    const user = frame(page, 'user');
+    await expect(user.locator('.q-user-name').textContent()).resolves.toBe('注册/登录');
+
+    await openLoginFromUserCentre(page);
+    await frame(page, 'login').getByRole('button', { name: '注册' }).first().click();
+    const register = frame(page, 'register');
+    await register.getByLabel('手机号').fill(PHONE);
+    await register.getByRole('button', { name: '获取验证码' }).click();
+    await toast(page, '验证码发送成功').waitFor();
+    await register.getByText('剩余(').waitFor();
+    await register.getByLabel('验证码').fill(await lastCode(PHONE));
+    await register.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await register.getByLabel('确认密码').fill(PASSWORD);
+    await screenshot(page, 'register-filled');
+    await register.locator('.q-submit').click();
+    await toast(page, '注册成功').waitFor();
+
+    await register.waitFor({ state: 'detached' });
+    await expect(frame(page, 'login').count()).resolves.toBe(0);
+    await expect(user.locator('.q-user-name').textContent()).resolves.toBe('139****5678');
+    await expect(user.locator('.q-user-money').textContent()).resolves.toMatch(/^余额:\d+夺宝币$/);
+    const uid = await page.evaluate(() => localStorage.getItem('UID'));
+    expect(uid).toMatch(/^[1-9]\d{23,}$/);
+    await screenshot(page, 'user-centre');
+
+    await tab(page, '首页').click();
+    await frame(page, 'home').getByRole('button', { name: '加入清单' }).first().click();
+    await toast(page, '已加入清单').waitFor();
+
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.locator('#launch').waitFor({ state: 'detached' });
+    await tab(page, '我的').click();
+    await expect(frame(page, 'user').locator('.q-user-name').textContent()).resolves.toBe('注册/登录');
+    await openLoginFromUserCentre(page);
+    const login = frame(page, 'login');
+    await login.getByLabel('手机号').fill(PHONE);
+    await login.getByLabel('密码').fill(PASSWORD);
+    await login.locator('.q-submit').click();
+    await toast(page, '登录成功').waitFor();
+    await login.waitFor({ state: 'detached' });
+    await expect(frame(page, 'user').locator('.q-user-name').textContent()).resolves.toBe('139****5678');
+  });
+
+  test('a wrong password is refused with the shop’s message and nothing is stored', async () => {
+    const page = await app.open();
+    await openLoginFromUserCentre(page);
+    const login = frame(page, 'login');
+    await login.getByLabel('手机号').fill('13800000001');
+    await login.getByLabel('密码').fill('not-the-password');
+    await login.locator('.q-submit').click();
+    await toast(page, '手机号或密码错误').waitFor();
+    await expect(page.evaluate(() => localStorage.getItem('UID'))).resolves.toBeNull();
+  });
+});
