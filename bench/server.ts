@@ -2,18 +2,21 @@
 // 100,000 periods. Run: node --import tsx bench/server.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { PeriodStatus, type NewPeriod } from '../server/src/db/types.js';
+import { freePort } from '../scripts/free-port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const GROWN_PERIODS = 100_000;
+// The routes are measured in turns, several times, and compared by their medians: a neighbour's
+// burst of work then shifts one round instead of the whole figure.
+const ROUNDS = 3;
 // Two load threads so that parsing the larger replies does not make the load generator the bottleneck.
 const WORKERS = 2;
 
@@ -25,17 +28,6 @@ export interface BenchFigures {
   indexListGrown: number;
   /** index list req/s at 100,000 periods over the seeded shop's */
   grownRatio: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function startShop(port: number, dataDir: string): Promise<ChildProcess> {
@@ -52,6 +44,11 @@ function startShop(port: number, dataDir: string): Promise<ChildProcess> {
     });
     child.once('exit', (code) => reject(new Error(`shop exited with ${code} before listening:\n${output}`)));
   });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function requestsPerSecond(options: autocannon.Options): Promise<number> {
@@ -106,13 +103,22 @@ export async function main(): Promise<BenchFigures> {
       headers: { 'content-type': 'application/x-www-form-urlencoded', acuid: '', acuuid: 'bench', acmodel: 'bench', actime: '0' },
       body: `data=${encodeURIComponent(JSON.stringify({ PageSize: 10, PageIndex: 1 }))}`,
     };
-    const healthz = await requestsPerSecond({ url: `${base}/healthz` });
-    const seeded = await requestsPerSecond(indexList);
+    const healthzRounds: number[] = [];
+    const seededRounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      healthzRounds.push(await requestsPerSecond({ url: `${base}/healthz` }));
+      seededRounds.push(await requestsPerSecond(indexList));
+    }
+    const healthz = median(healthzRounds);
+    const seeded = median(seededRounds);
+    console.log(`rounds: healthz ${healthzRounds.map((n) => n.toFixed(0)).join(', ')}; get_index_list ${seededRounds.map((n) => n.toFixed(0)).join(', ')}`);
     console.log(`GET /healthz          ${healthz.toFixed(0)} req/s`);
     console.log(`POST get_index_list   ${seeded.toFixed(0)} req/s  (${(seeded / healthz).toFixed(2)}x healthz)`);
 
     const periods = await growShop(dataDir, GROWN_PERIODS);
-    const grown = await requestsPerSecond(indexList);
+    const grownRounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) grownRounds.push(await requestsPerSecond(indexList));
+    const grown = median(grownRounds);
     console.log(`  at ${periods} periods: ${grown.toFixed(0)} req/s  (${(grown / seeded).toFixed(2)}x the seeded shop)`);
     return { healthz, indexList: seeded, ratio: seeded / healthz, indexListGrown: grown, grownRatio: grown / seeded };
   } finally {

@@ -1,12 +1,12 @@
 // Starts the real shop server as one child process on a free port with a fresh demo shop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ActionName, DataOf, Envelope, RequestOf } from '../protocol/index.js';
 import { actions } from '../protocol/index.js';
+import { freePort } from '../scripts/free-port.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,17 +18,6 @@ export interface Shop {
   /** Calls a shop action the way the client does, as a form field `data`. */
   call<A extends ActionName>(name: A, query: RequestOf<A>, headers?: Record<string, string>): Promise<Envelope<DataOf<A>>>;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<string> {

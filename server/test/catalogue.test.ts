@@ -121,6 +121,9 @@ describe('index list', () => {
   });
 });
 
+/** Another process's writes are noticed within a millisecond of their commit. */
+const settleOtherWrites = () => new Promise((resolve) => setTimeout(resolve, 2));
+
 describe('cached lists', () => {
   test.each(['this connection', 'another connection'])('follow a write made through %s', async (through) => {
     const first = await addGoods(shop.db, 10, [{ sold: 5 }]);
@@ -129,6 +132,7 @@ describe('cached lists', () => {
 
     const writer = through === 'this connection' ? shop.db : openDatabase(databaseFile(shop.dir));
     await writer.updateTable('periods').set({ sold: 9 }).where('id', '=', second.periodIds[0]!).execute();
+    await settleOtherWrites();
     expect(await rankIds('1')).toEqual([second.goodsId, first.goodsId]);
     if (writer !== shop.db) await writer.destroy();
   });
@@ -176,6 +180,7 @@ describe('cached index list', () => {
     await writer.updateTable('periods').set({ sold: 10, status: 1, draw_at: now + 60_000 }).where('id', '=', hot.periodIds[0]!).execute();
     await writer.updateTable('banners').set({ type: '2' }).execute();
     if (writer !== shop.db) await writer.destroy();
+    await settleOtherWrites();
 
     const after = await indexList();
     expect(after.push.map((row) => row.type)).toEqual(['2']);

@@ -40,8 +40,20 @@ function trackedHandle(sqlite: SQLite.Database) {
       };
     },
   };
-  // data_version moves when another connection (the command line, another process) commits.
-  return { handle, version: () => `${writes}:${externalVersion.get() as number}` };
+  // data_version moves when another connection (the command line, another process) commits. Asking
+  // it takes a lock on the shared memory file, so under load it is asked at most once a millisecond:
+  // writes of this process count at once, those of another process within that millisecond.
+  let external = 0;
+  let askedAt = -1;
+  const version = () => {
+    const now = performance.now();
+    if (now - askedAt >= 1) {
+      external = externalVersion.get() as number;
+      askedAt = now;
+    }
+    return `${writes}:${external}`;
+  };
+  return { handle, version };
 }
 
 /** Opens (creating when missing) the shop database in `file`. */
