@@ -15,6 +15,8 @@ export default defineConfig({
           css: false,
           // Vant's components import their own styles, which only Vite can load.
           server: { deps: { inline: ['vant'] } },
+          // The first test of a file loads the screens it opens; on a fresh checkout Vite transforms them then.
+          testTimeout: 30_000,
         },
       },
       {
