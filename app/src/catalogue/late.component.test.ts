@@ -87,6 +87,19 @@ describe('the latest draws', () => {
     expect(late(app).find('.q-late-count').text()).toBe('2:4:59');
   });
 
+  test('a tick changes only the ticks of the counting rows', async () => {
+    const app = await openLate({ pages: { 1: [counting(1, 30), drawn(2), counting(3, 90)] } });
+    await settle(16 * 2);
+    const changed: Node[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => changed.push(r.target)));
+    observer.observe(late(app).element, { subtree: true, childList: true, characterData: true, attributes: true });
+    await settle(16);
+    observer.disconnect();
+    const element = (node: Node) => (node instanceof Element ? node : node.parentElement!);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.every((node) => element(node).matches('.q-late-count > span:last-child'))).toBe(true);
+  });
+
   test('an ended countdown shows "即将揭晓", asks for the winner of that row and shows it', async () => {
     const app = await openLate({ pages: { 1: [counting(1, 0), counting(2, 0), counting(3, 60)] } });
     await settle(16);
