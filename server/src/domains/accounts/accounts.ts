@@ -7,6 +7,7 @@ import { clearLoginFailures } from './login.js';
 import { checkPasswordRule, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions, type User } from './sessions.js';
 import { maskPhone } from './sms.js';
+import { picture } from '../pictures.js';
 
 /** The points task every new account completes by registering. */
 export const REGISTRATION_TASK = { reason: '注册登录', points: 100 } as const;
@@ -101,7 +102,7 @@ export async function setPassword(db: Db, phone: string, password: string): Prom
 export async function userHeader(db: Db, user: User, origin: string): Promise<UserHeader> {
   const address = await db.selectFrom('delivery_addresses').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
   return {
-    photo: user.photo === '' || /^https?:\/\//.test(user.photo) ? user.photo : origin + user.photo,
+    photo: picture(origin, user.photo),
     nick_name: user.nick_name,
     address_status: address ? 1 : 0,
     money: user.coins,

@@ -6,15 +6,11 @@ import { Refusal } from '../../refusal.js';
 import { timeDigits } from '../draws/lucky.js';
 import { dayText, millisecondText, secondText } from '../times.js';
 import { pageWindow, percentSold, type PageRequest } from './periods.js';
+import { picture } from '../pictures.js';
 
 /** Lucky numbers are listed a page at a time, but a page may hold every number of a period. */
 export const MAX_NUMBERS_PAGE = 99999;
 const FIRST_PARTAKE_PAGE = 10;
-
-/** A stored picture path made absolute; '' stays '' so the client shows its placeholder. */
-export function picture(origin: string, storedPath: string): string {
-  return storedPath === '' ? '' : origin + storedPath;
-}
 
 /** "183.62.17.5" → "183.62.*.*": others see only the network a purchase came from. */
 export function maskIp(ip: string): string {

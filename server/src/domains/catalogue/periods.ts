@@ -6,6 +6,7 @@ import { compiledRows } from '../../db/compiled.js';
 import type { CachedReads } from '../../db/read-cache.js';
 import { jsonArray, jsonObjectEndingIn, toJson, type JsonText } from '../../json-text.js';
 import { Refusal } from '../../refusal.js';
+import { picture } from '../pictures.js';
 
 export const MAX_PAGE_SIZE = 50;
 
@@ -76,7 +77,7 @@ export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank:
         id: String(row.id),
         period: String(row.period),
         name: row.name,
-        photo: origin + row.photo,
+        photo: picture(origin, row.photo),
         money: row.money,
         surplus_money: row.money - row.sold,
         partake_money: row.sold,
@@ -103,7 +104,7 @@ export async function countingDown({ db, reads, origin }: CatalogueReads, now: n
     return rows.map((row) => ({
       drawAt: row.draw_at ?? 0,
       withDown: jsonObjectEndingIn<RecentDraw, 'down'>(
-        { goods_id: toJson(String(row.id)), period: toJson(String(row.period)), photo: toJson(origin + row.photo), name: toJson(row.name) },
+        { goods_id: toJson(String(row.id)), period: toJson(String(row.period)), photo: toJson(picture(origin, row.photo)), name: toJson(row.name) },
         'down',
       ),
     }));
@@ -116,6 +117,6 @@ export async function banners({ db, reads, origin }: CatalogueReads): Promise<Js
     const rows = await compiledRows(db, 'banners', () =>
       db.selectFrom('banners').select(['photo', 'type', 'goods_topic_id']).orderBy('sort', 'asc').orderBy('id', 'asc'),
     );
-    return toJson<Banner[]>(rows.map((row) => ({ ...row, photo: origin + row.photo })));
+    return toJson<Banner[]>(rows.map((row) => ({ ...row, photo: picture(origin, row.photo) })));
   });
 }

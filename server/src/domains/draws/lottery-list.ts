@@ -2,7 +2,8 @@ import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../.
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';
-import { picture, sharesOf, winnerShares, type FoundPeriod } from '../catalogue/goods-view.js';
+import { sharesOf, winnerShares, type FoundPeriod } from '../catalogue/goods-view.js';
+import { picture } from '../pictures.js';
 import { pageWindow, type PageRequest } from '../catalogue/periods.js';
 import { secondText } from '../times.js';
 import { drawDue, drawPeriod, type LotterySource } from './draw.js';
