@@ -1,5 +1,6 @@
 // The rules of the latest draws that need no screen: the countdown of the
 // rows that wait for their draw, and what each row shows.
+import { readsAs } from '../net/values';
 import { cellOf, stepCell, type CountdownCell } from './countdown';
 
 export const COUNT_STEP_MS = 16;
@@ -10,7 +11,7 @@ export const TICKS_PER_SECOND = 60;
 export type RowPhase = 'counting' | 'ended' | 'winner' | 'drawn';
 
 export function isCountingStatus(status: unknown): boolean {
-  return String(status).trim() !== '' && Number(status) === 0;
+  return readsAs(status, 0);
 }
 
 export function cellFromDown(down: number): CountdownCell {

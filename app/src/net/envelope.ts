@@ -1,4 +1,5 @@
 import { actions, type ActionName, type Fields } from '../../../protocol/index.js';
+import { readsAs } from './values';
 
 /** The form body of a request: one `data` field with compact JSON, or nothing for actions without a request object. */
 export function encodeForm(fields: Fields | null, request: object | null): string | null {
@@ -12,9 +13,7 @@ export function encodeForm(fields: Fields | null, request: object | null): strin
 
 /** Success is an ErrorCode equal to zero by value: the number 0 or a text that reads as zero. */
 export function isSuccess(code: unknown): boolean {
-  if (typeof code === 'number') return code === 0;
-  if (typeof code === 'string') return code.trim() !== '' && Number(code) === 0;
-  return false;
+  return readsAs(code, 0);
 }
 
 export type Outcome<D> =

@@ -2,11 +2,12 @@
 // the display, a screen moves its bars and content down. Each step touches
 // only the first element of its kind and is skipped when the screen has none.
 
+import { readsAs } from '../net/values';
+
 export const STATUS_BAR = 20;
 
 export function readsAsOne(styleType: string | number | null | undefined): boolean {
-  if (typeof styleType === 'number') return styleType === 1;
-  return typeof styleType === 'string' && styleType.trim() !== '' && Number(styleType) === 1;
+  return readsAs(styleType, 1);
 }
 
 export function applyLayoutMode(root: ParentNode, styleType: string | number | null | undefined): void {
