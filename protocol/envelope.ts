@@ -7,3 +7,8 @@ export interface Envelope<D = unknown> {
 
 /** The identification headers, in the order they are sent. */
 export const HEADERS = ['ACUID', 'ACUUID', 'ACMODEL', 'ACTIME'] as const;
+
+/** The failure code of most refusals; the client treats every non-zero code alike unless named here. */
+export const REFUSED = 1;
+/** The request named a session the shop does not know or has ended: the client forgets its `UID`. */
+export const SESSION_ENDED = 2;

@@ -1,6 +1,12 @@
+import { REFUSED } from '../../protocol/envelope.js';
+
 /** A request the shop's rules turn down; its message is shown to the user as is. */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The reply's ErrorCode. */
+    readonly code: number = REFUSED,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

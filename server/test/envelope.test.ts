@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { REFUSED, SESSION_ENDED } from '../../protocol/envelope.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
@@ -32,11 +33,12 @@ describe('shop envelope', () => {
       'get_shopping_cart_add',
       { data: { GoodsID: '1', Period: '1' }, headers: { acuid: '123456789012345678901234567890' } },
       '登录已失效，请重新登录',
+      SESSION_ENDED,
     ],
-  ])('%s is refused with HTTP 200 and its message', async (_case, action, { data, body, headers }: { data?: unknown; body?: string; headers?: Record<string, string> }, message) => {
+  ])('%s is refused with HTTP 200 and its message', async (_case, action, { data, body, headers }: { data?: unknown; body?: string; headers?: Record<string, string> }, message, code = REFUSED) => {
     const { status, envelope } = await shop.call(action, data, { body, headers });
     expect(status).toBe(200);
-    expect(envelope).toEqual({ ErrorCode: 1, ErrorMsg: message, Data: '' });
+    expect(envelope).toEqual({ ErrorCode: code, ErrorMsg: message, Data: '' });
   });
 
   test('a plain user row id is not accepted as ACUID', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { Envelope } from '../../../protocol/envelope.js';
+import { REFUSED, type Envelope } from '../../../protocol/envelope.js';
 import { JsonText } from '../json-text.js';
 
 export const OK_MESSAGE = '成功';
@@ -31,9 +31,9 @@ export function sendOkJson<D>(reply: FastifyReply, data: JsonText<D>): FastifyRe
   return reply.code(200).type(JSON_TYPE).send(new JsonText([OK_BEFORE_DATA, data, OK_AFTER_DATA]).bytes());
 }
 
-export function sendFailure(reply: FastifyReply, message: string, status = 200): FastifyReply {
+export function sendFailure(reply: FastifyReply, message: string, status = 200, code = REFUSED): FastifyReply {
   reply.request.outcome ||= message;
-  return send(reply, { ErrorCode: 1, ErrorMsg: message, Data: '' }, status);
+  return send(reply, { ErrorCode: code, ErrorMsg: message, Data: '' }, status);
 }
 
 function send(reply: FastifyReply, envelope: Envelope, status = 200): FastifyReply {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { SESSION_ENDED } from '../../../protocol/envelope.js';
 import type { Db } from '../db/connection.js';
 import { userForToken, type User } from '../domains/accounts/sessions.js';
 import { Refusal } from '../refusal.js';
@@ -9,7 +10,7 @@ export async function requireUser(db: Db, request: FastifyRequest, now: number):
   const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
   if (token === '') throw new Refusal('请先登录');
   const user = await userForToken(db, token, now);
-  if (!user) throw new Refusal('登录已失效，请重新登录');
+  if (!user) throw new Refusal('登录已失效，请重新登录', SESSION_ENDED);
   return user;
 }
 

@@ -54,7 +54,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return sendFailure(reply, error.message);
+    if (error instanceof Refusal) return sendFailure(reply, error.message, 200, error.code);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, '请求数据过大');
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return sendFailure(reply, BAD_DATA);
