@@ -1,6 +1,6 @@
-// `npm test`: typecheck, lint and every vitest project, each run even when an earlier one failed,
-// closing with one "N passed, N failed" line that counts typecheck and lint as one check each.
-import { spawnSync } from 'node:child_process';
+// `npm test`: typecheck, lint and every vitest project, all at once and each to its end whatever the
+// others do, closing with one "N passed, N failed" line that counts typecheck and lint as one check each.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,14 +19,29 @@ interface VitestReport {
   testResults?: { name?: string; status?: string; assertionResults?: AssertionResult[] }[];
 }
 
-function run(label: string, command: string, args: string[]): boolean {
-  console.log(`\n=== ${label}: ${[command, ...args].join(' ')}`);
+/**
+ * Runs a command to its end. `quiet` keeps its output until it ends and prints it in one piece, so that
+ * checks running beside the tests do not break into the tests' own output.
+ */
+function run(label: string, command: string, args: string[], quiet = false): Promise<boolean> {
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit', env: process.env });
-  const ok = result.status === 0;
-  const why = result.error ? ` (${result.error.message})` : result.signal ? ` (${result.signal})` : '';
-  console.log(`=== ${label} ${ok ? 'passed' : 'failed'}${why} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return ok;
+  if (!quiet) console.log(`\n=== ${label}: ${[command, ...args].join(' ')}`);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: repoRoot, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: process.env });
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    const finish = (ok: boolean, why: string) => {
+      if (quiet) {
+        console.log(`\n=== ${label}: ${[command, ...args].join(' ')}`);
+        process.stdout.write(Buffer.concat(output));
+      }
+      console.log(`=== ${label} ${ok ? 'passed' : 'failed'}${why} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      resolve(ok);
+    };
+    child.on('error', (error) => finish(false, ` (${error.message})`));
+    child.on('close', (code, signal) => finish(code === 0, signal ? ` (${signal})` : ''));
+  });
 }
 
 /**
@@ -46,15 +61,20 @@ export function countReport(report: VitestReport): { passed: number; failed: num
   return { passed: report.numPassedTests ?? 0, failed, brokenFiles };
 }
 
-function main(): number {
-  const checks: { name: string; ok: boolean }[] = [];
-  checks.push({ name: 'typecheck', ok: run('typecheck', npm, ['run', '--silent', 'typecheck']) });
-  checks.push({ name: 'lint', ok: run('lint', npm, ['run', '--silent', 'lint']) });
-
+async function main(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillo-test-'));
   const reportFile = path.join(dir, 'vitest.json');
   const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
-  const vitestOk = run('vitest', process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`]);
+  // Neither check depends on the tests or on the other, so all three run side by side.
+  const [typecheckOk, lintOk, vitestOk] = await Promise.all([
+    run('typecheck', npm, ['run', '--silent', 'typecheck'], true),
+    run('lint', npm, ['run', '--silent', 'lint'], true),
+    run('vitest', process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`]),
+  ]);
+  const checks = [
+    { name: 'typecheck', ok: typecheckOk },
+    { name: 'lint', ok: lintOk },
+  ];
 
   let passed = checks.filter((check) => check.ok).length;
   let failed = checks.length - passed;
@@ -90,5 +110,7 @@ function main(): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main();
+  void main().then((code) => {
+    process.exitCode = code;
+  });
 }
