@@ -68,6 +68,52 @@ describe('accounts', () => {
     await expect(frame(page, 'user').locator('.q-user-name').textContent()).resolves.toBe('139****5678');
   });
 
+  test('the agreement keeps hostile rich text inside its own box, never in italics, and the app stays usable around it', async () => {
+    const hostile =
+      '<h3>第一条</h3><p>用户须<em>年满18岁</em>，<i>遵守</i>规则。</p>' +
+      '<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:2147483647;background:rgba(0,0,0,.85)">遮罩</div>' +
+      '<div class="van-overlay" id="launch">借来的样式</div>' +
+      '<p style="margin:-400px 0 0 -300px;font-style:italic">负边距</p>' +
+      '<p style="width:300vw;height:300vh;transform:scale(5)">超大</p>';
+    const page = await app.open();
+    await page.route('**/App/Index/protocol_view', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ErrorCode: 0, ErrorMsg: '', Data: { Title: '夺宝协议', AppContent: hostile } }) }),
+    );
+    await openLoginFromUserCentre(page);
+    await frame(page, 'login').getByRole('button', { name: '注册' }).first().click();
+    await frame(page, 'register').getByText('我已阅读并同意《夺宝协议》').click();
+    const clause = frame(page, 'register_clause');
+    await clause.locator('.q-rich-text').getByText('超大').waitFor();
+    await screenshot(page, 'register-clause-hostile');
+
+    const escaped = await clause.locator('.q-rich-text').evaluate((box) => {
+      const outer = box.getBoundingClientRect();
+      return [...box.querySelectorAll('*')]
+        .filter((el) => {
+          const style = getComputedStyle(el);
+          const r = el.getBoundingClientRect();
+          const outside = r.left < outer.left - 0.5 || r.right > outer.right + 0.5 || r.top < outer.top - 0.5 || r.bottom > outer.bottom + 0.5;
+          return style.position !== 'static' || style.fontStyle !== 'normal' || outside;
+        })
+        .map((el) => el.outerHTML);
+    });
+    expect(escaped).toEqual([]);
+    // emphasis still shows, as dots under the characters
+    await expect(clause.locator('em').evaluate((em) => getComputedStyle(em).textEmphasisStyle)).resolves.not.toBe('none');
+    // a tap on the back arrow reaches the arrow, and one at the bottom of the screen reaches no rich text
+    const back = (await clause.getByRole('button', { name: '返回' }).boundingBox())!;
+    const hits = await page.evaluate(
+      ([x, y]) => ({
+        back: document.elementFromPoint(x!, y!)?.closest('[aria-label="返回"]') !== null,
+        bottom: document.elementFromPoint(187, 640)?.closest('.q-rich-text') ?? null,
+      }),
+      [back.x + back.width / 2, back.y + back.height / 2],
+    );
+    expect(hits).toEqual({ back: true, bottom: null });
+    await clause.getByRole('button', { name: '返回' }).click();
+    await clause.waitFor({ state: 'detached' });
+  });
+
   test('a wrong password is refused with the shop’s message and nothing is stored', async () => {
     const page = await app.open();
     await openLoginFromUserCentre(page);
