@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { frame, screenshot, tab, toast, useApp } from './harness.js';
+import type { PeriodRecord } from '../protocol/index.js';
+import { frame, imagesLoaded, screenshot, tab, toast, useApp } from './harness.js';
 
 const app = useApp();
 const PHONE = '13912345678';
@@ -12,6 +13,15 @@ async function lastCode(phone: string): Promise<string> {
   const code = /\b(\d{6})\b/.exec(printed)?.[1];
   if (!code) throw new Error(`no code in: ${printed}`);
   return code;
+}
+
+/** Every picture in `scope` has an address and has loaded: no broken-image icons. */
+async function expectAllPicturesShown(scope: Locator) {
+  await imagesLoaded(scope.locator('img'));
+  const broken = await scope
+    .locator('img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !img.getAttribute('src') || img.naturalWidth === 0).map((img) => img.outerHTML));
+  expect(broken).toEqual([]);
 }
 
 async function openLoginFromUserCentre(page: Page) {
@@ -48,6 +58,25 @@ describe('accounts', () => {
     const uid = await page.evaluate(() => localStorage.getItem('UID'));
     expect(uid).toMatch(/^[1-9]\d{23,}$/);
     await screenshot(page, 'user-centre');
+    // a new user has no picture: the user centre shows the default avatar
+    await expectAllPicturesShown(user);
+    await expect(user.locator('.q-user-photo').getAttribute('class')).resolves.toContain('q-photo-fallback');
+
+    // and so do the purchase records of a period the new user took part in
+    const rank = await app.shop.call('get_goods_rank', { Rank: '1', PageSize: 10, PageIndex: 1 });
+    const goods = (rank.Data as PeriodRecord[])[0]!;
+    await app.shop.cli('coins', PHONE, '1');
+    await app.shop.cli('buy', PHONE, goods.id, '1');
+    await tab(page, '首页').click();
+    await frame(page, 'home').locator('.q-goods', { hasText: `(第${goods.period}期)${goods.name}` }).locator('.q-goods-open').click();
+    const detail = frame(page, 'goods_info_home');
+    const buyer = detail.locator('.q-buy', { hasText: '139****5678' }).first();
+    await buyer.waitFor();
+    await expectAllPicturesShown(detail);
+    await expect(buyer.locator('.q-buy-photo').getAttribute('class')).resolves.toContain('q-photo-fallback');
+    await screenshot(page, 'goods-info-new-buyer');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
 
     await tab(page, '首页').click();
     await frame(page, 'home').getByRole('button', { name: '加入清单' }).first().click();
