@@ -149,6 +149,9 @@ describe('accounts', () => {
     const login = frame(page, 'login');
     await login.getByLabel('手机号').fill('13800000001');
     await login.getByLabel('密码').fill('not-the-password');
+    // Vant's buttons take the app's accent, the red of the title bar
+    const background = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect(background(login.locator('.q-submit'))).resolves.toBe(await background(login.locator('.q-title-bar')));
     await login.locator('.q-submit').click();
     await toast(page, '手机号或密码错误').waitFor();
     await expect(page.evaluate(() => localStorage.getItem('UID'))).resolves.toBeNull();
