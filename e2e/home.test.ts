@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { PeriodRecord } from '../protocol/index.js';
 import { frame, imagesLoaded, screenshot, tab, toast, useApp } from './harness.js';
@@ -153,6 +153,41 @@ describe('the goods list', () => {
     expect(titles).toEqual(onSale.map((record) => `(第${record.period}期)${record.name}`));
     await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await screenshot(page, 'home-end');
+  });
+
+  test('everything a finger presses shades or fades while it is down', async () => {
+    const page = await app.open();
+    await home(page).locator('.q-goods').first().waitFor();
+    await home(page).locator('.q-draw').first().waitFor();
+    const pressables: [string, () => Locator][] = [
+      ['goods cell', () => home(page).locator('.q-goods-open').first()],
+      ['add-to-list button', () => home(page).getByRole('button', { name: '加入清单' }).first()],
+      ['order tab', () => home(page).getByRole('tab', { name: '最新' })],
+      ['"显示全部>"', () => home(page).getByText('显示全部>')],
+      ['title-bar icon', () => home(page).getByRole('button', { name: '消息' })],
+      ['recent draw', () => home(page).locator('.q-draw').first()],
+      ['tab item', () => tab(page, '清单')],
+      ['latest-draws row', () => frame(page, 'late').locator('.q-late-row').first()],
+    ];
+    const changed: Record<string, boolean> = {};
+    for (const [name, target] of pressables) {
+      if (name === 'latest-draws row') {
+        await tab(page, '最近揭晓').click();
+        await target().waitFor();
+      }
+      const look = () => target().evaluate((el) => getComputedStyle(el).backgroundColor + ' ' + getComputedStyle(el).opacity);
+      await target().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      const box = (await target().boundingBox())!;
+      const atRest = await look();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      const pressed = await look();
+      // Slide off before lifting, so that the press is no tap.
+      await page.mouse.move(1, 1);
+      await page.mouse.up();
+      changed[name] = pressed !== atRest;
+    }
+    expect(changed).toEqual(Object.fromEntries(pressables.map(([name]) => [name, true])));
   });
 
   test('adding to the list while logged out shows the shop’s refusal', async () => {

@@ -34,8 +34,9 @@ describe('the login screen', () => {
 
   test.each([
     ['', '', '手机号不正确'],
-    [' 13800138000', 'secret', '手机号不正确'],
-    ['13800138000 ', 'secret', '手机号不正确'],
+    // the field holds 11 characters, so a blank leaves room for ten digits
+    [' 1380013800', 'secret', '手机号不正确'],
+    ['1380013800 ', 'secret', '手机号不正确'],
     ['1380013800', 'secret', '手机号不正确'],
     ['13800138000', '', '请输入密码'],
   ])('phone %j and password %j: "%s", nothing sent, and the next tap counts only 2000 ms later', async (phone, password, toast) => {

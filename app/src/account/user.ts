@@ -5,7 +5,7 @@ import type { ScreenParams } from '../shell/windows';
 import { SHARE_THUMBNAIL, type ShareInfo } from '../widgets/share';
 
 export interface UserCentreView {
-  /** null: the packaged placeholder picture. */
+  /** null: the packaged default avatar. */
   photo: string | null;
   name: string;
   money: number | string;

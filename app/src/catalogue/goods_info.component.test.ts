@@ -104,8 +104,8 @@ describe('the goods detail', () => {
     expect(slots.map((s) => s.classes('q-honor-filled'))).toEqual([true, true, false]);
     const photos = slots.map((s) => s.find('img').attributes('src'));
     expect(photos.slice(0, 2)).toEqual(['http://shop.test/uploads/avatars/1.svg', 'http://shop.test/uploads/avatars/2.svg']);
-    // the placeholder picture, inlined by the build
-    expect(photos[2]).toMatch(/100X100|^data:image\/svg\+xml/);
+    // an empty slot shows the default avatar
+    expect(photos[2]).toMatch(/avatar\.svg|^data:image\/svg\+xml/);
   });
 
   test('purchase records come by day; later pages are appended, each opening with its date, until an empty page', async () => {

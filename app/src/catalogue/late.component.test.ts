@@ -3,7 +3,7 @@ import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../p
 import { envelopeReply, type SentRequest } from '../platform/double';
 import type { HttpReply } from '../platform';
 import PagedList from '../widgets/PagedList.vue';
-import { indexList } from '../testing/fixtures';
+import { goodsViewData, indexList } from '../testing/fixtures';
 import { settle, startApp, type App } from '../testing/mount';
 
 afterEach(() => {
@@ -57,6 +57,8 @@ async function openLate(shop: LateShop): Promise<App> {
       return envelopeReply(rows.length ? rows : '');
     }
     if (request.url.endsWith('/get_user_partake_end')) return shop.winner?.(request) ?? envelopeReply(winner(1));
+    // the detail a tapped row opens
+    if (request.url.endsWith('/get_goods_view')) return envelopeReply(goodsViewData());
     return envelopeReply(indexList({ lottery: [] }));
   });
   home.toasts.length = 0;

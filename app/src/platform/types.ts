@@ -95,8 +95,12 @@ export interface ShareService {
   authorised: boolean;
   /** Rejects with a ShareError. */
   authorise(): Promise<void>;
-  /** Resolves once the service reports success; rejects with a ShareError. */
-  send(message: ShareMessage): Promise<void>;
+  /**
+   * Resolves once the service reports success, with the text to tell the user
+   * when the service did something else than send (a browser copying the link);
+   * rejects with a ShareError.
+   */
+  send(message: ShareMessage): Promise<string | void>;
 }
 
 export interface Share {

@@ -30,6 +30,28 @@ describe('rich text from the server', () => {
     expect(sanitise(html)).toBe(expected);
   });
 
+  // What a style may still do: colour, weight, underline, align and indent text.
+  test.each([
+    ['a fixed full-screen block', 'position:fixed;top:0;left:0;width:100vw;height:100vh;background-color:black', 'background-color:black'],
+    ['a huge z-index', 'z-index:2147483647;position:relative;color:red', 'color:red'],
+    ['negative margins', 'margin:-200px 0 0 -50px;text-align:center', 'text-align:center'],
+    ['sizes in vw and vh', 'width:100vw;min-height:100vh;max-width:200vw;font-weight:bold', 'font-weight:bold'],
+    ['a transform and an inset', 'transform:translateY(-100%);inset:0;text-decoration:underline', 'text-decoration:underline'],
+    ['italics', 'font-style:italic;color:red', 'color:red'],
+    ['a negative indent', 'text-indent:-9999px', null],
+    ['a picture from elsewhere', 'background-image:url(http://evil.test/x.png)', null],
+    ['a first-line indent', 'text-indent:2em', 'text-indent:2em'],
+  ])('a style with %s keeps only %j', (_name, style, kept) => {
+    const doc = new DOMParser().parseFromString(sanitise(`<div style="${style}">文字</div>`), 'text/html');
+    const div = doc.body.firstElementChild!;
+    expect(div.textContent).toBe('文字');
+    expect(div.getAttribute('style')).toBe(kept);
+  });
+
+  test('the app’s own classes and ids are dropped', () => {
+    expect(sanitise('<div class="q-codes-overlay van-overlay" id="launch"><p class="q-title-bar">文字</p></div>')).toBe('<div><p>文字</p></div>');
+  });
+
   test('a link opens apart from the app', () => {
     expect(sanitise('<a href="https://shop.test/rules">规则</a>')).toBe(
       '<a href="https://shop.test/rules" target="_blank" rel="noopener noreferrer">规则</a>',

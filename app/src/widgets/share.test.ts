@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createDouble, type ShareOutcome, type ShareScript } from '../platform/double';
 import type { ShareMessage } from '../platform';
+import { createWebShare } from '../platform/web/share';
 import { createSettings } from '../shell/settings';
 import { downloadURL, wrhShare, type ShareInfo } from './share';
 
@@ -133,6 +134,19 @@ describe('the share sheet', () => {
     expect(refused.double.toasts).toEqual(['认证授权失败：-1001 - 用户拒绝授权']);
     expect(refused.sent()).toEqual([]);
     expect(refused.settings.get('sharetType')).toBe('1');
+  });
+
+  test('a browser without a share sheet copies the link and says so instead of "返回成功"', async () => {
+    const { double, settings } = setup({});
+    const writeText = vi.fn(async () => {});
+    const browser = { navigator: { clipboard: { writeText } }, location: { href: 'http://shop.test/' } } as unknown as Window;
+    wrhShare({ platform: { ...double.platform, share: createWebShare(browser) }, settings }, info);
+    await flushPromises();
+    double.answerSheet(WEIXIN);
+    await flushPromises();
+    expect(writeText).toHaveBeenCalledWith('快来下载Quillo应用，和我一起夺宝吧\nhttp://shop.test/download/');
+    expect(double.toasts).toEqual(['链接已复制']);
+    expect(settings.get('sharetType')).toBe('1');
   });
 
   test('cancel does nothing', async () => {

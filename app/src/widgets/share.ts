@@ -63,10 +63,10 @@ export function wrhShare(host: { platform: Platform; settings: Settings }, share
   function send(service: ShareService, message: ShareMessage) {
     const waiting = dialogs.waiting('');
     service.send(message).then(
-      () => {
+      (told) => {
         waiting.close();
         host.settings.set('sharetType', '1');
-        toast('返回成功');
+        toast(told || '返回成功');
       },
       (cause) => {
         waiting.close();

@@ -29,7 +29,7 @@ describe('sharing from a browser', () => {
   test('hands title, text and link to the system share sheet where there is one', async () => {
     const share = vi.fn(async () => {});
     const [weixin] = await createWebShare(browser({ share })).services();
-    await weixin!.send(message);
+    await expect(weixin!.send(message)).resolves.toBeUndefined();
     expect(share).toHaveBeenCalledWith({ title: message.title, text: 'Quillo', url: 'http://shop.test/download/' });
   });
 
@@ -41,10 +41,10 @@ describe('sharing from a browser', () => {
     await expect(qq!.send(message)).rejects.toEqual({ code, message: error.message });
   });
 
-  test('without a share sheet copies the title and link and reports success', async () => {
+  test('without a share sheet copies the title and link and reports success, saying the link was copied', async () => {
     const writeText = vi.fn(async () => {});
     const [weixin] = await createWebShare(browser({ clipboard: { writeText } as unknown as Clipboard })).services();
-    await expect(weixin!.send(message)).resolves.toBeUndefined();
+    await expect(weixin!.send(message)).resolves.toBe('链接已复制');
     expect(writeText).toHaveBeenCalledWith('快来下载Quillo应用，和我一起夺宝吧\nhttp://shop.test/download/');
   });
 

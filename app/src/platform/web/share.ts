@@ -2,10 +2,11 @@ import type { Share, ShareError, ShareMessage, ShareService } from '../types';
 
 // A browser has no WeChat or QQ of its own: both services hand the message to
 // the system share sheet where the browser offers one, and otherwise put the
-// title and link on the clipboard for the user to paste.
+// title and link on the clipboard for the user to paste, and say so.
 
 const CANCELLED = -2;
 const FAILED = -8;
+export const COPIED = '链接已复制';
 
 function shareError(code: number, cause: unknown): ShareError {
   return { code, message: cause instanceof Error ? cause.message : String(cause) };
@@ -30,7 +31,7 @@ async function copyText(win: Window, text: string): Promise<void> {
   if (!copied) throw new Error('无法复制到剪贴板');
 }
 
-async function sendFrom(win: Window, message: ShareMessage): Promise<void> {
+async function sendFrom(win: Window, message: ShareMessage): Promise<string | void> {
   const nav = win.navigator;
   if (typeof nav.share === 'function') {
     try {
@@ -45,6 +46,7 @@ async function sendFrom(win: Window, message: ShareMessage): Promise<void> {
   } catch (cause) {
     throw shareError(FAILED, cause);
   }
+  return COPIED;
 }
 
 export function createWebShare(win: Window): Share {
