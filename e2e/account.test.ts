@@ -58,7 +58,7 @@ describe('accounts', () => {
     const uid = await page.evaluate(() => localStorage.getItem('UID'));
     expect(uid).toMatch(/^[1-9]\d{23,}$/);
     await screenshot(page, 'user-centre');
-    // a new user has no picture: the user centre shows the default avatar
+    // a new user has no picture: the user centre shows the placeholder
     await expectAllPicturesShown(user);
     await expect(user.locator('.q-user-photo').getAttribute('class')).resolves.toContain('q-photo-fallback');
 

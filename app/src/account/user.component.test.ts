@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import defaultAvatar from '../images/avatar.svg';
+import placeholder from '../images/100X100.svg';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
 import type { WindowId } from '../shell/registry';
@@ -54,7 +54,7 @@ async function row(app: App, label: string) {
 describe('the user centre', () => {
   test('shows its empty form until its first load, and sends nothing when created', async () => {
     const { app, user } = await openUserCentre('7');
-    expect(shown(app)).toEqual({ photo: defaultAvatar, name: '', money: '余额:0夺宝币', points: '(0)', tag: null });
+    expect(shown(app)).toEqual({ photo: placeholder, name: '', money: '余额:0夺宝币', points: '(0)', tag: null });
     expect(user.findAll('.q-user-entry').map((e) => e.text())).toEqual(['我的积分', '我的收货地址', '订单记录', '中奖记录', '我的晒单']);
     expect(user.find('[aria-label="分享"]').exists()).toBe(true);
     expect(app.double.sentTo('get_user_header_list')).toEqual([]);
@@ -63,7 +63,7 @@ describe('the user centre', () => {
   test.each(['', '0', 'abc', '-3'])('UID %j: the logged-out form, nothing sent', async (uid) => {
     const { app } = await openUserCentre(uid);
     await showTab(app);
-    expect(shown(app)).toEqual({ photo: defaultAvatar, name: '注册/登录', money: '余额:0夺宝币', points: '(0)', tag: null });
+    expect(shown(app)).toEqual({ photo: placeholder, name: '注册/登录', money: '余额:0夺宝币', points: '(0)', tag: null });
     expect(app.double.sentTo('get_user_header_list')).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe('the user centre', () => {
 
   test.each<[string, Parameters<typeof userHeader>[0], Partial<ReturnType<typeof shown>>]>([
     ['no nickname', { nick_name: '' }, { name: '未填写' }],
-    ['no photo', { photo: '' }, { photo: defaultAvatar }],
+    ['no photo', { photo: '' }, { photo: placeholder }],
     ['an address on file', { address_status: 1 }, { tag: null }],
     ['no address, as text', { address_status: '0' as unknown as number }, { tag: '未完善' }],
   ])('a header with %s', async (_name, header, expected) => {

@@ -1,3 +1,4 @@
+import placeholder from '../images/100X100.svg';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { GoodsViewData, UserLuckyNumbers } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
@@ -104,8 +105,8 @@ describe('the goods detail', () => {
     expect(slots.map((s) => s.classes('q-honor-filled'))).toEqual([true, true, false]);
     const photos = slots.map((s) => s.find('img').attributes('src'));
     expect(photos.slice(0, 2)).toEqual(['http://shop.test/uploads/avatars/1.svg', 'http://shop.test/uploads/avatars/2.svg']);
-    // an empty slot shows the default avatar
-    expect(photos[2]).toMatch(/avatar\.svg|^data:image\/svg\+xml/);
+    // an empty slot shows the placeholder
+    expect(photos[2]).toBe(placeholder);
   });
 
   test('purchase records come by day; later pages are appended, each opening with its date, until an empty page', async () => {

@@ -109,10 +109,12 @@ describe('where the shop gives no picture', () => {
       // the winner fetched after the countdown, and the winner of the drawn row
       lateWinners: [defaultAvatar, defaultAvatar],
       detail: [placeholder],
-      honour: [defaultAvatar, defaultAvatar, defaultAvatar],
+      // the one buyer without a picture, then the two empty slots
+      honour: [defaultAvatar, placeholder, placeholder],
       buyers: [defaultAvatar],
       pastWinners: [defaultAvatar],
-      user: [defaultAvatar],
+      // the user centre shows the placeholder for a user without a picture, as for nobody logged in
+      user: [placeholder],
     });
     const everySrc = app.wrapper.findAll('img').map((img) => img.attributes('src'));
     expect(everySrc.filter((src) => !src?.trim())).toEqual([]);
