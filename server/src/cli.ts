@@ -77,7 +77,6 @@ const commands: Record<string, Command> = {
         const bought = await buyShares(db, userId, [{ goodsId, period: current.period, number: shares }], {
           ip: '127.0.0.1',
           location: '本机',
-          now: Date.now(),
           drawDelaySeconds,
         });
         const [line] = bought.lines;

@@ -12,7 +12,7 @@ import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const NOW = Date.UTC(2026, 11, 23, 2, 23, 45, 678);
-const META = { ip: '183.62.17.5', location: '广东省深圳市', now: NOW, drawDelaySeconds: 180 };
+const META = { ip: '183.62.17.5', location: '广东省深圳市', clock: () => NOW, drawDelaySeconds: 180 };
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -60,7 +60,7 @@ describe('buying shares', () => {
     const userId = await addUser(shop.db, '13900000001', 100);
     const { goodsId, periodIds } = await addGoods(shop.db, 50, [{ sold: 0 }]);
     const first = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 30 }], META);
-    const second = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 15 }], { ...META, now: NOW + 1 });
+    const second = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 15 }], { ...META, clock: () => NOW + 1 });
 
     expect(second.balance).toBe(55);
     expect(await balance(shop.db, userId)).toBe(55);

@@ -1,6 +1,7 @@
 // Draw arithmetic reads times of day on the shop's clock: pinned here so the literals below hold.
 process.env.TZ = 'Asia/Shanghai';
 
+import { fork } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -10,7 +11,7 @@ import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawDue, drawPeriod, expectAt, type LotterySource } from '../src/domains/draws/draw.js';
 import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
-import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+import { addGoods, addUser, drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
 /** A time on 2026-12-23 (or another day of December 2026) on the shop's clock. */
 function at(h: number, m: number, s = 0, ms = 0, day = 23): number {
@@ -27,7 +28,7 @@ afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, number: number, now: number, drawDelaySeconds = 180) {
   const current = await db.selectFrom('goods').innerJoin('periods', 'periods.id', 'goods.current_period_id').select('periods.period').where('goods.id', '=', goodsId).executeTakeFirstOrThrow();
-  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, now, drawDelaySeconds });
+  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, clock: () => now, drawDelaySeconds });
 }
 
 async function outcomeRows(db: Db, periodId: number) {
@@ -86,8 +87,8 @@ describe('draw arithmetic', () => {
       // 5116237250 + 12345 = 5116249595; mod 7 = 2 (7 × 730892799 = 5116249593)
       ['a lottery source', { latest: async () => ({ code: '1,2,3,4,5', expect: '20261223-003' }) }, '12345', '20261223-003', 10000003],
     ])('with %s', async (_case, source, valueB, expected, lucky) => {
-      expect(await drawPeriod(shop.db, periodId, at(10, 29, 59, 999), source)).toBe('not due');
-      expect(await drawPeriod(shop.db, periodId, at(10, 30), source)).toBe('drawn');
+      expect(await drawPeriod(shop.db, periodId, () => at(10, 29, 59, 999), source)).toBe('not due');
+      expect(await drawPeriod(shop.db, periodId, () => at(10, 30), source)).toBe('drawn');
 
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', periodId).where('number', '=', lucky).executeTakeFirstOrThrow();
       const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);
@@ -127,10 +128,9 @@ describe('drawing exactly once', () => {
 
   test('concurrent draw calls draw once', async () => {
     const periodId = await duePeriod(shop.db);
-    const now = Date.now();
     const outcomes = await Promise.all([
-      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId, now)),
-      drawDue(shop.db, now).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
+      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId)),
+      drawDue(shop.db).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
     ]);
     expect(outcomes.filter((o) => o === 'drawn')).toHaveLength(1);
     const { draws, orders, messages } = await outcomeRows(shop.db, periodId);
@@ -148,6 +148,38 @@ describe('drawing exactly once', () => {
     } finally {
       if (seller !== running.db) await seller.destroy();
       await running.close();
+    }
+  });
+});
+
+describe('a purchase waiting for the write lock', () => {
+  test('stamped before the draw time, it is among the draw\'s sources', { timeout: 30_000 }, async () => {
+    const users = [await addUser(shop.db, '13900000001', 1000), await addUser(shop.db, '13900000002', 1000)];
+    const prize = await addGoods(shop.db, 2);
+    const other = await addGoods(shop.db, 1000);
+    for (let i = 0; i < 3; i++) await buy(shop.db, users[i % 2]!, other.goodsId, 1, Date.now());
+
+    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [databaseFile(shop.dir), String(prize.periodIds[0])], {
+      execArgv: ['--import', 'tsx'],
+    });
+    const reply = () => new Promise<unknown>((resolve) => lockHolder.once('message', resolve));
+    try {
+      expect(await reply()).toBe('ready');
+      await buy(shop.db, users[0]!, prize.goodsId, 2, Date.now(), 3);
+      const { draw_at: drawAt } = await shop.db.selectFrom('periods').select('draw_at').where('id', '=', prize.periodIds[0]!).executeTakeFirstOrThrow();
+      // The lock is held from now until just after the draw time; the purchase starts a second before it.
+      lockHolder.send({ releaseAt: drawAt! + 300 });
+      expect(await reply()).toBe('locked');
+      await new Promise((resolve) => setTimeout(resolve, drawAt! - 1000 - Date.now()));
+      const drawn = reply();
+      const waited = await buyShares(shop.db, users[1]!, [{ goodsId: other.goodsId, period: 1, number: 1 }], META);
+      expect(await drawn).toBe('drawn');
+
+      const stamp = await shop.db.selectFrom('purchases').select('bought_at').where('id', '=', waited.lines[0]!.purchaseId).executeTakeFirstOrThrow();
+      expect(stamp.bought_at).toBeGreaterThanOrEqual(drawAt!);
+      expect(await storedDraw(shop.db, prize.periodIds[0]!)).toEqual(await drawByRule(shop.db, prize.periodIds[0]!));
+    } finally {
+      lockHolder.kill();
     }
   });
 });

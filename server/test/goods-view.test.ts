@@ -24,7 +24,7 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, period: number, number: number, now: number, drawDelaySeconds = 1, ip = '183.62.17.5') {
-  return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', now, drawDelaySeconds });
+  return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', clock: () => now, drawDelaySeconds });
 }
 
 async function data<D>(action: string, request: unknown, headers: Record<string, string> = {}) {
@@ -53,7 +53,7 @@ describe('one goods and its periods', () => {
     await buy(shop.db, users.b, goodsId, 1, 5, jan(5, 9, 9));
     await buy(shop.db, users.c, goodsId, 1, 2, jan(5, 9, 10));
     const first = await shop.db.selectFrom('periods').select('id').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
-    expect(await drawPeriod(shop.db, first.id, Date.now())).toBe('drawn');
+    expect(await drawPeriod(shop.db, first.id)).toBe('drawn');
     await buy(shop.db, users.a, goodsId, 2, 4, jan(6, 10, 0), 1, '2408:8456:1:2::5');
     await buy(shop.db, users.b, goodsId, 2, 1, jan(6, 11, 0, 0, 250));
     tokenA = await createSession(shop.db, users.a);

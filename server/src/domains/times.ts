@@ -1,5 +1,9 @@
 // Times shown to users are on the shop's clock: the server's local time (TZ of the process).
 
+/** Milliseconds since the epoch; a parameter where a time must be read at a given moment. */
+export type Clock = () => number;
+export const systemClock: Clock = () => Date.now();
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }

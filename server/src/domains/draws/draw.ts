@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
+import { systemClock, type Clock } from '../times.js';
 import { DRAW_SOURCE_COUNT, luckyNumber, timeDigits } from './lucky.js';
 
 /** Where value B comes from: the latest result of the public lottery at a time. */
@@ -37,12 +38,13 @@ export type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
 
 /**
  * Draws a sold-out period whose draw time has come: exactly once, however many callers and
- * processes try at the same time.
+ * processes try at the same time. The time is read again once the write lock is held, so that every
+ * purchase stamped before the draw time has been written by then.
  */
-export async function drawPeriod(db: Db, periodId: number, now: number, source: LotterySource | null = null): Promise<DrawOutcome> {
+export async function drawPeriod(db: Db, periodId: number, clock: Clock = systemClock, source: LotterySource | null = null): Promise<DrawOutcome> {
   const due = await db.selectFrom('periods').select(['status', 'draw_at']).where('id', '=', periodId).executeTakeFirst();
   if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
-  if (due.draw_at > now) return 'not due';
+  if (due.draw_at > clock()) return 'not due';
   const drawAt = due.draw_at;
   // Asked before the transaction: a source may take a while and the write lock is the whole shop's.
   const lottery = source ? await source.latest(drawAt) : null;
@@ -50,6 +52,8 @@ export async function drawPeriod(db: Db, periodId: number, now: number, source: 
   const expect = lottery?.expect ?? expectAt(drawAt);
 
   return writeTransaction(db, async (trx) => {
+    const now = clock();
+    if (drawAt > now) return 'not due';
     const period = await trx
       .selectFrom('periods')
       .innerJoin('goods', 'goods.id', 'periods.goods_id')
@@ -139,14 +143,14 @@ export async function nextDrawAt(db: Db): Promise<number | null> {
 }
 
 /**
- * Draws every period due by `now`; a period that cannot be drawn is passed to `failed` and the
+ * Draws every period due by the clock; a period that cannot be drawn is passed to `failed` and the
  * others are still drawn. Returns how many this call drew.
  */
-export async function drawDue(db: Db, now: number, source: LotterySource | null = null, failed?: (periodId: number, error: unknown) => void): Promise<number> {
+export async function drawDue(db: Db, clock: Clock = systemClock, source: LotterySource | null = null, failed?: (periodId: number, error: unknown) => void): Promise<number> {
   let drawn = 0;
-  for (const id of await duePeriods(db, now)) {
+  for (const id of await duePeriods(db, clock())) {
     try {
-      if ((await drawPeriod(db, id, now, source)) === 'drawn') drawn += 1;
+      if ((await drawPeriod(db, id, clock, source)) === 'drawn') drawn += 1;
     } catch (error) {
       if (!failed) throw error;
       failed(id, error);

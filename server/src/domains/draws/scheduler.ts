@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import { drawPeriod, duePeriods, nextDrawAt, type LotterySource } from './draw.js';
+import { systemClock } from '../times.js';
 import { onSellOut } from './sell-outs.js';
 
 /** Periods sold out by other processes (the command line) are noticed within this. */
@@ -38,7 +39,7 @@ export function startDrawScheduler(db: Db, options: DrawSchedulerOptions = {}): 
       if (stopped) return;
       if ((retryAt.get(id) ?? 0) > now) continue;
       try {
-        await drawPeriod(db, id, now, options.source ?? null);
+        await drawPeriod(db, id, systemClock, options.source ?? null);
         retryAt.delete(id);
       } catch (error) {
         retryAt.set(id, now + RETRY_MS);
