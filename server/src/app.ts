@@ -9,11 +9,12 @@ import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
+import { keepShopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { accountServices, type AccountSettings } from './http/account-actions.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerShopRoutes } from './http/routes.js';
 
-export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & {
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & Partial<ShopSettings> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -34,6 +35,9 @@ export function uploadsDir(dataDir: string): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // This server's settings become the shop's, for the command line and any other process too.
+  await keepShopSettings(options.db, { drawDelaySeconds: options.drawDelaySeconds });
+
   const app = Fastify({
     logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // One line per request comes from the shop's own onResponse hook instead.

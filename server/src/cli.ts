@@ -73,11 +73,9 @@ const commands: Record<string, Command> = {
           .where('goods.id', '=', goodsId)
           .executeTakeFirst();
         if (!current) throw new Refusal('商品不存在');
-        const { drawDelaySeconds } = loadConfig();
         const bought = await buyShares(db, userId, [{ goodsId, period: current.period, number: shares }], {
           ip: '127.0.0.1',
           location: '本机',
-          drawDelaySeconds,
         });
         const [line] = bought.lines;
         console.log(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);

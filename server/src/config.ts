@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
 
 export interface Config {
   port: number;
@@ -8,6 +9,7 @@ export interface Config {
   dataDir: string;
   allowedOrigins: string[];
   staticDir: string;
+  /** Kept in the database by the server at start; processes that sell read it from there. */
   drawDelaySeconds: number;
   bodyLimit: number;
   log: boolean;
@@ -59,7 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'app/dist'),
-    drawDelaySeconds: integer(env.DRAW_DELAY_SECONDS, 180, 0, 86400),
+    drawDelaySeconds: integer(env.DRAW_DELAY_SECONDS, DEFAULT_DRAW_DELAY_SECONDS, 0, 86400),
     // Five 480-pixel JPEG data URLs in one show post come to roughly 2-3 MB once form-encoded.
     bodyLimit: integer(env.BODY_LIMIT, 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     log: flag(env.LOG, true),

@@ -11,6 +11,7 @@ import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawDue, drawPeriod, expectAt, type LotterySource } from '../src/domains/draws/draw.js';
 import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
+import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { addGoods, addUser, drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
 /** A time on 2026-12-23 (or another day of December 2026) on the shop's clock. */
@@ -18,7 +19,7 @@ function at(h: number, m: number, s = 0, ms = 0, day = 23): number {
   return new Date(2026, 11, day, h, m, s, ms).getTime();
 }
 
-const META = { ip: '183.62.17.5', location: '广东省深圳市', drawDelaySeconds: 180 };
+const META = { ip: '183.62.17.5', location: '广东省深圳市' };
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -28,7 +29,8 @@ afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, number: number, now: number, drawDelaySeconds = 180) {
   const current = await db.selectFrom('goods').innerJoin('periods', 'periods.id', 'goods.current_period_id').select('periods.period').where('goods.id', '=', goodsId).executeTakeFirstOrThrow();
-  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, clock: () => now, drawDelaySeconds });
+  await keepShopSettings(db, { drawDelaySeconds });
+  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, clock: () => now });
 }
 
 async function outcomeRows(db: Db, periodId: number) {

@@ -7,6 +7,7 @@ import type { Db } from '../src/db/connection.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
+import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
 const HOST = { host: 'shop.example:9000' };
@@ -24,7 +25,8 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, period: number, number: number, now: number, drawDelaySeconds = 1, ip = '183.62.17.5') {
-  return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', clock: () => now, drawDelaySeconds });
+  await keepShopSettings(db, { drawDelaySeconds });
+  return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', clock: () => now });
 }
 
 async function data<D>(action: string, request: unknown, headers: Record<string, string> = {}) {

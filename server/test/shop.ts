@@ -25,11 +25,11 @@ export interface CallOptions {
  * A shop on a fresh SQLite file in a temporary folder, with default settings except logging and
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
-export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean } = {}) {
+export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
-  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
+  const config = loadConfig({ ...options.env, DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), options.now);

@@ -238,6 +238,12 @@ export interface AgreementsTable {
   created_at: number;
 }
 
+/** One setting of the running shop, kept as text. */
+export interface ShopSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -265,6 +271,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   agreements: AgreementsTable;
+  shop_settings: ShopSettingsTable;
 }
 
 export type Period = Selectable<PeriodsTable>;

@@ -5,6 +5,7 @@ import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { FIRST_NUMBER } from '../draws/lucky.js';
 import { announceSellOut } from '../draws/sell-outs.js';
+import { shopSettings } from '../shop-settings.js';
 import { systemClock, type Clock } from '../times.js';
 
 export const SPEND_REASON = '夺宝消费';
@@ -22,7 +23,6 @@ export interface BuyItem {
 export interface BuyMeta {
   ip: string;
   location: string;
-  drawDelaySeconds: number;
   /** Read once the write lock is held; by default the system clock. */
   clock?: Clock;
 }
@@ -50,13 +50,15 @@ interface Line {
 
 /**
  * Buys shares of goods' current periods with the user's coins: everything or, on a refusal, nothing.
- * The last share of a period starts its countdown and opens the goods' next period.
+ * The last share of a period starts its countdown, by the shop's draw delay, and opens the goods'
+ * next period.
  */
 export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
   if (items.length === 0) throw new Refusal('购买数量错误');
   const bought = await writeTransaction(db, async (trx) => {
     // Stamped under the lock: a draw then either sees this purchase or ran before its time.
     const now = (meta.clock ?? systemClock)();
+    const { drawDelaySeconds } = await shopSettings(trx);
     const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal('用户不存在');
 
@@ -91,14 +93,19 @@ export async function buyShares(db: Db, userId: number, items: readonly BuyItem[
     await trx.insertInto('coin_records').values({ user_id: userId, change: -total, reason: SPEND_REASON, created_at: now }).execute();
 
     const result: BoughtLine[] = [];
-    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, now));
+    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds }));
     return { balance: user.coins - total, lines: result };
   });
   for (const line of bought.lines) if (line.soldOut) announceSellOut(db, line.soldOut.drawAt);
   return bought;
 }
 
-async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta, now: number): Promise<BoughtLine> {
+interface SaleTime {
+  now: number;
+  drawDelaySeconds: number;
+}
+
+async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta, time: SaleTime): Promise<BoughtLine> {
   const updated = await trx
     .updateTable('periods')
     .set((eb) => ({ sold: eb('sold', '+', item.number) }))
@@ -112,7 +119,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
 
   const purchase = await trx
     .insertInto('purchases')
-    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: now, ip: meta.ip, location: meta.location })
+    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, ip: meta.ip, location: meta.location })
     .returning('id')
     .executeTakeFirstOrThrow();
 
@@ -126,7 +133,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
   }
 
   let soldOut: BoughtLine['soldOut'] = null;
-  if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, meta.drawDelaySeconds, now);
+  if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, time);
   return { goodsId: item.goodsId, period: item.period, purchaseId: purchase.id, numbers, soldOut };
 }
 
@@ -142,7 +149,7 @@ function pickFree(money: number, taken: ReadonlySet<number>, count: number): num
   return free.slice(0, count).sort((a, b) => a - b);
 }
 
-async function sellOut(trx: Db, goodsId: number, periodId: number, period: number, money: number, drawDelaySeconds: number, now: number) {
+async function sellOut(trx: Db, goodsId: number, periodId: number, period: number, money: number, { now, drawDelaySeconds }: SaleTime) {
   const drawAt = now + drawDelaySeconds * 1000;
   await trx
     .updateTable('periods')
