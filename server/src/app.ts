@@ -9,7 +9,8 @@ import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
-import { keepShopSettings, type ShopSettings } from './domains/shop-settings.js';
+import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
+import { useShopTimeZone } from './domains/times.js';
 import { accountServices, type AccountSettings } from './http/account-actions.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerShopRoutes } from './http/routes.js';
@@ -36,7 +37,8 @@ export function uploadsDir(dataDir: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // This server's settings become the shop's, for the command line and any other process too.
-  await keepShopSettings(options.db, { drawDelaySeconds: options.drawDelaySeconds });
+  await keepShopSettings(options.db, { drawDelaySeconds: options.drawDelaySeconds, timeZone: options.timeZone });
+  useShopTimeZone((await shopSettings(options.db)).timeZone);
 
   const app = Fastify({
     logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,

@@ -6,6 +6,8 @@ import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
+import { shopSettings } from './domains/shop-settings.js';
+import { secondText, useShopTimeZone } from './domains/times.js';
 import { Refusal } from './refusal.js';
 
 interface Command {
@@ -22,6 +24,8 @@ async function withShop<T>(work: (db: Db) => Promise<T>): Promise<T> {
   const db = openDatabase(databaseFile(loadConfig().dataDir));
   try {
     await migrateToLatest(db);
+    // Times are the running shop's, whatever zone this process has.
+    useShopTimeZone((await shopSettings(db)).timeZone);
     return await work(db);
   } finally {
     await db.destroy();
@@ -81,7 +85,7 @@ const commands: Record<string, Command> = {
         console.log(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);
         console.log(`Draw numbers: ${line?.numbers.join(' ')}`);
         if (line?.soldOut) {
-          console.log(`Period sold out: drawn at ${new Date(line.soldOut.drawAt).toLocaleString()}, period ${line.soldOut.nextPeriod} now on sale`);
+          console.log(`Period sold out: drawn at ${secondText(line.soldOut.drawAt)}, period ${line.soldOut.nextPeriod} now on sale`);
         }
       }),
   },

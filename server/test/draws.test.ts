@@ -48,7 +48,7 @@ describe('draw arithmetic', () => {
     [at(0, 0, 0, 0), 0],
     [at(23, 59, 59, 999), 235959999],
   ])('time %i reads as %i', (time, digits) => {
-    expect(timeDigits(time)).toBe(digits);
+    expect(timeDigits(time, 'Asia/Shanghai')).toBe(digits);
   });
 
   test('the lucky number keeps every digit of a sum beyond 2^53', () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../src/domains/draws/lucky.js';
+import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber } from '../src/domains/draws/lucky.js';
 import { seedDemoShop } from '../src/db/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { openTestShop, type TestShop } from './shop.js';
@@ -80,10 +80,10 @@ describe('demo shop seed', () => {
     const drawn = await shop.db.selectFrom('periods').selectAll().where('status', '=', PeriodStatus.drawn).execute();
     for (const period of drawn) {
       const draw = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
-      const sources = await shop.db.selectFrom('draw_sources').selectAll().where('period_id', '=', draw.period_id).orderBy('position').execute();
+      const sources = await shop.db.selectFrom('draw_sources').innerJoin('purchases', 'purchases.id', 'draw_sources.purchase_id').select(['draw_sources.bought_at', 'purchases.time_number']).where('draw_sources.period_id', '=', draw.period_id).orderBy('position').execute();
       expect(sources).toHaveLength(DRAW_SOURCE_COUNT);
       for (const s of sources) expect(s.bought_at).toBeLessThanOrEqual(period.sold_out_at!);
-      expect(draw.value_a).toBe(String(valueA(sources.map((s) => s.bought_at))));
+      expect(draw.value_a).toBe(String(sources.reduce((sum, s) => sum + s.time_number, 0)));
       expect(draw.lucky_number).toBe(luckyNumber(Number(draw.value_a), Number(draw.value_b), period.money));
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', period.id).where('number', '=', draw.lucky_number).executeTakeFirstOrThrow();
       expect(draw.winner_user_id).toBe(holder.user_id);

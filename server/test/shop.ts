@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
 import { seedDemoShop } from '../src/db/seed.js';
 import type { PeriodsTable } from '../src/db/types.js';
-import { DRAW_SOURCE_COUNT, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
+import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
 
@@ -111,13 +111,13 @@ export async function drawByRule(db: Db, periodId: number) {
   const period = await db.selectFrom('periods').select('money').where('id', '=', periodId).executeTakeFirstOrThrow();
   const sources = await db
     .selectFrom('purchases')
-    .select(['id', 'bought_at'])
+    .select(['id', 'time_number'])
     .where('bought_at', '<', draw.drawn_at)
     .orderBy('bought_at', 'desc')
     .orderBy('id', 'desc')
     .limit(DRAW_SOURCE_COUNT)
     .execute();
-  const valueA = sources.reduce((sum, s) => sum + BigInt(timeDigits(s.bought_at)), 0n);
+  const valueA = sources.reduce((sum, s) => sum + BigInt(s.time_number), 0n);
   return {
     sourceIds: sources.map((s) => s.id),
     valueA: String(valueA),

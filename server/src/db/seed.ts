@@ -1,5 +1,6 @@
 import type { Insertable, Transaction } from 'kysely';
-import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../domains/draws/lucky.js';
+import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, timeDigits } from '../domains/draws/lucky.js';
+import { shopSettings } from '../domains/shop-settings.js';
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js';
 import type { Db } from './connection.js';
 import { detailsPicture, illustration, writePictures } from './pictures.js';
@@ -51,6 +52,7 @@ export interface SeedSummary {
 export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): Promise<SeedSummary> {
   const started = performance.now();
   const random = generator(20240601);
+  const { timeZone } = await shopSettings(db);
   const rows = emptyRows();
   const pictures = new Map<string, string>();
 
@@ -94,7 +96,7 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
       const userId = random.pick(userIds);
       const [ip, location] = random.pick(PLACES);
       at = Math.min(to, at + random.int(1, step));
-      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, ip, location });
+      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, time_number: timeDigits(at, timeZone), ip, location });
       for (let k = 0; k < shares; k++) {
         rows.draw_numbers.push({ period_id: period, number: numbers[taken + k] as number, purchase_id: id, user_id: userId });
       }
@@ -205,7 +207,7 @@ function drawPastPeriods(rows: Rows, periods: { id: number; goods: number; perio
   const goodsName = (goodsId: number) => GOODS[goodsId - 1]![1];
   for (const p of periods) {
     const sources = byTime.filter((purchase) => purchase.bought_at <= p.soldOutAt).slice(-DRAW_SOURCE_COUNT).reverse();
-    const a = valueA(sources.map((s) => s.bought_at));
+    const a = sources.reduce((sum, s) => sum + s.time_number, 0);
     const b = random.int(10000, 99999);
     const lucky = luckyNumber(a, b, p.money);
     const winner = rows.draw_numbers.find((n) => n.period_id === p.id && n.number === lucky)!.user_id;

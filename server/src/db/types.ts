@@ -66,6 +66,8 @@ export interface PurchasesTable {
   user_id: number;
   shares: number;
   bought_at: number;
+  /** The time of day bought_at showed in the shop's zone, as HHMMSSmmm: what draws add up. */
+  time_number: number;
   ip: string;
   location: string;
 }

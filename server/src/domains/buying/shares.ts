@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
-import { FIRST_NUMBER } from '../draws/lucky.js';
+import { FIRST_NUMBER, timeDigits } from '../draws/lucky.js';
 import { announceSellOut } from '../draws/sell-outs.js';
 import { shopSettings } from '../shop-settings.js';
 import { systemClock, type Clock } from '../times.js';
@@ -58,7 +58,7 @@ export async function buyShares(db: Db, userId: number, items: readonly BuyItem[
   const bought = await writeTransaction(db, async (trx) => {
     // Stamped under the lock: a draw then either sees this purchase or ran before its time.
     const now = (meta.clock ?? systemClock)();
-    const { drawDelaySeconds } = await shopSettings(trx);
+    const { drawDelaySeconds, timeZone } = await shopSettings(trx);
     const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal('用户不存在');
 
@@ -93,7 +93,7 @@ export async function buyShares(db: Db, userId: number, items: readonly BuyItem[
     await trx.insertInto('coin_records').values({ user_id: userId, change: -total, reason: SPEND_REASON, created_at: now }).execute();
 
     const result: BoughtLine[] = [];
-    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds }));
+    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
     return { balance: user.coins - total, lines: result };
   });
   for (const line of bought.lines) if (line.soldOut) announceSellOut(db, line.soldOut.drawAt);
@@ -103,6 +103,7 @@ export async function buyShares(db: Db, userId: number, items: readonly BuyItem[
 interface SaleTime {
   now: number;
   drawDelaySeconds: number;
+  timeZone: string;
 }
 
 async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta, time: SaleTime): Promise<BoughtLine> {
@@ -119,7 +120,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
 
   const purchase = await trx
     .insertInto('purchases')
-    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, ip: meta.ip, location: meta.location })
+    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, time_number: timeDigits(time.now, time.timeZone), ip: meta.ip, location: meta.location })
     .returning('id')
     .executeTakeFirstOrThrow();
 

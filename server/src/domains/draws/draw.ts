@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { systemClock, type Clock } from '../times.js';
-import { DRAW_SOURCE_COUNT, luckyNumber, timeDigits } from './lucky.js';
+import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
 
 /** Where value B comes from: the latest result of the public lottery at a time. */
 export interface LotterySource {
@@ -66,13 +66,13 @@ export async function drawPeriod(db: Db, periodId: number, clock: Clock = system
       .selectFrom('purchases')
       .innerJoin('periods', 'periods.id', 'purchases.period_id')
       .innerJoin('goods', 'goods.id', 'periods.goods_id')
-      .select(['purchases.id', 'purchases.bought_at', 'purchases.user_id', 'goods.name', 'periods.period'])
+      .select(['purchases.id', 'purchases.bought_at', 'purchases.time_number', 'purchases.user_id', 'goods.name', 'periods.period'])
       .where('purchases.bought_at', '<', drawAt)
       .orderBy('purchases.bought_at', 'desc')
       .orderBy('purchases.id', 'desc')
       .limit(DRAW_SOURCE_COUNT)
       .execute();
-    const valueA = sources.reduce((sum, s) => sum + BigInt(timeDigits(s.bought_at)), 0n);
+    const valueA = sources.reduce((sum, s) => sum + BigInt(s.time_number), 0n);
     const lucky = luckyNumber(valueA, valueB, period.money);
     const holder = await trx
       .selectFrom('draw_numbers')
