@@ -1,7 +1,7 @@
 import { uploadsDir } from './app.js';
 import { loadConfig } from './config.js';
-import { databaseFile, migrateToLatest, openDatabase, recreateSchema, type Db } from './db/connection.js';
-import { seedDemoShop } from './db/seed.js';
+import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
+import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
@@ -50,9 +50,9 @@ const commands: Record<string, Command> = {
       const { dataDir } = loadConfig();
       const db = openDatabase(databaseFile(dataDir));
       try {
+        await migrateToLatest(db);
         // Recreated in place rather than deleting the file, so a running shop keeps a valid database.
-        await recreateSchema(db);
-        const summary = await seedDemoShop(db, uploadsDir(dataDir));
+        const summary = await resetToDemoShop(db, uploadsDir(dataDir));
         console.log(
           `Demo shop seeded in ${dataDir}: ${summary.goods} goods, ${summary.periods} periods, ` +
             `${summary.purchases} purchases (${summary.seconds.toFixed(2)} s)`,

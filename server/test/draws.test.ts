@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config.js';
 import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
-import { drawDue, drawPeriod, expectAt, type LotterySource } from '../src/domains/draws/draw.js';
+import { drawDue, drawPeriod, type LotterySource } from '../src/domains/draws/draw.js';
 import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { addGoods, addUser, drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
@@ -56,16 +56,6 @@ describe('draw arithmetic', () => {
     expect(luckyNumber('9007199254740993', 0, 10)).toBe(FIRST_NUMBER + 3);
   });
 
-  test.each([
-    ['the first issue at 10:00', at(10, 0), '20261223-001'],
-    ['the issue of 15:00 until 15:10', at(15, 5), '20261223-031'],
-    ['the day\'s last issue after 23:50', at(23, 59, 59, 999), '20261223-084'],
-    ['the day before\'s last issue before 10:00', at(9, 59, 59, 999), '20261222-084'],
-    ['last year\'s on New Year\'s morning', new Date(2027, 0, 1, 8, 0).getTime(), '20261231-084'],
-  ])('with no lottery source the issue is %s', (_case, time, expected) => {
-    expect(expectAt(time)).toBe(expected);
-  });
-
   describe('a period drawn from 50 purchases of the whole shop', () => {
     let periodId: number;
     let users: number[];
@@ -85,7 +75,10 @@ describe('draw arithmetic', () => {
     // A = Σ 10:23:i.(10·i) for i = 0…49 = 50 × 102300000 + 1010 × (0 + … + 49) = 5115000000 + 1237250 = 5116237250.
     test.each<[string, LotterySource | null, string, string, number]>([
       // 5116237250 mod 7 = 5 (7 × 730891035 = 5116237245)
-      ['no lottery source', null, '00000', '20261223-004', 10000006],
+      // No lottery result: B is 00000 and no issue is named.
+      ['no lottery source', null, '00000', '', 10000006],
+      ['a lottery source with no result', { latest: async () => null }, '00000', '', 10000006],
+      ['a lottery result without numbers', { latest: async () => ({ code: '-', expect: '20261223-003' }) }, '00000', '', 10000006],
       // 5116237250 + 12345 = 5116249595; mod 7 = 2 (7 × 730892799 = 5116249593)
       ['a lottery source', { latest: async () => ({ code: '1,2,3,4,5', expect: '20261223-003' }) }, '12345', '20261223-003', 10000003],
     ])('with %s', async (_case, source, valueB, expected, lucky) => {

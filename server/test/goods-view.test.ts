@@ -135,7 +135,7 @@ describe('one goods and its periods', () => {
       { buy_time: '2026-01-05 09:08:07.006', time_number: '90807006', nick_name: '用户0001' },
     ]);
     // 91000000 + 90900000 + 90807006 = 272707006; mod 10 = 6
-    expect(calc).toMatchObject({ partake_times: '272707006', open_code: '00000', expect: '20260104-084', lucky_number: '10000007', money: 10 });
+    expect(calc).toMatchObject({ partake_times: '272707006', open_code: '00000', expect: '', lucky_number: '10000007', money: 10 });
     expect(await refusal('get_goods_lucky_number_calculate', { GoodsID: String(goodsId), Period: 2 })).toBe('该期尚未揭晓');
   });
 

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber } from '../src/domains/draws/lucky.js';
-import { seedDemoShop } from '../src/db/seed.js';
+import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
+import { seedDemoShop } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
-import { openTestShop, type TestShop } from './shop.js';
+import { drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
 const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
 
@@ -14,7 +14,7 @@ describe('demo shop seed', () => {
   beforeAll(async () => {
     shop = await openTestShop();
     const started = performance.now();
-    await seedDemoShop(shop.db, path.join(shop.dir, 'uploads'), NOW);
+    await seedDemoShop(shop.db, path.join(shop.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
     seconds = (performance.now() - started) / 1000;
   });
   afterAll(() => shop.close());
@@ -76,15 +76,13 @@ describe('demo shop seed', () => {
     }
   });
 
-  test('drawn periods carry a draw that follows from its sources, a winner holding the lucky number and an order', async () => {
+  test('every drawn period follows from the shop\'s purchases by the draw rule, with a winner holding the lucky number and an order', async () => {
     const drawn = await shop.db.selectFrom('periods').selectAll().where('status', '=', PeriodStatus.drawn).execute();
+    expect(drawn.length).toBeGreaterThan(0);
     for (const period of drawn) {
+      expect(await storedDraw(shop.db, period.id)).toEqual(await drawByRule(shop.db, period.id));
       const draw = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
-      const sources = await shop.db.selectFrom('draw_sources').innerJoin('purchases', 'purchases.id', 'draw_sources.purchase_id').select(['draw_sources.bought_at', 'purchases.time_number']).where('draw_sources.period_id', '=', draw.period_id).orderBy('position').execute();
-      expect(sources).toHaveLength(DRAW_SOURCE_COUNT);
-      for (const s of sources) expect(s.bought_at).toBeLessThanOrEqual(period.sold_out_at!);
-      expect(draw.value_a).toBe(String(sources.reduce((sum, s) => sum + s.time_number, 0)));
-      expect(draw.lucky_number).toBe(luckyNumber(Number(draw.value_a), Number(draw.value_b), period.money));
+      expect([draw.value_b, draw.expect, draw.drawn_at]).toEqual(['00000', '', period.draw_at]);
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', period.id).where('number', '=', draw.lucky_number).executeTakeFirstOrThrow();
       expect(draw.winner_user_id).toBe(holder.user_id);
       const order = await shop.db.selectFrom('won_orders').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
@@ -95,7 +93,7 @@ describe('demo shop seed', () => {
   test('is the same shop every time', async () => {
     const other = await openTestShop();
     try {
-      await seedDemoShop(other.db, path.join(other.dir, 'uploads'), NOW);
+      await seedDemoShop(other.db, path.join(other.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
       const snapshot = (s: TestShop) => s.db.selectFrom('periods').selectAll().orderBy('id').execute();
       expect(await snapshot(other)).toEqual(await snapshot(shop));
     } finally {

@@ -8,7 +8,7 @@ import type { Envelope } from '../../protocol/envelope.js';
 import { buildApp, uploadsDir } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
-import { seedDemoShop } from '../src/db/seed.js';
+import { seedDemoShop } from '../src/demo/seed.js';
 import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
 
@@ -32,7 +32,7 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
   const config = loadConfig({ ...options.env, DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
-  if (options.seed) await seedDemoShop(db, uploadsDir(dir), options.now);
+  if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
   const app = await buildApp({
     ...config,
     db,
