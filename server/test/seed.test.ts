@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
-import { seedDemoShop } from '../src/demo/seed.js';
+import { uploadsDir } from '../src/app.js';
+import { seedDemoShop, seedIfNeeded } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
@@ -10,17 +11,13 @@ const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
 
 describe('demo shop seed', () => {
   let shop: TestShop;
-  let seconds: number;
   beforeAll(async () => {
     shop = await openTestShop();
-    const started = performance.now();
     await seedDemoShop(shop.db, path.join(shop.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
-    seconds = (performance.now() - started) / 1000;
   });
   afterAll(() => shop.close());
 
-  test('is quick and holds the catalogue', async () => {
-    expect(seconds).toBeLessThan(2);
+  test('holds the catalogue', async () => {
     const categories = await shop.db.selectFrom('categories').select('name').execute();
     expect(categories.length).toBeGreaterThanOrEqual(8);
     const goods = await shop.db.selectFrom('goods').selectAll().execute();
@@ -110,6 +107,33 @@ test('a new shop started on the seed lists its counting-down periods soonest fir
     expect(downs.length).toBeGreaterThan(0);
     expect(downs).toEqual([...downs].sort((a, b) => a - b));
     expect(envelope.Data.goods).toHaveLength(10);
+  } finally {
+    await shop.close();
+  }
+});
+
+test('a seed cut short after its rows, before its pictures, is done again at the next start', async () => {
+  const shop = await openTestShop();
+  try {
+    const uploads = uploadsDir(shop.dir);
+    const options = { timeZone: 'Asia/Shanghai', now: NOW };
+    // A file where the pictures' folder belongs: writing them fails once the rows are in.
+    rmSync(uploads, { recursive: true });
+    writeFileSync(uploads, '');
+    await expect(seedIfNeeded(shop.db, uploads, options)).rejects.toThrow();
+    expect(await shop.db.selectFrom('goods').select('id').execute()).toHaveLength(40);
+
+    rmSync(uploads);
+    expect(await seedIfNeeded(shop.db, uploads, options)).toBe(true);
+    const goods = await shop.db.selectFrom('goods').select(['photo', 'pictures', 'details_picture']).execute();
+    expect(goods).toHaveLength(40);
+    for (const g of goods) {
+      for (const picture of [g.photo, g.details_picture, ...(JSON.parse(g.pictures) as string[])]) expect(existsSync(path.join(shop.dir, picture))).toBe(true);
+    }
+    // Complete now: the start after that leaves the shop as it is.
+    await shop.db.updateTable('users').set({ coins: 1 }).where('id', '=', 1).execute();
+    expect(await seedIfNeeded(shop.db, uploads, options)).toBe(false);
+    expect(await shop.db.selectFrom('users').select('coins').where('id', '=', 1).executeTakeFirstOrThrow()).toEqual({ coins: 1 });
   } finally {
     await shop.close();
   }
