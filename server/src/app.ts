@@ -8,6 +8,7 @@ import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
+import { onDrawFailure } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { useShopTimeZone } from './domains/times.js';
@@ -63,11 +64,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
 
+  const unsubscribe = onDrawFailure(options.db, (periodId, error) =>
+    app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
+  );
+  app.addHook('onClose', async () => unsubscribe());
   if (options.drawScheduler ?? true) {
-    const scheduler = startDrawScheduler(options.db, {
-      source: options.lotterySource ?? null,
-      onError: (periodId, error) => app.log.error({ err: error }, `draw of period ${periodId} failed`),
-    });
+    const scheduler = startDrawScheduler(options.db, { source: options.lotterySource ?? null });
     app.addHook('onClose', () => scheduler.stop());
     await scheduler.started;
   }

@@ -2,6 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { fork } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -10,6 +11,8 @@ import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawDue, drawPeriod, type LotterySource } from '../src/domains/draws/draw.js';
+import { onDrawFailure } from '../src/domains/draws/failures.js';
+import { startDrawScheduler } from '../src/domains/draws/scheduler.js';
 import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { addGoods, addUser, drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
@@ -175,6 +178,61 @@ describe('a purchase waiting for the write lock', () => {
       expect(await storedDraw(shop.db, prize.periodIds[0]!)).toEqual(await drawByRule(shop.db, prize.periodIds[0]!));
     } finally {
       lockHolder.kill();
+    }
+  });
+});
+
+describe('a draw that fails', () => {
+  /** A sold-out period due since `ago` ms whose numbers nobody holds, so that drawing it throws. */
+  async function brokenPeriod(db: Db, ago: number): Promise<number> {
+    const drawAt = Date.now() - ago;
+    const { periodIds } = await addGoods(db, 2, [{ status: PeriodStatus.announcing, sold: 2, sold_out_at: drawAt, draw_at: drawAt }]);
+    return periodIds[0]!;
+  }
+
+  async function givePeriodItsNumbers(db: Db, periodId: number, userId: number) {
+    const purchase = await db.insertInto('purchases').values({ period_id: periodId, user_id: userId, shares: 2, bought_at: 0, time_number: 0, ip: '', location: '' }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('draw_numbers').values([FIRST_NUMBER, FIRST_NUMBER + 1].map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }))).execute();
+  }
+
+  test('is reported, does not keep the periods after it from their draw, and is tried again later', async () => {
+    const userId = await addUser(shop.db, '13900000001', 10);
+    const broken = await brokenPeriod(shop.db, 60_000);
+    const fine = await addGoods(shop.db, 2);
+    await buy(shop.db, userId, fine.goodsId, 2, Date.now() - 30_000, 1);
+    const failures: [number | null, string][] = [];
+    const unsubscribe = onDrawFailure(shop.db, (periodId, error) => failures.push([periodId, (error as Error).message]));
+    const scheduler = startDrawScheduler(shop.db, { pollMs: 20, retryMs: 200 });
+    try {
+      await scheduler.started;
+      expect((await outcomeRows(shop.db, fine.periodIds[0]!)).status).toBe(PeriodStatus.drawn);
+      expect((await outcomeRows(shop.db, broken)).status).toBe(PeriodStatus.announcing);
+      expect(failures).toEqual([[broken, expect.stringMatching(new RegExp(`^period ${broken}: nobody holds the lucky number`))]]);
+
+      await givePeriodItsNumbers(shop.db, broken, userId);
+      await vi.waitFor(async () => expect((await outcomeRows(shop.db, broken)).draws).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    } finally {
+      await scheduler.stop();
+      unsubscribe();
+    }
+  });
+
+  test('met while the latest draws are listed is logged, and the list holds the periods that could be drawn', async () => {
+    const stream = new PassThrough();
+    const lines: { level: number; msg: string }[] = [];
+    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean).map((line) => JSON.parse(line))));
+    const logged = await openTestShop({ logStream: stream });
+    try {
+      const userId = await addUser(logged.db, '13900000001', 10);
+      const broken = await brokenPeriod(logged.db, 60_000);
+      const fine = await addGoods(logged.db, 2);
+      await buy(logged.db, userId, fine.goodsId, 2, Date.now() - 30_000, 1);
+
+      const { envelope } = await logged.call<{ goods_id: string; status: string }[]>('get_lottery_list', { PageSize: 10, PageIndex: 1 });
+      expect(envelope.Data.map((row) => [row.goods_id, row.status])).toEqual([[String(fine.goodsId), '1']]);
+      expect(lines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual([`draw of period ${broken} failed`]);
+    } finally {
+      await logged.close();
     }
   });
 });

@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { systemClock, type Clock } from '../times.js';
+import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
 
 /** A result of the public lottery: its numbers and the issue that drew them. */
@@ -122,28 +123,44 @@ export async function duePeriods(db: Db, now: number): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-/** The earliest draw time still to come, or null when no period is waiting for its draw. */
-export async function nextDrawAt(db: Db): Promise<number | null> {
+/** The earliest draw time after `now`, or null when no period waits for one. */
+export async function nextDrawAt(db: Db, now: number): Promise<number | null> {
   const row = await db
     .selectFrom('periods')
     .select((eb) => eb.fn.min('draw_at').as('next'))
     .where('status', '=', PeriodStatus.announcing)
+    .where('draw_at', '>', now)
     .executeTakeFirst();
   return row?.next ?? null;
 }
 
+/** A failed draw is tried again after this, not at every chance. */
+export const DRAW_RETRY_MS = 30_000;
+
+export interface DrawDueOptions {
+  clock?: Clock;
+  source?: LotterySource | null;
+  retryMs?: number;
+  /** Asked before each period: true ends the round. */
+  stopped?: () => boolean;
+}
+
 /**
- * Draws every period due by the clock; a period that cannot be drawn is passed to `failed` and the
- * others are still drawn. Returns how many this call drew.
+ * Draws every period due by the clock. A period whose draw fails is reported and held back for the
+ * retry time, from this and every other caller in the process, and the others are still drawn.
+ * Returns how many this call drew.
  */
-export async function drawDue(db: Db, clock: Clock = systemClock, source: LotterySource | null = null, failed?: (periodId: number, error: unknown) => void): Promise<number> {
+export async function drawDue(db: Db, { clock = systemClock, source = null, retryMs = DRAW_RETRY_MS, stopped }: DrawDueOptions = {}): Promise<number> {
   let drawn = 0;
   for (const id of await duePeriods(db, clock())) {
+    if (stopped?.()) break;
+    if (!mayTry(db, id, clock())) continue;
     try {
       if ((await drawPeriod(db, id, clock, source)) === 'drawn') drawn += 1;
+      tried(db, id);
     } catch (error) {
-      if (!failed) throw error;
-      failed(id, error);
+      holdBack(db, id, clock() + retryMs);
+      reportDrawFailure(db, id, error);
     }
   }
   return drawn;

@@ -15,8 +15,8 @@ import { drawDue, drawPeriod, type LotterySource } from './draw.js';
  */
 export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, source: LotterySource | null): Promise<LotteryRow[] | ''> {
   const { limit, offset } = pageWindow(page);
-  // A period that cannot be drawn yet stays out of the list rather than failing it.
-  await drawDue(db, systemClock, source, () => {});
+  // A period whose draw fails is reported and stays out of the list rather than failing it.
+  await drawDue(db, { source });
   const counting = await db
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
