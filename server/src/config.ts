@@ -49,7 +49,8 @@ function integer(value: string | undefined, fallback: number, min: number, max: 
 function timeZone(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return systemTimeZone();
   if (!isTimeZone(value.trim())) throw new Error(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${value}"`);
-  return value.trim();
+  // The name as the time zone database spells it, whatever its case here.
+  return new Intl.DateTimeFormat('en-US', { timeZone: value.trim() }).resolvedOptions().timeZone;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {

@@ -121,7 +121,7 @@ describe('shop times', () => {
   });
 
   test.each([
-    ['an IANA name', ' Asia/Shanghai ', 'Asia/Shanghai'],
+    ['an IANA name', ' asia/shanghai ', 'Asia/Shanghai'],
     ['nothing, which is the system\'s zone', '', 'America/New_York'],
   ])('TIME_ZONE set to %s', (_case, setting, zone) => {
     process.env.TZ = 'America/New_York';
