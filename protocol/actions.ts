@@ -125,6 +125,7 @@ export interface LuckyNumberCalculation {
   partake_ids: DrawSource[];
   /** Value B: the lottery result, "00000" when none could be had. */
   open_code: string;
+  /** The lottery issue that gave value B; "" when no lottery result was used. */
   expect: string;
   lucky_number: string;
   /** Shares the period needed: lucky number = (A + B) mod money + 10000001. */

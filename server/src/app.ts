@@ -8,12 +8,15 @@ import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
+import { onDrawFailure } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
+import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
+import { useShopTimeZone } from './domains/times.js';
 import { accountServices, type AccountSettings } from './http/account-actions.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerShopRoutes } from './http/routes.js';
 
-export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & {
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & Partial<ShopSettings> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -34,6 +37,10 @@ export function uploadsDir(dataDir: string): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // This server's settings become the shop's, for the command line and any other process too.
+  await keepShopSettings(options.db, { drawDelaySeconds: options.drawDelaySeconds, timeZone: options.timeZone });
+  useShopTimeZone((await shopSettings(options.db)).timeZone);
+
   const app = Fastify({
     logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // One line per request comes from the shop's own onResponse hook instead.
@@ -57,11 +64,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
 
+  const unsubscribe = onDrawFailure(options.db, (periodId, error) =>
+    app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
+  );
+  app.addHook('onClose', async () => unsubscribe());
   if (options.drawScheduler ?? true) {
-    const scheduler = startDrawScheduler(options.db, {
-      source: options.lotterySource ?? null,
-      onError: (periodId, error) => app.log.error({ err: error }, `draw of period ${periodId} failed`),
-    });
+    const scheduler = startDrawScheduler(options.db, { source: options.lotterySource ?? null });
     app.addHook('onClose', () => scheduler.stop());
     await scheduler.started;
   }

@@ -1,11 +1,13 @@
 import { uploadsDir } from './app.js';
 import { loadConfig } from './config.js';
-import { databaseFile, migrateToLatest, openDatabase, recreateSchema, type Db } from './db/connection.js';
-import { seedDemoShop } from './db/seed.js';
+import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
+import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
+import { shopSettings } from './domains/shop-settings.js';
+import { secondText, useShopTimeZone } from './domains/times.js';
 import { Refusal } from './refusal.js';
 
 interface Command {
@@ -22,6 +24,8 @@ async function withShop<T>(work: (db: Db) => Promise<T>): Promise<T> {
   const db = openDatabase(databaseFile(loadConfig().dataDir));
   try {
     await migrateToLatest(db);
+    // Times are the running shop's, whatever zone this process has.
+    useShopTimeZone((await shopSettings(db)).timeZone);
     return await work(db);
   } finally {
     await db.destroy();
@@ -46,9 +50,9 @@ const commands: Record<string, Command> = {
       const { dataDir } = loadConfig();
       const db = openDatabase(databaseFile(dataDir));
       try {
+        await migrateToLatest(db);
         // Recreated in place rather than deleting the file, so a running shop keeps a valid database.
-        await recreateSchema(db);
-        const summary = await seedDemoShop(db, uploadsDir(dataDir));
+        const summary = await resetToDemoShop(db, uploadsDir(dataDir));
         console.log(
           `Demo shop seeded in ${dataDir}: ${summary.goods} goods, ${summary.periods} periods, ` +
             `${summary.purchases} purchases (${summary.seconds.toFixed(2)} s)`,
@@ -73,18 +77,15 @@ const commands: Record<string, Command> = {
           .where('goods.id', '=', goodsId)
           .executeTakeFirst();
         if (!current) throw new Refusal('商品不存在');
-        const { drawDelaySeconds } = loadConfig();
         const bought = await buyShares(db, userId, [{ goodsId, period: current.period, number: shares }], {
           ip: '127.0.0.1',
           location: '本机',
-          now: Date.now(),
-          drawDelaySeconds,
         });
         const [line] = bought.lines;
         console.log(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);
         console.log(`Draw numbers: ${line?.numbers.join(' ')}`);
         if (line?.soldOut) {
-          console.log(`Period sold out: drawn at ${new Date(line.soldOut.drawAt).toLocaleString()}, period ${line.soldOut.nextPeriod} now on sale`);
+          console.log(`Period sold out: drawn at ${secondText(line.soldOut.drawAt)}, period ${line.soldOut.nextPeriod} now on sale`);
         }
       }),
   },

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
+import { isTimeZone, systemTimeZone } from './domains/times.js';
 
 export interface Config {
   port: number;
@@ -8,7 +10,10 @@ export interface Config {
   dataDir: string;
   allowedOrigins: string[];
   staticDir: string;
+  /** Kept in the database by the server at start; processes that sell read it from there. */
   drawDelaySeconds: number;
+  /** IANA zone of shop times; kept in the database by the server at start like the draw delay. */
+  timeZone: string;
   bodyLimit: number;
   log: boolean;
   /** SMS codes one phone may be sent, and one IP may ask for, in 24 hours. */
@@ -41,6 +46,13 @@ function integer(value: string | undefined, fallback: number, min: number, max: 
   return n;
 }
 
+function timeZone(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return systemTimeZone();
+  if (!isTimeZone(value.trim())) throw new Error(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${value}"`);
+  // The name as the time zone database spells it, whatever its case here.
+  return new Intl.DateTimeFormat('en-US', { timeZone: value.trim() }).resolvedOptions().timeZone;
+}
+
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
@@ -59,7 +71,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'app/dist'),
-    drawDelaySeconds: integer(env.DRAW_DELAY_SECONDS, 180, 0, 86400),
+    drawDelaySeconds: integer(env.DRAW_DELAY_SECONDS, DEFAULT_DRAW_DELAY_SECONDS, 0, 86400),
+    timeZone: timeZone(env.TIME_ZONE),
     // Five 480-pixel JPEG data URLs in one show post come to roughly 2-3 MB once form-encoded.
     bodyLimit: integer(env.BODY_LIMIT, 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     log: flag(env.LOG, true),

@@ -1,21 +1,19 @@
 import { uploadsDir, buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
-import { seedDemoShop } from './db/seed.js';
+import { seedIfNeeded } from './demo/seed.js';
 
-/** Opens the shop's database, bringing the schema up to date and seeding a new one. */
-export async function openShop(dataDir: string): Promise<{ db: Db; seeded: boolean }> {
-  const db = openDatabase(databaseFile(dataDir));
+/** Opens the shop's database, bringing the schema up to date and seeding a new one or one whose seed was cut short. */
+export async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
+  const db = openDatabase(databaseFile(config.dataDir));
   await migrateToLatest(db);
-  const anyGoods = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst();
-  if (anyGoods) return { db, seeded: false };
-  await seedDemoShop(db, uploadsDir(dataDir));
-  return { db, seeded: true };
+  const seeded = await seedIfNeeded(db, uploadsDir(config.dataDir), { timeZone: config.timeZone });
+  return { db, seeded };
 }
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { db, seeded } = await openShop(config.dataDir);
+  const { db, seeded } = await openShop(config);
   const app = await buildApp({ ...config, db });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

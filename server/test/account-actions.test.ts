@@ -5,8 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { Agreement, LoginData, UserHeader } from '../../protocol/actions.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { lastOutboxCode } from '../src/domains/accounts/sms.js';
-import { seedDemoShop } from '../src/db/seed.js';
-import { uploadsDir } from '../src/app.js';
 import { addUser, openTestShop, type TestShop } from './shop.js';
 
 let shop: TestShop;
@@ -155,8 +153,7 @@ describe('the user centre header', () => {
 describe('the demo shop', () => {
   let seeded: TestShop;
   beforeAll(async () => {
-    seeded = await openTestShop();
-    await seedDemoShop(seeded.db, uploadsDir(seeded.dir));
+    seeded = await openTestShop({ seed: true });
   });
   afterAll(() => seeded.close());
 

@@ -6,13 +6,14 @@ import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares, type BuyItem } from '../src/domains/buying/shares.js';
 import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
+import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { Refusal } from '../src/refusal.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const NOW = Date.UTC(2026, 11, 23, 2, 23, 45, 678);
-const META = { ip: '183.62.17.5', location: '广东省深圳市', now: NOW, drawDelaySeconds: 180 };
+const META = { ip: '183.62.17.5', location: '广东省深圳市', clock: () => NOW };
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -60,7 +61,7 @@ describe('buying shares', () => {
     const userId = await addUser(shop.db, '13900000001', 100);
     const { goodsId, periodIds } = await addGoods(shop.db, 50, [{ sold: 0 }]);
     const first = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 30 }], META);
-    const second = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 15 }], { ...META, now: NOW + 1 });
+    const second = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 15 }], { ...META, clock: () => NOW + 1 });
 
     expect(second.balance).toBe(55);
     expect(await balance(shop.db, userId)).toBe(55);
@@ -133,7 +134,8 @@ describe('selling out', () => {
     const userId = await addUser(shop.db, '13900000001', 100);
     const { goodsId, periodIds } = await addGoods(shop.db, 10, [{ sold: 0 }]);
     await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 9 }], META);
-    const bought = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], { ...META, drawDelaySeconds: 60 });
+    await keepShopSettings(shop.db, { drawDelaySeconds: 60 });
+    const bought = await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META);
 
     expect(bought.lines[0]!.soldOut).toEqual({ drawAt: NOW + 60_000, nextPeriod: 2 });
     const state = await periodState(shop.db, goodsId);
@@ -145,6 +147,22 @@ describe('selling out', () => {
     await expect(buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).rejects.toEqual(new Refusal('该期已满员'));
     expect((await buyShares(shop.db, userId, [{ goodsId, period: 2, number: 1 }], META)).lines[0]!.period).toBe(2);
   });
+});
+
+test('a sell-out from the command line counts down by the running shop\'s draw delay, not its own setting', { timeout: 30_000 }, async () => {
+  const running = await openTestShop({ env: { DRAW_DELAY_SECONDS: '5' } });
+  try {
+    const { goodsId, periodIds } = await addGoods(running.db, 3, [{ sold: 0 }]);
+    await addUser(running.db, '13700000001', 10);
+    await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'buy', '13700000001', String(goodsId), '3'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: running.dir, DRAW_DELAY_SECONDS: '180' },
+    });
+    const period = await running.db.selectFrom('periods').select(['sold_out_at', 'draw_at']).where('id', '=', periodIds[0]!).executeTakeFirstOrThrow();
+    expect(period.draw_at! - period.sold_out_at!).toBe(5000);
+  } finally {
+    await running.close();
+  }
 });
 
 describe('racing buyers', () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseFile, openDatabase } from '../src/db/connection.js';
 import { verifyPassword } from '../src/domains/accounts/passwords.js';
 import { outboxSender } from '../src/domains/accounts/sms.js';
+import { keepShopSettings, shopSettings } from '../src/domains/shop-settings.js';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -55,8 +56,11 @@ describe('shop command line', () => {
       await db.insertInto('users').values({ phone: '13999999999', nick_name: '临时', password_hash: null, created_at: 0 }).execute();
       await db.updateTable('periods').set({ sold: 0 }).execute();
       const before = await db.selectFrom('periods').select(['id', 'sold']).orderBy('id').execute();
+      // The running shop's settings outlive the reset.
+      await keepShopSettings(db, { drawDelaySeconds: 7, timeZone: 'Asia/Tokyo' });
 
       expect((await shop('seed')).code).toBe(0);
+      expect(await shopSettings(db)).toEqual({ drawDelaySeconds: 7, timeZone: 'Asia/Tokyo' });
       expect(await db.selectFrom('users').select('id').where('phone', '=', '13999999999').execute()).toEqual([]);
       expect(await db.selectFrom('goods').select('id').execute()).toHaveLength(40);
       const after = await db.selectFrom('periods').select(['id', 'sold']).orderBy('id').execute();

@@ -1,6 +1,8 @@
 // Draw arithmetic reads times of day on the shop's clock: pinned here so the literals below hold.
 process.env.TZ = 'Asia/Shanghai';
 
+import { fork } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -8,16 +10,19 @@ import { loadConfig } from '../src/config.js';
 import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
-import { drawDue, drawPeriod, expectAt, type LotterySource } from '../src/domains/draws/draw.js';
+import { drawDue, drawPeriod, type LotterySource } from '../src/domains/draws/draw.js';
+import { onDrawFailure } from '../src/domains/draws/failures.js';
+import { startDrawScheduler } from '../src/domains/draws/scheduler.js';
 import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
-import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+import { keepShopSettings } from '../src/domains/shop-settings.js';
+import { addGoods, addUser, drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
 /** A time on 2026-12-23 (or another day of December 2026) on the shop's clock. */
 function at(h: number, m: number, s = 0, ms = 0, day = 23): number {
   return new Date(2026, 11, day, h, m, s, ms).getTime();
 }
 
-const META = { ip: '183.62.17.5', location: '广东省深圳市', drawDelaySeconds: 180 };
+const META = { ip: '183.62.17.5', location: '广东省深圳市' };
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -27,7 +32,8 @@ afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, number: number, now: number, drawDelaySeconds = 180) {
   const current = await db.selectFrom('goods').innerJoin('periods', 'periods.id', 'goods.current_period_id').select('periods.period').where('goods.id', '=', goodsId).executeTakeFirstOrThrow();
-  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, now, drawDelaySeconds });
+  await keepShopSettings(db, { drawDelaySeconds });
+  return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, clock: () => now });
 }
 
 async function outcomeRows(db: Db, periodId: number) {
@@ -45,22 +51,12 @@ describe('draw arithmetic', () => {
     [at(0, 0, 0, 0), 0],
     [at(23, 59, 59, 999), 235959999],
   ])('time %i reads as %i', (time, digits) => {
-    expect(timeDigits(time)).toBe(digits);
+    expect(timeDigits(time, 'Asia/Shanghai')).toBe(digits);
   });
 
   test('the lucky number keeps every digit of a sum beyond 2^53', () => {
     // As a double 9007199254740993 would round to …992 and give 10000003.
     expect(luckyNumber('9007199254740993', 0, 10)).toBe(FIRST_NUMBER + 3);
-  });
-
-  test.each([
-    ['the first issue at 10:00', at(10, 0), '20261223-001'],
-    ['the issue of 15:00 until 15:10', at(15, 5), '20261223-031'],
-    ['the day\'s last issue after 23:50', at(23, 59, 59, 999), '20261223-084'],
-    ['the day before\'s last issue before 10:00', at(9, 59, 59, 999), '20261222-084'],
-    ['last year\'s on New Year\'s morning', new Date(2027, 0, 1, 8, 0).getTime(), '20261231-084'],
-  ])('with no lottery source the issue is %s', (_case, time, expected) => {
-    expect(expectAt(time)).toBe(expected);
   });
 
   describe('a period drawn from 50 purchases of the whole shop', () => {
@@ -82,12 +78,15 @@ describe('draw arithmetic', () => {
     // A = Σ 10:23:i.(10·i) for i = 0…49 = 50 × 102300000 + 1010 × (0 + … + 49) = 5115000000 + 1237250 = 5116237250.
     test.each<[string, LotterySource | null, string, string, number]>([
       // 5116237250 mod 7 = 5 (7 × 730891035 = 5116237245)
-      ['no lottery source', null, '00000', '20261223-004', 10000006],
+      // No lottery result: B is 00000 and no issue is named.
+      ['no lottery source', null, '00000', '', 10000006],
+      ['a lottery source with no result', { latest: async () => null }, '00000', '', 10000006],
+      ['a lottery result without numbers', { latest: async () => ({ code: '-', expect: '20261223-003' }) }, '00000', '', 10000006],
       // 5116237250 + 12345 = 5116249595; mod 7 = 2 (7 × 730892799 = 5116249593)
       ['a lottery source', { latest: async () => ({ code: '1,2,3,4,5', expect: '20261223-003' }) }, '12345', '20261223-003', 10000003],
     ])('with %s', async (_case, source, valueB, expected, lucky) => {
-      expect(await drawPeriod(shop.db, periodId, at(10, 29, 59, 999), source)).toBe('not due');
-      expect(await drawPeriod(shop.db, periodId, at(10, 30), source)).toBe('drawn');
+      expect(await drawPeriod(shop.db, periodId, () => at(10, 29, 59, 999), source)).toBe('not due');
+      expect(await drawPeriod(shop.db, periodId, () => at(10, 30), source)).toBe('drawn');
 
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', periodId).where('number', '=', lucky).executeTakeFirstOrThrow();
       const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);
@@ -127,10 +126,9 @@ describe('drawing exactly once', () => {
 
   test('concurrent draw calls draw once', async () => {
     const periodId = await duePeriod(shop.db);
-    const now = Date.now();
     const outcomes = await Promise.all([
-      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId, now)),
-      drawDue(shop.db, now).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
+      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId)),
+      drawDue(shop.db).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
     ]);
     expect(outcomes.filter((o) => o === 'drawn')).toHaveLength(1);
     const { draws, orders, messages } = await outcomeRows(shop.db, periodId);
@@ -148,6 +146,93 @@ describe('drawing exactly once', () => {
     } finally {
       if (seller !== running.db) await seller.destroy();
       await running.close();
+    }
+  });
+});
+
+describe('a purchase waiting for the write lock', () => {
+  test('stamped before the draw time, it is among the draw\'s sources', { timeout: 30_000 }, async () => {
+    const users = [await addUser(shop.db, '13900000001', 1000), await addUser(shop.db, '13900000002', 1000)];
+    const prize = await addGoods(shop.db, 2);
+    const other = await addGoods(shop.db, 1000);
+    for (let i = 0; i < 3; i++) await buy(shop.db, users[i % 2]!, other.goodsId, 1, Date.now());
+
+    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [databaseFile(shop.dir), String(prize.periodIds[0])], {
+      execArgv: ['--import', 'tsx'],
+    });
+    const reply = () => new Promise<unknown>((resolve) => lockHolder.once('message', resolve));
+    try {
+      expect(await reply()).toBe('ready');
+      await buy(shop.db, users[0]!, prize.goodsId, 2, Date.now(), 3);
+      const { draw_at: drawAt } = await shop.db.selectFrom('periods').select('draw_at').where('id', '=', prize.periodIds[0]!).executeTakeFirstOrThrow();
+      // The lock is held from now until just after the draw time; the purchase starts a second before it.
+      lockHolder.send({ releaseAt: drawAt! + 300 });
+      expect(await reply()).toBe('locked');
+      await new Promise((resolve) => setTimeout(resolve, drawAt! - 1000 - Date.now()));
+      const drawn = reply();
+      const waited = await buyShares(shop.db, users[1]!, [{ goodsId: other.goodsId, period: 1, number: 1 }], META);
+      expect(await drawn).toBe('drawn');
+
+      const stamp = await shop.db.selectFrom('purchases').select('bought_at').where('id', '=', waited.lines[0]!.purchaseId).executeTakeFirstOrThrow();
+      expect(stamp.bought_at).toBeGreaterThanOrEqual(drawAt!);
+      expect(await storedDraw(shop.db, prize.periodIds[0]!)).toEqual(await drawByRule(shop.db, prize.periodIds[0]!));
+    } finally {
+      lockHolder.kill();
+    }
+  });
+});
+
+describe('a draw that fails', () => {
+  /** A sold-out period due since `ago` ms whose numbers nobody holds, so that drawing it throws. */
+  async function brokenPeriod(db: Db, ago: number): Promise<number> {
+    const drawAt = Date.now() - ago;
+    const { periodIds } = await addGoods(db, 2, [{ status: PeriodStatus.announcing, sold: 2, sold_out_at: drawAt, draw_at: drawAt }]);
+    return periodIds[0]!;
+  }
+
+  async function givePeriodItsNumbers(db: Db, periodId: number, userId: number) {
+    const purchase = await db.insertInto('purchases').values({ period_id: periodId, user_id: userId, shares: 2, bought_at: 0, time_number: 0, ip: '', location: '' }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('draw_numbers').values([FIRST_NUMBER, FIRST_NUMBER + 1].map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }))).execute();
+  }
+
+  test('is reported, does not keep the periods after it from their draw, and is tried again later', async () => {
+    const userId = await addUser(shop.db, '13900000001', 10);
+    const broken = await brokenPeriod(shop.db, 60_000);
+    const fine = await addGoods(shop.db, 2);
+    await buy(shop.db, userId, fine.goodsId, 2, Date.now() - 30_000, 1);
+    const failures: [number | null, string][] = [];
+    const unsubscribe = onDrawFailure(shop.db, (periodId, error) => failures.push([periodId, (error as Error).message]));
+    const scheduler = startDrawScheduler(shop.db, { pollMs: 20, retryMs: 200 });
+    try {
+      await scheduler.started;
+      expect((await outcomeRows(shop.db, fine.periodIds[0]!)).status).toBe(PeriodStatus.drawn);
+      expect((await outcomeRows(shop.db, broken)).status).toBe(PeriodStatus.announcing);
+      expect(failures).toEqual([[broken, expect.stringMatching(new RegExp(`^period ${broken}: nobody holds the lucky number`))]]);
+
+      await givePeriodItsNumbers(shop.db, broken, userId);
+      await vi.waitFor(async () => expect((await outcomeRows(shop.db, broken)).draws).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    } finally {
+      await scheduler.stop();
+      unsubscribe();
+    }
+  });
+
+  test('met while the latest draws are listed is logged, and the list holds the periods that could be drawn', async () => {
+    const stream = new PassThrough();
+    const lines: { level: number; msg: string }[] = [];
+    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean).map((line) => JSON.parse(line))));
+    const logged = await openTestShop({ logStream: stream });
+    try {
+      const userId = await addUser(logged.db, '13900000001', 10);
+      const broken = await brokenPeriod(logged.db, 60_000);
+      const fine = await addGoods(logged.db, 2);
+      await buy(logged.db, userId, fine.goodsId, 2, Date.now() - 30_000, 1);
+
+      const { envelope } = await logged.call<{ goods_id: string; status: string }[]>('get_lottery_list', { PageSize: 10, PageIndex: 1 });
+      expect(envelope.Data.map((row) => [row.goods_id, row.status])).toEqual([[String(fine.goodsId), '1']]);
+      expect(lines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual([`draw of period ${broken} failed`]);
+    } finally {
+      await logged.close();
     }
   });
 });

@@ -7,6 +7,7 @@ import type { Db } from '../src/db/connection.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
+import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
 const HOST = { host: 'shop.example:9000' };
@@ -24,7 +25,8 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, period: number, number: number, now: number, drawDelaySeconds = 1, ip = '183.62.17.5') {
-  return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', now, drawDelaySeconds });
+  await keepShopSettings(db, { drawDelaySeconds });
+  return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', clock: () => now });
 }
 
 async function data<D>(action: string, request: unknown, headers: Record<string, string> = {}) {
@@ -53,7 +55,7 @@ describe('one goods and its periods', () => {
     await buy(shop.db, users.b, goodsId, 1, 5, jan(5, 9, 9));
     await buy(shop.db, users.c, goodsId, 1, 2, jan(5, 9, 10));
     const first = await shop.db.selectFrom('periods').select('id').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
-    expect(await drawPeriod(shop.db, first.id, Date.now())).toBe('drawn');
+    expect(await drawPeriod(shop.db, first.id)).toBe('drawn');
     await buy(shop.db, users.a, goodsId, 2, 4, jan(6, 10, 0), 1, '2408:8456:1:2::5');
     await buy(shop.db, users.b, goodsId, 2, 1, jan(6, 11, 0, 0, 250));
     tokenA = await createSession(shop.db, users.a);
@@ -133,7 +135,7 @@ describe('one goods and its periods', () => {
       { buy_time: '2026-01-05 09:08:07.006', time_number: '90807006', nick_name: '用户0001' },
     ]);
     // 91000000 + 90900000 + 90807006 = 272707006; mod 10 = 6
-    expect(calc).toMatchObject({ partake_times: '272707006', open_code: '00000', expect: '20260104-084', lucky_number: '10000007', money: 10 });
+    expect(calc).toMatchObject({ partake_times: '272707006', open_code: '00000', expect: '', lucky_number: '10000007', money: 10 });
     expect(await refusal('get_goods_lucky_number_calculate', { GoodsID: String(goodsId), Period: 2 })).toBe('该期尚未揭晓');
   });
 

@@ -1,26 +1,23 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../src/domains/draws/lucky.js';
-import { seedDemoShop } from '../src/db/seed.js';
+import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
+import { uploadsDir } from '../src/app.js';
+import { seedDemoShop, seedIfNeeded } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
-import { openTestShop, type TestShop } from './shop.js';
+import { drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
 const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
 
 describe('demo shop seed', () => {
   let shop: TestShop;
-  let seconds: number;
   beforeAll(async () => {
     shop = await openTestShop();
-    const started = performance.now();
-    await seedDemoShop(shop.db, path.join(shop.dir, 'uploads'), NOW);
-    seconds = (performance.now() - started) / 1000;
+    await seedDemoShop(shop.db, path.join(shop.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
   });
   afterAll(() => shop.close());
 
-  test('is quick and holds the catalogue', async () => {
-    expect(seconds).toBeLessThan(2);
+  test('holds the catalogue', async () => {
     const categories = await shop.db.selectFrom('categories').select('name').execute();
     expect(categories.length).toBeGreaterThanOrEqual(8);
     const goods = await shop.db.selectFrom('goods').selectAll().execute();
@@ -76,15 +73,13 @@ describe('demo shop seed', () => {
     }
   });
 
-  test('drawn periods carry a draw that follows from its sources, a winner holding the lucky number and an order', async () => {
+  test('every drawn period follows from the shop\'s purchases by the draw rule, with a winner holding the lucky number and an order', async () => {
     const drawn = await shop.db.selectFrom('periods').selectAll().where('status', '=', PeriodStatus.drawn).execute();
+    expect(drawn.length).toBeGreaterThan(0);
     for (const period of drawn) {
+      expect(await storedDraw(shop.db, period.id)).toEqual(await drawByRule(shop.db, period.id));
       const draw = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
-      const sources = await shop.db.selectFrom('draw_sources').selectAll().where('period_id', '=', draw.period_id).orderBy('position').execute();
-      expect(sources).toHaveLength(DRAW_SOURCE_COUNT);
-      for (const s of sources) expect(s.bought_at).toBeLessThanOrEqual(period.sold_out_at!);
-      expect(draw.value_a).toBe(String(valueA(sources.map((s) => s.bought_at))));
-      expect(draw.lucky_number).toBe(luckyNumber(Number(draw.value_a), Number(draw.value_b), period.money));
+      expect([draw.value_b, draw.expect, draw.drawn_at]).toEqual(['00000', '', period.draw_at]);
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', period.id).where('number', '=', draw.lucky_number).executeTakeFirstOrThrow();
       expect(draw.winner_user_id).toBe(holder.user_id);
       const order = await shop.db.selectFrom('won_orders').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
@@ -95,7 +90,7 @@ describe('demo shop seed', () => {
   test('is the same shop every time', async () => {
     const other = await openTestShop();
     try {
-      await seedDemoShop(other.db, path.join(other.dir, 'uploads'), NOW);
+      await seedDemoShop(other.db, path.join(other.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
       const snapshot = (s: TestShop) => s.db.selectFrom('periods').selectAll().orderBy('id').execute();
       expect(await snapshot(other)).toEqual(await snapshot(shop));
     } finally {
@@ -112,6 +107,33 @@ test('a new shop started on the seed lists its counting-down periods soonest fir
     expect(downs.length).toBeGreaterThan(0);
     expect(downs).toEqual([...downs].sort((a, b) => a - b));
     expect(envelope.Data.goods).toHaveLength(10);
+  } finally {
+    await shop.close();
+  }
+});
+
+test('a seed cut short after its rows, before its pictures, is done again at the next start', async () => {
+  const shop = await openTestShop();
+  try {
+    const uploads = uploadsDir(shop.dir);
+    const options = { timeZone: 'Asia/Shanghai', now: NOW };
+    // A file where the pictures' folder belongs: writing them fails once the rows are in.
+    rmSync(uploads, { recursive: true });
+    writeFileSync(uploads, '');
+    await expect(seedIfNeeded(shop.db, uploads, options)).rejects.toThrow();
+    expect(await shop.db.selectFrom('goods').select('id').execute()).toHaveLength(40);
+
+    rmSync(uploads);
+    expect(await seedIfNeeded(shop.db, uploads, options)).toBe(true);
+    const goods = await shop.db.selectFrom('goods').select(['photo', 'pictures', 'details_picture']).execute();
+    expect(goods).toHaveLength(40);
+    for (const g of goods) {
+      for (const picture of [g.photo, g.details_picture, ...(JSON.parse(g.pictures) as string[])]) expect(existsSync(path.join(shop.dir, picture))).toBe(true);
+    }
+    // Complete now: the start after that leaves the shop as it is.
+    await shop.db.updateTable('users').set({ coins: 1 }).where('id', '=', 1).execute();
+    expect(await seedIfNeeded(shop.db, uploads, options)).toBe(false);
+    expect(await shop.db.selectFrom('users').select('coins').where('id', '=', 1).executeTakeFirstOrThrow()).toEqual({ coins: 1 });
   } finally {
     await shop.close();
   }

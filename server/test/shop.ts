@@ -8,8 +8,9 @@ import type { Envelope } from '../../protocol/envelope.js';
 import { buildApp, uploadsDir } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
-import { seedDemoShop } from '../src/db/seed.js';
+import { seedDemoShop } from '../src/demo/seed.js';
 import type { PeriodsTable } from '../src/db/types.js';
+import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
 
@@ -24,14 +25,14 @@ export interface CallOptions {
  * A shop on a fresh SQLite file in a temporary folder, with default settings except logging and
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
-export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean } = {}) {
+export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
-  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
+  const config = loadConfig({ ...options.env, DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
-  if (options.seed) await seedDemoShop(db, uploadsDir(dir), options.now);
+  if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
   const app = await buildApp({
     ...config,
     db,
@@ -99,4 +100,34 @@ export async function addGoods(db: Db, money: number, periods: PeriodFixture[] =
   }
   await db.updateTable('goods').set({ current_period_id: periodIds.at(-1) ?? null, photo: `/uploads/goods/${goods.id}.svg` }).where('id', '=', goods.id).execute();
   return { goodsId: goods.id, periodIds };
+}
+
+/**
+ * A drawn period's draw worked out again from the purchases table: the shop's latest 50 purchases
+ * before the draw time, their time numbers summed, and the lucky number that follows with value B.
+ */
+export async function drawByRule(db: Db, periodId: number) {
+  const draw = await db.selectFrom('draws').selectAll().where('period_id', '=', periodId).executeTakeFirstOrThrow();
+  const period = await db.selectFrom('periods').select('money').where('id', '=', periodId).executeTakeFirstOrThrow();
+  const sources = await db
+    .selectFrom('purchases')
+    .select(['id', 'time_number'])
+    .where('bought_at', '<', draw.drawn_at)
+    .orderBy('bought_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DRAW_SOURCE_COUNT)
+    .execute();
+  const valueA = sources.reduce((sum, s) => sum + BigInt(s.time_number), 0n);
+  return {
+    sourceIds: sources.map((s) => s.id),
+    valueA: String(valueA),
+    luckyNumber: luckyNumber(valueA, draw.value_b, period.money),
+  };
+}
+
+/** What the shop stored for a drawn period, in the form `drawByRule` gives. */
+export async function storedDraw(db: Db, periodId: number) {
+  const draw = await db.selectFrom('draws').selectAll().where('period_id', '=', periodId).executeTakeFirstOrThrow();
+  const sources = await db.selectFrom('draw_sources').select('purchase_id').where('period_id', '=', periodId).orderBy('position').execute();
+  return { sourceIds: sources.map((s) => s.purchase_id), valueA: draw.value_a, luckyNumber: draw.lucky_number };
 }

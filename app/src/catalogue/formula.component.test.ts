@@ -36,6 +36,14 @@ describe('the calculation of a lucky number', () => {
   });
 
   test.each([
+    ['a lottery result', { open_code: '12345', expect: '20261223001' }, '=12345(第20261223001期)'],
+    ['no lottery result, which names no issue', { open_code: '00000', expect: '' }, '=00000(未使用彩票开奖结果)'],
+  ])('value B with %s', async (_name, overrides, line) => {
+    const app = await openFormula({ get_goods_lucky_number_calculate: () => envelopeReply(luckyCalculation(overrides)) });
+    expect(values(app)[1]).toBe(line);
+  });
+
+  test.each([
     ['a lucky number that does not follow', { lucky_number: '10000047' }, '验算: (A + B) mod 总需人次 + 10000001 = 10000046，与计算结果不一致'],
     ['a value A that is no count', { partake_times: '' }, null],
     ['no shares needed', { money: 0 }, null],

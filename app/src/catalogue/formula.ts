@@ -21,3 +21,11 @@ export function checkLine(a: string, b: string, money: number | string, lucky: s
   const verdict = computed === BigInt(lucky) ? '与计算结果一致' : '与计算结果不一致';
   return '验算: (A + B) mod 总需人次 + 10000001 = ' + computed + '，' + verdict;
 }
+
+/**
+ * The value of B as shown: the lottery result with its issue, or, for a draw that had no lottery
+ * result (no issue named), the 00000 it used and that no lottery result went into it.
+ */
+export function lotteryValue(code: string, expect: string): string {
+  return expect === '' ? code + '(未使用彩票开奖结果)' : code + '(第' + expect + '期)';
+}

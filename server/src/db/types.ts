@@ -66,6 +66,8 @@ export interface PurchasesTable {
   user_id: number;
   shares: number;
   bought_at: number;
+  /** The time of day bought_at showed in the shop's zone, as HHMMSSmmm: what draws add up. */
+  time_number: number;
   ip: string;
   location: string;
 }
@@ -238,6 +240,12 @@ export interface AgreementsTable {
   created_at: number;
 }
 
+/** One setting of the running shop, kept as text. */
+export interface ShopSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -265,6 +273,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   agreements: AgreementsTable;
+  shop_settings: ShopSettingsTable;
 }
 
 export type Period = Selectable<PeriodsTable>;

@@ -1,4 +1,77 @@
-// Times shown to users are on the shop's clock: the server's local time (TZ of the process).
+// Shop times are read on the shop's clock: the time zone the TIME_ZONE setting names, kept by the
+// server in the database so that every process on the data folder reads times in the same zone.
+
+/** Milliseconds since the epoch; a parameter where a time must be read at a given moment. */
+export type Clock = () => number;
+export const systemClock: Clock = () => Date.now();
+
+/** The zone of the system the process runs on (TZ when it is set). */
+export function systemTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+let shopZone: string | null = null;
+
+/** Sets the zone this process shows shop times in; until then it is the system's. */
+export function useShopTimeZone(zone: string): void {
+  if (!isTimeZone(zone)) throw new Error(`not a time zone: "${zone}"`);
+  shopZone = zone;
+}
+
+export function shopTimeZone(): string {
+  return shopZone ?? systemTimeZone();
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+interface Parts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+/** A time as the calendar and clock show it in `zone`. */
+export function zonedParts(ms: number, zone: string = shopTimeZone()): Parts {
+  let format = formats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(zone, format);
+  }
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(ms)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+    // Zones are offset by whole seconds, so the milliseconds are the same everywhere.
+    millisecond: ((ms % 1000) + 1000) % 1000,
+  };
+}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -6,17 +79,17 @@ function two(n: number): string {
 
 /** "2026-12-23" */
 export function dayText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const d = zonedParts(ms);
+  return `${d.year}-${two(d.month)}-${two(d.day)}`;
 }
 
 /** "2026-12-23 10:23:45" */
 export function secondText(ms: number): string {
-  const d = new Date(ms);
-  return `${dayText(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const d = zonedParts(ms);
+  return `${d.year}-${two(d.month)}-${two(d.day)} ${two(d.hour)}:${two(d.minute)}:${two(d.second)}`;
 }
 
 /** "2026-12-23 10:23:45.678" */
 export function millisecondText(ms: number): string {
-  return `${secondText(ms)}.${String(new Date(ms).getMilliseconds()).padStart(3, '0')}`;
+  return `${secondText(ms)}.${String(zonedParts(ms).millisecond).padStart(3, '0')}`;
 }

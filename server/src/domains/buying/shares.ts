@@ -3,8 +3,10 @@ import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
-import { FIRST_NUMBER } from '../draws/lucky.js';
+import { FIRST_NUMBER, timeDigits } from '../draws/lucky.js';
 import { announceSellOut } from '../draws/sell-outs.js';
+import { shopSettings } from '../shop-settings.js';
+import { systemClock, type Clock } from '../times.js';
 
 export const SPEND_REASON = '夺宝消费';
 // SQLite takes at most 32766 bound values per statement; a draw number row binds four.
@@ -21,8 +23,8 @@ export interface BuyItem {
 export interface BuyMeta {
   ip: string;
   location: string;
-  now: number;
-  drawDelaySeconds: number;
+  /** Read once the write lock is held; by default the system clock. */
+  clock?: Clock;
 }
 
 export interface BoughtLine {
@@ -48,11 +50,15 @@ interface Line {
 
 /**
  * Buys shares of goods' current periods with the user's coins: everything or, on a refusal, nothing.
- * The last share of a period starts its countdown and opens the goods' next period.
+ * The last share of a period starts its countdown, by the shop's draw delay, and opens the goods'
+ * next period.
  */
 export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
   if (items.length === 0) throw new Refusal('购买数量错误');
   const bought = await writeTransaction(db, async (trx) => {
+    // Stamped under the lock: a draw then either sees this purchase or ran before its time.
+    const now = (meta.clock ?? systemClock)();
+    const { drawDelaySeconds, timeZone } = await shopSettings(trx);
     const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal('用户不存在');
 
@@ -84,17 +90,23 @@ export async function buyShares(db: Db, userId: number, items: readonly BuyItem[
     if (total > user.coins) throw new Refusal('余额不足');
 
     await trx.updateTable('users').set((eb) => ({ coins: eb('coins', '-', total) })).where('id', '=', userId).execute();
-    await trx.insertInto('coin_records').values({ user_id: userId, change: -total, reason: SPEND_REASON, created_at: meta.now }).execute();
+    await trx.insertInto('coin_records').values({ user_id: userId, change: -total, reason: SPEND_REASON, created_at: now }).execute();
 
     const result: BoughtLine[] = [];
-    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta));
+    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
     return { balance: user.coins - total, lines: result };
   });
   for (const line of bought.lines) if (line.soldOut) announceSellOut(db, line.soldOut.drawAt);
   return bought;
 }
 
-async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta): Promise<BoughtLine> {
+interface SaleTime {
+  now: number;
+  drawDelaySeconds: number;
+  timeZone: string;
+}
+
+async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta, time: SaleTime): Promise<BoughtLine> {
   const updated = await trx
     .updateTable('periods')
     .set((eb) => ({ sold: eb('sold', '+', item.number) }))
@@ -108,7 +120,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
 
   const purchase = await trx
     .insertInto('purchases')
-    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: meta.now, ip: meta.ip, location: meta.location })
+    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, time_number: timeDigits(time.now, time.timeZone), ip: meta.ip, location: meta.location })
     .returning('id')
     .executeTakeFirstOrThrow();
 
@@ -122,7 +134,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
   }
 
   let soldOut: BoughtLine['soldOut'] = null;
-  if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, meta);
+  if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, time);
   return { goodsId: item.goodsId, period: item.period, purchaseId: purchase.id, numbers, soldOut };
 }
 
@@ -138,16 +150,16 @@ function pickFree(money: number, taken: ReadonlySet<number>, count: number): num
   return free.slice(0, count).sort((a, b) => a - b);
 }
 
-async function sellOut(trx: Db, goodsId: number, periodId: number, period: number, money: number, meta: BuyMeta) {
-  const drawAt = meta.now + meta.drawDelaySeconds * 1000;
+async function sellOut(trx: Db, goodsId: number, periodId: number, period: number, money: number, { now, drawDelaySeconds }: SaleTime) {
+  const drawAt = now + drawDelaySeconds * 1000;
   await trx
     .updateTable('periods')
-    .set({ status: PeriodStatus.announcing, sold_out_at: meta.now, draw_at: drawAt })
+    .set({ status: PeriodStatus.announcing, sold_out_at: now, draw_at: drawAt })
     .where('id', '=', periodId)
     .execute();
   const next = await trx
     .insertInto('periods')
-    .values({ goods_id: goodsId, period: period + 1, money, sold: 0, status: PeriodStatus.selling, opened_at: meta.now })
+    .values({ goods_id: goodsId, period: period + 1, money, sold: 0, status: PeriodStatus.selling, opened_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await trx.updateTable('goods').set({ current_period_id: next.id }).where('id', '=', goodsId).execute();

@@ -3,7 +3,6 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';
-import { timeDigits } from '../draws/lucky.js';
 import { dayText, millisecondText, secondText } from '../times.js';
 import { pageWindow, percentSold, type PageRequest } from './periods.js';
 import { picture } from '../pictures.js';
@@ -164,13 +163,14 @@ export async function luckyCalculation(db: Db, found: FoundPeriod): Promise<Luck
   const sources = await db
     .selectFrom('draw_sources')
     .innerJoin('users', 'users.id', 'draw_sources.user_id')
-    .select(['draw_sources.bought_at', 'users.nick_name'])
+    .innerJoin('purchases', 'purchases.id', 'draw_sources.purchase_id')
+    .select(['draw_sources.bought_at', 'purchases.time_number', 'users.nick_name'])
     .where('draw_sources.period_id', '=', found.period.id)
     .orderBy('draw_sources.position', 'asc')
     .execute();
   return {
     partake_times: draw.value_a,
-    partake_ids: sources.map((s) => ({ buy_time: millisecondText(s.bought_at), time_number: String(timeDigits(s.bought_at)), nick_name: s.nick_name })),
+    partake_ids: sources.map((s) => ({ buy_time: millisecondText(s.bought_at), time_number: String(s.time_number), nick_name: s.nick_name })),
     open_code: draw.value_b,
     expect: draw.expect,
     lucky_number: String(draw.lucky_number),

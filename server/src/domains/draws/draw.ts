@@ -1,114 +1,109 @@
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
-import { DRAW_SOURCE_COUNT, luckyNumber, timeDigits } from './lucky.js';
+import { systemClock, type Clock } from '../times.js';
+import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
+import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
+
+/** A result of the public lottery: its numbers and the issue that drew them. */
+export interface LotteryResult {
+  code: string;
+  expect: string;
+}
 
 /** Where value B comes from: the latest result of the public lottery at a time. */
 export interface LotterySource {
-  latest(at: number): Promise<{ code: string; expect: string } | null>;
+  latest(at: number): Promise<LotteryResult | null>;
 }
 
-/** Value B when no lottery result can be had. */
+/** Value B when no lottery result was had; `expect` is then empty, naming no issue. */
 export const NO_LOTTERY_CODE = '00000';
-
-const DRAW_MINUTES = 10;
-const FIRST_DRAW_MINUTE = 10 * 60;
-const LAST_DRAW_MINUTE = 23 * 60 + 50;
-
-/**
- * The lottery issue that applies at `at` on the shop's clock: the lottery draws every 10 minutes
- * from 10:00 to 23:50, issue n of a day being the draw at 10:00 + 10·(n−1) minutes, named
- * yyyymmdd-nnn. The issue that applies is the latest one drawn at or before `at`; before 10:00 that
- * is the previous day's last (084).
- */
-export function expectAt(at: number): string {
-  const d = new Date(at);
-  let minute = d.getHours() * 60 + d.getMinutes();
-  if (minute < FIRST_DRAW_MINUTE) {
-    d.setDate(d.getDate() - 1);
-    minute = LAST_DRAW_MINUTE;
-  }
-  const issue = Math.floor((Math.min(minute, LAST_DRAW_MINUTE) - FIRST_DRAW_MINUTE) / DRAW_MINUTES) + 1;
-  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-  return `${day}-${String(issue).padStart(3, '0')}`;
-}
 
 export type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
 
 /**
  * Draws a sold-out period whose draw time has come: exactly once, however many callers and
- * processes try at the same time.
+ * processes try at the same time. The time is read again once the write lock is held, so that every
+ * purchase stamped before the draw time has been written by then.
  */
-export async function drawPeriod(db: Db, periodId: number, now: number, source: LotterySource | null = null): Promise<DrawOutcome> {
+export async function drawPeriod(db: Db, periodId: number, clock: Clock = systemClock, source: LotterySource | null = null): Promise<DrawOutcome> {
   const due = await db.selectFrom('periods').select(['status', 'draw_at']).where('id', '=', periodId).executeTakeFirst();
   if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
-  if (due.draw_at > now) return 'not due';
-  const drawAt = due.draw_at;
+  if (due.draw_at > clock()) return 'not due';
   // Asked before the transaction: a source may take a while and the write lock is the whole shop's.
-  const lottery = source ? await source.latest(drawAt) : null;
-  const valueB = lottery?.code.replace(/\D/g, '') || NO_LOTTERY_CODE;
-  const expect = lottery?.expect ?? expectAt(drawAt);
+  const lottery = source ? await source.latest(due.draw_at) : null;
+  return writeTransaction(db, (trx) => drawHoldingLock(trx, periodId, clock(), lottery));
+}
 
-  return writeTransaction(db, async (trx) => {
-    const period = await trx
-      .selectFrom('periods')
-      .innerJoin('goods', 'goods.id', 'periods.goods_id')
-      .select(['periods.status', 'periods.period', 'periods.money', 'goods.name', 'goods.kind'])
-      .where('periods.id', '=', periodId)
-      .executeTakeFirstOrThrow();
-    if (period.status !== PeriodStatus.announcing) return 'already drawn';
+/**
+ * The draw of a period on a connection that holds the write lock, `now` read under it: value A from
+ * the shop's latest purchases before the draw time, value B from the lottery result if there is one,
+ * the winner, the won order and the winner's message.
+ */
+export async function drawHoldingLock(trx: Db, periodId: number, now: number, lottery: LotteryResult | null): Promise<DrawOutcome> {
+  const period = await trx
+    .selectFrom('periods')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .select(['periods.status', 'periods.draw_at', 'periods.period', 'periods.money', 'goods.name', 'goods.kind'])
+    .where('periods.id', '=', periodId)
+    .executeTakeFirstOrThrow();
+  if (period.status === PeriodStatus.drawn) return 'already drawn';
+  if (period.status !== PeriodStatus.announcing || period.draw_at === null || period.draw_at > now) return 'not due';
+  const drawAt = period.draw_at;
+  const lotteryCode = lottery?.code.replace(/\D/g, '') ?? '';
+  const valueB = lotteryCode || NO_LOTTERY_CODE;
+  const expect = lotteryCode ? (lottery?.expect ?? '') : '';
 
-    const sources = await trx
-      .selectFrom('purchases')
-      .innerJoin('periods', 'periods.id', 'purchases.period_id')
-      .innerJoin('goods', 'goods.id', 'periods.goods_id')
-      .select(['purchases.id', 'purchases.bought_at', 'purchases.user_id', 'goods.name', 'periods.period'])
-      .where('purchases.bought_at', '<', drawAt)
-      .orderBy('purchases.bought_at', 'desc')
-      .orderBy('purchases.id', 'desc')
-      .limit(DRAW_SOURCE_COUNT)
-      .execute();
-    const valueA = sources.reduce((sum, s) => sum + BigInt(timeDigits(s.bought_at)), 0n);
-    const lucky = luckyNumber(valueA, valueB, period.money);
-    const holder = await trx
-      .selectFrom('draw_numbers')
-      .select('user_id')
-      .where('period_id', '=', periodId)
-      .where('number', '=', lucky)
-      .executeTakeFirst();
-    if (!holder) throw new Error(`period ${periodId}: nobody holds the lucky number ${lucky}`);
+  const sources = await trx
+    .selectFrom('purchases')
+    .innerJoin('periods', 'periods.id', 'purchases.period_id')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .select(['purchases.id', 'purchases.bought_at', 'purchases.time_number', 'purchases.user_id', 'goods.name', 'periods.period'])
+    .where('purchases.bought_at', '<', drawAt)
+    .orderBy('purchases.bought_at', 'desc')
+    .orderBy('purchases.id', 'desc')
+    .limit(DRAW_SOURCE_COUNT)
+    .execute();
+  const valueA = sources.reduce((sum, s) => sum + BigInt(s.time_number), 0n);
+  const lucky = luckyNumber(valueA, valueB, period.money);
+  const holder = await trx
+    .selectFrom('draw_numbers')
+    .select('user_id')
+    .where('period_id', '=', periodId)
+    .where('number', '=', lucky)
+    .executeTakeFirst();
+  if (!holder) throw new Error(`period ${periodId}: nobody holds the lucky number ${lucky}`);
 
-    // The guard that makes the draw happen once: only the caller that moves the period on draws it.
-    const moved = await trx
-      .updateTable('periods')
-      .set({ status: PeriodStatus.drawn })
-      .where('id', '=', periodId)
-      .where('status', '=', PeriodStatus.announcing)
-      .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n) return 'already drawn';
+  // The guard that makes the draw happen once: only the caller that moves the period on draws it.
+  const moved = await trx
+    .updateTable('periods')
+    .set({ status: PeriodStatus.drawn })
+    .where('id', '=', periodId)
+    .where('status', '=', PeriodStatus.announcing)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) return 'already drawn';
 
+  await trx
+    .insertInto('draws')
+    .values({ period_id: periodId, value_a: String(valueA), value_b: valueB, expect, lucky_number: lucky, winner_user_id: holder.user_id, drawn_at: drawAt })
+    .execute();
+  if (sources.length > 0) {
     await trx
-      .insertInto('draws')
-      .values({ period_id: periodId, value_a: String(valueA), value_b: valueB, expect, lucky_number: lucky, winner_user_id: holder.user_id, drawn_at: drawAt })
+      .insertInto('draw_sources')
+      .values(sources.map((s, i) => ({ period_id: periodId, position: i + 1, purchase_id: s.id, bought_at: s.bought_at, user_id: s.user_id, goods_name: s.name, goods_period: s.period })))
       .execute();
-    if (sources.length > 0) {
-      await trx
-        .insertInto('draw_sources')
-        .values(sources.map((s, i) => ({ period_id: periodId, position: i + 1, purchase_id: s.id, bought_at: s.bought_at, user_id: s.user_id, goods_name: s.name, goods_period: s.period })))
-        .execute();
-    }
-    await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
-    await trx
-      .insertInto('messages')
-      .values({
-        user_id: holder.user_id,
-        title: `恭喜您获得第${period.period}期 ${period.name}`,
-        content_html: `<p>恭喜您以幸运号码 ${lucky} 获得第${period.period}期 ${escapeHtml(period.name)}！</p><p>请尽快确认收货地址，我们将为您安排发货。</p>`,
-        created_at: now,
-      })
-      .execute();
-    return 'drawn';
-  });
+  }
+  await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
+  await trx
+    .insertInto('messages')
+    .values({
+      user_id: holder.user_id,
+      title: `恭喜您获得第${period.period}期 ${period.name}`,
+      content_html: `<p>恭喜您以幸运号码 ${lucky} 获得第${period.period}期 ${escapeHtml(period.name)}！</p><p>请尽快确认收货地址，我们将为您安排发货。</p>`,
+      created_at: now,
+    })
+    .execute();
+  return 'drawn';
 }
 
 function escapeHtml(text: string): string {
@@ -128,28 +123,44 @@ export async function duePeriods(db: Db, now: number): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-/** The earliest draw time still to come, or null when no period is waiting for its draw. */
-export async function nextDrawAt(db: Db): Promise<number | null> {
+/** The earliest draw time after `now`, or null when no period waits for one. */
+export async function nextDrawAt(db: Db, now: number): Promise<number | null> {
   const row = await db
     .selectFrom('periods')
     .select((eb) => eb.fn.min('draw_at').as('next'))
     .where('status', '=', PeriodStatus.announcing)
+    .where('draw_at', '>', now)
     .executeTakeFirst();
   return row?.next ?? null;
 }
 
+/** A failed draw is tried again after this, not at every chance. */
+export const DRAW_RETRY_MS = 30_000;
+
+export interface DrawDueOptions {
+  clock?: Clock;
+  source?: LotterySource | null;
+  retryMs?: number;
+  /** Asked before each period: true ends the round. */
+  stopped?: () => boolean;
+}
+
 /**
- * Draws every period due by `now`; a period that cannot be drawn is passed to `failed` and the
- * others are still drawn. Returns how many this call drew.
+ * Draws every period due by the clock. A period whose draw fails is reported and held back for the
+ * retry time, from this and every other caller in the process, and the others are still drawn.
+ * Returns how many this call drew.
  */
-export async function drawDue(db: Db, now: number, source: LotterySource | null = null, failed?: (periodId: number, error: unknown) => void): Promise<number> {
+export async function drawDue(db: Db, { clock = systemClock, source = null, retryMs = DRAW_RETRY_MS, stopped }: DrawDueOptions = {}): Promise<number> {
   let drawn = 0;
-  for (const id of await duePeriods(db, now)) {
+  for (const id of await duePeriods(db, clock())) {
+    if (stopped?.()) break;
+    if (!mayTry(db, id, clock())) continue;
     try {
-      if ((await drawPeriod(db, id, now, source)) === 'drawn') drawn += 1;
+      if ((await drawPeriod(db, id, clock, source)) === 'drawn') drawn += 1;
+      tried(db, id);
     } catch (error) {
-      if (!failed) throw error;
-      failed(id, error);
+      holdBack(db, id, clock() + retryMs);
+      reportDrawFailure(db, id, error);
     }
   }
   return drawn;

@@ -5,7 +5,7 @@ import { Refusal } from '../../refusal.js';
 import { sharesOf, winnerShares, type FoundPeriod } from '../catalogue/goods-view.js';
 import { picture } from '../pictures.js';
 import { pageWindow, type PageRequest } from '../catalogue/periods.js';
-import { secondText } from '../times.js';
+import { secondText, systemClock } from '../times.js';
 import { drawDue, drawPeriod, type LotterySource } from './draw.js';
 
 /**
@@ -15,8 +15,8 @@ import { drawDue, drawPeriod, type LotterySource } from './draw.js';
  */
 export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, source: LotterySource | null): Promise<LotteryRow[] | ''> {
   const { limit, offset } = pageWindow(page);
-  // A period that cannot be drawn yet stays out of the list rather than failing it.
-  await drawDue(db, now, source, () => {});
+  // A period whose draw fails is reported and stays out of the list rather than failing it.
+  await drawDue(db, { source });
   const counting = await db
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
@@ -90,12 +90,11 @@ export async function periodWinner(db: Db, found: FoundPeriod, now: number, orig
   const { period } = found;
   if (period.status === PeriodStatus.selling) throw new Refusal('该期尚未满员');
   if (period.status === PeriodStatus.announcing) {
-    let at = now;
     if (period.draw_at !== null && period.draw_at > now && period.draw_at - now <= WINNER_WAIT_MS) {
-      await sleep(period.draw_at - now);
-      at = period.draw_at;
+      // A timer may fire a moment early; the draw itself reads the clock again.
+      while (Date.now() < period.draw_at) await sleep(period.draw_at - Date.now() + 1);
     }
-    if ((await drawPeriod(db, period.id, at, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
+    if ((await drawPeriod(db, period.id, systemClock, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
   }
   const row = await db
     .selectFrom('draws')

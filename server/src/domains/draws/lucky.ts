@@ -1,19 +1,17 @@
+import { zonedParts } from '../times.js';
+
 /** How many of the shop's latest purchases before a period's draw feed it. */
 export const DRAW_SOURCE_COUNT = 50;
 export const FIRST_NUMBER = 10000001;
 
 /**
- * A purchase time as the digits HHMMSSmmm of the shop's clock, e.g. 20:31:07.045 → 203107045. The
- * shop's clock is the server's local time, so TZ of the process sets the shop's time zone.
+ * A purchase's time number: its time of day as the digits HHMMSSmmm in the shop's zone, e.g.
+ * 20:31:07.045 → 203107045. Kept with the purchase when it is made, so that a draw's value A stays
+ * the sum of the numbers shown for it whatever zone the shop is read in later.
  */
-export function timeDigits(ms: number): number {
-  const d = new Date(ms);
-  return d.getHours() * 10000000 + d.getMinutes() * 100000 + d.getSeconds() * 1000 + d.getMilliseconds();
-}
-
-/** Value A: the sum of the time digits of the source purchases. */
-export function valueA(sourceTimes: readonly number[]): number {
-  return sourceTimes.reduce((sum, t) => sum + timeDigits(t), 0);
+export function timeDigits(ms: number, zone: string): number {
+  const d = zonedParts(ms, zone);
+  return d.hour * 10000000 + d.minute * 100000 + d.second * 1000 + d.millisecond;
 }
 
 /** The winning draw number: (A + B) mod shares, counted from the first number. */

@@ -1,16 +1,17 @@
 import type { Db } from '../../db/connection.js';
-import { drawPeriod, duePeriods, nextDrawAt, type LotterySource } from './draw.js';
+import { systemClock } from '../times.js';
+import { drawDue, nextDrawAt, type LotterySource } from './draw.js';
+import { reportDrawFailure } from './failures.js';
 import { onSellOut } from './sell-outs.js';
 
 /** Periods sold out by other processes (the command line) are noticed within this. */
 export const DRAW_POLL_MS = 1000;
-// A period whose draw failed is tried again after this, not on every poll.
-const RETRY_MS = 30_000;
 
 export interface DrawSchedulerOptions {
   source?: LotterySource | null;
-  onError?: (periodId: number, error: unknown) => void;
   pollMs?: number;
+  /** How long a period whose draw failed waits before it is tried again. */
+  retryMs?: number;
 }
 
 export interface DrawScheduler {
@@ -22,31 +23,21 @@ export interface DrawScheduler {
 /**
  * Draws each sold-out period when its draw time comes: those already due at once, then on a timer
  * for the next draw time, re-armed by this process's sell-outs and checked against the database
- * at least every poll interval.
+ * at least every poll interval, which also tries failed draws again once their retry time is up.
+ * Failures go to the draw failure listeners of `db`.
  */
 export function startDrawScheduler(db: Db, options: DrawSchedulerOptions = {}): DrawScheduler {
   const pollMs = options.pollMs ?? DRAW_POLL_MS;
-  const retryAt = new Map<number, number>();
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
 
   const pass = async () => {
+    await drawDue(db, { clock: systemClock, source: options.source ?? null, retryMs: options.retryMs, stopped: () => stopped });
     const now = Date.now();
-    for (const id of await duePeriods(db, now)) {
-      if (stopped) return;
-      if ((retryAt.get(id) ?? 0) > now) continue;
-      try {
-        await drawPeriod(db, id, now, options.source ?? null);
-        retryAt.delete(id);
-      } catch (error) {
-        retryAt.set(id, now + RETRY_MS);
-        options.onError?.(id, error);
-      }
-    }
-    const next = await nextDrawAt(db);
-    arm(next === null ? pollMs : Math.min(pollMs, Math.max(0, next - Date.now())));
+    const next = await nextDrawAt(db, now);
+    arm(next === null ? pollMs : Math.min(pollMs, next - now));
   };
 
   const arm = (delay: number) => {
@@ -64,7 +55,7 @@ export function startDrawScheduler(db: Db, options: DrawSchedulerOptions = {}): 
     }
     running = pass()
       .catch((error: unknown) => {
-        options.onError?.(0, error);
+        reportDrawFailure(db, null, error);
         arm(pollMs);
       })
       .finally(() => {

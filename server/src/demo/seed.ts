@@ -1,10 +1,13 @@
-import type { Insertable, Transaction } from 'kysely';
-import { DRAW_SOURCE_COUNT, FIRST_NUMBER, luckyNumber, valueA } from '../domains/draws/lucky.js';
+import type { Insertable } from 'kysely';
+import { recreateSchema, type Db } from '../db/connection.js';
+import { PeriodStatus, type Database } from '../db/types.js';
+import { writeTransaction } from '../db/write-transaction.js';
+import { drawHoldingLock } from '../domains/draws/draw.js';
+import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
+import { shopSettings } from '../domains/shop-settings.js';
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js';
-import type { Db } from './connection.js';
 import { detailsPicture, illustration, writePictures } from './pictures.js';
 import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, TOPICS } from './seed-data.js';
-import { PeriodStatus, type Database } from './types.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -34,7 +37,7 @@ function emptyRows(): Rows {
     'users', 'sessions', 'categories', 'goods', 'periods', 'purchases', 'draw_numbers', 'draws', 'draw_sources',
     'won_orders', 'delivery_addresses', 'fictitious_accounts', 'shows', 'show_photos', 'praises', 'point_records',
     'coin_records', 'messages', 'topics', 'topic_goods', 'settings_articles', 'banners', 'cart_lines', 'sms_codes',
-    'login_failures', 'agreements',
+    'login_failures', 'agreements', 'shop_settings',
   ];
   return Object.fromEntries(tables.map((table) => [table, []])) as unknown as Rows;
 }
@@ -47,8 +50,21 @@ export interface SeedSummary {
   seconds: number;
 }
 
-/** Fills an empty database with the demo shop and writes its pictures under `uploads`. */
-export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): Promise<SeedSummary> {
+export interface SeedOptions {
+  /** The zone purchases take their time numbers in: the shop's. */
+  timeZone: string;
+  now?: number;
+}
+
+// Where the seed has got to, kept beside the shop's settings: rows without this at 'complete' are
+// a seed cut short, which the next start does again.
+const SEED_STATE = 'demo_seed';
+
+/**
+ * Fills an empty database with the demo shop and writes its pictures under `uploads`. Past periods
+ * are drawn by the shop's own draw at their draw times, from the purchases before them.
+ */
+export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Date.now() }: SeedOptions): Promise<SeedSummary> {
   const started = performance.now();
   const random = generator(20240601);
   const rows = emptyRows();
@@ -77,7 +93,7 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
 
   let periodId = 0;
   let purchaseId = 0;
-  const periodTimes: { id: number; goods: number; period: number; soldOutAt: number; money: number }[] = [];
+  const pastPeriods: { id: number; goods: number; drawAt: number }[] = [];
 
   const buyShares = (period: number, money: number, sold: number, from: number, to: number) => {
     const numbers = Array.from({ length: money }, (_, i) => FIRST_NUMBER + i);
@@ -94,7 +110,7 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
       const userId = random.pick(userIds);
       const [ip, location] = random.pick(PLACES);
       at = Math.min(to, at + random.int(1, step));
-      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, ip, location });
+      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, time_number: timeDigits(at, timeZone), ip, location });
       for (let k = 0; k < shares; k++) {
         rows.draw_numbers.push({ period_id: period, number: numbers[taken + k] as number, purchase_id: id, user_id: userId });
       }
@@ -126,8 +142,9 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
       const id = ++periodId;
       const soldOutAt = buyShares(id, money, money, opened, opened + 2 * DAY);
       const drawAt = soldOutAt + 3 * MINUTE;
-      rows.periods.push({ id, goods_id: goodsId, period: ++number, money, sold: money, status: PeriodStatus.drawn, opened_at: opened, sold_out_at: soldOutAt, draw_at: drawAt });
-      periodTimes.push({ id, goods: goodsId, period: number, soldOutAt, money });
+      // Waiting for its draw until the draw below makes it drawn.
+      rows.periods.push({ id, goods_id: goodsId, period: ++number, money, sold: money, status: PeriodStatus.announcing, opened_at: opened, sold_out_at: soldOutAt, draw_at: drawAt });
+      pastPeriods.push({ id, goods: goodsId, drawAt });
       opened = drawAt + random.int(1, 60) * 1000;
     }
     if (announcing) {
@@ -159,8 +176,6 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
     });
   });
 
-  drawPastPeriods(rows, periodTimes, random);
-
   ADDRESSES.forEach(([consignee, province, city, district, detail], i) => {
     rows.delivery_addresses.push({ user_id: i + 1, consignee, phone: `1380000${String(i + 1).padStart(4, '0')}`, province, city, district, detail, is_default: 1, created_at: now - 30 * DAY });
   });
@@ -183,12 +198,20 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
     pictures.set(`banners/${i + 1}.svg`, illustration(640, 300, (i * 90 + 10) % 360, text));
   });
 
-  await db.transaction().execute(async (trx) => {
+  rows.shop_settings.push({ name: SEED_STATE, value: 'rows' });
+
+  await writeTransaction(db, async (trx) => {
     for (const table of Object.keys(rows) as (keyof Database)[]) {
       await insertBatched(trx, table, rows[table]);
     }
+    for (const past of [...pastPeriods].sort((a, b) => a.drawAt - b.drawAt || a.id - b.id)) {
+      const outcome = await drawHoldingLock(trx, past.id, past.drawAt, null);
+      if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);
+    }
+    await settleWonOrders(trx, pastPeriods, random);
   });
   writePictures(uploads, pictures);
+  await db.updateTable('shop_settings').set({ value: 'complete' }).where('name', '=', SEED_STATE).execute();
 
   return {
     goods: rows.goods.length,
@@ -199,40 +222,56 @@ export async function seedDemoShop(db: Db, uploads: string, now = Date.now()): P
   };
 }
 
-/** Draws the past periods the way the shop does: from the last purchases before each sold out. */
-function drawPastPeriods(rows: Rows, periods: { id: number; goods: number; period: number; soldOutAt: number; money: number }[], random: ReturnType<typeof generator>): void {
-  const byTime = [...rows.purchases].sort((a, b) => a.bought_at - b.bought_at || (a.id as number) - (b.id as number));
-  const goodsName = (goodsId: number) => GOODS[goodsId - 1]![1];
+/** Moves the won orders of the drawn demo periods on by chance, some of them as far as a show. */
+async function settleWonOrders(trx: Db, periods: { id: number; goods: number }[], random: ReturnType<typeof generator>): Promise<void> {
   for (const p of periods) {
-    const sources = byTime.filter((purchase) => purchase.bought_at <= p.soldOutAt).slice(-DRAW_SOURCE_COUNT).reverse();
-    const a = valueA(sources.map((s) => s.bought_at));
-    const b = random.int(10000, 99999);
-    const lucky = luckyNumber(a, b, p.money);
-    const winner = rows.draw_numbers.find((n) => n.period_id === p.id && n.number === lucky)!.user_id;
-    const drawnAt = p.soldOutAt + 3 * MINUTE;
-    rows.draws.push({ period_id: p.id, value_a: String(a), value_b: String(b), expect: `${new Date(drawnAt).toISOString().slice(0, 10).replaceAll('-', '')}${String(p.id).padStart(3, '0')}`, lucky_number: lucky, winner_user_id: winner, drawn_at: drawnAt });
-    sources.forEach((s, position) => {
-      const period = rows.periods.find((row) => row.id === s.period_id)!;
-      rows.draw_sources.push({ period_id: p.id, position: position + 1, purchase_id: s.id as number, bought_at: s.bought_at, user_id: s.user_id, goods_name: goodsName(period.goods_id), goods_period: period.period });
-    });
-    const kind = GOODS[p.goods - 1]![4];
+    const { winner_user_id: winner, drawn_at: drawnAt } = await trx
+      .selectFrom('draws')
+      .select(['winner_user_id', 'drawn_at'])
+      .where('period_id', '=', p.id)
+      .executeTakeFirstOrThrow();
     const status = random.int(0, 3);
+    if (status === 0) continue;
     const address = ADDRESSES[winner % ADDRESSES.length]!;
-    rows.won_orders.push({
-      period_id: p.id, user_id: winner, kind, status, created_at: drawnAt,
-      consignee: status > 0 ? address[0] : null,
-      consignee_phone: status > 0 ? `1380000${String(winner).padStart(4, '0')}` : null,
-      address: status > 0 ? address.slice(1).join('') : null,
-    });
+    await trx
+      .updateTable('won_orders')
+      .set({ status, consignee: address[0], consignee_phone: `1380000${String(winner).padStart(4, '0')}`, address: address.slice(1).join('') })
+      .where('period_id', '=', p.id)
+      .execute();
     if (status === 3) {
-      const showId = rows.shows.length + 1;
-      rows.shows.push({ id: showId, user_id: winner, period_id: p.id, title: `${goodsName(p.goods)} 到手啦`, content: '第一次中奖，发货很快，东西和描述一样，好评！', created_at: drawnAt + 3 * DAY });
-      rows.show_photos.push({ show_id: showId, photo: `/uploads/goods/${p.goods}-1.svg`, sort: 0 });
+      const show = await trx
+        .insertInto('shows')
+        .values({ user_id: winner, period_id: p.id, title: `${GOODS[p.goods - 1]![1]} 到手啦`, content: '第一次中奖，发货很快，东西和描述一样，好评！', created_at: drawnAt + 3 * DAY })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('show_photos').values({ show_id: show.id, photo: `/uploads/goods/${p.goods}-1.svg`, sort: 0 }).execute();
     }
   }
 }
 
-async function insertBatched<T extends keyof Database>(trx: Transaction<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+/** Seeds a shop without goods, and seeds anew one whose seed was cut short; true when it seeded. */
+export async function seedIfNeeded(db: Db, uploads: string, options: SeedOptions): Promise<boolean> {
+  const state = await db.selectFrom('shop_settings').select('value').where('name', '=', SEED_STATE).executeTakeFirst();
+  if (state && state.value !== 'complete') {
+    await recreateSchema(db);
+  } else {
+    const anyGoods = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst();
+    if (anyGoods) return false;
+  }
+  await seedDemoShop(db, uploads, options);
+  return true;
+}
+
+/** Drops everything and seeds the demo shop, in the zone and with the settings the shop had. */
+export async function resetToDemoShop(db: Db, uploads: string): Promise<SeedSummary> {
+  const kept = await db.selectFrom('shop_settings').selectAll().where('name', '!=', SEED_STATE).execute();
+  const { timeZone } = await shopSettings(db);
+  await recreateSchema(db);
+  if (kept.length > 0) await db.insertInto('shop_settings').values(kept).execute();
+  return seedDemoShop(db, uploads, { timeZone });
+}
+
+async function insertBatched<T extends keyof Database>(trx: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0] as object).length;
   const size = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns));

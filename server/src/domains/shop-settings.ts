@@ -1,0 +1,45 @@
+import type { Db } from '../db/connection.js';
+import { isTimeZone, systemTimeZone } from './times.js';
+
+/**
+ * Settings that belong to the shop rather than to a process: the server keeps its own in the
+ * database when it starts, and every process on the data folder, the command line too, reads them
+ * from there.
+ */
+export interface ShopSettings {
+  /** Time from a period's last share to its draw. */
+  drawDelaySeconds: number;
+  /** IANA name of the zone shop times are read in: purchases' time numbers and every time shown. */
+  timeZone: string;
+}
+
+export const DEFAULT_DRAW_DELAY_SECONDS = 180;
+
+const NAMES: Record<keyof ShopSettings, string> = {
+  drawDelaySeconds: 'draw_delay_seconds',
+  timeZone: 'time_zone',
+};
+
+export async function keepShopSettings(db: Db, settings: Partial<ShopSettings>): Promise<void> {
+  for (const [key, name] of Object.entries(NAMES) as [keyof ShopSettings, string][]) {
+    const value = settings[key];
+    if (value === undefined) continue;
+    await db
+      .insertInto('shop_settings')
+      .values({ name, value: String(value) })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(value) }))
+      .execute();
+  }
+}
+
+/** The shop's settings; those no server has kept yet are the defaults. */
+export async function shopSettings(db: Db): Promise<ShopSettings> {
+  const rows = await db.selectFrom('shop_settings').select(['name', 'value']).execute();
+  const stored = new Map(rows.map((row) => [row.name, row.value]));
+  const delay = Number(stored.get(NAMES.drawDelaySeconds));
+  const zone = stored.get(NAMES.timeZone);
+  return {
+    drawDelaySeconds: stored.has(NAMES.drawDelaySeconds) && Number.isInteger(delay) && delay >= 0 ? delay : DEFAULT_DRAW_DELAY_SECONDS,
+    timeZone: zone !== undefined && isTimeZone(zone) ? zone : systemTimeZone(),
+  };
+}
