@@ -9,9 +9,9 @@ import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
-import { accountServices, type AccountSettings } from './http/account-actions.js';
+import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { registerDownloadPage } from './http/download.js';
-import { registerShopRoutes } from './http/routes.js';
+import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & {
   db: Db;
@@ -39,6 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,
+    frameworkErrors,
   });
 
   await app.register(cors, {
