@@ -3,7 +3,7 @@
 // tests check every reply against the reply schemas, and client and server take their types from
 // both. Only the server imports this module's values; the client imports its types.
 import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
-import { actions, type ActionName, type FieldOf } from './actions.js';
+import { actions, type ActionName, type FieldOf } from './table.js';
 
 // ---- Limits of the request fields, in one place.
 
