@@ -106,9 +106,6 @@ export type RecentDraw = Static<typeof RecentDraw>;
 export const IndexList = record({ push: Type.Array(Banner), lottery: Type.Array(RecentDraw), goods: Type.Array(PeriodRecord) });
 export type IndexList = Static<typeof IndexList>;
 
-/** Period states: "0" selling, "1" sold out and waiting for its draw, anything else drawn. */
-export type PeriodStatus = string;
-
 /** One period as the goods detail shows it; `user_number` is "-1" with nobody logged in, else the user's shares. */
 export const GoodsView = record({ ...periodRecordFields, status: Type.String(), user_number: Type.String() });
 export type GoodsView = Static<typeof GoodsView>;

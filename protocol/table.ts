@@ -30,7 +30,7 @@ export const actions = {
   get_user_header_list: { path: 'App/Index/get_user_header_list', fields: null },
 } as const satisfies Record<string, ActionDef>;
 
-export type Actions = typeof actions;
+type Actions = typeof actions;
 export type ActionName = keyof Actions;
 
 /** The names of an action's request fields. */

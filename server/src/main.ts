@@ -5,7 +5,7 @@ import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/conne
 import { seedDemoShop } from './db/seed.js';
 
 /** Opens the shop's database, bringing the schema up to date and seeding a new one. */
-export async function openShop(dataDir: string): Promise<{ db: Db; seeded: boolean }> {
+async function openShop(dataDir: string): Promise<{ db: Db; seeded: boolean }> {
   const db = openDatabase(databaseFile(dataDir));
   await migrateToLatest(db);
   const anyGoods = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst();

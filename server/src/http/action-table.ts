@@ -10,7 +10,7 @@ import { drawActions, type DrawServices } from '../domains/draws/actions.js';
 export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices };
 
 /** Every domain's actions in one table. */
-export const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
+const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...accountActions,
   ...buyingActions,
   ...cartActions,

@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../refusal.js';
 import type { FoundPeriod } from '../period-lookup.js';
 
-export const CART_LIMIT = 10;
+const CART_LIMIT = 10;
 
 /** Keeps a period of a goods in the user's prize list: one line per goods, the latest period wins. */
 export async function addToCart(db: Db, userId: number, { goods, period }: FoundPeriod, now = Date.now()): Promise<void> {

@@ -9,7 +9,7 @@ import { percentSold } from './periods.js';
 const FIRST_PARTAKE_PAGE = 10;
 
 /** "183.62.17.5" → "183.62.*.*": others see only the network a purchase came from. */
-export function maskIp(ip: string): string {
+function maskIp(ip: string): string {
   const v4 = ip.split('.');
   if (v4.length === 4) return `${v4[0]}.${v4[1]}.*.*`;
   const v6 = ip.split(':');
