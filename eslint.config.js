@@ -1,5 +1,46 @@
+import { readdirSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The server's layers: http/ → domains/ → db/. Each domain is a folder of domains/; the files directly
+// in domains/ are shared by all of them and import none. A domain imports another only when it is
+// listed here as building on it, and the list has no circle.
+const DOMAINS_DIR = 'server/src/domains';
+const domainBuildsOn = { buying: ['draws'] };
+const domains = readdirSync(DOMAINS_DIR, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+
+function assertNoCircle(graph) {
+  const done = new Set();
+  const visit = (node, path) => {
+    if (path.includes(node)) throw new Error(`domains build on each other in a circle: ${[...path, node].join(' → ')}`);
+    if (done.has(node)) return;
+    for (const next of graph[node] ?? []) visit(next, [...path, node]);
+    done.add(node);
+  };
+  for (const node of Object.keys(graph)) visit(node, []);
+}
+assertNoCircle(domainBuildsOn);
+
+const layerZones = [
+  { target: './server/src/db', from: ['./server/src/domains', './server/src/http'], message: 'db/ is the bottom layer: it imports neither domains/ nor http/.' },
+  { target: './server/src/domains', from: './server/src/http', message: 'domains/ sits below http/ and does not import it.' },
+  { target: './protocol', from: ['./server', './app'], message: 'protocol/ is shared by client and server and imports neither.' },
+  {
+    target: `./${DOMAINS_DIR}/*.ts`,
+    from: `./${DOMAINS_DIR}/*/**`,
+    message: 'A module shared by the domains imports no domain.',
+  },
+  ...domains.flatMap((domain) =>
+    domains
+      .filter((other) => other !== domain && !(domainBuildsOn[domain] ?? []).includes(other))
+      .map((other) => ({
+        target: `./${DOMAINS_DIR}/${domain}`,
+        from: `./${DOMAINS_DIR}/${other}`,
+        message: `domains/${domain} does not build on domains/${other}: move what both need into a shared module of domains/, or list ${other} under ${domain} in domainBuildsOn (without a circle).`,
+      })),
+  ),
+];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'coverage/**'] },
@@ -20,6 +61,20 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/html-indent': 'off',
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      // Imports name the .js a .ts file becomes.
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': 'error',
     },
   },
   {

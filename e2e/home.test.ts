@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import type { PeriodRecord } from '../protocol/index.js';
+import type { PeriodRecord, RequestOf } from '../protocol/index.js';
 import { frame, imagesLoaded, screenshot, tab, toast, useApp } from './harness.js';
 
 const app = useApp();
@@ -11,7 +11,7 @@ const home = (page: Page) => frame(page, 'home');
 const goodsTitles = (page: Page) => home(page).locator('.q-goods .q-goods-title').allTextContents();
 
 /** Every period on sale in the given order, read page by page from the shop the way the list pages. */
-async function allOnSale(rank: string): Promise<PeriodRecord[]> {
+async function allOnSale(rank: RequestOf<'get_goods_rank'>['Rank']): Promise<PeriodRecord[]> {
   const rows: PeriodRecord[] = [];
   for (let index = 1; index < 100; index++) {
     const reply = await app.shop.call('get_goods_rank', { Rank: rank, PageSize: PAGE_SIZE, PageIndex: index });

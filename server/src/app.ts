@@ -12,9 +12,9 @@ import { onDrawFailure } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { useShopTimeZone } from './domains/times.js';
-import { accountServices, type AccountSettings } from './http/account-actions.js';
+import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { registerDownloadPage } from './http/download.js';
-import { registerShopRoutes } from './http/routes.js';
+import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & Partial<ShopSettings> & {
   db: Db;
@@ -46,6 +46,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,
+    frameworkErrors,
   });
 
   await app.register(cors, {

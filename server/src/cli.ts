@@ -1,5 +1,8 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { uploadsDir } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
 import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
@@ -10,23 +13,40 @@ import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
 import { Refusal } from './refusal.js';
 
+/** Where a run of the command line reads its settings and writes what it says. */
+export interface CliContext {
+  env: NodeJS.ProcessEnv;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
 interface Command {
   /** How the command is called, after its name. */
   usage?: string;
   summary: string;
-  run: (args: string[]) => Promise<void>;
+  run: (args: string[], ctx: CliContext) => Promise<void>;
 }
 
 /** A failure the operator can fix: printed as is, no stack, exit 1. */
 class UsageError extends Error {}
 
-async function withShop<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(databaseFile(loadConfig().dataDir));
+/** The settings of a shop that is there: every command but seed works on an existing shop only. */
+function existingShop(ctx: CliContext): Config {
+  const config = loadConfig(ctx.env);
+  if (!existsSync(databaseFile(config.dataDir))) {
+    throw new UsageError(`No shop in ${config.dataDir}: set DATA_DIR to the shop's folder, or start one there with "npm start" or "npm run shop -- seed"`);
+  }
+  return config;
+}
+
+async function withShop<T>(ctx: CliContext, work: (db: Db, config: Config) => Promise<T>): Promise<T> {
+  const config = existingShop(ctx);
+  const db = openDatabase(databaseFile(config.dataDir));
   try {
     await migrateToLatest(db);
     // Times are the running shop's, whatever zone this process has.
     useShopTimeZone((await shopSettings(db)).timeZone);
-    return await work(db);
+    return await work(db, config);
   } finally {
     await db.destroy();
   }
@@ -43,17 +63,24 @@ function wholeArgument(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+function positiveArgument(text: string | undefined, what: string): number {
+  const n = text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : 0;
+  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError(`${what} must be a whole number from 1, got "${text ?? ''}"`);
+  return n;
+}
+
 const commands: Record<string, Command> = {
   seed: {
     summary: 'reset the database in DATA_DIR to the demo shop: all data dropped and re-seeded, pictures regenerated',
-    run: async () => {
-      const { dataDir } = loadConfig();
+    run: async (_args, ctx) => {
+      const { dataDir } = loadConfig(ctx.env);
+      mkdirSync(dataDir, { recursive: true });
       const db = openDatabase(databaseFile(dataDir));
       try {
         await migrateToLatest(db);
         // Recreated in place rather than deleting the file, so a running shop keeps a valid database.
         const summary = await resetToDemoShop(db, uploadsDir(dataDir));
-        console.log(
+        ctx.out(
           `Demo shop seeded in ${dataDir}: ${summary.goods} goods, ${summary.periods} periods, ` +
             `${summary.purchases} purchases (${summary.seconds.toFixed(2)} s)`,
         );
@@ -65,8 +92,8 @@ const commands: Record<string, Command> = {
   buy: {
     usage: '<phone> <goods id> <number>',
     summary: "buy shares of the goods' current period for the user, paid from the balance",
-    run: ([phone, goods, number]) =>
-      withShop(async (db) => {
+    run: ([phone, goods, number], ctx) =>
+      withShop(ctx, async (db) => {
         const userId = await userByPhone(db, phone);
         const goodsId = wholeArgument(goods, 'goods id');
         const shares = wholeArgument(number, 'number');
@@ -82,78 +109,81 @@ const commands: Record<string, Command> = {
           location: '本机',
         });
         const [line] = bought.lines;
-        console.log(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);
-        console.log(`Draw numbers: ${line?.numbers.join(' ')}`);
+        ctx.out(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);
+        ctx.out(`Draw numbers: ${line?.numbers.join(' ')}`);
         if (line?.soldOut) {
-          console.log(`Period sold out: drawn at ${secondText(line.soldOut.drawAt)}, period ${line.soldOut.nextPeriod} now on sale`);
+          ctx.out(`Period sold out: drawn at ${secondText(line.soldOut.drawAt)}, period ${line.soldOut.nextPeriod} now on sale`);
         }
       }),
   },
   coins: {
     usage: '<phone> <amount>',
     summary: "add coins to the user's balance",
-    run: ([phone, amount]) =>
-      withShop(async (db) => {
-        const userId = await userByPhone(db, phone);
-        const balance = await addCoins(db, userId, wholeArgument(amount, 'amount'), '充值');
-        console.log(`Balance of ${phone}: ${balance}`);
+    run: ([phone, amount], ctx) =>
+      withShop(ctx, async (db) => {
+        const coins = positiveArgument(amount, 'amount');
+        const balance = await addCoins(db, await userByPhone(db, phone), coins, '充值');
+        ctx.out(`Balance of ${phone}: ${balance}`);
       }),
   },
   password: {
     usage: '<phone> <password>',
     summary: "set the user's password (6-20 characters); the user's sessions end",
-    run: ([phone, password]) =>
-      withShop(async (db) => {
+    run: ([phone, password], ctx) =>
+      withShop(ctx, async (db) => {
         if (password === undefined) throw new UsageError('Give the phone number and the new password');
         if (!(await setPassword(db, phone ?? '', password))) throw new UsageError(`No user with the phone number "${phone ?? ''}"`);
-        console.log(`Password of ${phone} set`);
+        ctx.out(`Password of ${phone} set`);
       }),
   },
   sms: {
     usage: '<phone>',
     summary: 'print the last SMS code written to the outbox for the phone',
-    run: async ([phone]) => {
-      const { dataDir } = loadConfig();
+    run: async ([phone], ctx) => {
+      const { dataDir } = existingShop(ctx);
       const code = phone ? await lastOutboxCode(dataDir, phone) : null;
       if (code === null) throw new UsageError(`No code for "${phone ?? ''}" in ${outboxFile(dataDir)}`);
-      console.log(code);
+      ctx.out(code);
     },
   },
   help: {
     summary: 'list these commands',
-    run: async () => printHelp(),
+    run: async (_args, ctx) => printHelp(ctx),
   },
 };
 
-function printHelp(): void {
-  console.log('Usage: npm run shop -- <command>\n\nCommands:');
+function printHelp(ctx: CliContext): void {
+  ctx.out('Usage: npm run shop -- <command>\n\nCommands:');
   for (const [name, command] of Object.entries(commands)) {
-    console.log(`  ${`${name} ${command.usage ?? ''}`.trim().padEnd(33)} ${command.summary}`);
+    ctx.out(`  ${`${name} ${command.usage ?? ''}`.trim().padEnd(33)} ${command.summary}`);
   }
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Runs one command line; resolves with the exit code. */
+export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
   const name = argv[0] ?? 'help';
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    console.error(`Unknown command: ${name}\n`);
-    printHelp();
+    ctx.err(`Unknown command: ${name}\n`);
+    printHelp(ctx);
     return 2;
   }
   try {
-    await command.run(argv.slice(1));
+    await command.run(argv.slice(1), ctx);
   } catch (error) {
     if (!(error instanceof Refusal || error instanceof UsageError)) throw error;
-    console.error(error.message);
+    ctx.err(error.message);
     return 1;
   }
   return 0;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runCli(process.argv.slice(2), { env: process.env, out: (line) => console.log(line), err: (line) => console.error(line) }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

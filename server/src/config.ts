@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
@@ -58,10 +57,9 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
 }
 
-/** Reads the shop's settings; DATA_DIR is created when missing. */
+/** Reads the shop's settings; it creates nothing. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR?.trim() || './data');
-  mkdirSync(dataDir, { recursive: true });
   return {
     port: integer(env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',

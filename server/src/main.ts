@@ -1,21 +1,46 @@
+import { mkdirSync } from 'node:fs';
 import { uploadsDir, buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
 import { seedIfNeeded } from './demo/seed.js';
 
 /** Opens the shop's database, bringing the schema up to date and seeding a new one or one whose seed was cut short. */
-export async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
+async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
   const db = openDatabase(databaseFile(config.dataDir));
   await migrateToLatest(db);
   const seeded = await seedIfNeeded(db, uploadsDir(config.dataDir), { timeZone: config.timeZone });
   return { db, seeded };
 }
 
+/** What to tell the operator when the shop cannot listen where the settings say; null for other errors. */
+function listenProblem(error: unknown, { host, port }: Config): string | null {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is already in use: stop whatever listens there, or set PORT to another port.`;
+    case 'EACCES':
+      return `Not allowed to listen on port ${port} of ${host}: set PORT to a port above 1023.`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine: set HOST to one of its addresses.`;
+    default:
+      return null;
+  }
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
+  mkdirSync(config.dataDir, { recursive: true });
   const { db, seeded } = await openShop(config);
   const app = await buildApp({ ...config, db });
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const problem = listenProblem(error, config);
+    if (problem === null) throw error;
+    console.error(problem);
+    await app.close();
+    await db.destroy();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (seeded) console.log(`Seeded the demo shop in ${config.dataDir}`);

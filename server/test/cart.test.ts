@@ -29,16 +29,23 @@ describe('cart add', () => {
     expect(await lines()).toEqual([{ goods_id: goodsId, period_id: periodIds[1] }]);
   });
 
+  test.each<[string, string | number]>([
+    ['the number 0', 0],
+    ['the text "0"', '0'],
+  ])('reads Period %s as the current period', async (_case, Period) => {
+    const { goodsId, periodIds } = await addGoods(shop.db, 10, [{ status: 2, sold: 10 }, {}]);
+    const { envelope } = await shop.call('get_shopping_cart_add', { GoodsID: String(goodsId), Period }, { headers: { acuid: token } });
+    expect(envelope.ErrorCode).toBe(0);
+    expect(await lines()).toEqual([{ goods_id: goodsId, period_id: periodIds[1] }]);
+  });
+
   test.each([
-    ['a goods that does not exist', '999', '1'],
-    ['a period the goods never had', 'own', '3'],
-    ['a goods id that is not a number', '1x', '1'],
-    ['a period that is not a number', 'own', '1.0'],
-    ['an empty period', 'own', ''],
-  ])('refuses %s', async (_case, goods, period) => {
+    ['a goods that does not exist', '999', '1', '商品不存在'],
+    ['a period the goods never had', 'own', '3', '该期不存在'],
+  ])('refuses %s', async (_case, goods, period, message) => {
     const { goodsId } = await addGoods(shop.db, 10, [{ status: 2, sold: 10 }, {}]);
     const envelope = await add(goods === 'own' ? goodsId : goods, period);
-    expect(envelope).toEqual({ ErrorCode: 1, ErrorMsg: '商品不存在', Data: '' });
+    expect(envelope).toEqual({ ErrorCode: 1, ErrorMsg: message, Data: '' });
     expect(await lines()).toEqual([]);
   });
 

@@ -26,7 +26,7 @@ describe('shop envelope', () => {
     ['a number sent as text', 'get_goods_rank', { data: { ...rank, PageSize: '10' } }, '参数错误: PageSize'],
     ['a missing field', 'get_goods_rank', { data: { PageSize: 10, PageIndex: 1 } }, '参数错误: Rank'],
     ['a fractional page index', 'get_goods_rank', { data: { ...rank, PageIndex: 1.5 } }, '参数错误: PageIndex'],
-    ['an unknown rank', 'get_goods_rank', { data: { ...rank, Rank: '6' } }, '排序参数错误'],
+    ['an unknown rank', 'get_goods_rank', { data: { ...rank, Rank: '6' } }, '参数错误: Rank'],
     ['a cart add without ACUID', 'get_shopping_cart_add', { data: { GoodsID: '1', Period: '1' } }, '请先登录'],
     [
       'a cart add with a token no session has',

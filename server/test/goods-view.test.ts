@@ -65,7 +65,6 @@ describe('one goods and its periods', () => {
   test.each<[string, string | number, string]>([
     ['the number 0', 0, '2'],
     ['the text "0"', '0', '2'],
-    ['a period the goods never had', '7', '2'],
     ['an earlier period', '1', '1'],
     ['the current period by number', 2, '2'],
   ])('the view of Period %s shows period %s', async (_case, Period, shown) => {
@@ -151,8 +150,13 @@ describe('one goods and its periods', () => {
   test.each([
     ['a period still selling', '2', '该期尚未满员'],
     ['goods that do not exist', '1', '商品不存在', '999'],
+    ['a period the goods never had', '7', '该期不存在'],
   ])('the winner of %s is refused', async (_case, Period, message, GoodsID = String(goodsId)) => {
     expect(await refusal('get_user_partake_end', { GoodsID, Period })).toBe(message);
+  });
+
+  test.each(['get_goods_view', 'get_goods_lucky_number_calculate'])('%s of a period the goods never had is refused, not answered with the current one', async (action) => {
+    expect(await refusal(action, { GoodsID: String(goodsId), Period: '7' })).toBe('该期不存在');
   });
 
   test('the winner of a drawn period', async () => {

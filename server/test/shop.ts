@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Insertable } from 'kysely';
-import type { ActionName } from '../../protocol/actions.js';
+import { Compile } from 'typebox/compile';
+import { actions, type ActionName } from '../../protocol/actions.js';
 import type { Envelope } from '../../protocol/envelope.js';
+import { replies } from '../../protocol/schemas.js';
 import { buildApp, uploadsDir } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
@@ -13,6 +15,29 @@ import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
+
+const replyChecks = new Map(Object.entries(replies).map(([name, schema]) => [name, Compile(schema)]));
+
+function isAction(name: string): name is ActionName {
+  return Object.hasOwn(actions, name);
+}
+
+/** Throws unless the reply is an envelope and, on success, its Data is what the protocol says the action answers. */
+export function checkReply(action: string, envelope: unknown): void {
+  const { ErrorCode, ErrorMsg, Data, ...rest } = envelope as Envelope;
+  if (typeof ErrorCode !== 'number' || typeof ErrorMsg !== 'string' || Object.keys(rest).length > 0) {
+    throw new Error(`${action}: not a shop envelope: ${JSON.stringify(envelope)}`);
+  }
+  if (ErrorCode !== 0) {
+    if (Data !== '' || ErrorMsg === '') throw new Error(`${action}: a refusal carries its message and no Data: ${JSON.stringify(envelope)}`);
+    return;
+  }
+  const check = isAction(action) ? replyChecks.get(action) : undefined;
+  if (check && !check.Check(Data)) {
+    const errors = check.Errors(Data).slice(0, 5).map((error) => `${error.instancePath || '/'} ${error.message}`);
+    throw new Error(`${action} answered a Data the protocol does not describe:\n  ${errors.join('\n  ')}`);
+  }
+}
 
 export interface CallOptions {
   /** The raw form body; by default `data=` + the JSON of `data`, or nothing when `data` is undefined. */
@@ -41,11 +66,13 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
     drawScheduler: options.draws ?? false,
   });
 
+  /** Calls an action by name (at its path) or any name under App/Index/; a successful reply must fit the action's schema. */
   async function call<D = unknown>(action: ActionName | string, data?: unknown, opts: CallOptions = {}) {
     const body = opts.body ?? (data === undefined ? '' : `data=${encodeURIComponent(JSON.stringify(data))}`);
+    const path = isAction(action) ? actions[action].path : `App/Index/${action}`;
     const response = await app.inject({
       method: 'POST',
-      url: `/index.php/App/${opts.module ?? 'Index'}/${action}`,
+      url: `/index.php/${opts.module === 'index' ? path.replace('App/Index/', 'App/index/') : path}`,
       headers: {
         ...(body === '' ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
         acuuid: 'test-device',
@@ -55,7 +82,9 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
       },
       payload: body,
     });
-    return { status: response.statusCode, envelope: response.json() as Envelope<D>, headers: response.headers };
+    const envelope = response.json() as Envelope<D>;
+    checkReply(action, envelope);
+    return { status: response.statusCode, envelope, headers: response.headers };
   }
 
   async function close() {

@@ -59,7 +59,8 @@ async function openLate(shop: LateShop): Promise<App> {
     if (request.url.endsWith('/get_user_partake_end')) return shop.winner?.(request) ?? envelopeReply(winner(1));
     // the detail a tapped row opens
     if (request.url.endsWith('/get_goods_view')) return envelopeReply(goodsViewData());
-    return envelopeReply(indexList({ lottery: [] }));
+    if (request.url.endsWith('/get_index_list')) return envelopeReply(indexList({ lottery: [] }));
+    return envelopeReply('', 1, '接口不存在');
   });
   home.toasts.length = 0;
   await app.wrapper.findAll('.van-tabbar-item')[1]!.trigger('click');

@@ -1,9 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { t } from '../../../protocol/index.js';
 import { encodeForm, headersFor, isSuccess, readReply } from './envelope';
 
 describe('encodeForm', () => {
-  const fields = { GoodsID: t.string, Period: t.string, PageSize: t.number };
+  const fields = ['GoodsID', 'Period', 'PageSize'];
 
   test('one data field with compact JSON in the listed key order, Chinese left unescaped before percent-encoding', () => {
     const form = encodeForm(fields, { PageSize: 10, Period: '3', GoodsID: '夺宝12' })!;

@@ -1,13 +1,13 @@
-import { actions, type ActionName, type Fields } from '../../../protocol/index.js';
+import { actions, type ActionName } from '../../../protocol/index.js';
 import { readsAs } from './values';
 
 /** The form body of a request: one `data` field with compact JSON, or nothing for actions without a request object. */
-export function encodeForm(fields: Fields | null, request: object | null): string | null {
+export function encodeForm(fields: readonly string[] | null, request: object | null): string | null {
   if (fields === null || request === null) return null;
   const source = request as Record<string, unknown>;
   // Keys travel in the order the action lists them, whatever order the caller wrote.
   const ordered: Record<string, unknown> = {};
-  for (const key of Object.keys(fields)) if (source[key] !== undefined) ordered[key] = source[key];
+  for (const key of fields) if (source[key] !== undefined) ordered[key] = source[key];
   return 'data=' + encodeURIComponent(JSON.stringify(ordered));
 }
 

@@ -1,4 +1,4 @@
-import { actions, type ActionName, type DataOf, type Fields, type RequestOf } from '../../../protocol/index.js';
+import { actions, type ActionDef, type ActionName, type DataOf, type RequestOf } from '../../../protocol/index.js';
 import type { Platform } from '../platform';
 import type { Settings } from '../shell/settings';
 import { addressOf, encodeForm, headersFor, readReply, TRANSPORT_FAILURE } from './envelope';
@@ -23,8 +23,8 @@ export function createRequester(platform: Platform, settings: Settings) {
   const { dialogs, device, timers, http } = platform;
 
   function send(owner: Owner, action: ActionName, request: object | null, handlers: Handlers<unknown>): void {
-    const def = actions[action];
-    const form = encodeForm(def.request as Fields | null, request);
+    const def: ActionDef = actions[action];
+    const form = encodeForm(def.fields, request);
     const headers = headersFor(
       { uid: settings.get('UID'), deviceId: device.id(), model: device.model(), now: timers.now() },
       !def.anonymous,

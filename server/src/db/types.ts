@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable } from 'kysely';
 
 // Times are integer milliseconds since the epoch throughout.
 
@@ -276,5 +276,4 @@ export interface Database {
   shop_settings: ShopSettingsTable;
 }
 
-export type Period = Selectable<PeriodsTable>;
 export type NewPeriod = Insertable<PeriodsTable>;

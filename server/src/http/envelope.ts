@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { REFUSED, type Envelope } from '../../../protocol/envelope.js';
 import { JsonText } from '../json-text.js';
 
-export const OK_MESSAGE = '成功';
+const OK_MESSAGE = '成功';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 declare module 'fastify' {

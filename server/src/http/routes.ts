@@ -1,17 +1,18 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { check } from '../../../protocol/schema.js';
 import type { Db } from '../db/connection.js';
+import type { AccountServices } from '../domains/accounts/actions.js';
 import type { LotterySource } from '../domains/draws/draw.js';
 import { cachedReads } from '../db/read-cache.js';
 import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
-import type { AccountServices } from './account-actions.js';
-import { findAction, requestFields, type ActionContext } from './action-table.js';
+import { findAction, type ActionContext } from './action-table.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { optionalUser, requireUser } from './identity.js';
+import { BAD_DATA, FormBody, readRequest } from './request-data.js';
 
 const FORM = 'application/x-www-form-urlencoded';
-const BAD_DATA = '请求数据格式错误';
+const SHOP_PREFIX = '/index.php/';
+const NO_ACTION = '接口不存在';
 
 export interface RouteOptions {
   db: Db;
@@ -20,12 +21,25 @@ export interface RouteOptions {
   accounts: AccountServices;
 }
 
+/** Shop paths answer a failure envelope with HTTP 200, so the client shows its message; other paths a 404. */
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendFailure(reply, NO_ACTION, (request.raw.url ?? '').startsWith(SHOP_PREFIX) ? 200 : 404);
+}
+
+/**
+ * Fastify's own answers to an address it cannot read (broken percent-encoding, an over-long action
+ * name): here the same as an address that names nothing.
+ */
+export function frameworkErrors(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  notFound(request, reply);
+}
+
 export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
-  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit }, (_request, body, done) => {
-    done(null, new URLSearchParams(body as string));
+  app.addContentTypeParser(FORM, { parseAs: 'buffer', bodyLimit }, (_request, body, done) => {
+    done(null, new FormBody(body as Buffer));
   });
 
   const handle = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
@@ -33,13 +47,12 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     const module = request.params.module === 'index' ? 'Index' : request.params.module;
     const found = findAction(`App/${module}/${request.params.action}`);
     request.actionName = found?.name ?? request.params.action;
-    if (!found) return sendFailure(reply, '接口不存在');
+    if (!found) return sendFailure(reply, NO_ACTION);
+    const payload = readRequest(found.name, request.body);
     const now = Date.now();
     const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery, ip: request.ip, accounts };
     const { needsUser } = found.entry;
     const user = needsUser === true ? await requireUser(db, request, now) : needsUser === 'maybe' ? await optionalUser(db, request, now) : null;
-    const fields = requestFields(found.name);
-    const payload = fields === null ? null : readData(request.body, fields);
     const data = needsUser === false
       ? await found.entry.handler(payload as never, ctx as never)
       : await found.entry.handler(payload as never, { ...ctx, user } as never);
@@ -49,15 +62,14 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  app.setNotFoundHandler((request, reply) => {
-    sendFailure(reply, '接口不存在', request.url.startsWith('/index.php/') ? 200 : 404);
-  });
+  app.setNotFoundHandler(notFound);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendFailure(reply, error.message, 200, error.code);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, '请求数据过大');
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendFailure(reply, BAD_DATA);
+      // A path the static files refuse (a NUL byte, a backslash) is one more path that is not there.
+      return (request.raw.url ?? '').startsWith(SHOP_PREFIX) ? sendFailure(reply, BAD_DATA) : notFound(request, reply);
     }
     request.outcome = 'error';
     request.log.error({ err: error }, `${request.actionName || 'request'} failed`);
@@ -69,21 +81,6 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     const outcome = request.outcome || String(reply.statusCode);
     request.log.info(`${what} ${outcome} ${reply.elapsedTime.toFixed(1)}ms`);
   });
-}
-
-function readData(body: unknown, fields: Parameters<typeof check>[0]): unknown {
-  const text = body instanceof URLSearchParams ? body.get('data') : null;
-  if (text === null) throw new Refusal(BAD_DATA);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Refusal(BAD_DATA);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(BAD_DATA);
-  const bad = check(fields, value);
-  if (bad !== null) throw new Refusal(`参数错误: ${bad}`);
-  return value;
 }
 
 function pictureOrigin(request: FastifyRequest): string {

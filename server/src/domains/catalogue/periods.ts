@@ -1,27 +1,14 @@
 import type { Expression, ExpressionBuilder } from 'kysely';
-import type { Banner, PeriodRecord, RecentDraw, Rank } from '../../../../protocol/actions.js';
-import type { Db } from '../../db/connection.js';
+import type { Banner, PeriodRecord, RecentDraw } from '../../../../protocol/schemas.js';
+import type { RequestOf } from '../../../../protocol/actions.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
 import { compiledRows } from '../../db/compiled.js';
-import type { CachedReads } from '../../db/read-cache.js';
 import { jsonArray, jsonObjectEndingIn, toJson, type JsonText } from '../../json-text.js';
-import { Refusal } from '../../refusal.js';
+import type { RequestContext } from '../action.js';
+import { pageWindow, type PageRequest } from '../paging.js';
 import { picture } from '../pictures.js';
 
-export const MAX_PAGE_SIZE = 50;
-
-export interface PageRequest {
-  PageSize: number;
-  PageIndex: number;
-}
-
-/** Page size and offset from what the client asked for; fractional numbers are refused. */
-export function pageWindow({ PageSize, PageIndex }: PageRequest): { limit: number; offset: number } {
-  if (!Number.isInteger(PageSize)) throw new Refusal('参数错误: PageSize');
-  if (!Number.isInteger(PageIndex)) throw new Refusal('参数错误: PageIndex');
-  const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, PageSize));
-  return { limit, offset: (Math.max(1, PageIndex) - 1) * limit };
-}
+export type Rank = RequestOf<'get_goods_rank'>['Rank'];
 
 /** Shares bought as a whole percent, rounded down so only a sold-out period shows 100. */
 export function percentSold(sold: number, money: number): number {
@@ -44,17 +31,8 @@ const rankOrders: Record<Rank, RankOrder> = {
   '5': { key: (eb) => eb.ref('periods.money'), direction: 'asc' },
 };
 
-export function isRank(value: string): value is Rank {
-  return Object.hasOwn(rankOrders, value);
-}
-
 /** What the catalogue reads with: the database, the request's cached reads and picture origin. */
-export interface CatalogueReads {
-  db: Db;
-  reads: CachedReads;
-  /** Prefix making stored picture paths absolute, for clients that load the shop from elsewhere. */
-  origin: string;
-}
+export type CatalogueReads = Pick<RequestContext, 'db' | 'reads' | 'origin'>;
 
 /** The periods on sale in the given order, one page of them. */
 export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank: Rank, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {

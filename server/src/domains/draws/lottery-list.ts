@@ -1,12 +1,13 @@
-import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../../protocol/actions.js';
+import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';
-import { sharesOf, winnerShares, type FoundPeriod } from '../catalogue/goods-view.js';
+import { pageWindow, type PageRequest } from '../paging.js';
+import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
-import { pageWindow, type PageRequest } from '../catalogue/periods.js';
 import { secondText, systemClock } from '../times.js';
 import { drawDue, drawPeriod, type LotterySource } from './draw.js';
+import { winnerShares } from './past-draws.js';
 
 /**
  * The periods counting down to their draw, soonest first, then the drawn ones, newest draw first,

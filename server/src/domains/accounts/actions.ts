@@ -1,9 +1,9 @@
-import type { ACCOUNT_DEFAULTS, Config } from '../config.js';
-import { currentAgreement, recover, register, userHeader } from '../domains/accounts/accounts.js';
-import { sendCode, type SmsLimits } from '../domains/accounts/codes.js';
-import { logIn, type LoginLimits } from '../domains/accounts/login.js';
-import { gatewaySender, outboxSender, type SmsLog, type SmsSender } from '../domains/accounts/sms.js';
-import type { Entry } from './action-table.js';
+import type { ACCOUNT_DEFAULTS, Config } from '../../config.js';
+import type { Entry } from '../action.js';
+import { currentAgreement, recover, register, userHeader } from './accounts.js';
+import { sendCode, type SmsLimits } from './codes.js';
+import { logIn, type LoginLimits } from './login.js';
+import { gatewaySender, outboxSender, type SmsLog, type SmsSender } from './sms.js';
 
 export interface AccountServices {
   sms: SmsSender;
@@ -23,7 +23,7 @@ export function accountServices(settings: AccountSettings, dataDir: string, log:
 
 type AccountAction = 'get_user_login' | 'msg_send' | 'get_user_add' | 'user_password_edit' | 'protocol_view' | 'get_user_header_list';
 
-export const accountActions: { [A in AccountAction]: Entry<A> } = {
+export const accountActions: { [A in AccountAction]: Entry<A, { accounts: AccountServices }> } = {
   get_user_login: {
     needsUser: false,
     handler: async ({ User, Password }, { db, ip, now, accounts }) => ({

@@ -1,0 +1,35 @@
+// What a domain's action is: who may call it and the handler that answers it. Each domain lists its
+// own; the HTTP layer gathers the lists and finds an action by the path the protocol gives its name.
+import type { Selectable } from 'kysely';
+import type { ActionName, DataOf, RequestOf } from '../../../protocol/actions.js';
+import type { Db } from '../db/connection.js';
+import type { CachedReads } from '../db/read-cache.js';
+import type { UsersTable } from '../db/types.js';
+import type { JsonText } from '../json-text.js';
+
+/** What every handler is told about its request, besides the request object itself. */
+export interface RequestContext {
+  db: Db;
+  now: number;
+  /** The request's cached reads. */
+  reads: CachedReads;
+  /** Prefix making stored picture paths absolute, for clients that load the shop from elsewhere. */
+  origin: string;
+  /** The address the request came from. */
+  ip: string;
+}
+
+type User = Selectable<UsersTable>;
+
+/** A reply's Data, or its JSON text when the handler assembles it from cached text. */
+type Reply<A extends ActionName> = Promise<DataOf<A> | JsonText<DataOf<A>>>;
+
+/** One action; `S` is what the handler needs besides the request context (a domain's services). */
+export type Entry<A extends ActionName, S = unknown> =
+  | { needsUser: false; handler: (request: RequestOf<A>, ctx: RequestContext & S) => Reply<A> }
+  | { needsUser: true; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User }) => Reply<A> }
+  // Answers everyone, telling the signed-in user apart; a token that is no session counts as nobody.
+  | { needsUser: 'maybe'; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User | null }) => Reply<A> };
+
+/** A domain's actions by name. */
+export type ActionList<Names extends ActionName, S = unknown> = { [A in Names]: Entry<A, S> };

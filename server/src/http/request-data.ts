@@ -1,0 +1,115 @@
+// The request object of an action, read from the form body and checked against the protocol's
+// schema before any handler sees it. A body whose encoding is broken is refused, not patched up.
+import { Compile, type Validator } from 'typebox/compile';
+import { actions, type ActionName } from '../../../protocol/actions.js';
+import { requests } from '../../../protocol/schemas.js';
+import { Refusal } from '../refusal.js';
+
+export const BAD_DATA = '请求数据格式错误';
+
+/** A form body as it arrived, decoded only when an action reads it. */
+export class FormBody {
+  constructor(readonly bytes: Buffer) {}
+}
+
+const validators = new Map<ActionName, Validator>();
+for (const [name, schema] of Object.entries(requests) as [ActionName, (typeof requests)[ActionName]][]) {
+  if (schema !== null) validators.set(name, Compile(schema));
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A UTF-16 code unit of a pair that lost its other half: JSON escapes can make one.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    throw new Refusal(BAD_DATA);
+  }
+}
+
+/** The one `data` field of a form body; null when there is none. */
+function dataField(body: FormBody): string | null {
+  let text: string;
+  try {
+    text = utf8.decode(body.bytes);
+  } catch {
+    throw new Refusal(BAD_DATA);
+  }
+  let data: string | null = null;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
+    const value = decodeComponent(eq < 0 ? '' : pair.slice(eq + 1));
+    if (key !== 'data') continue;
+    // Two of them leave it open which one the sender meant.
+    if (data !== null) throw new Refusal(BAD_DATA);
+    data = value;
+  }
+  return data;
+}
+
+function wellFormed(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (LONE_SURROGATE.test(next)) return false;
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [key, inner] of Object.entries(next)) {
+        if (LONE_SURROGATE.test(key)) return false;
+        pending.push(inner);
+      }
+    }
+  }
+  return true;
+}
+
+/** "/shopping/0/number" → "shopping[0].number" */
+function fieldName(pointer: string): string {
+  let name = '';
+  for (const part of pointer.split('/').slice(1).map((p) => p.replaceAll('~1', '/').replaceAll('~0', '~'))) {
+    name += /^[0-9]+$/.test(part) ? `[${part}]` : name === '' ? part : `.${part}`;
+  }
+  return name;
+}
+
+/** The field a refusal names: of all that are wrong, the one the action sends first. */
+function firstBadField(name: ActionName, validator: Validator, value: unknown): string {
+  const order: readonly string[] = actions[name].fields ?? [];
+  const rank = (field: string) => {
+    const at = order.indexOf(field.split(/[.[]/)[0] ?? '');
+    return at < 0 ? order.length : at;
+  };
+  let best: string | null = null;
+  for (const error of validator.Errors(value)) {
+    const found =
+      error.keyword === 'required'
+        ? (error.params.requiredProperties.map((key) => fieldName(`${error.instancePath}/${key}`)))
+        : [fieldName(error.instancePath)];
+    for (const field of found) if (best === null || rank(field) < rank(best)) best = field;
+  }
+  return best ?? '';
+}
+
+/** The checked request object of an action that takes one. */
+export function readRequest(name: ActionName, body: unknown): unknown {
+  const validator = validators.get(name);
+  if (!validator) return null;
+  const text = body instanceof FormBody ? dataField(body) : null;
+  if (text === null) throw new Refusal(BAD_DATA);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal(BAD_DATA);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !wellFormed(value)) throw new Refusal(BAD_DATA);
+  if (!validator.Check(value)) {
+    const field = firstBadField(name, validator, value);
+    throw new Refusal(field === '' ? BAD_DATA : `参数错误: ${field}`);
+  }
+  return value;
+}

@@ -1,0 +1,245 @@
+import { existsSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { actions, type ActionName, type RequestOf } from '../../protocol/actions.js';
+import { NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX } from '../../protocol/schemas.js';
+import type { Db } from '../src/db/connection.js';
+import type { Database } from '../src/db/types.js';
+import { createSession } from '../src/domains/accounts/sessions.js';
+import { outboxFile } from '../src/domains/accounts/sms.js';
+import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+
+type RequestAction = { [A in ActionName]: (typeof actions)[A]['fields'] extends null ? never : A }[ActionName];
+
+let shop: TestShop;
+let token: string;
+let goodsId: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)));
+  shop = await openTestShop({ logStream: stream });
+  const userId = await addUser(shop.db, '13900000001', 100);
+  token = await createSession(shop.db, userId);
+  // A session last seen long ago is written to on its next use: a refused request must not get that far.
+  await shop.db.updateTable('sessions').set({ last_seen_at: 0 }).execute();
+  goodsId = String((await addGoods(shop.db, 10, [{ status: 2, sold: 10 }, {}])).goodsId);
+});
+afterAll(() => shop.close());
+
+/** A request that fits each action's schema; the cases below spoil one field of it. */
+function valid(): { [A in RequestAction]: RequestOf<A> } {
+  const goods = { GoodsID: goodsId, Period: '2' };
+  return {
+    get_index_list: { PageSize: 10, PageIndex: 1 },
+    get_goods_rank: { Rank: '1', PageSize: 10, PageIndex: 1 },
+    get_shopping_cart_add: goods,
+    get_goods_view: goods,
+    get_goods_partake: { ...goods, PageSize: 10, PageIndex: 1 },
+    get_user_partake_lucky_number: { ...goods, PageIndex: 1, PageSize: 99999 },
+    get_goods_lucky_number_calculate: { GoodsID: goodsId, Period: '1' },
+    get_goods_upon_lottery: { GoodsID: goodsId, PageSize: 10, PageIndex: 1 },
+    get_goods_details: { GoodsID: goodsId },
+    get_lottery_list: { PageSize: 10, PageIndex: 1 },
+    get_user_partake_end: { GoodsID: goodsId, Period: '1' },
+    get_user_login: { User: '13900000001', Password: 'pass-word' },
+    msg_send: { Phone: '13900000002' },
+    get_user_add: { Phone: '13900000002', Password: 'pass-word', Code: '123456' },
+    user_password_edit: { Phone: '13900000001', NewPassowrd: 'pass-word', Code: '123456' },
+  };
+}
+
+const signedIn = () => ({ headers: { acuid: token } });
+
+async function everything(db: Db) {
+  const rows: Record<string, unknown[]> = {};
+  for (const table of await db.introspection.getTables()) rows[table.name] = await db.selectFrom(table.name as keyof Database).selectAll().execute();
+  return { rows, outbox: existsSync(outboxFile(shop.dir)) };
+}
+
+const requestActions = Object.keys(actions).filter((name) => actions[name as ActionName].fields !== null) as RequestAction[];
+const pagedActions = requestActions.filter((name) => (actions[name].fields as readonly string[]).includes('PageSize'));
+
+const refused = (message: string) => ({ ErrorCode: 1, ErrorMsg: message, Data: '' });
+
+test('the paged actions are the six lists', () => {
+  expect([...pagedActions].sort()).toEqual(
+    ['get_goods_partake', 'get_goods_rank', 'get_goods_upon_lottery', 'get_index_list', 'get_lottery_list', 'get_user_partake_lucky_number'].sort(),
+  );
+});
+
+describe.each(pagedActions)('paged action %s', (action) => {
+  test.each<[string, unknown]>([
+    ['PageSize', -1],
+    ['PageSize', 0],
+    ['PageSize', 1e9],
+    ['PageSize', 'abc'],
+    ['PageIndex', 0],
+    ['PageIndex', 1e18],
+  ])('refuses %s %j by name', async (field, value) => {
+    const { status, envelope } = await shop.call(action, { ...valid()[action], [field]: value }, signedIn());
+    expect(status).toBe(200);
+    expect(envelope).toEqual(refused(`参数错误: ${field}`));
+  });
+
+  test('answers its largest page size at the furthest page index with an empty page', async () => {
+    const PageSize = action === 'get_user_partake_lucky_number' ? NUMBERS_PAGE_SIZE_MAX : PAGE_SIZE_MAX;
+    const { envelope } = await shop.call(action, { ...valid()[action], PageSize, PageIndex: PAGE_INDEX_MAX }, signedIn());
+    expect(envelope.ErrorCode).toBe(0);
+  });
+});
+
+type Case = [field: string, value: unknown];
+
+const long = (n: number) => 'x'.repeat(n);
+const missing = undefined;
+
+const idCases = (field: string): Case[] =>
+  [12, '', '0', '012', '-1', '1.0', ' 1', '1e3', '１２', '12345678901', long(100_000), null, true, ['1'], { id: '1' }, missing].map((v) => [field, v]);
+const periodCases: Case[] = [-1, 1.5, 1e9, 1e18, '', '-1', '1.5', ' 3', '3\n', '1e3', '0x1F', '１', '1234567890', null, false, ['1'], {}, missing].map((v) => [
+  'Period',
+  v,
+]);
+const pageCases = (largest = PAGE_SIZE_MAX): Case[] => [
+  ...[-1, 0, largest + 1, 1.5, '10', null, true, missing].map((v): Case => ['PageSize', v]),
+  ...[-1, 0, PAGE_INDEX_MAX + 1, 2.5, '1', null, missing].map((v): Case => ['PageIndex', v]),
+];
+const rankCases: Case[] = ['0', '6', 1, '', ' 1', '1 ', null, missing].map((v) => ['Rank', v]);
+const textCases = (field: string, longest: number): Case[] => [long(longest + 1), 13900000001, null, ['x'], {}, missing].map((v) => [field, v]);
+
+const hostile: { [A in RequestAction]: Case[] } = {
+  get_index_list: pageCases(),
+  get_goods_rank: [...rankCases, ...pageCases()],
+  get_shopping_cart_add: [...idCases('GoodsID'), ...periodCases],
+  get_goods_view: [...idCases('GoodsID'), ...periodCases],
+  get_goods_partake: [...idCases('GoodsID'), ...periodCases, ...pageCases()],
+  get_user_partake_lucky_number: [...idCases('GoodsID'), ...periodCases, ...pageCases(NUMBERS_PAGE_SIZE_MAX)],
+  get_goods_lucky_number_calculate: [...idCases('GoodsID'), ...periodCases],
+  get_goods_upon_lottery: [...idCases('GoodsID'), ...pageCases()],
+  get_goods_details: idCases('GoodsID'),
+  get_lottery_list: pageCases(),
+  get_user_partake_end: [...idCases('GoodsID'), ...periodCases],
+  get_user_login: [...textCases('User', 32), ...textCases('Password', 64)],
+  msg_send: textCases('Phone', 32),
+  get_user_add: [...textCases('Phone', 32), ...textCases('Password', 64), ...textCases('Code', 32)],
+  user_password_edit: [...textCases('Phone', 32), ...textCases('NewPassowrd', 64), ...textCases('Code', 32)],
+};
+
+const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));
+
+type Body = (request: object) => string | Buffer;
+const form = (request: object) => encodeURIComponent(JSON.stringify(request));
+/** The form of the request with a member `note` whose value is written as the percent-escapes given. */
+const withNote = (request: object, escapes: string) => form({ ...request, note: 'NOTE' }).replace('NOTE', escapes);
+/** The form of the request with one more member, written into its JSON text as it stands. */
+const plus = (request: object, member: string) => encodeURIComponent(JSON.stringify(request).replace(/^\{/, `{${member},`));
+
+/** Bodies whose encoding is broken, around a request object that would otherwise be answered. */
+const badBodies: [string, Body, string?][] = [
+  ['no data field', () => 'other=1'],
+  ['an empty data field', () => 'data='],
+  ['data that is not JSON', (r) => `data=${form(r).slice(0, -3)}`],
+  ['data that is a list', () => `data=${encodeURIComponent('[1]')}`],
+  ['data that is null', () => 'data=null'],
+  ['data that is a JSON text', () => `data=${encodeURIComponent('"x"')}`],
+  ['a cut-off percent escape', (r) => `data=${form(r)}%`],
+  ['a percent escape that is not hex', (r) => `data=%zz${form(r)}`],
+  ['a UTF-8 sequence cut short', (r) => `data=${withNote(r, '%E4%B8')}`],
+  ['a byte that is never UTF-8', (r) => `data=${withNote(r, '%FF')}`],
+  ['an overlong UTF-8 form', (r) => `data=${withNote(r, '%C0%AF')}`],
+  ['an encoded surrogate', (r) => `data=${withNote(r, '%ED%A0%80')}`],
+  ['a raw byte that is not UTF-8', (r) => Buffer.concat([Buffer.from(`data=${form(r)}&note=`), Buffer.from([0xff])])],
+  ['a lone surrogate escaped in a value', (r) => `data=${plus(r, '"note":"\\ud800"')}`],
+  ['a lone surrogate escaped in a key', (r) => `data=${plus(r, '"\\udc00":"x"')}`],
+  ['two data fields', (r) => `data=${form(r)}&data=${form(r)}`],
+  ['a JSON body', (r) => JSON.stringify(r), 'application/json'],
+  ['a plain-text body', (r) => `data=${form(r)}`, 'text/plain'],
+  ['a body of another type', (r) => `data=${form(r)}`, 'application/xml'],
+];
+
+describe.each(requestActions)('hostile requests to %s', (action) => {
+  let before: Awaited<ReturnType<typeof everything>>;
+  beforeAll(async () => {
+    before = await everything(shop.db);
+  });
+
+  test.each(hostile[action].map(([field, value]) => [field, show(value), value] as const))('%s %s is refused by name', async (field, _shown, value) => {
+    const request: Record<string, unknown> = { ...valid()[action] };
+    request[field] = value;
+    const { status, envelope } = await shop.call(action, request, signedIn());
+    expect(status).toBe(200);
+    expect(envelope).toEqual(refused(`参数错误: ${field}`));
+    expect(await everything(shop.db)).toEqual(before);
+  });
+
+  test.each(badBodies)('%s is refused as bad data', async (_case, body, type = 'application/x-www-form-urlencoded') => {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: `/index.php/${actions[action].path}`,
+      headers: { 'content-type': type, acuid: token },
+      payload: body(valid()[action]),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(refused('请求数据格式错误'));
+    expect(await everything(shop.db)).toEqual(before);
+  });
+});
+
+test('with several fields wrong, the refusal names the one the action sends first', async () => {
+  const { envelope } = await shop.call('get_goods_partake', { GoodsID: 12, Period: null, PageSize: 0, PageIndex: 0 });
+  expect(envelope.ErrorMsg).toBe('参数错误: GoodsID');
+  const lucky = await shop.call('get_user_partake_lucky_number', { GoodsID: goodsId, Period: '2', PageSize: 0, PageIndex: 0 }, signedIn());
+  // This action sends PageIndex before PageSize.
+  expect(lucky.envelope.ErrorMsg).toBe('参数错误: PageIndex');
+});
+
+describe.each(requestActions.filter((name) => (actions[name].fields as readonly string[]).includes('Period')))('Period of %s', (action) => {
+  test.each<[string, string | number]>([
+    ['text', '2'],
+    ['a number', 2],
+    ['the number 0', 0],
+    ['the text "0"', '0'],
+  ])('is accepted as %s', async (_case, Period) => {
+    const { envelope } = await shop.call(action, { ...valid()[action], Period }, signedIn());
+    // The calculation and the winner exist only for the drawn period 1; the current period 2 is selling.
+    expect(['成功', '该期尚未揭晓', '该期尚未满员']).toContain(envelope.ErrorMsg);
+  });
+});
+
+test('actions without a request object ignore whatever body comes', async () => {
+  for (const body of ['data=%FF', 'data=%zz', 'junk']) {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: `/index.php/${actions.get_user_header_list.path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', acuid: token },
+      payload: body,
+    });
+    expect(response.json()).toMatchObject({ ErrorCode: 0, Data: { money: 100 } });
+  }
+});
+
+describe('addresses that cannot be read', () => {
+  test.each([
+    ['a cut-off percent escape', '/index.php/App/Index/get_goods_rank%'],
+    ['a UTF-8 sequence cut short', '/index.php/App/Index/%E0%A4%A'],
+    ['an action name longer than any', `/index.php/App/Index/${long(200)}`],
+  ])('a shop path with %s is an action that does not exist', async (_case, url) => {
+    const response = await shop.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'data=%7B%7D' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(refused('接口不存在'));
+  });
+
+  test.each(['/%E0%A4%A', '/uploads/%00', '/index.html%00', '/a%5c..%5c..%5cetc', '/uploads/..%2f..%2fshop.db'])('GET %s is a plain 404', async (url) => {
+    const response = await shop.app.inject({ method: 'GET', url });
+    const unknown = await shop.app.inject({ method: 'GET', url: '/no/such/page' });
+    expect([response.statusCode, response.json()]).toEqual([404, unknown.json()]);
+  });
+});
+
+// Runs last in this file: every request above has been made.
+test('none of these requests was an internal error', () => {
+  const errors = logLines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level >= 50);
+  expect(errors).toEqual([]);
+  expect(logLines.length).toBeGreaterThan(100);
+});
