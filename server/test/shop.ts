@@ -9,6 +9,7 @@ import { buildApp, uploadsDir } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
 import { seedDemoShop } from '../src/db/seed.js';
+import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
@@ -17,18 +18,23 @@ export interface CallOptions {
   /** The raw form body; by default `data=` + the JSON of `data`, or nothing when `data` is undefined. */
   body?: string;
   headers?: Record<string, string>;
-  module?: 'Index' | 'index';
+  /** "Msg" for App/Msg/Send; "Index" by default. */
+  module?: string;
+  /** The address the request comes from. */
+  remoteAddress?: string;
 }
 
 /**
  * A shop on a fresh SQLite file in a temporary folder, with default settings except logging and
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
-export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean } = {}) {
+export async function openTestShop(
+  options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: Record<string, string>; smsSender?: SmsSender } = {},
+) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
-  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
+  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN, ...options.env });
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), options.now);
@@ -38,6 +44,7 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
     log: options.logStream !== undefined,
     logStream: options.logStream,
     drawScheduler: options.draws ?? false,
+    smsSender: options.smsSender,
   });
 
   async function call<D = unknown>(action: ActionName | string, data?: unknown, opts: CallOptions = {}) {
@@ -53,6 +60,7 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
         ...opts.headers,
       },
       payload: body,
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     });
     return { status: response.statusCode, envelope: response.json() as Envelope<D>, headers: response.headers };
   }

@@ -37,7 +37,8 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     const now = Date.now();
     const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery, ip: request.ip, accounts };
     const { needsUser } = found.entry;
-    const user = needsUser === true ? await requireUser(db, request, now) : needsUser === 'maybe' ? await optionalUser(db, request, now) : null;
+    const user =
+      needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;
     const fields = requestFields(found.name);
     const payload = fields === null ? null : readData(request.body, fields);
     const data = needsUser === false

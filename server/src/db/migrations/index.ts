@@ -2,11 +2,13 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001_initial.js';
 import * as drawDetails from './002_draw_details.js';
 import * as accounts from './003_accounts.js';
+import * as accountSafety from './004_account_safety.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_draw_details': drawDetails,
   '003_accounts': accounts,
+  '004_account_safety': accountSafety,
 };
 
 export const migrationProvider: MigrationProvider = {
