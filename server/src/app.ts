@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { HEADERS } from '../../protocol/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
+import { makePrivateDir } from './data-files.js';
 import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
@@ -53,7 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);
-  mkdirSync(uploads, { recursive: true });
+  makePrivateDir(uploads);
   await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
 

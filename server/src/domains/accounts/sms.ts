@@ -1,5 +1,6 @@
 import { appendFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { keepPrivateIfPresent, PRIVATE_FILE } from '../../data-files.js';
 
 export interface SmsMessage {
   phone: string;
@@ -29,9 +30,10 @@ export function maskPhone(phone: string): string {
  */
 export function outboxSender(dataDir: string, log?: SmsLog): SmsSender {
   const file = outboxFile(dataDir);
+  keepPrivateIfPresent(file);
   return {
     async send({ phone, text }) {
-      await appendFile(file, `${JSON.stringify({ at: new Date().toISOString(), phone, text })}\n`);
+      await appendFile(file, `${JSON.stringify({ at: new Date().toISOString(), phone, text })}\n`, { mode: PRIVATE_FILE });
       log?.info(`SMS to ${maskPhone(phone)} written to ${path.basename(file)}`);
     },
   };
