@@ -11,9 +11,12 @@ import type { SmsSender } from './domains/accounts/sms.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { accountServices, type AccountSettings } from './http/account-actions.js';
 import { registerDownloadPage } from './http/download.js';
+import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
 import { registerShopRoutes } from './http/routes.js';
 
-export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & {
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
+  Partial<AccountSettings> &
+  Partial<AddressSettings> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -33,12 +36,16 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+const ADDRESS_DEFAULTS: AddressSettings = { trustProxy: false, publicUrl: '', allowedHosts: [], host: '127.0.0.1', port: 8080 };
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const app = Fastify({
     logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,
+    trustProxy: trustProxyOption(addresses.trustProxy),
   });
 
   await app.register(cors, {
@@ -49,7 +56,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts });
+  const origin = pictureOrigins(addresses);
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, origin });
   registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);

@@ -13,6 +13,8 @@ import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
+/** The hosts tests name their requests by, allowed as the shop's own. */
+export const TEST_HOSTS = ['shop.example:9000', 'shop.test', 'a.example', 'b.example:8080'];
 
 export interface CallOptions {
   /** The raw form body; by default `data=` + the JSON of `data`, or nothing when `data` is undefined. */
@@ -34,7 +36,7 @@ export async function openTestShop(
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
-  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN, ...options.env });
+  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN, ALLOWED_HOSTS: TEST_HOSTS.join(','), ...options.env });
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), options.now);

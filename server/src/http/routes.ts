@@ -9,6 +9,7 @@ import type { AccountServices } from './account-actions.js';
 import { findAction, requestFields, type ActionContext } from './action-table.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { optionalUser, requireUser } from './identity.js';
+import { clientIp } from './public-address.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const BAD_DATA = '请求数据格式错误';
@@ -18,9 +19,11 @@ export interface RouteOptions {
   bodyLimit: number;
   lottery: LotterySource | null;
   accounts: AccountServices;
+  /** Where the pictures of a request's replies are addressed. */
+  origin: (request: FastifyRequest) => string;
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, origin }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
@@ -35,7 +38,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     request.actionName = found?.name ?? request.params.action;
     if (!found) return sendFailure(reply, '接口不存在');
     const now = Date.now();
-    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery, ip: request.ip, accounts };
+    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: origin(request), lottery, ip: clientIp(request), accounts };
     const { needsUser } = found.entry;
     const user =
       needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;
@@ -85,8 +88,4 @@ function readData(body: unknown, fields: Parameters<typeof check>[0]): unknown {
   const bad = check(fields, value);
   if (bad !== null) throw new Refusal(`参数错误: ${bad}`);
   return value;
-}
-
-function pictureOrigin(request: FastifyRequest): string {
-  return request.host ? `${request.protocol}://${request.host}` : '';
 }
