@@ -13,10 +13,12 @@ import { accountServices, type AccountSettings } from './http/account-actions.js
 import { registerDownloadPage } from './http/download.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
 import { registerShopRoutes } from './http/routes.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<AccountSettings> &
-  Partial<AddressSettings> & {
+  Partial<AddressSettings> &
+  Partial<Pick<Config, 'requestTimeoutMs'>> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -40,12 +42,20 @@ const ADDRESS_DEFAULTS: AddressSettings = { trustProxy: false, publicUrl: '', al
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
+  const requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
   const app = Fastify({
     logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,
     trustProxy: trustProxyOption(addresses.trustProxy),
+    // A request must arrive whole in time (or is answered 408), so slow senders cannot hold
+    // connections open; a connection silent for twice that is dropped whatever it is doing.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: 2 * requestTimeoutMs,
+    // Node 20 reads the request timeout only when the server is made (Fastify sets it afterwards,
+    // which alone has no effect), and looks for requests past their time this often (30 s unless told).
+    http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeoutMs / 4))) },
   });
 
   await app.register(cors, {
@@ -57,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
   const origin = pictureOrigins(addresses);
+  registerSecurityHeaders(app, origin);
   registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, origin });
   registerDownloadPage(app);
 
