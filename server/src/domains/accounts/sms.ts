@@ -39,7 +39,10 @@ export function outboxSender(dataDir: string, log?: SmsLog): SmsSender {
   };
 }
 
-/** A gateway that takes each message as a JSON POST of {phone, text}. */
+/**
+ * A gateway that takes each message as a JSON POST of {phone, text}; anything but a 2xx answer is a
+ * failure. A redirect is not followed: the page it leads to answering says nothing of the message.
+ */
 export function gatewaySender(url: string, token: string): SmsSender {
   return {
     async send(message) {
@@ -47,9 +50,12 @@ export function gatewaySender(url: string, token: string): SmsSender {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(message),
+        redirect: 'manual',
         signal: AbortSignal.timeout(10_000),
       });
-      if (!response.ok) throw new Error(`SMS gateway answered HTTP ${response.status}`);
+      // The answer's body is not read; dropping it frees the connection.
+      await response.body?.cancel();
+      if (response.status < 200 || response.status > 299) throw new Error(`SMS gateway answered HTTP ${response.status}`);
     },
   };
 }
