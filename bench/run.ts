@@ -1,7 +1,9 @@
-// `npm run bench`: the client's first-screen size, then the shop server's throughput.
+// `npm run bench`: the client's first-screen size, the shop server's throughput, then the shop under floods.
 import { main as clientSize } from './client-size.js';
 
 await clientSize();
 // Loaded only now so that a missing or broken server bench still leaves the size figures printed.
 const server = (await import('./server.js')) as { main: () => Promise<unknown> };
 await server.main();
+const abuse = (await import('./abuse.js')) as { main: () => Promise<unknown> };
+await abuse.main();
