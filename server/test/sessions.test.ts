@@ -116,15 +116,15 @@ describe('session lifetime', () => {
   });
 
   test('the shop refuses a session idle past SESSION_IDLE_DAYS as ended', async () => {
-    const brief = await openTestShop({ env: { SESSION_IDLE_DAYS: '2' } });
+    const shortLived = await openTestShop({ env: { SESSION_IDLE_DAYS: '2' } });
     try {
-      const owner = await addUser(brief.db);
-      const [recent, idle] = [await createSession(brief.db, owner, Date.now() - DAY), await createSession(brief.db, owner, Date.now() - 2 * DAY)];
-      const header = (token: string) => brief.call('get_user_header_list', undefined, { headers: { acuid: token } });
+      const owner = await addUser(shortLived.db);
+      const [recent, idle] = [await createSession(shortLived.db, owner, Date.now() - DAY), await createSession(shortLived.db, owner, Date.now() - 2 * DAY)];
+      const header = (token: string) => shortLived.call('get_user_header_list', undefined, { headers: { acuid: token } });
       expect((await header(recent)).envelope.ErrorCode).toBe(0);
       expect((await header(idle)).envelope).toEqual({ ErrorCode: SESSION_ENDED, ErrorMsg: '登录已失效，请重新登录', Data: '' });
     } finally {
-      await brief.close();
+      await shortLived.close();
     }
   });
 });
