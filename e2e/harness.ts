@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { launchChromium, phoneContext } from './browser.js';
-import { repoRoot, startShop, type Shop } from './shop.js';
+import { repoRoot, startShop, type Shop, type ShopEnv } from './shop.js';
 
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
 
@@ -16,7 +16,7 @@ export interface AppHarness {
 }
 
 /** `env` adds settings of the shop for this file's tests. */
-export function useApp(env: Record<string, string> = {}): AppHarness {
+export function useApp(env: ShopEnv = {}): AppHarness {
   let shop: Shop | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];

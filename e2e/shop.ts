@@ -44,9 +44,13 @@ function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<string>
   });
 }
 
-export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
+/** Settings of the shop, or a function that makes them from the port it will listen on. */
+export type ShopEnv = Record<string, string> | ((port: number) => Record<string, string>);
+
+export async function startShop(shopEnv: ShopEnv = {}): Promise<Shop> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillo-e2e-'));
   const port = await freePort();
+  const env = typeof shopEnv === 'function' ? shopEnv(port) : shopEnv;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { HEADERS } from '../../protocol/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
+import { makePrivateDir } from './data-files.js';
 import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
@@ -14,9 +14,15 @@ import { keepShopSettings, shopSettings, type ShopSettings } from './domains/sho
 import { useShopTimeZone } from './domains/times.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { registerDownloadPage } from './http/download.js';
+import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 
-export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> & Partial<AccountSettings> & Partial<ShopSettings> & {
+export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
+  Partial<AccountSettings> &
+  Partial<ShopSettings> &
+  Partial<AddressSettings> &
+  Partial<Pick<Config, 'requestTimeoutMs'>> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
@@ -36,17 +42,29 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+const ADDRESS_DEFAULTS: AddressSettings = { trustProxy: false, publicUrl: '', allowedHosts: [], host: '127.0.0.1', port: 8080 };
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // This server's settings become the shop's, for the command line and any other process too.
   await keepShopSettings(options.db, { drawDelaySeconds: options.drawDelaySeconds, timeZone: options.timeZone });
   useShopTimeZone((await shopSettings(options.db)).timeZone);
 
+  const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
+  const requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
   const app = Fastify({
     logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,
     frameworkErrors,
+    trustProxy: trustProxyOption(addresses.trustProxy),
+    // A request must arrive whole in time (or is answered 408), so slow senders cannot hold
+    // connections open; a connection silent for twice that is dropped whatever it is doing.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: 2 * requestTimeoutMs,
+    // Node 20 reads the request timeout only when the server is made (Fastify sets it afterwards,
+    // which alone has no effect), and looks for requests past their time this often (30 s unless told).
+    http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeoutMs / 4))) },
   });
 
   await app.register(cors, {
@@ -57,11 +75,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts });
+  const origin = pictureOrigins(addresses);
+  registerSecurityHeaders(app, origin);
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, origin });
   registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);
-  mkdirSync(uploads, { recursive: true });
+  makePrivateDir(uploads);
   await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
 

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePrivateDir } from './data-files.js';
 import { uploadsDir } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
@@ -74,7 +75,7 @@ const commands: Record<string, Command> = {
     summary: 'reset the database in DATA_DIR to the demo shop: all data dropped and re-seeded, pictures regenerated',
     run: async (_args, ctx) => {
       const { dataDir } = loadConfig(ctx.env);
-      mkdirSync(dataDir, { recursive: true });
+      makePrivateDir(dataDir);
       const db = openDatabase(databaseFile(dataDir));
       try {
         await migrateToLatest(db);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
@@ -24,6 +25,19 @@ export interface Config {
   smsGatewayUrl: string;
   /** Sent to the gateway as a bearer token when set. */
   smsGatewayToken: string;
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number;
+  /**
+   * Which peers' X-Forwarded-For/-Proto/-Host to believe: none (false), the nearest n hops whatever
+   * their address, or the proxies at these addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** The shop's own address as its users reach it, without a trailing "/"; empty: told by the request's host. */
+  publicUrl: string;
+  /** Hosts whose name a request may give the shop, as `name` or `name:port`; empty: the server's own names. */
+  allowedHosts: string[];
+  /** Time a request has to arrive whole, headers and body, and a connection may stay silent. */
+  requestTimeoutMs: number;
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -32,6 +46,7 @@ export const ACCOUNT_DEFAULTS = {
   loginFailuresPerIp: 30,
   smsGatewayUrl: '',
   smsGatewayToken: '',
+  sessionIdleDays: 30,
 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -57,6 +72,63 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
 }
 
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+// The names proxy-addr knows besides addresses and ranges.
+const ADDRESS_GROUPS = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddress(entry: string): boolean {
+  if (ADDRESS_GROUPS.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^[0-9]{1,3}$/.test(prefix)) return isIP(prefix) === 4 && family === 4;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: off by default; a hop count, or a list of the proxies' addresses and ranges. */
+export function parseTrustProxy(value: string | undefined): Config['trustProxy'] {
+  const text = value?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(text)) return integer(text, 0, 1, 16);
+  const entries = list(text);
+  const bad = entries.find((entry) => !proxyAddress(entry));
+  if (bad !== undefined) throw new Error(`TRUST_PROXY must be a hop count or a list of addresses and ranges (CIDR), got "${bad}"`);
+  return entries;
+}
+
+/** PUBLIC_URL: an http(s) address of the shop, kept without its trailing "/". */
+export function parsePublicUrl(value: string | undefined): string {
+  const text = value?.trim() ?? '';
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https address, got "${text}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http or https address without user, query or fragment, got "${text}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+const HOST_ENTRY = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)(:[0-9]{1,5})?$/;
+
+/** ALLOWED_HOSTS: host names, each optionally with its port. */
+export function parseAllowedHosts(value: string | undefined): string[] {
+  const entries = list(value).map((entry) => entry.toLowerCase());
+  const bad = entries.find((entry) => !HOST_ENTRY.test(entry));
+  if (bad !== undefined) throw new Error(`ALLOWED_HOSTS must list host names, each optionally with ":port", got "${bad}"`);
+  return entries;
+}
+
 /** Reads the shop's settings; it creates nothing. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR?.trim() || './data');
@@ -64,10 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer(env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
     staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'app/dist'),
     drawDelaySeconds: integer(env.DRAW_DELAY_SECONDS, DEFAULT_DRAW_DELAY_SECONDS, 0, 86400),
     timeZone: timeZone(env.TIME_ZONE),
@@ -79,5 +148,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailuresPerIp: integer(env.LOGIN_FAILURES_PER_IP, ACCOUNT_DEFAULTS.loginFailuresPerIp, 1, 100000),
     smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || ACCOUNT_DEFAULTS.smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || ACCOUNT_DEFAULTS.smsGatewayToken,
+    sessionIdleDays: integer(env.SESSION_IDLE_DAYS, ACCOUNT_DEFAULTS.sessionIdleDays, 1, 3650),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
+    requestTimeoutMs: integer(env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600) * 1000,
   };
 }

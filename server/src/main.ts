@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { makePrivateDir } from './data-files.js';
 import { uploadsDir, buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
@@ -28,7 +28,7 @@ function listenProblem(error: unknown, { host, port }: Config): string | null {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const { db, seeded } = await openShop(config);
   const app = await buildApp({ ...config, db });
   try {

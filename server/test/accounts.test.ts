@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { changePassword, recover, register, setPassword } from '../src/domains/accounts/accounts.js';
 import { checkCode, sendCode, type SmsLimits } from '../src/domains/accounts/codes.js';
-import { logIn, WRONG_LOGIN } from '../src/domains/accounts/login.js';
+import { LOGIN_ROWS_KEPT, logIn, TOO_MANY_TRIES, WRONG_LOGIN } from '../src/domains/accounts/login.js';
 import { checkPasswordRule, hashPassword, verifyPassword } from '../src/domains/accounts/passwords.js';
 import { userForToken } from '../src/domains/accounts/sessions.js';
 import type { SmsMessage, SmsSender } from '../src/domains/accounts/sms.js';
@@ -11,6 +12,7 @@ import { openTestShop, type TestShop } from './shop.js';
 const MINUTE = 60 * 1000;
 const T0 = Date.UTC(2026, 0, 10, 2, 0, 0);
 const LIMITS: SmsLimits = { perPhonePerDay: 10, perIpPerDay: 30 };
+const KEY = Buffer.alloc(32, 1);
 
 /** A sender that keeps what it was given. */
 function recordingSender() {
@@ -57,11 +59,11 @@ describe('passwords', () => {
 
 describe('SMS codes', () => {
   const { sender, lastCode, sent } = recordingSender();
-  const check = (phone: string, code: string, now: number) => writeTransaction(shop.db, (trx) => checkCode(trx, phone, code, now));
+  const check = (phone: string, code: string, now: number) => writeTransaction(shop.db, (trx) => checkCode(trx, phone, code, now, KEY));
 
   test('are six digits sent in a message that says how long they last', async () => {
     const phone = freshPhone();
-    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0);
+    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY);
     expect(sent.at(-1)?.phone).toBe(phone);
     expect(sent.at(-1)?.text).toMatch(/验证码是\d{6}，10分钟内有效/);
     const stored = await shop.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
@@ -73,7 +75,7 @@ describe('SMS codes', () => {
     ['at ten minutes', 10 * MINUTE, false],
   ])('checked %s after sending: good %s', async (_when, after, good) => {
     const phone = freshPhone();
-    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0);
+    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY);
     expect(await check(phone, lastCode(phone), T0 + after)).toEqual(good ? { ok: true, id: expect.any(Number) } : { ok: false, message: '验证码已失效，请重新获取' });
   });
 
@@ -82,7 +84,7 @@ describe('SMS codes', () => {
     [5, false],
   ])('after %i wrong tries the right code is good: %s', async (wrong, good) => {
     const phone = freshPhone();
-    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0);
+    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY);
     const code = lastCode(phone);
     const other = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < wrong; i++) expect(await check(phone, other, T0 + 1000)).toEqual({ ok: false, message: '验证码错误' });
@@ -92,10 +94,10 @@ describe('SMS codes', () => {
 
   test('are used once', async () => {
     const phone = freshPhone();
-    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0);
+    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY);
     const proof = { phone, password: 'first-pass', code: lastCode(phone) };
-    await register(shop.db, proof, T0 + 1000);
-    await expect(recover(shop.db, { ...proof, password: 'second-pass' }, T0 + 2000)).rejects.toThrow('验证码已失效，请重新获取');
+    await register(shop.db, proof, T0 + 1000, KEY);
+    await expect(recover(shop.db, { ...proof, password: 'second-pass' }, T0 + 2000, KEY)).rejects.toThrow('验证码已失效，请重新获取');
   });
 
   test('a phone without a code is told to ask for one', async () => {
@@ -104,10 +106,10 @@ describe('SMS codes', () => {
 
   test('one per phone per minute, and a new one voids the one before', async () => {
     const phone = freshPhone();
-    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0);
+    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY);
     const first = lastCode(phone);
-    await expect(sendCode(shop.db, sender, phone, '10.0.0.2', LIMITS, T0 + 59_500)).rejects.toThrow('验证码发送过于频繁，请1秒后再试');
-    await sendCode(shop.db, sender, phone, '10.0.0.2', LIMITS, T0 + 60_000);
+    await expect(sendCode(shop.db, sender, phone, '10.0.0.2', LIMITS, T0 + 59_500, KEY)).rejects.toThrow('验证码发送过于频繁，请1秒后再试');
+    await sendCode(shop.db, sender, phone, '10.0.0.2', LIMITS, T0 + 60_000, KEY);
     const second = lastCode(phone);
     if (first !== second) expect(await check(phone, first, T0 + 61_000)).toEqual({ ok: false, message: '验证码错误' });
     expect((await check(phone, second, T0 + 61_000)).ok).toBe(true);
@@ -120,7 +122,7 @@ describe('SMS codes', () => {
     const shared = freshPhone();
     const attempt = (i: number, at: number) => {
       const { phone, ip } = who(i);
-      return sendCode(shop.db, sender, phone === 'same' ? shared : freshPhone(), ip, limits, at);
+      return sendCode(shop.db, sender, phone === 'same' ? shared : freshPhone(), ip, limits, at, KEY);
     };
     await attempt(1, T0);
     await attempt(2, T0 + 2 * MINUTE);
@@ -129,13 +131,13 @@ describe('SMS codes', () => {
   });
 
   test.each(['1380000000', '138000000001', '23800000000', ' 13800000000', '1380000000a'])('%j is not a phone number', async (phone) => {
-    await expect(sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0)).rejects.toThrow('手机号不正确');
+    await expect(sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY)).rejects.toThrow('手机号不正确');
   });
 
   test('a sender that fails leaves no code to use', async () => {
     const phone = freshPhone();
     const failing: SmsSender = { send: async () => Promise.reject(new Error('gateway down')) };
-    await expect(sendCode(shop.db, failing, phone, '10.0.0.1', LIMITS, T0)).rejects.toThrow('gateway down');
+    await expect(sendCode(shop.db, failing, phone, '10.0.0.1', LIMITS, T0, KEY)).rejects.toThrow('gateway down');
     const [row] = await shop.db.selectFrom('sms_codes').select('used').where('phone', '=', phone).execute();
     expect(row?.used).toBe(1);
   });
@@ -144,13 +146,13 @@ describe('SMS codes', () => {
 describe('registration and recovery', () => {
   const { sender, lastCode } = recordingSender();
   const codeFor = async (phone: string, now: number) => {
-    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, now);
+    await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, now, KEY);
     return lastCode(phone);
   };
 
   test('registration opens a session, masks the nickname and credits the registration points', async () => {
     const phone = '13912340000';
-    const token = await register(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0 + 1000);
+    const token = await register(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0 + 1000, KEY);
     const user = await userForToken(shop.db, token, T0 + 2000);
     expect(user).toMatchObject({ phone, nick_name: '139****0000', photo: '', points: 100 });
     expect(await shop.db.selectFrom('point_records').select(['change', 'reason']).where('user_id', '=', user!.id).execute()).toEqual([
@@ -160,38 +162,38 @@ describe('registration and recovery', () => {
 
   test('a registered phone is refused, and its code still serves recovery', async () => {
     const phone = freshPhone();
-    await register(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0);
+    await register(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0, KEY);
     const code = await codeFor(phone, T0 + MINUTE);
-    await expect(register(shop.db, { phone, password: 'other-pass', code }, T0 + MINUTE)).rejects.toThrow('该手机号已注册');
-    await recover(shop.db, { phone, password: 'other-pass', code }, T0 + MINUTE);
+    await expect(register(shop.db, { phone, password: 'other-pass', code }, T0 + MINUTE, KEY)).rejects.toThrow('该手机号已注册');
+    await recover(shop.db, { phone, password: 'other-pass', code }, T0 + MINUTE, KEY);
   });
 
   test('recovery of a phone without an account is refused', async () => {
     const phone = freshPhone();
-    await expect(recover(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0)).rejects.toThrow('该手机号未注册');
+    await expect(recover(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0, KEY)).rejects.toThrow('该手机号未注册');
   });
 
   test('a password outside the rule is refused before the code is tried', async () => {
     const phone = freshPhone();
     const code = await codeFor(phone, T0);
-    await expect(register(shop.db, { phone, password: '12345', code }, T0)).rejects.toThrow('密码须为6-20位');
-    await register(shop.db, { phone, password: '123456', code }, T0);
+    await expect(register(shop.db, { phone, password: '12345', code }, T0, KEY)).rejects.toThrow('密码须为6-20位');
+    await register(shop.db, { phone, password: '123456', code }, T0, KEY);
   });
 
   test('recovery ends every earlier session, and a password change every other one', async () => {
     const phone = freshPhone();
-    const first = await register(shop.db, { phone, password: 'pass-one', code: await codeFor(phone, T0) }, T0);
+    const first = await register(shop.db, { phone, password: 'pass-one', code: await codeFor(phone, T0) }, T0, KEY);
     const second = await logIn(shop.db, phone, 'pass-one', '10.0.0.1', { failuresPerIp: 30 }, T0 + 1000);
-    const recovered = await recover(shop.db, { phone, password: 'pass-two', code: await codeFor(phone, T0 + MINUTE) }, T0 + MINUTE);
-    expect(await userForToken(shop.db, first)).toBeNull();
-    expect(await userForToken(shop.db, second)).toBeNull();
-    const user = await userForToken(shop.db, recovered);
+    const recovered = await recover(shop.db, { phone, password: 'pass-two', code: await codeFor(phone, T0 + MINUTE) }, T0 + MINUTE, KEY);
+    expect(await userForToken(shop.db, first, T0 + MINUTE)).toBeNull();
+    expect(await userForToken(shop.db, second, T0 + MINUTE)).toBeNull();
+    const user = await userForToken(shop.db, recovered, T0 + MINUTE);
     expect(user?.phone).toBe(phone);
 
     const other = await logIn(shop.db, phone, 'pass-two', '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
     await changePassword(shop.db, user!.id, 'pass-two', 'pass-three', recovered);
-    expect(await userForToken(shop.db, other)).toBeNull();
-    expect((await userForToken(shop.db, recovered))?.phone).toBe(phone);
+    expect(await userForToken(shop.db, other, T0 + 2 * MINUTE)).toBeNull();
+    expect((await userForToken(shop.db, recovered, T0 + 2 * MINUTE))?.phone).toBe(phone);
     await expect(changePassword(shop.db, user!.id, 'pass-two', 'pass-four', recovered)).rejects.toThrow('原密码错误');
   });
 });
@@ -242,14 +244,48 @@ describe('login', () => {
     await logIn(shop.db, phone, 'right-pass', '10.6.0.2', { failuresPerIp: 3 }, start);
   });
 
-  test('wrong passwords sent side by side do not pass the lock', async () => {
+  async function userWithPassword(password: string): Promise<string> {
     const other = freshPhone();
     await shop.db.insertInto('users').values({ phone: other, nick_name: 'x', password_hash: null, created_at: 0 }).execute();
-    await setPassword(shop.db, other, 'right-pass');
+    await setPassword(shop.db, other, password);
+    return other;
+  }
+  const failuresOf = async (who: string) =>
+    (await shop.db.selectFrom('login_failures').select('id').where('phone', '=', who).where('pending', '=', 0).execute()).length;
+
+  test('wrong passwords sent side by side use up the phone\'s guesses and lock it no further', async () => {
+    const other = await userWithPassword('right-pass');
     const start = T0 + 240 * MINUTE;
     const tries = await Promise.allSettled(Array.from({ length: 8 }, () => logIn(shop.db, other, 'wrong-pass', '10.7.0.1', limits, start)));
     const reasons = tries.map((t) => (t.status === 'rejected' ? (t.reason as Error).message : 'ok'));
     expect(reasons.filter((r) => r === WRONG_LOGIN)).toHaveLength(5);
-    await expect(logIn(shop.db, other, 'right-pass', '10.7.0.2', limits, start)).rejects.toThrow(/密码错误次数过多/);
+    expect(reasons.filter((r) => r === TOO_MANY_TRIES)).toHaveLength(3);
+    expect(await failuresOf(other)).toBe(5);
+    await expect(logIn(shop.db, other, 'right-pass', '10.7.0.2', limits, start)).rejects.toThrow('密码错误次数过多，请15分钟后再试');
+  });
+
+  test('a right password clears the failures before it, not the wrong ones still being checked beside it', async () => {
+    const other = await userWithPassword('right-pass');
+    const start = T0 + 300 * MINUTE;
+    for (let i = 0; i < 2; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.8.0.1', limits, start)).rejects.toThrow(WRONG_LOGIN);
+    const burst = await Promise.allSettled([
+      logIn(shop.db, other, 'right-pass', '10.8.0.2', limits, start),
+      logIn(shop.db, other, 'wrong-one', '10.8.0.3', limits, start),
+      logIn(shop.db, other, 'wrong-two', '10.8.0.3', limits, start),
+    ]);
+    expect(burst.map((t) => t.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect(await failuresOf(other)).toBe(2);
+    for (let i = 0; i < 3; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.8.0.4', limits, start)).rejects.toThrow(WRONG_LOGIN);
+    await expect(logIn(shop.db, other, 'right-pass', '10.8.0.2', limits, start)).rejects.toThrow(/密码错误次数过多/);
+  });
+
+  test('the tries kept stay bounded however many addresses send them', async () => {
+    const start = T0 + 360 * MINUTE;
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LOGIN_ROWS_KEPT})
+      INSERT INTO login_failures (phone, ip, failed_at, pending) SELECT '13500000000', '10.10.' || (i / 250) || '.' || (i % 250), ${start}, 0 FROM n`.execute(shop.db);
+    await expect(logIn(shop.db, freshPhone(), 'guess-123', '10.11.0.1', limits, start)).rejects.toThrow(WRONG_LOGIN);
+    const { n } = await shop.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(n).toBe(LOGIN_ROWS_KEPT);
+    await shop.db.deleteFrom('login_failures').where('phone', '=', '13500000000').execute();
   });
 });

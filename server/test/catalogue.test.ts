@@ -181,7 +181,7 @@ describe('cached index list', () => {
     expect(after.goods).toEqual([]);
   });
 
-  test('builds picture addresses from each request\'s own Host', async () => {
+  test('builds picture addresses from each request\'s own Host, when it is one of the shop\'s', async () => {
     const now = Date.now();
     await shop.db.insertInto('banners').values({ photo: '/uploads/banners/1.svg', type: '1', goods_topic_id: '3', sort: 0 }).execute();
     const drawing = await addGoods(shop.db, 20, [{ sold: 20, status: 1, opened_at: 0, draw_at: now + 60_000 }, { sold: 1 }]);

@@ -22,8 +22,8 @@ beforeAll(async () => {
   shop = await openTestShop({ logStream: stream });
   const userId = await addUser(shop.db, '13900000001', 100);
   token = await createSession(shop.db, userId);
-  // A session last seen long ago is written to on its next use: a refused request must not get that far.
-  await shop.db.updateTable('sessions').set({ last_seen_at: 0 }).execute();
+  // A session last seen days ago (still live) is written to on its next use: a refused request must not get that far.
+  await shop.db.updateTable('sessions').set({ last_seen_at: Date.now() - 10 * 24 * 3600 * 1000 }).execute();
   goodsId = String((await addGoods(shop.db, 10, [{ status: 2, sold: 10 }, {}])).goodsId);
 });
 afterAll(() => shop.close());

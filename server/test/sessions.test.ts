@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SESSION_ENDED } from '../../protocol/envelope.js';
 import { buildApp } from '../src/app.js';
 import { createSession, userForToken } from '../src/domains/accounts/sessions.js';
 import { ALLOWED_ORIGIN, addUser, openTestShop, type TestShop } from './shop.js';
@@ -61,6 +62,69 @@ describe('CORS', () => {
       await app.close();
     } finally {
       await closed.close();
+    }
+  });
+});
+
+describe('session lifetime', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const T0 = Date.UTC(2026, 1, 1);
+  const rules = { idleMs: 30 * DAY, perUser: 20 };
+  let phones = 10;
+  const freshUser = () => addUser(shop.db, `139000000${++phones}`);
+
+  test.each([
+    ['a moment short of the idle time', 30 * DAY - 1, true],
+    ['the idle time', 30 * DAY, false],
+  ])('a session unused for %s is live: %s', async (_case, idle, live) => {
+    const owner = await freshUser();
+    const token = await createSession(shop.db, owner, T0, rules);
+    expect((await userForToken(shop.db, token, T0 + idle, rules))?.id ?? null).toBe(live ? owner : null);
+    const rows = await shop.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', createHash('sha256').update(token).digest('hex')).execute();
+    expect(rows).toHaveLength(live ? 1 : 0);
+  });
+
+  test('each use starts the idle time again', async () => {
+    const owner = await freshUser();
+    const token = await createSession(shop.db, owner, T0, rules);
+    let now = T0;
+    for (let i = 0; i < 3; i++) {
+      now += 29 * DAY;
+      expect((await userForToken(shop.db, token, now, rules))?.id).toBe(owner);
+    }
+  });
+
+  test('opening a session sweeps the idle sessions of every account', async () => {
+    const other = await freshUser();
+    const stale = await createSession(shop.db, other, T0, rules);
+    await createSession(shop.db, await freshUser(), T0 + 30 * DAY, rules);
+    const rows = await shop.db.selectFrom('sessions').select('user_id').where('user_id', '=', other).execute();
+    expect(rows).toEqual([]);
+    expect(await userForToken(shop.db, stale, T0, rules)).toBeNull();
+  });
+
+  test('an account keeps its newest sessions, the oldest ending first, and no other account loses one', async () => {
+    const owner = await freshUser();
+    const bystander = await freshUser();
+    const kept = await createSession(shop.db, bystander, T0, rules);
+    const tokens: string[] = [];
+    // Several in one millisecond, and the clock stepping back once: the order of opening decides.
+    for (let i = 0; i < rules.perUser + 3; i++) tokens.push(await createSession(shop.db, owner, i === 10 ? T0 - 5000 : T0 + Math.floor(i / 3), rules));
+    const live = await Promise.all(tokens.map(async (token) => (await userForToken(shop.db, token, T0 + 1000, rules)) !== null));
+    expect(live).toEqual(tokens.map((_token, i) => i >= 3));
+    expect((await userForToken(shop.db, kept, T0 + 1000, rules))?.id).toBe(bystander);
+  });
+
+  test('the shop refuses a session idle past SESSION_IDLE_DAYS as ended', async () => {
+    const shortLived = await openTestShop({ env: { SESSION_IDLE_DAYS: '2' } });
+    try {
+      const owner = await addUser(shortLived.db);
+      const [recent, idle] = [await createSession(shortLived.db, owner, Date.now() - DAY), await createSession(shortLived.db, owner, Date.now() - 2 * DAY)];
+      const header = (token: string) => shortLived.call('get_user_header_list', undefined, { headers: { acuid: token } });
+      expect((await header(recent)).envelope.ErrorCode).toBe(0);
+      expect((await header(idle)).envelope).toEqual({ ErrorCode: SESSION_ENDED, ErrorMsg: '登录已失效，请重新登录', Data: '' });
+    } finally {
+      await shortLived.close();
     }
   });
 });

@@ -11,12 +11,17 @@ import { buildApp, uploadsDir } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
 import { seedDemoShop } from '../src/demo/seed.js';
+import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
+/** The hosts tests name their requests by, allowed as the shop's own. */
+export const TEST_HOSTS = ['shop.example:9000', 'shop.test', 'a.example', 'b.example:8080'];
 
 const replyChecks = new Map(Object.entries(replies).map(([name, schema]) => [name, Compile(schema)]));
+
+const actionAt = new Map<string, string>(Object.entries(actions).map(([name, def]) => [def.path, name]));
 
 function isAction(name: string): name is ActionName {
   return Object.hasOwn(actions, name);
@@ -43,18 +48,23 @@ export interface CallOptions {
   /** The raw form body; by default `data=` + the JSON of `data`, or nothing when `data` is undefined. */
   body?: string;
   headers?: Record<string, string>;
-  module?: 'Index' | 'index';
+  /** "Msg" for App/Msg/Send; "Index" by default. */
+  module?: string;
+  /** The address the request comes from. */
+  remoteAddress?: string;
 }
 
 /**
  * A shop on a fresh SQLite file in a temporary folder, with default settings except logging and
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
-export async function openTestShop(options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+export async function openTestShop(
+  options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv; smsSender?: SmsSender } = {},
+) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
-  const config = loadConfig({ ...options.env, DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN });
+  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN, ALLOWED_HOSTS: TEST_HOSTS.join(','), ...options.env });
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
@@ -64,12 +74,16 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
     log: options.logStream !== undefined,
     logStream: options.logStream,
     drawScheduler: options.draws ?? false,
+    smsSender: options.smsSender,
   });
 
-  /** Calls an action by name (at its path) or any name under App/Index/; a successful reply must fit the action's schema. */
+  /**
+   * Calls an action by name (at its path), or any name under App/<module>/ (Index unless named); a successful
+   * reply must fit the schema of the action at that path.
+   */
   async function call<D = unknown>(action: ActionName | string, data?: unknown, opts: CallOptions = {}) {
     const body = opts.body ?? (data === undefined ? '' : `data=${encodeURIComponent(JSON.stringify(data))}`);
-    const path = isAction(action) ? actions[action].path : `App/Index/${action}`;
+    const path = isAction(action) ? actions[action].path : `App/${opts.module && opts.module !== 'index' ? opts.module : 'Index'}/${action}`;
     const response = await app.inject({
       method: 'POST',
       url: `/index.php/${opts.module === 'index' ? path.replace('App/Index/', 'App/index/') : path}`,
@@ -81,9 +95,10 @@ export async function openTestShop(options: { seed?: boolean; now?: number; logS
         ...opts.headers,
       },
       payload: body,
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     });
     const envelope = response.json() as Envelope<D>;
-    checkReply(action, envelope);
+    checkReply(actionAt.get(path) ?? action, envelope);
     return { status: response.statusCode, envelope, headers: response.headers };
   }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { keepPrivate, keepPrivateIfPresent } from '../data-files.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './types.js';
 
@@ -56,8 +57,11 @@ function trackedHandle(sqlite: SQLite.Database) {
   return { handle, version };
 }
 
-/** Opens (creating when missing) the shop database in `file`. */
+/** Opens (creating when missing) the shop database in `file`, readable by its owner only. */
 export function openDatabase(file: string): Db {
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  keepPrivate(file);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) keepPrivateIfPresent(companion);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -231,6 +231,8 @@ export interface LoginFailuresTable {
   phone: string;
   ip: string;
   failed_at: number;
+  /** 1 while the try's password is being checked, 0 once it proved wrong. */
+  pending: Generated<number>;
 }
 
 export interface AgreementsTable {

@@ -1,5 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, PRIVATE_FILE } from '../data-files.js';
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -25,9 +26,9 @@ export function writePictures(uploads: string, files: ReadonlyMap<string, string
   const folders = new Set([...files.keys()].map((file) => path.dirname(file)));
   for (const folder of folders) {
     rmSync(path.join(uploads, folder), { recursive: true, force: true });
-    mkdirSync(path.join(uploads, folder), { recursive: true });
+    makePrivateDir(path.join(uploads, folder));
   }
-  for (const [file, svg] of files) writeFileSync(path.join(uploads, file), svg);
+  for (const [file, svg] of files) writeFileSync(path.join(uploads, file), svg, { mode: PRIVATE_FILE });
 }
 
 /** A tall description picture, 750 wide: a headline, then sections of coloured blocks and text. */

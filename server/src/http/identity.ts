@@ -1,22 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 import { SESSION_ENDED } from '../../../protocol/envelope.js';
 import type { Db } from '../db/connection.js';
-import { userForToken, type User } from '../domains/accounts/sessions.js';
+import { userForToken, type SessionRules, type User } from '../domains/accounts/sessions.js';
 import { Refusal } from '../refusal.js';
 
 /** The signed-in user of a request, refusing when there is none. */
-export async function requireUser(db: Db, request: FastifyRequest, now: number): Promise<User> {
+export async function requireUser(db: Db, request: FastifyRequest, now: number, rules: SessionRules): Promise<User> {
   const header = request.headers.acuid;
   const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
   if (token === '') throw new Refusal('请先登录');
-  const user = await userForToken(db, token, now);
+  const user = await userForToken(db, token, now, rules);
   if (!user) throw new Refusal('登录已失效，请重新登录', SESSION_ENDED);
   return user;
 }
 
 /** The signed-in user of a request, or null when it carries no live session. */
-export async function optionalUser(db: Db, request: FastifyRequest, now: number): Promise<User | null> {
+export async function optionalUser(db: Db, request: FastifyRequest, now: number, rules: SessionRules): Promise<User | null> {
   const header = request.headers.acuid;
   const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-  return token === '' ? null : userForToken(db, token, now);
+  return token === '' ? null : userForToken(db, token, now, rules);
 }

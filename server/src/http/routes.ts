@@ -9,6 +9,7 @@ import { findAction, type ActionContext } from './action-table.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { optionalUser, requireUser } from './identity.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
+import { clientIp } from './public-address.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const SHOP_PREFIX = '/index.php/';
@@ -19,6 +20,8 @@ export interface RouteOptions {
   bodyLimit: number;
   lottery: LotterySource | null;
   accounts: AccountServices;
+  /** Where the pictures of a request's replies are addressed. */
+  origin: (request: FastifyRequest) => string;
 }
 
 /** Shop paths answer a failure envelope with HTTP 200, so the client shows its message; other paths a 404. */
@@ -34,7 +37,7 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
   notFound(request, reply);
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, origin }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
@@ -50,9 +53,10 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     if (!found) return sendFailure(reply, NO_ACTION);
     const payload = readRequest(found.name, request.body);
     const now = Date.now();
-    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: pictureOrigin(request), lottery, ip: request.ip, accounts };
+    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: origin(request), lottery, ip: clientIp(request), accounts };
     const { needsUser } = found.entry;
-    const user = needsUser === true ? await requireUser(db, request, now) : needsUser === 'maybe' ? await optionalUser(db, request, now) : null;
+    const user =
+      needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;
     const data = needsUser === false
       ? await found.entry.handler(payload as never, ctx as never)
       : await found.entry.handler(payload as never, { ...ctx, user } as never);
@@ -81,8 +85,4 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     const outcome = request.outcome || String(reply.statusCode);
     request.log.info(`${what} ${outcome} ${reply.elapsedTime.toFixed(1)}ms`);
   });
-}
-
-function pictureOrigin(request: FastifyRequest): string {
-  return request.host ? `${request.protocol}://${request.host}` : '';
 }

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001_initial.js';
 import * as drawDetails from './002_draw_details.js';
 import * as accounts from './003_accounts.js';
+import * as accountSafety from './004_account_safety.js';
 import * as shopSettings from './005_shop_settings.js';
 import * as purchaseTimeNumbers from './006_purchase_time_numbers.js';
 
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_draw_details': drawDetails,
   '003_accounts': accounts,
+  '004_account_safety': accountSafety,
   '005_shop_settings': shopSettings,
   '006_purchase_time_numbers': purchaseTimeNumbers,
 };

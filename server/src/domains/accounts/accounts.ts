@@ -2,10 +2,10 @@ import type { Agreement, UserHeader } from '../../../../protocol/actions.js';
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
-import { checkCode, checkPhone, spendCode } from './codes.js';
+import { checkCode, checkCodeShape, checkPhone, codeStillGood, spendCode } from './codes.js';
 import { clearLoginFailures } from './login.js';
 import { checkPasswordRule, hashPassword, verifyPassword } from './passwords.js';
-import { createSession, endSessions, type User } from './sessions.js';
+import { createSession, DEFAULT_SESSION_RULES, endSessions, type SessionRules, type User } from './sessions.js';
 import { maskPhone } from './sms.js';
 import { picture } from '../pictures.js';
 
@@ -18,37 +18,58 @@ export interface PhoneProof {
   code: string;
 }
 
+/** What a proven phone is for: the refusal that stands in its way, if any, and the work itself. */
+interface PhoneTask {
+  refusal(trx: Db, phone: string): Promise<string | null>;
+  /** Returns the user a session is opened for. */
+  apply(trx: Db, phone: string, passwordHash: string, now: number): Promise<number>;
+}
+
 /**
- * Runs `work` once the code proves the phone, in one transaction with spending the code and opening
- * a session for the user `work` names. A refusal of `work` leaves the code good: the request for it
- * does not say what it is for, so whoever holds it may still want the other of register and recover.
+ * Runs the task once the code proves the phone, spending the code and opening a session for the
+ * user the task names. The password is hashed only after the code and the task's refusal have been
+ * checked, outside any transaction; the code is checked again before it is spent, since another
+ * request may have spent it meanwhile. A refusal of the task leaves the code good: the request for
+ * it does not say what it is for, so whoever holds it may still want the other of register and recover.
  */
 async function withProvenPhone(
   db: Db,
   { phone, password, code }: PhoneProof,
   now: number,
-  work: (trx: Db, passwordHash: string) => Promise<{ refused: string } | { userId: number }>,
+  key: Buffer,
+  sessions: SessionRules,
+  task: PhoneTask,
 ): Promise<string> {
   checkPhone(phone);
+  checkCodeShape(code);
   checkPasswordRule(password);
+  const proven = await writeTransaction(db, async (trx): Promise<{ refused: string } | { codeId: number }> => {
+    const check = await checkCode(trx, phone, code, now, key);
+    if (!check.ok) return { refused: check.message };
+    const refused = await task.refusal(trx, phone);
+    return refused === null ? { codeId: check.id } : { refused };
+  });
+  if ('refused' in proven) throw new Refusal(proven.refused);
   const passwordHash = await hashPassword(password);
   const outcome = await writeTransaction(db, async (trx): Promise<{ refused: string } | { token: string }> => {
-    const check = await checkCode(trx, phone, code, now);
-    if (!check.ok) return { refused: check.message };
-    const done = await work(trx, passwordHash);
-    if ('refused' in done) return done;
-    await spendCode(trx, check.id);
-    return { token: await createSession(trx, done.userId, now) };
+    if (!(await codeStillGood(trx, phone, proven.codeId, now))) return { refused: '验证码已失效，请重新获取' };
+    const refused = await task.refusal(trx, phone);
+    if (refused !== null) return { refused };
+    const userId = await task.apply(trx, phone, passwordHash, now);
+    await spendCode(trx, proven.codeId);
+    return { token: await createSession(trx, userId, now, sessions) };
   });
   if ('refused' in outcome) throw new Refusal(outcome.refused);
   return outcome.token;
 }
 
-/** Creates the account of a phone proven by its SMS code and opens its first session. */
-export function register(db: Db, proof: PhoneProof, now: number): Promise<string> {
-  return withProvenPhone(db, proof, now, async (trx, passwordHash) => {
-    const { phone } = proof;
-    if (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) return { refused: '该手机号已注册' };
+async function accountOf(trx: Db, phone: string): Promise<number | undefined> {
+  return (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
+}
+
+const registration: PhoneTask = {
+  refusal: async (trx, phone) => ((await accountOf(trx, phone)) === undefined ? null : '该手机号已注册'),
+  async apply(trx, phone, passwordHash, now) {
     const user = await trx
       .insertInto('users')
       .values({ phone, nick_name: maskPhone(phone), photo: '', password_hash: passwordHash, points: REGISTRATION_TASK.points, created_at: now })
@@ -58,20 +79,32 @@ export function register(db: Db, proof: PhoneProof, now: number): Promise<string
       .insertInto('point_records')
       .values({ user_id: user.id, change: REGISTRATION_TASK.points, reason: REGISTRATION_TASK.reason, created_at: now })
       .execute();
-    return { userId: user.id };
-  });
+    return user.id;
+  },
+};
+
+const recovery: PhoneTask = {
+  refusal: async (trx, phone) => ((await accountOf(trx, phone)) === undefined ? '该手机号未注册' : null),
+  async apply(trx, phone, passwordHash) {
+    const userId = (await accountOf(trx, phone))!;
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await endSessions(trx, userId);
+    await clearLoginFailures(trx, phone);
+    return userId;
+  },
+};
+
+/**
+ * Creates the account of a phone proven by its SMS code and opens its first session; `key` is the
+ * server's secret the codes are stored with.
+ */
+export function register(db: Db, proof: PhoneProof, now: number, key: Buffer, sessions = DEFAULT_SESSION_RULES): Promise<string> {
+  return withProvenPhone(db, proof, now, key, sessions, registration);
 }
 
 /** Sets a new password on the account of a phone proven by its SMS code; every earlier session ends. */
-export function recover(db: Db, proof: PhoneProof, now: number): Promise<string> {
-  return withProvenPhone(db, proof, now, async (trx, passwordHash) => {
-    const user = await trx.selectFrom('users').select('id').where('phone', '=', proof.phone).executeTakeFirst();
-    if (!user) return { refused: '该手机号未注册' };
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-    await endSessions(trx, user.id);
-    await clearLoginFailures(trx, proof.phone);
-    return { userId: user.id };
-  });
+export function recover(db: Db, proof: PhoneProof, now: number, key: Buffer, sessions = DEFAULT_SESSION_RULES): Promise<string> {
+  return withProvenPhone(db, proof, now, key, sessions, recovery);
 }
 
 /** Changes the password of a signed-in user; every session but the current one ends. */

@@ -1,14 +1,19 @@
 import type { ACCOUNT_DEFAULTS, Config } from '../../config.js';
+import { serverSecret } from '../../data-files.js';
 import type { Entry } from '../action.js';
 import { currentAgreement, recover, register, userHeader } from './accounts.js';
 import { sendCode, type SmsLimits } from './codes.js';
 import { logIn, type LoginLimits } from './login.js';
+import type { SessionRules } from './sessions.js';
 import { gatewaySender, outboxSender, type SmsLog, type SmsSender } from './sms.js';
 
 export interface AccountServices {
   sms: SmsSender;
   smsLimits: SmsLimits;
   loginLimits: LoginLimits;
+  sessions: SessionRules;
+  /** The server's secret that SMS codes are stored with. */
+  codeKey: Buffer;
 }
 
 export type AccountSettings = Pick<Config, keyof typeof ACCOUNT_DEFAULTS>;
@@ -18,6 +23,8 @@ export function accountServices(settings: AccountSettings, dataDir: string, log:
     sms: sms ?? (settings.smsGatewayUrl ? gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : outboxSender(dataDir, log)),
     smsLimits: { perPhonePerDay: settings.smsPerPhonePerDay, perIpPerDay: settings.smsPerIpPerDay },
     loginLimits: { failuresPerIp: settings.loginFailuresPerIp },
+    sessions: { idleMs: settings.sessionIdleDays * 24 * 60 * 60 * 1000, perUser: 20 },
+    codeKey: serverSecret(dataDir),
   };
 }
 
@@ -27,24 +34,26 @@ export const accountActions: { [A in AccountAction]: Entry<A, { accounts: Accoun
   get_user_login: {
     needsUser: false,
     handler: async ({ User, Password }, { db, ip, now, accounts }) => ({
-      UserID: await logIn(db, User, Password, ip, accounts.loginLimits, now),
+      UserID: await logIn(db, User, Password, ip, accounts.loginLimits, now, accounts.sessions),
     }),
   },
   msg_send: {
     needsUser: false,
     handler: async ({ Phone }, { db, ip, now, accounts }) => {
-      await sendCode(db, accounts.sms, Phone, ip, accounts.smsLimits, now);
+      await sendCode(db, accounts.sms, Phone, ip, accounts.smsLimits, now, accounts.codeKey);
       return '';
     },
   },
   get_user_add: {
     needsUser: false,
-    handler: async ({ Phone, Password, Code }, { db, now }) => ({ UserID: await register(db, { phone: Phone, password: Password, code: Code }, now) }),
+    handler: async ({ Phone, Password, Code }, { db, now, accounts }) => ({
+      UserID: await register(db, { phone: Phone, password: Password, code: Code }, now, accounts.codeKey, accounts.sessions),
+    }),
   },
   user_password_edit: {
     needsUser: false,
-    handler: async ({ Phone, NewPassowrd, Code }, { db, now }) => ({
-      UserID: await recover(db, { phone: Phone, password: NewPassowrd, code: Code }, now),
+    handler: async ({ Phone, NewPassowrd, Code }, { db, now, accounts }) => ({
+      UserID: await recover(db, { phone: Phone, password: NewPassowrd, code: Code }, now, accounts.codeKey, accounts.sessions),
     }),
   },
   protocol_view: {

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
@@ -18,17 +18,26 @@ export interface SmsLimits {
 }
 
 const PHONE_SHAPE = /^1[0-9]{10}$/;
+const CODE_SHAPE = /^[0-9]{6}$/;
+export const WRONG_CODE = '验证码错误';
 
 export function checkPhone(phone: string): void {
   if (!PHONE_SHAPE.test(phone)) throw new Refusal('手机号不正确');
 }
 
-function hashCode(phone: string, code: string): Buffer {
-  return createHash('sha256').update(`${phone}:${code}`).digest();
+/** Refuses what cannot be a code before anything is looked up or counted. */
+export function checkCodeShape(code: string): void {
+  if (!CODE_SHAPE.test(code)) throw new Refusal(WRONG_CODE);
 }
 
-/** Sends a new code to the phone, which voids the phone's earlier codes. */
-export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: string, limits: SmsLimits, now: number): Promise<void> {
+// Keyed with the server's secret, kept outside the database: a plain hash of six digits would give
+// every live code away to whoever reads a copy of the database.
+function hashCode(key: Buffer, phone: string, code: string): Buffer {
+  return createHmac('sha256', key).update(`${phone}:${code}`).digest();
+}
+
+/** Sends a new code to the phone, which voids the phone's earlier codes; `key` is the server's secret. */
+export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: string, limits: SmsLimits, now: number, key: Buffer): Promise<void> {
   checkPhone(phone);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const outcome = await writeTransaction(db, async (trx): Promise<{ refused: string } | { id: number }> => {
@@ -58,7 +67,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: str
     }
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, ip, code_hash: hashCode(phone, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS, tries: 0, used: 0, created_at: now })
+      .values({ phone, ip, code_hash: hashCode(key, phone, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS, tries: 0, used: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id };
@@ -75,10 +84,13 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: str
 export type CodeCheck = { ok: true; id: number } | { ok: false; message: string };
 
 /**
- * Checks the code against the phone's latest one, counting a wrong try. Run inside the caller's
- * transaction, which must commit also when the check fails so that the try stays counted.
+ * Checks the code against the phone's latest one. Every check uses one of the code's tries, a right
+ * one too: what a right code goes on to cost (a password hash) is then bounded by its tries, however
+ * many requests carry it at once. Run inside the caller's transaction, which must commit also when
+ * the check fails so that the try stays counted.
  */
-export async function checkCode(trx: Db, phone: string, code: string, now: number): Promise<CodeCheck> {
+export async function checkCode(trx: Db, phone: string, code: string, now: number, key: Buffer): Promise<CodeCheck> {
+  checkCodeShape(code);
   const latest = await trx
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'tries', 'used'])
@@ -89,11 +101,23 @@ export async function checkCode(trx: Db, phone: string, code: string, now: numbe
   if (!latest) return { ok: false, message: '请先获取验证码' };
   if (latest.used || now >= latest.expires_at) return { ok: false, message: '验证码已失效，请重新获取' };
   if (latest.tries >= CODE_TRIES) return { ok: false, message: '验证码错误次数过多，请重新获取' };
-  if (!timingSafeEqual(hashCode(phone, code), Buffer.from(latest.code_hash, 'hex'))) {
-    await trx.updateTable('sms_codes').set({ tries: latest.tries + 1 }).where('id', '=', latest.id).execute();
-    return { ok: false, message: '验证码错误' };
-  }
+  await trx.updateTable('sms_codes').set({ tries: latest.tries + 1 }).where('id', '=', latest.id).execute();
+  const stored = Buffer.from(latest.code_hash, 'hex');
+  const given = hashCode(key, phone, code);
+  if (stored.length !== given.length || !timingSafeEqual(given, stored)) return { ok: false, message: WRONG_CODE };
   return { ok: true, id: latest.id };
+}
+
+/** Whether the code `checkCode` passed is still the phone's latest, unused and unexpired one. */
+export async function codeStillGood(trx: Db, phone: string, id: number, now: number): Promise<boolean> {
+  const latest = await trx
+    .selectFrom('sms_codes')
+    .select(['id', 'expires_at', 'used'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return latest !== undefined && latest.id === id && !latest.used && now < latest.expires_at;
 }
 
 export async function spendCode(trx: Db, id: number): Promise<void> {

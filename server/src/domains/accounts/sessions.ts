@@ -1,9 +1,20 @@
 import { createHash, randomInt } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/connection.js';
-import type { Selectable } from 'kysely';
 import type { UsersTable } from '../../db/types.js';
 
 export type User = Selectable<UsersTable>;
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export interface SessionRules {
+  /** A session unused for this long has ended. */
+  idleMs: number;
+  /** Sessions one account keeps; opening one more ends the oldest. */
+  perUser: number;
+}
+
+export const DEFAULT_SESSION_RULES: SessionRules = { idleMs: 30 * DAY, perUser: 20 };
 
 const TOKEN_DIGITS = 30;
 const TOKEN_SHAPE = /^[1-9][0-9]{23,63}$/;
@@ -14,6 +25,8 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+// All digits, the first not 0: the token travels as ACUID and is kept as UID, and the user centre
+// counts a UID as logged in only when it reads as a number above 0.
 function newToken(): string {
   let token = String(randomInt(1, 10));
   while (token.length < TOKEN_DIGITS) token += String(randomInt(0, 10));
@@ -21,17 +34,26 @@ function newToken(): string {
 }
 
 /** Opens a session for the user; the returned token is known only to the caller. */
-export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+export async function createSession(db: Db, userId: number, now = Date.now(), rules: SessionRules = DEFAULT_SESSION_RULES): Promise<string> {
   const token = newToken();
+  await db.deleteFrom('sessions').where('last_seen_at', '<=', now - rules.idleMs).execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
     .execute();
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    // Rows are numbered in the order they were opened, whatever the clock said.
+    .orderBy(sql`rowid`, 'desc')
+    .limit(rules.perUser);
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
   return token;
 }
 
 /** The user a session token belongs to, or null for anything that is not a live session. */
-export async function userForToken(db: Db, token: string, now = Date.now()): Promise<User | null> {
+export async function userForToken(db: Db, token: string, now = Date.now(), rules: SessionRules = DEFAULT_SESSION_RULES): Promise<User | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const tokenHash = hashToken(token);
   const row = await db
@@ -43,6 +65,10 @@ export async function userForToken(db: Db, token: string, now = Date.now()): Pro
     .executeTakeFirst();
   if (!row) return null;
   const { last_seen_at, ...user } = row;
+  if (now - last_seen_at >= rules.idleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
   if (now - last_seen_at > SEEN_RESOLUTION_MS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
   }

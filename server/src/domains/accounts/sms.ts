@@ -1,5 +1,6 @@
 import { appendFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { keepPrivateIfPresent, PRIVATE_FILE } from '../../data-files.js';
 
 export interface SmsMessage {
   phone: string;
@@ -29,15 +30,19 @@ export function maskPhone(phone: string): string {
  */
 export function outboxSender(dataDir: string, log?: SmsLog): SmsSender {
   const file = outboxFile(dataDir);
+  keepPrivateIfPresent(file);
   return {
     async send({ phone, text }) {
-      await appendFile(file, `${JSON.stringify({ at: new Date().toISOString(), phone, text })}\n`);
+      await appendFile(file, `${JSON.stringify({ at: new Date().toISOString(), phone, text })}\n`, { mode: PRIVATE_FILE });
       log?.info(`SMS to ${maskPhone(phone)} written to ${path.basename(file)}`);
     },
   };
 }
 
-/** A gateway that takes each message as a JSON POST of {phone, text}. */
+/**
+ * A gateway that takes each message as a JSON POST of {phone, text}; anything but a 2xx answer is a
+ * failure. A redirect is not followed: the page it leads to answering says nothing of the message.
+ */
 export function gatewaySender(url: string, token: string): SmsSender {
   return {
     async send(message) {
@@ -45,9 +50,12 @@ export function gatewaySender(url: string, token: string): SmsSender {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(message),
+        redirect: 'manual',
         signal: AbortSignal.timeout(10_000),
       });
-      if (!response.ok) throw new Error(`SMS gateway answered HTTP ${response.status}`);
+      // The answer's body is not read; dropping it frees the connection.
+      await response.body?.cancel();
+      if (response.status < 200 || response.status > 299) throw new Error(`SMS gateway answered HTTP ${response.status}`);
     },
   };
 }

@@ -1,0 +1,60 @@
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+// What the shop keeps in its data folder (the database, the SMS outbox with its codes, the
+// pictures, the secret) is for the user the shop runs as alone.
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
+/** Creates the folder (and missing parents) readable by the owner only; an existing one is left as it is. */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+}
+
+/**
+ * Creates the file when missing and makes it the owner's alone, also when an earlier version of the
+ * shop created it readable by others.
+ */
+export function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_FILE));
+  chmodSync(file, PRIVATE_FILE);
+}
+
+/** Makes the file the owner's alone when it exists. */
+export function keepPrivateIfPresent(file: string): void {
+  try {
+    chmodSync(file, PRIVATE_FILE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+const SECRET_BYTES = 32;
+
+export function secretFile(dataDir: string): string {
+  return path.join(dataDir, 'secret.key');
+}
+
+/**
+ * The server's secret, made on first use. It lives beside the database rather than in it, so that
+ * a copy of the database alone does not carry it.
+ */
+export function serverSecret(dataDir: string): Buffer {
+  const file = secretFile(dataDir);
+  // Written whole under another name and linked into place, so a second process starting at the
+  // same moment reads either no secret or the complete one, and both end up with the same.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, randomBytes(SECRET_BYTES).toString('hex'), { mode: PRIVATE_FILE });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+  chmodSync(file, PRIVATE_FILE);
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (secret.length !== SECRET_BYTES) throw new Error(`${file} does not hold a ${SECRET_BYTES}-byte secret in hex`);
+  return secret;
+}

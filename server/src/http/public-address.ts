@@ -1,0 +1,87 @@
+import { isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Config } from '../config.js';
+
+export type AddressSettings = Pick<Config, 'trustProxy' | 'publicUrl' | 'allowedHosts' | 'host' | 'port'>;
+
+/**
+ * Fastify's trustProxy for the TRUST_PROXY setting. A hop count trusts the nearest hops whatever
+ * their address, which is sound only while the shop can be reached through its proxies alone.
+ */
+export function trustProxyOption(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
+/**
+ * The client's address as far as the trusted proxies tell it; the peer's own address when what they
+ * forwarded is no address, so that a value of the header's choosing never keys the per-IP limits.
+ */
+export function clientIp(request: FastifyRequest): string {
+  const ip = request.ip;
+  if (isIP(ip) !== 0) return ip;
+  return request.socket.remoteAddress ?? '';
+}
+
+const WILDCARDS = ['', '0.0.0.0', '::', '[::]'];
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::([0-9]{1,5}))?$/;
+
+function bracketed(address: string): string {
+  const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+  return isIP(plain) === 6 ? `[${plain}]` : plain;
+}
+
+/** Names a client reaches this server by, when no list is given. */
+function ownNames(listenHost: string): string[] {
+  const names = ['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase()];
+  if (!WILDCARDS.includes(listenHost)) names.push(bracketed(listenHost.toLowerCase()));
+  else {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const { address } of addresses ?? []) names.push(bracketed(address.toLowerCase()));
+    }
+  }
+  return names;
+}
+
+interface HostEntry {
+  name: string;
+  port: string | null;
+}
+
+function parseHost(text: string): HostEntry | null {
+  const match = HOST_HEADER.exec(text.trim().toLowerCase());
+  return match ? { name: match[1]!, port: match[2] ?? null } : null;
+}
+
+/**
+ * Where the pictures of a request's replies are addressed: PUBLIC_URL when set; otherwise the
+ * request's own protocol and host when the host is allowed, and the server's default address when
+ * not. A host header then can neither point pictures elsewhere nor multiply the cached replies,
+ * which are kept per picture address.
+ */
+export function pictureOrigins(settings: AddressSettings): (request: FastifyRequest) => string {
+  if (settings.publicUrl !== '') {
+    const { publicUrl } = settings;
+    return () => publicUrl;
+  }
+  const allowed = (settings.allowedHosts.length > 0 ? settings.allowedHosts : ownNames(settings.host)).map(parseHost).filter((entry) => entry !== null);
+  const specificHost = WILDCARDS.includes(settings.host) ? null : bracketed(settings.host.toLowerCase());
+  return (request) => {
+    const ownPort = String(request.socket.localPort ?? settings.port);
+    const asked = parseHost(request.host);
+    const protocol = request.protocol === 'https' ? 'https' : 'http';
+    if (
+      asked &&
+      allowed.some(
+        (entry) => entry.name === asked.name && (entry.port === null ? asked.port === null || asked.port === ownPort : entry.port === asked.port),
+      )
+    ) {
+      return `${protocol}://${asked.name}${asked.port === null ? '' : `:${asked.port}`}`;
+    }
+    const local = request.socket.localAddress;
+    const name = specificHost ?? (local ? bracketed(local) : 'localhost');
+    return `${protocol}://${name}:${ownPort}`;
+  };
+}

@@ -1,0 +1,89 @@
+import { connect } from 'node:net';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp, uploadsDir } from '../src/app.js';
+import { openTestShop, type TestShop } from './shop.js';
+
+function directives(policy: string | undefined): Map<string, string[]> {
+  const parsed = new Map<string, string[]>();
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) parsed.set(name, sources);
+  }
+  return parsed;
+}
+
+describe('every reply', () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await openTestShop();
+    await writeFile(path.join(uploadsDir(shop.dir), 'x.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  });
+  afterAll(() => shop.close());
+
+  test.each([
+    ['the client', 'GET', '/'],
+    ['the download page', 'GET', '/download/'],
+    ['a picture', 'GET', '/uploads/x.svg'],
+    ['an action', 'POST', '/index.php/App/Index/protocol_view'],
+    ['a missing page', 'GET', '/nothing-here'],
+  ])('%s carries the security headers', async (_what, method, url) => {
+    const response = await shop.app.inject({ method: method as 'GET' | 'POST', url, headers: { host: 'shop.test' } });
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    const csp = directives(response.headers['content-security-policy'] as string);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('base-uri')).toEqual(["'self'"]);
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://shop.test']);
+  });
+});
+
+describe('the policy', () => {
+  test.each([
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://cdn.example.cn/shop/' }, 'shop.test', 'https://cdn.example.cn'],
+    ['the default address, for a host nobody listed', { HOST: '127.0.0.1', PORT: '8080' }, 'evil.example', 'http://127.0.0.1:8080'],
+  ])('lets pictures and actions come from %s', async (_case, env, host, origin) => {
+    const shop = await openTestShop({ env });
+    try {
+      const response = await shop.app.inject({ method: 'GET', url: '/', headers: { host } });
+      const csp = directives(response.headers['content-security-policy'] as string);
+      expect(csp.get('img-src')).toContain(origin);
+      expect(csp.get('connect-src')).toEqual(["'self'", origin]);
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe('slow requests', () => {
+  test('a body that does not arrive in time is answered 408 and the connection closed', async () => {
+    const shop = await openTestShop();
+    const app = await buildApp({ db: shop.db, dataDir: shop.dir, staticDir: shop.dir, allowedOrigins: [], bodyLimit: 4096, log: false, drawScheduler: false, requestTimeoutMs: 300 });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as { port: number };
+      const socket = connect({ host: '127.0.0.1', port });
+      const answer = new Promise<string>((resolve, reject) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      socket.write(
+        'POST /index.php/App/Index/get_user_login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ndata=',
+      );
+      // The rest of the body never comes.
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await app.close();
+      await shop.close();
+    }
+  });
+});
