@@ -3,10 +3,11 @@ import { platformKey } from './platform';
 import { createWebPlatform, DialogHost } from './platform/web';
 import { createShell, shellKey } from './shell/shell';
 import WindowHost from './shell/WindowHost.vue';
+import { screenLoaders } from './screens';
 import './shell/app.css';
 
 const platform = createWebPlatform();
 createApp({ render: () => [h(WindowHost), h(DialogHost)] })
   .provide(platformKey, platform)
-  .provide(shellKey, createShell(platform))
+  .provide(shellKey, createShell(platform, screenLoaders))
   .mount('#app');

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import type { Screen } from '../shell/use-screen';
-import { isPhone } from './phone';
+import type { Screen } from '../shell';
+import { isPhone } from '../forms';
 
 /** The counter's idle value: the button can be used. */
 export const SMS_IDLE = 61;

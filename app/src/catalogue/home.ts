@@ -1,7 +1,7 @@
 // The rules of the home screen that need no screen: the recent-draw countdown
 // and the order tabs.
 
-import { cellOf, stepCell as step, ticksText, type CountdownCell } from './countdown';
+import { cellOf, stepCell as step, ticksText, type CountdownCell } from '../widgets/countdown';
 
 
 export type { CountdownCell };

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settle, startApp, type App } from '../testing/mount';
+import type { WindowId } from './registry';
 
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
-const visible = (app: App, id: string) => app.shell.windows.find(id)?.visible ?? false;
+const visible = (app: App, id: WindowId) => app.shell.windows.find(id)?.visible ?? false;
 const tabItems = (app: App) => app.wrapper.findAll('.van-tabbar-item');
 const tap = async (app: App, label: string) => {
   await tabItems(app).find((item) => item.text() === label)!.trigger('click');
@@ -38,12 +39,17 @@ describe('start-up', () => {
     expect(closed[0]!.at - started).toBe(100);
   });
 
-  test('an immersive status bar is stored as styleType "1" and moves the title bar down', async () => {
-    const app = await startApp({ immersive: true });
-    expect(app.double.store.get('styleType')).toBe('1');
-    const bar = app.frame('home').find<HTMLElement>('.q-title-bar').element;
-    expect(bar.style.height).toBe('64px');
-    expect(app.frame('home').find<HTMLElement>('.q-content').element.style.paddingTop).toBe('64px');
+  test.each([
+    [true, '1'],
+    [false, '0'],
+  ])('immersive %s is stored as styleType %s and lays out every window but the launch screen and the tab strip', async (immersive, styleType) => {
+    const app = await startApp({ immersive });
+    expect(app.double.store.get('styleType')).toBe(styleType);
+    app.shell.open('home_message');
+    await settle();
+    const laidOut = (id: WindowId) => app.frame(id).classes('q-immersive');
+    expect(['home', 'user', 'home_message'].map((id) => laidOut(id as WindowId))).toEqual([immersive, immersive, immersive]);
+    expect([laidOut('base_home'), laidOut('base_nav')]).toEqual([false, false]);
   });
 });
 
@@ -176,7 +182,8 @@ describe('windows', () => {
       throw new Error('broken');
     });
     app.shell.refresh('late', 'page_init');
-    app.shell.refresh('nowhere', 'page_init');
+    app.shell.refresh('goods_info_late', 'page_init');
+    // @ts-expect-error the home screen offers no such operation
     app.shell.refresh('home', 'no_such_op');
     ran.push('caller');
     await settle();

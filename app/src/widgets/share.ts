@@ -1,5 +1,5 @@
 import type { Platform, ShareMessage, ShareService } from '../platform';
-import type { Settings } from '../shell/settings';
+import type { Settings } from '../shell';
 
 /** What a caller shares: title, short text, a packaged picture and the link. */
 export interface ShareInfo {
