@@ -127,3 +127,9 @@ export async function openUntil(app: App, id: WindowId, ms: number): Promise<[bo
   await settle(1);
   return [before, app.shell.windows.find(id) !== null];
 }
+
+/** Scrolls a window's paged list to its end, as the list widget reports it. */
+export async function reachListEnd(frame: DOMWrapper<Element>) {
+  frame.findComponent({ name: 'van-list' }).vm.$emit('load');
+  await settle();
+}
