@@ -112,6 +112,28 @@ describe('the back key', () => {
     expect(double.calls.filter((c) => c.kind === 'quit')).toHaveLength(1);
   });
 
+  test('a quit the runtime refuses brings the app back to its start, and the back key works as before', async () => {
+    const app = await startApp();
+    const { double } = app;
+    await tap(app, '清单');
+    double.pressBack();
+    double.pressBack();
+    expect(double.calls.filter((c) => c.kind === 'quit')).toHaveLength(1);
+    double.refuseQuit();
+    await settle();
+    expect(app.double.store.get('activeTab')).toBe('home');
+    expect([visible(app, 'home'), visible(app, 'cart')]).toEqual([true, false]);
+    expect(tabItems(app)[0]!.classes()).toContain('van-tabbar-item--active');
+
+    double.toasts.length = 0;
+    double.pressBack();
+    expect(double.toasts).toEqual(['再按一次退出应用']);
+    app.shell.open('home_message');
+    await settle();
+    double.pressBack();
+    expect(app.shell.windows.find('home_message')).toBeNull();
+  });
+
   test('closes the front window instead while one is open above the tabs', async () => {
     const app = await startApp();
     app.shell.open('home_message');
