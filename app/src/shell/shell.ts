@@ -23,6 +23,11 @@ export interface Shell {
   refresh<I extends WindowId>(id: I, operation: RefreshOf<I>): void;
   /** The code of a screen. */
   load(screen: ScreenName): Promise<Component>;
+  /**
+   * Fetches the code of screens (by default every screen) in idle time, one after another,
+   * so that opening them later needs no round trip. What fails to come is fetched again on opening.
+   */
+  prefetch(screens?: readonly ScreenName[]): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
 }
@@ -33,6 +38,38 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
   const settings = createSettings(platform.store);
   const windows = createWindows();
   let tabFrameBack: (() => void) | null = null;
+  /** Loaders whose code has come, or is being fetched ahead. */
+  const fetched = new Set<ScreenLoaders[ScreenName]>();
+
+  function load(screen: ScreenName): Promise<Component> {
+    const loader = loaders[screen];
+    return loader().then(
+      (module) => {
+        fetched.add(loader);
+        return module.default;
+      },
+      (cause: unknown) => {
+        fetched.delete(loader);
+        throw cause;
+      },
+    );
+  }
+
+  function prefetch(screens: readonly ScreenName[] = Object.keys(loaders) as ScreenName[]) {
+    const queue = [...new Set(screens.map((screen) => loaders[screen]))].filter((loader) => !fetched.has(loader));
+    for (const loader of queue) fetched.add(loader);
+    const next = () => {
+      const loader = queue.shift();
+      if (!loader) return;
+      platform.timers.whenIdle(() => {
+        loader().then(next, () => {
+          fetched.delete(loader);
+          next();
+        });
+      });
+    };
+    next();
+  }
 
   function openScreen(id: OpenId, screen: ScreenName, params: ScreenParams, slideFromLeft: boolean) {
     windows.open(id, screen, params, { transition: slideFromLeft ? 'slide-in-left' : 'pop-in' });
@@ -61,7 +98,8 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     },
     close: (id, animated = true) => windows.close(id, animated),
     refresh: (id, operation) => windows.refresh(id, operation as string),
-    load: (screen) => loaders[screen]().then((module) => module.default),
+    load,
+    prefetch,
     onTabFrameBack(handler) {
       tabFrameBack = handler;
       platform.system.onBackKey(() => {

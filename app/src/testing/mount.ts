@@ -2,7 +2,7 @@ import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { createDouble } from '../platform/double';
 import { platformKey } from '../platform';
-import { createShell, shellKey } from '../shell/shell';
+import { createShell, shellKey, type ScreenLoaders } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
 import type { OpenId, WindowId } from '../shell/registry';
 import { screenLoaders } from '../screens';
@@ -23,11 +23,13 @@ export async function settle(ms = 0) {
 }
 
 /** Starts the whole app on the test double, as the runtime would, and waits until the home screen has loaded. */
-export async function startApp(options: { shop?: FakeShop; immersive?: boolean; ios?: boolean } = {}) {
+export async function startApp(
+  options: { shop?: FakeShop; immersive?: boolean; ios?: boolean; loaders?: Partial<ScreenLoaders> } = {},
+) {
   vi.useFakeTimers();
   const double = createDouble(options);
   double.respond(fakeShop(options.shop));
-  const shell = createShell(double.platform, screenLoaders);
+  const shell = createShell(double.platform, { ...screenLoaders, ...options.loaders });
   const wrapper = mount(WindowHost, {
     attachTo: document.body,
     global: { provide: { [platformKey as symbol]: double.platform, [shellKey as symbol]: shell } },
