@@ -1,12 +1,9 @@
 // The screen table: the code of every screen, loaded when its first window
 // opens. This is the one module that reaches into the screen folders; a screen
 // that is not built yet opens the placeholder with its title and a back arrow.
-import type { Component } from 'vue';
-import type { ScreenName } from './shell';
+import type { ScreenLoaders } from './shell/shell';
 
-export type ScreenLoader = () => Promise<{ default: Component }>;
-
-const placeholder: ScreenLoader = () => import('./shell/placeholder.vue');
+const placeholder = () => import('./shell/placeholder.vue');
 
 export const screenLoaders = {
   base_home: () => import('./shell/base_home.vue'),
@@ -55,4 +52,4 @@ export const screenLoaders = {
   address_edit_virtual: placeholder,
   user_evaluate: placeholder,
   user_show: placeholder,
-} satisfies Record<ScreenName, ScreenLoader>;
+} satisfies ScreenLoaders;

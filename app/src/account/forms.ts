@@ -40,7 +40,7 @@ export function registerProblem(form: CodeForm & { agreed: boolean }): string | 
 }
 
 /** The user id a reply names, or null when it names none. */
-export function userIdOf(data: unknown): string | null {
+function userIdOf(data: unknown): string | null {
   const id = typeof data === 'object' && data !== null ? (data as { UserID?: unknown }).UserID : undefined;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   if (typeof id === 'string' && id.trim() !== '') return id;

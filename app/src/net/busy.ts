@@ -9,7 +9,7 @@ interface Delayer {
  * paused: a failure's delay runs before taps count again; done: the form has
  * succeeded and takes no further taps.
  */
-export type BusyState = 'free' | 'held' | 'sending' | 'paused' | 'done';
+type BusyState = 'free' | 'held' | 'sending' | 'paused' | 'done';
 
 /**
  * The busy flag of a submit control (`temp_num`, on some screens `temp_number`):
@@ -22,9 +22,6 @@ export function useBusy(screen: Delayer) {
     /** The flag as the screens know it. */
     get value(): 0 | 1 {
       return state.value === 'free' ? 0 : 1;
-    },
-    get state(): BusyState {
-      return state.value;
     },
     /** Its request is under way: the control shows that it is loading. */
     get sending(): boolean {

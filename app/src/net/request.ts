@@ -27,8 +27,6 @@ export interface Owner {
   readonly alive: boolean;
 }
 
-export type Send = <A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) => void;
-
 /** The one way to the shop: every request of every screen goes through here. */
 export function createRequester(platform: Platform, settings: RequestSettings, options: RequesterOptions = {}) {
   const { dialogs, device, timers, http } = platform;
@@ -75,5 +73,3 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
 
   return send as <A extends ActionName>(owner: Owner, action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) => void;
 }
-
-export type Requester = ReturnType<typeof createRequester>;

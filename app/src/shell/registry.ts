@@ -2,7 +2,7 @@
 // operations other windows may ask of a screen, and how each window id opens.
 // The code of the screens is loaded through the screen table (`screens.ts`).
 
-export interface ScreenInfo {
+interface ScreenInfo {
   /** Title of the title bar; null for screens whose title comes from the reply or that have none. */
   readonly title: string | null;
   /** The operations other windows may run on it by refresh call. */
@@ -70,11 +70,9 @@ export type OperationOf<S extends ScreenName> = (typeof screens)[S]['ops'][numbe
 export const TABS = ['home', 'late', 'show', 'cart', 'user'] as const satisfies readonly ScreenName[];
 export type TabName = (typeof TABS)[number];
 
-export type Opening = 'direct' | 'anew';
-
 interface WindowIdEntry {
   readonly screen: ScreenName;
-  readonly opening: Opening;
+  readonly opening: 'direct' | 'anew';
   /** The one window that slides in from the left instead of popping in. */
   readonly slideFromLeft?: true;
 }
@@ -146,7 +144,7 @@ export type OpenId = keyof typeof windowIds;
 export type WindowId = 'base_home' | 'base_nav' | TabName | OpenId;
 
 /** The screen a window shows: the table's for opened windows; the others are named after their screen. */
-export type ScreenOf<I extends WindowId> = I extends OpenId ? (typeof windowIds)[I]['screen'] : I extends ScreenName ? I : never;
+type ScreenOf<I extends WindowId> = I extends OpenId ? (typeof windowIds)[I]['screen'] : I extends ScreenName ? I : never;
 
 /**
  * The operations a refresh call may ask of window `I`. For a union of ids
@@ -154,10 +152,6 @@ export type ScreenOf<I extends WindowId> = I extends OpenId ? (typeof windowIds)
  */
 export type RefreshOf<I extends WindowId> =
   (I extends WindowId ? (op: OperationOf<ScreenOf<I>>) => void : never) extends (op: infer O) => void ? O : never;
-
-export function screenOf(id: WindowId): ScreenName {
-  return id in windowIds ? windowIds[id as OpenId].screen : (id as ScreenName);
-}
 
 export function titleOf(screen: ScreenName): string | null {
   return screens[screen].title;

@@ -6,7 +6,7 @@ import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 
 /** Delay between closing a window and opening it again under the same id. */
-export const REOPEN_DELAY = 15;
+const REOPEN_DELAY = 15;
 
 /** Where the code of each screen comes from. */
 export type ScreenLoaders = Record<ScreenName, () => Promise<{ default: Component }>>;

@@ -183,12 +183,17 @@ describe('a paged list', () => {
   });
 
   describe('replies to pages asked for before a reload or a reset are dropped', () => {
-    test('a reset while page 2 is on its way: its rows, or its refusal, never reach the new list', () => {
+    /** Ten rows in, page 2 on its way. */
+    function waitingForPageTwo() {
       const t = pastDraws();
       t.list.page_init();
       t.last().answer({ data: draws(1, 10) });
       t.list.reachEnd();
-      const stale = t.last();
+      return { ...t, stale: t.last() };
+    }
+
+    test('a reset while page 2 is on its way: its rows, or its refusal, never reach the new list', () => {
+      const { stale, ...t } = waitingForPageTwo();
       t.list.reset({ pull_num: 0 });
       const fresh = t.last();
 
@@ -199,11 +204,7 @@ describe('a paged list', () => {
     });
 
     test('a reload while page 2 is on its way gives that page up: the list is armed again and the new page 1 stands alone', () => {
-      const t = pastDraws();
-      t.list.page_init();
-      t.last().answer({ data: draws(1, 10) });
-      t.list.reachEnd();
-      const stale = t.last();
+      const { stale, ...t } = waitingForPageTwo();
       t.list.page_init();
       expect(t.list.state.value).toBe('armed');
 

@@ -5,7 +5,7 @@ import type { Handlers } from '../net/request';
 // A list that grows page by page. Its status line is in one of three states:
 // armed (no text; reaching the end loads the next page), loading
 // ("数据加载中...") and finished ("已经到底啦").
-export type PagedState = 'armed' | 'loading' | 'finished';
+type PagedState = 'armed' | 'loading' | 'finished';
 
 export const LOADING_TEXT = '数据加载中...';
 export const FINISHED_TEXT = '已经到底啦';
@@ -20,7 +20,7 @@ export function isEmptyPage(data: unknown): boolean {
 }
 
 /** Where a list's pages come from. */
-export interface PageSource<A extends ActionName, Row> {
+interface PageSource<A extends ActionName, Row> {
   action: A;
   /** The request of the page `pull_num` names (1 for the first page). */
   request(pull_num: number): RequestOf<A>;

@@ -12,7 +12,7 @@ export interface ShareInfo {
   };
 }
 
-export const SHARE_TARGETS = [
+const SHARE_TARGETS = [
   { label: '发送给微信好友', service: 'weixin', scene: 'WXSceneSession' },
   { label: '分享到微信朋友圈', service: 'weixin', scene: 'WXSceneTimeline' },
   { label: '分享到QQ好友', service: 'qq' },

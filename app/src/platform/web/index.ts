@@ -25,7 +25,7 @@ function ownEntry(state: unknown): OwnEntry | null {
 }
 
 /** A random version-4 identifier from `getRandomValues`, which a page has also outside a secure context. */
-export function randomId(crypto: Pick<Crypto, 'getRandomValues'>): string {
+function randomId(crypto: Pick<Crypto, 'getRandomValues'>): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
