@@ -56,7 +56,8 @@ async function openLate(shop: LateShop): Promise<App> {
       return envelopeReply(rows.length ? rows : '');
     }
     if (request.url.endsWith('/get_user_partake_end')) return shop.winner?.(request) ?? envelopeReply(winner(1));
-    return envelopeReply(indexList({ lottery: [] }));
+    if (request.url.endsWith('/get_index_list')) return envelopeReply(indexList({ lottery: [] }));
+    return envelopeReply('', 1, '接口不存在');
   });
   home.toasts.length = 0;
   await app.wrapper.findAll('.van-tabbar-item')[1]!.trigger('click');
