@@ -27,7 +27,8 @@ export function requireChromium(): string {
   return found;
 }
 
-export function launchChromium(executablePath = requireChromium()): Promise<Browser> {
+/** `extraArgs` adds switches of a test's own, such as host resolver rules. */
+export function launchChromium(executablePath = requireChromium(), extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -37,6 +38,7 @@ export function launchChromium(executablePath = requireChromium()): Promise<Brow
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -1,11 +1,11 @@
 // The input checks of login, registration and recovery, each list in its
-// fixed order, and the way their submit buttons free again.
+// fixed order, and how a reply that logs the user in is taken.
+import type { LoginData } from '../../../protocol/index.js';
+import { freeingAfter, isPhone } from '../forms';
 import type { Busy } from '../net/busy';
-import type { Settings } from '../shell/settings';
-import { isPhone } from './phone';
-
-/** The pause after a failed input check before the next tap counts. */
-export const CHECK_PAUSE_MS = 2000;
+import { FAILURE_FALLBACK } from '../net/envelope';
+import type { Handlers } from '../net/request';
+import type { Settings } from '../shell';
 
 export interface LoginForm {
   phone: string;
@@ -39,32 +39,38 @@ export function registerProblem(form: CodeForm & { agreed: boolean }): string | 
   return codeFormProblem(form);
 }
 
-/** A submit tap: ignored while busy; a failing check toasts and frees after the pause; otherwise `send`. */
-export function submit(busy: Busy, toast: (text: string) => void, problem: () => string | null, send: () => void) {
-  busy.tap(() => {
-    const text = problem();
-    if (text === null) return send();
-    toast(text);
-    busy.freeAfter(CHECK_PAUSE_MS);
-  });
+/** The user id a reply names, or null when it names none. */
+function userIdOf(data: unknown): string | null {
+  const id = typeof data === 'object' && data !== null ? (data as { UserID?: unknown }).UserID : undefined;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return id;
+  return null;
 }
 
-/** Failure handling of a submit request: the default toasts, and the flag freed `ms` later. */
-export function freeingAfter(busy: Busy, ms: number) {
+interface SignInHost {
+  settings: Settings;
+  dialogs: { toast(text: string): void };
+}
+
+/**
+ * The reply of login, registration and recovery: on success the user it
+ * names is stored, the form is done and `then` runs. A success that names no
+ * user logs nobody in and fails like a refusal. Failures free the form
+ * `pause` ms later.
+ */
+export function signingIn(host: SignInHost, busy: Busy, pause: number, then: () => void): Handlers<LoginData> {
   return {
-    failure(_message: string, fallback: () => void) {
-      fallback();
-      busy.freeAfter(ms);
+    success(data) {
+      const uid = userIdOf(data);
+      if (uid === null) {
+        host.dialogs.toast(FAILURE_FALLBACK);
+        busy.freeAfter(pause);
+        return;
+      }
+      host.settings.set('UID', uid);
+      busy.done();
+      then();
     },
-    transport(fallback: () => void) {
-      busy.freeAfter(ms);
-      fallback();
-    },
+    ...freeingAfter(busy, pause),
   };
-}
-
-/** Login, registration and recovery all end with the user they name logged in. */
-export function logIn(settings: Settings, busy: Busy, data: { UserID: string | number }) {
-  settings.set('UID', String(data.UserID));
-  busy.free();
 }

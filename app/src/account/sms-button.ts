@@ -1,10 +1,10 @@
 import { ref } from 'vue';
-import type { Screen } from '../shell/use-screen';
-import { isPhone } from './phone';
+import type { Screen } from '../shell';
+import { isPhone } from '../forms';
 
 /** The counter's idle value: the button can be used. */
 export const SMS_IDLE = 61;
-export const SMS_IDLE_TEXT = '获取验证码';
+const SMS_IDLE_TEXT = '获取验证码';
 /** The lock after a bad phone number, per screen. */
 export const BAD_PHONE_LOCK = { register: 3, find: 5 } as const;
 
@@ -67,5 +67,3 @@ export function useSmsButton(host: SmsHost, badPhoneLock: number) {
 
   return { temp_num, label, tap };
 }
-
-export type SmsButton = ReturnType<typeof useSmsButton>;

@@ -11,7 +11,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function openUserCentre(uid: string, header: () => HttpReply = () => envelopeReply(userHeader())) {
+async function openUserCentre(uid: string, header: () => HttpReply | Promise<HttpReply> = () => envelopeReply(userHeader())) {
   const app = await startApp({ shop: { answers: { get_user_header_list: header } } });
   app.double.store.set('UID', uid);
   const user = await untilShown(app, 'user', '.q-user-header');
@@ -134,6 +134,32 @@ describe('the user centre', () => {
     await settle();
     expect(app.double.toasts).toEqual(['获取网络连接失败']);
     expect(shown(app).name).toBe('幸运星');
+  });
+
+  test('a session ended elsewhere is forgotten: the logged-out form shows and the login opens, once for all the replies that say so', async () => {
+    const held: ((reply: HttpReply) => void)[] = [];
+    let ended = false;
+    const { app } = await openUserCentre('7', () =>
+      ended ? new Promise<HttpReply>((resolve) => held.push(resolve)) : envelopeReply(userHeader()),
+    );
+    await showTab(app);
+    expect(shown(app).name).toBe('幸运星');
+
+    ended = true;
+    app.shell.refresh('user', 'page_init');
+    app.shell.refresh('user', 'page_init');
+    await settle();
+    held.shift()!(envelopeReply('', 2, '登录已失效，请重新登录'));
+    await settle();
+    expect(app.shell.settings.get('UID')).toBe('');
+    expect(shown(app).name).toBe('注册/登录');
+    expect(app.shell.windows.front()?.id).toBe('login');
+
+    app.double.pressBack();
+    held.shift()!(envelopeReply('', 2, '登录已失效，请重新登录'));
+    await settle();
+    expect(app.shell.windows.find('login')).toBeNull();
+    expect(app.double.toasts).toEqual(['登录已失效，请重新登录', '登录已失效，请重新登录']);
   });
 
   test('the share icon works without a login and invites to the download page', async () => {

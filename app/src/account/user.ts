@@ -1,7 +1,6 @@
 // What the user centre shows and where its entries lead, without the screen.
 import type { UserHeader } from '../../../protocol/index.js';
-import type { WindowId } from '../shell/registry';
-import type { ScreenParams } from '../shell/windows';
+import type { OpenId, ScreenParams } from '../shell';
 import { SHARE_THUMBNAIL, type ShareInfo } from '../widgets/share';
 
 export interface UserCentreView {
@@ -34,7 +33,7 @@ export function viewOf(header: UserHeader): UserCentreView {
 
 export type EntryName = 'info' | 'score' | 'address' | 'order' | 'log' | 'show' | 'setting' | 'topup';
 
-const TARGETS: Record<EntryName, WindowId> = {
+const TARGETS: Record<EntryName, OpenId> = {
   info: 'user_info',
   score: 'user_score',
   address: 'address_list_user',
@@ -46,7 +45,7 @@ const TARGETS: Record<EntryName, WindowId> = {
 };
 
 /** Where each entry leads; `points` is the figure of the last successful load, "" before one. */
-export function entryTarget(entry: EntryName, points: string): { id: WindowId; params?: ScreenParams } {
+export function entryTarget(entry: EntryName, points: string): { id: OpenId; params?: ScreenParams } {
   const id = TARGETS[entry];
   return entry === 'score' ? { id, params: { page_num: points } } : { id };
 }

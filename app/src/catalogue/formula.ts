@@ -1,7 +1,7 @@
 // The client's own check of a lucky number: (A + B) mod money + 10000001,
 // in BigInt since A is a sum of fifty nine-digit times.
 
-export const LUCKY_BASE = 10000001n;
+const LUCKY_BASE = 10000001n;
 
 const DIGITS = /^\d+$/;
 

@@ -4,9 +4,8 @@ import type { GoodsViewData, UserLuckyNumbers } from '../../../protocol/index.js
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
 import type { ScreenParams } from '../shell/windows';
-import PagedList from '../widgets/PagedList.vue';
 import { goodsView, goodsViewData, honorEntry, purchaseRecord, type FakeShop } from '../testing/fixtures';
-import { settle, startOn, type App } from '../testing/mount';
+import { settle, startOn, type App, reachListEnd } from '../testing/mount';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -129,10 +128,7 @@ describe('the goods detail', () => {
     expect(texts(app, '.q-buy-where')[0]).toBe('广东深圳IP:183.62.*.*');
     expect(texts(app, '.q-buy-count')).toEqual(['1', '2']);
 
-    const reachEnd = async () => {
-      app.frame('goods_info_home').findComponent(PagedList).vm.$emit('reach-end');
-      await settle();
-    };
+    const reachEnd = () => reachListEnd(app.frame('goods_info_home'));
     await reachEnd();
     expect(lines()).toEqual(['2026-12-23', '买家1', '2026-12-22', '买家2', '2026-12-22', '买家3', '2026-12-21', '买家4']);
     await reachEnd();

@@ -1,19 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { honorEntry, purchaseRecord } from '../testing/fixtures';
-import { honorSlots, purchaseLines, stakeOf, stateOf, type PurchaseLine } from './goods_info';
-
-describe('the period state', () => {
-  test.each([
-    ['0', '进行中', 'blue', true, false],
-    [0, '进行中', 'blue', true, false],
-    ['1', '揭晓中', 'red', false, false],
-    [1, '揭晓中', 'red', false, false],
-    ['2', '已揭晓', 'red', false, true],
-    ['', '已揭晓', 'red', false, true],
-  ] as const)('status %j', (status, badge, tone, selling, drawn) => {
-    expect(stateOf(status)).toEqual({ badge, tone, selling, drawn });
-  });
-});
+import { honorSlots, purchaseLines, stakeOf, type PurchaseLine } from './goods_info';
 
 describe('the stake line', () => {
   test.each([

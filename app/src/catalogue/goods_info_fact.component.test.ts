@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { envelopeReply } from '../platform/double';
-import PagedList from '../widgets/PagedList.vue';
 import { pastDraw, type FakeShop } from '../testing/fixtures';
-import { settle, startOn, type App } from '../testing/mount';
+import { startOn, type App, reachListEnd } from '../testing/mount';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,10 +12,7 @@ const openFact = (answers: FakeShop['answers']) => startOn('goods_info_fact', { 
 
 const fact = (app: App) => app.frame('goods_info_fact');
 const heads = (app: App) => fact(app).findAll('.q-fact-head').map((h) => h.text());
-const reachEnd = async (app: App) => {
-  fact(app).findComponent(PagedList).vm.$emit('reach-end');
-  await settle();
-};
+const reachEnd = (app: App) => reachListEnd(fact(app));
 const pages = (rows: Record<number, number[]>) => (data: Record<string, unknown>) => {
   const page = rows[Number(data.PageIndex)] ?? [];
   return envelopeReply(page.length ? page.map(pastDraw) : '');

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import PagedList from '../widgets/PagedList.vue';
 import { indexList, periodRecord, recentDraw } from '../testing/fixtures';
-import { settle, startApp, type App } from '../testing/mount';
+import { settle, startApp, type App, reachListEnd } from '../testing/mount';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,10 +10,7 @@ afterEach(() => {
 const home = (app: App) => app.frame('home');
 const counts = (app: App) => home(app).findAll('.q-draw-count').map((c) => c.text());
 const titles = (app: App) => home(app).findAll('.q-goods-title').map((c) => c.text());
-const reachEnd = async (app: App) => {
-  home(app).findComponent(PagedList).vm.$emit('reach-end');
-  await settle();
-};
+const reachEnd = (app: App) => reachListEnd(home(app));
 
 describe('the home screen', () => {
   test('shows the recent draws, the goods two figures at a time and the banners built 10 ms later', async () => {

@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { cellFromDown, cellText, countStep, stepCell } from './home';
+import { ticksText, type CountdownCell } from '../widgets/countdown';
+import { cellFromDown, countStep, stepCell } from './home';
+
+/** The cell as the strip shows it. */
+const cellText = (cell: CountdownCell) => `${cell.m}分${cell.s}秒${ticksText(cell)}`;
 
 function steps(down: number, n: number): string {
   const cell = cellFromDown(down);

@@ -1,7 +1,7 @@
 // The rules of the home screen that need no screen: the recent-draw countdown
 // and the order tabs.
 
-import { cellOf, stepCell as step, ticksText, type CountdownCell } from './countdown';
+import { cellOf, stepCell as step, type CountdownCell } from '../widgets/countdown';
 
 
 export type { CountdownCell };
@@ -23,10 +23,6 @@ export function stepCell(cell: CountdownCell): 'stepped' | 'due' {
 export function countStep(cells: readonly CountdownCell[]): 'running' | 'due' {
   for (const cell of cells) if (stepCell(cell) === 'due') return 'due';
   return 'running';
-}
-
-export function cellText(cell: CountdownCell): string {
-  return `${cell.m}分${cell.s}秒${ticksText(cell)}`;
 }
 
 export const ORDER_TABS = [

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { LotteryRow, PeriodWinner } from '../../../protocol/index.js';
-import type { CountdownCell } from './countdown';
+import type { CountdownCell } from '../widgets/countdown';
 import { cellFromDown, isCountingStatus, type RowPhase } from './late';
 
 export interface LateRowState {

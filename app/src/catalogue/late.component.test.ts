@@ -2,9 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../protocol/index.js';
 import { envelopeReply, type SentRequest } from '../platform/double';
 import type { HttpReply } from '../platform';
-import PagedList from '../widgets/PagedList.vue';
 import { goodsViewData, indexList } from '../testing/fixtures';
-import { settle, startApp, type App } from '../testing/mount';
+import { settle, startApp, type App, reachListEnd } from '../testing/mount';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -143,8 +142,7 @@ describe('the latest draws', () => {
   test('rows of a further page join the running countdown at the same speed', async () => {
     const app = await openLate({ pages: { 1: [counting(1, 30)], 2: [counting(2, 40), drawn(3)] } });
     await settle(16 * 3);
-    late(app).findComponent(PagedList).vm.$emit('reach-end');
-    await settle();
+    await reachListEnd(late(app));
     expect(late(app).findAll('.q-late-count').map((c) => c.text())).toEqual(['0:29:58', '0:40:00']);
     await settle(16);
     expect(late(app).findAll('.q-late-count').map((c) => c.text())).toEqual(['0:29:57', '0:39:60']);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ticksText } from './countdown';
+import { ticksText } from '../widgets/countdown';
 import { cellFromDown, count_time, isCountingStatus, type RowPhase } from './late';
 
 const row = (down: number) => ({ phase: 'counting' as RowPhase, cell: cellFromDown(down) });

@@ -1,7 +1,7 @@
 // The rules of the latest draws that need no screen: the countdown of the
 // rows that wait for their draw, and what each row shows.
-import { readsAs } from '../net/values';
-import { cellOf, stepCell, type CountdownCell } from './countdown';
+import { readsAs } from '../values';
+import { cellOf, stepCell, type CountdownCell } from '../widgets/countdown';
 
 export const COUNT_STEP_MS = 16;
 /** Ticks run from 60 down to 0: one displayed second is 61 steps. */

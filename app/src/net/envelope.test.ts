@@ -47,7 +47,7 @@ describe('readReply', () => {
     ['JSON that is no envelope', 200, '[1,2]', { kind: 'transport' }],
     ['number zero', 200, '{"ErrorCode":0,"ErrorMsg":"","Data":{"a":1}}', { kind: 'success', data: { a: 1 } }],
     ['text zero', 200, '{"ErrorCode":"0","ErrorMsg":"","Data":""}', { kind: 'success', data: '' }],
-    ['refusal', 200, '{"ErrorCode":1,"ErrorMsg":"请先登录","Data":""}', { kind: 'failure', message: '请先登录' }],
+    ['refusal', 200, '{"ErrorCode":1,"ErrorMsg":"请先登录","Data":""}', { kind: 'failure', message: '请先登录', code: 1 }],
     ['no ErrorCode', 200, '{"ErrorMsg":"出错了"}', { kind: 'failure', message: '出错了' }],
   ])('%s', (_name, status, body, outcome) => {
     expect(readReply(status, body)).toEqual(outcome);

@@ -1,5 +1,5 @@
 import { actions, type ActionName } from '../../../protocol/index.js';
-import { readsAs } from './values';
+import { readsAs } from '../values';
 
 /** The form body of a request: one `data` field with compact JSON, or nothing for actions without a request object. */
 export function encodeForm(fields: readonly string[] | null, request: object | null): string | null {
@@ -18,8 +18,16 @@ export function isSuccess(code: unknown): boolean {
 
 export type Outcome<D> =
   | { kind: 'success'; data: D }
-  | { kind: 'failure'; message: string }
+  | { kind: 'failure'; message: string; code: unknown }
   | { kind: 'transport' };
+
+/** What a refusal toasts when the shop sent no text with it. */
+export const FAILURE_FALLBACK = '操作失败';
+
+function messageOf(errorMsg: unknown): string {
+  if (typeof errorMsg === 'number') return String(errorMsg);
+  return typeof errorMsg === 'string' && errorMsg.trim() !== '' ? errorMsg : FAILURE_FALLBACK;
+}
 
 /** Reads a reply: anything but a 2xx JSON object is a transport failure. */
 export function readReply<D>(status: number, body: string): Outcome<D> {
@@ -33,7 +41,7 @@ export function readReply<D>(status: number, body: string): Outcome<D> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'transport' };
   const envelope = parsed as { ErrorCode?: unknown; ErrorMsg?: unknown; Data?: unknown };
   if (isSuccess(envelope.ErrorCode)) return { kind: 'success', data: envelope.Data as D };
-  return { kind: 'failure', message: typeof envelope.ErrorMsg === 'string' ? envelope.ErrorMsg : String(envelope.ErrorMsg ?? '') };
+  return { kind: 'failure', message: messageOf(envelope.ErrorMsg), code: envelope.ErrorCode };
 }
 
 export interface Identity {

@@ -1,7 +1,7 @@
-import { actions, type ActionDef, type ActionName, type DataOf, type RequestOf } from '../../../protocol/index.js';
-import type { Platform } from '../platform';
-import type { Settings } from '../shell/settings';
-import { addressOf, encodeForm, headersFor, readReply, TRANSPORT_FAILURE } from './envelope';
+import { actions, SESSION_ENDED, type ActionDef, type ActionName, type DataOf, type RequestOf } from '../../../protocol/index.js';
+import type { HttpReply, Platform } from '../platform';
+import { readsAs } from '../values';
+import { addressOf, encodeForm, headersFor, readReply, TRANSPORT_FAILURE, type Outcome } from './envelope';
 
 export interface Handlers<D> {
   success(data: D): void;
@@ -11,42 +11,65 @@ export interface Handlers<D> {
   transport?(fallback: () => void): void;
 }
 
+/** What requests read and write of the settings store. */
+export interface RequestSettings {
+  get(key: 'siteURL' | 'UID'): string;
+  set(key: 'UID', value: string): void;
+}
+
+export interface RequesterOptions {
+  /** The shop ended the stored user's session; the `UID` is already forgotten. */
+  sessionEnded?(): void;
+}
+
 /** Whoever a request belongs to: its reply is dropped once the owner is gone. */
 export interface Owner {
   readonly alive: boolean;
 }
 
-export type Send = <A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) => void;
-
 /** The one way to the shop: every request of every screen goes through here. */
-export function createRequester(platform: Platform, settings: Settings) {
+export function createRequester(platform: Platform, settings: RequestSettings, options: RequesterOptions = {}) {
   const { dialogs, device, timers, http } = platform;
 
+  /** Builds and posts the request; anything that goes wrong on the way is a reply that never came. */
+  function post(action: ActionName, request: object | null): { uid: string; reply: Promise<HttpReply> } {
+    try {
+      const def: ActionDef = actions[action];
+      const form = encodeForm(def.fields, request);
+      const uid = def.anonymous ? '' : settings.get('UID');
+      const headers = headersFor({ uid, deviceId: device.id(), model: device.model(), now: timers.now() }, !def.anonymous);
+      return { uid, reply: http.post(addressOf(settings.get('siteURL'), action), form, headers) };
+    } catch (cause) {
+      return { uid: '', reply: Promise.reject(cause) };
+    }
+  }
+
+  /** The session the request was sent with has ended: forget it once, not once per reply. */
+  function endSession(uid: string) {
+    if (uid === '' || settings.get('UID') !== uid) return;
+    settings.set('UID', '');
+    options.sessionEnded?.();
+  }
+
   function send(owner: Owner, action: ActionName, request: object | null, handlers: Handlers<unknown>): void {
-    const def: ActionDef = actions[action];
-    const form = encodeForm(def.fields, request);
-    const headers = headersFor(
-      { uid: settings.get('UID'), deviceId: device.id(), model: device.model(), now: timers.now() },
-      !def.anonymous,
-    );
-    const transport = () => {
-      if (!owner.alive) return;
-      const fallback = () => dialogs.toast(TRANSPORT_FAILURE);
-      if (handlers.transport) handlers.transport(fallback);
-      else fallback();
-    };
-    http.post(addressOf(settings.get('siteURL'), action), form, headers).then((reply) => {
-      if (!owner.alive) return;
-      const outcome = readReply<unknown>(reply.status, reply.body);
-      if (outcome.kind === 'transport') return transport();
-      if (outcome.kind === 'success') return handlers.success(outcome.data);
-      const fallback = () => dialogs.toast(outcome.message);
-      if (handlers.failure) handlers.failure(outcome.message, fallback);
-      else fallback();
-    }, transport);
+    const { uid, reply } = post(action, request);
+    reply
+      .then(
+        (answer): Outcome<unknown> => readReply(answer.status, answer.body),
+        (): Outcome<unknown> => ({ kind: 'transport' }),
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'failure' && readsAs(outcome.code, SESSION_ENDED)) endSession(uid);
+        if (!owner.alive) return;
+        if (outcome.kind === 'success') return handlers.success(outcome.data);
+        const fallback = () => dialogs.toast(outcome.kind === 'transport' ? TRANSPORT_FAILURE : outcome.message);
+        if (outcome.kind === 'transport') {
+          if (handlers.transport) handlers.transport(fallback);
+          else fallback();
+        } else if (handlers.failure) handlers.failure(outcome.message, fallback);
+        else fallback();
+      });
   }
 
   return send as <A extends ActionName>(owner: Owner, action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) => void;
 }
-
-export type Requester = ReturnType<typeof createRequester>;

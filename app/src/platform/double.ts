@@ -54,6 +54,8 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   const pendingConfirms: { options: ConfirmOptions; resolve: (i: number) => void }[] = [];
   const pendingSheets: { options: ActionSheetOptions; resolve: (i: number) => void }[] = [];
   let backHandler: (() => void) | null = null;
+  const quits: (() => void)[] = [];
+  const idle: (() => void)[] = [];
   let responder: Responder = () => envelopeReply('');
   let shareScript: ShareScript = { services: {} };
   const heldShareLists: (() => void)[] = [];
@@ -92,6 +94,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
       after: (ms, fn) => setTimeout(fn, ms),
       cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       now: () => Date.now(),
+      whenIdle: (fn) => void idle.push(fn),
     },
     store: {
       get: (key) => store.get(key) ?? null,
@@ -109,7 +112,10 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         backHandler = handler;
         record('onBackKey');
       },
-      quit: () => record('quit'),
+      quit() {
+        record('quit');
+        return new Promise<void>((stayed) => quits.push(stayed));
+      },
       origin: () => 'http://shop.test',
     },
     dialogs: {
@@ -180,6 +186,14 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     },
     pressBack() {
       backHandler?.();
+    },
+    /** The runtime could not quit: the quits asked for so far report that the app runs on. */
+    refuseQuit() {
+      for (const stayed of quits.splice(0)) stayed();
+    },
+    /** Runs what waits for idle time, as the runtime would once it has nothing else to do. */
+    runIdle() {
+      for (const fn of idle.splice(0)) fn();
     },
     /** Answers the oldest open confirm dialog with the button at `index`. */
     answerConfirm(index: number) {

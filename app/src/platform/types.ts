@@ -9,8 +9,11 @@ export interface Timers {
   after(ms: number, fn: () => void): TimerHandle;
   cancel(handle: TimerHandle): void;
   now(): number;
+  /** Runs `fn` once the runtime has nothing more pressing to do. */
+  whenIdle(fn: () => void): void;
 }
 
+/** The settings store: what the app keeps across restarts, and what one page of it keeps for itself. */
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -30,7 +33,8 @@ export interface System {
   immersiveStatusBar(): boolean;
   /** Registers the one receiver of the back key. */
   onBackKey(handler: () => void): void;
-  quit(): void;
+  /** Leaves the app. Resolves only when the runtime could not and the app runs on. */
+  quit(): Promise<void>;
   /** Origin of the page the client was loaded from, e.g. "http://127.0.0.1:8080". */
   origin(): string;
 }

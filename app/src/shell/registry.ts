@@ -1,88 +1,86 @@
-import type { Component } from 'vue';
+// The catalogue of screens and the table of window ids, as data: titles, the
+// operations other windows may ask of a screen, and how each window id opens.
+// The code of the screens is loaded through the screen table (`screens.ts`).
 
-// The catalogue of screens and the table of window ids. A screen that is not
-// built yet opens the placeholder screen with its title and a back arrow.
-
-type Loader = () => Promise<{ default: Component }>;
-
-export interface ScreenEntry {
+interface ScreenInfo {
   /** Title of the title bar; null for screens whose title comes from the reply or that have none. */
-  title: string | null;
-  load: Loader;
-  /** Not built yet: shown as a plain screen with its title and a back arrow. */
-  placeholder?: true;
+  readonly title: string | null;
+  /** The operations other windows may run on it by refresh call. */
+  readonly ops: readonly string[];
 }
 
-const placeholder: Loader = () => import('./placeholder.vue');
-const later = (title: string | null): ScreenEntry => ({ title, load: placeholder, placeholder: true });
+const reloads = ['page_init'] as const;
+const none = [] as const;
 
 export const screens = {
-  base_home: { title: null, load: () => import('./base_home.vue') },
-  base_nav: { title: null, load: () => import('./base_nav.vue') },
-  home: { title: '夺宝', load: () => import('../catalogue/home.vue') },
-  late: { title: '夺宝', load: () => import('../catalogue/late.vue') },
-  show: later('夺宝'),
-  cart: later('清单'),
-  user: { title: null, load: () => import('../account/user.vue') },
-  goods_info: { title: '商品详情', load: () => import('../catalogue/goods_info.vue') },
-  goods_img_info: { title: '图片详情', load: () => import('../catalogue/goods_img_info.vue') },
-  goods_info_fact: { title: '往期揭晓', load: () => import('../catalogue/goods_info_fact.vue') },
-  formula: { title: '计算公式', load: () => import('../catalogue/formula.vue') },
-  goods_info_show: later('往期晒单'),
-  home_message: later('消息中心'),
-  home_message_info: later('消息详情'),
-  home_nav: later('分类'),
-  home_nav_info: later(null),
-  home_nav_subject: later('专题'),
-  home_nav_subject_info: later(null),
-  home_search: later(null),
-  home_search_value: later('搜索结果'),
-  cart_in: later('购物车'),
-  pay: later('支付'),
-  user_topup: later('充值'),
-  login: { title: '登录', load: () => import('../account/login.vue') },
-  register: { title: '注册', load: () => import('../account/register.vue') },
-  register_clause: { title: '夺宝协议', load: () => import('../account/register_clause.vue') },
-  find: { title: '密码找回', load: () => import('../account/find.vue') },
-  user_info: later('个人信息'),
-  user_name: later('修改昵称'),
-  user_setting: later('设置'),
-  user_setting_info: later(null),
-  user_setting_pwd: later('账户管理'),
-  user_info_wallet: later('我的夺宝币'),
-  user_info_rank: later('我的等级'),
-  user_score: later('我的积分'),
-  user_score_log: later('兑换记录'),
-  user_order: later('订单记录'),
-  user_log: later('中奖记录'),
-  address_ok_list: later('确认收货地址'),
-  address_list: later('我的收货地址'),
-  address_news_entity: later('添加实物收货地址'),
-  address_edit_entity: later('编辑实物收货地址'),
-  address_news_virtual: later('添加充值账号'),
-  address_edit_virtual: later('编辑充值账号'),
-  user_evaluate: later('晒单'),
-  user_show: later('我的晒单'),
-} satisfies Record<string, ScreenEntry>;
+  base_home: { title: null, ops: none },
+  base_nav: { title: null, ops: ['redirect_home', 'redirect_late'] },
+  home: { title: '夺宝', ops: reloads },
+  late: { title: '夺宝', ops: reloads },
+  show: { title: '夺宝', ops: reloads },
+  cart: { title: '清单', ops: reloads },
+  user: { title: null, ops: reloads },
+  goods_info: { title: '商品详情', ops: reloads },
+  goods_img_info: { title: '图片详情', ops: reloads },
+  goods_info_fact: { title: '往期揭晓', ops: reloads },
+  formula: { title: '计算公式', ops: reloads },
+  goods_info_show: { title: '往期晒单', ops: reloads },
+  home_message: { title: '消息中心', ops: reloads },
+  home_message_info: { title: '消息详情', ops: reloads },
+  home_nav: { title: '分类', ops: reloads },
+  home_nav_info: { title: null, ops: reloads },
+  home_nav_subject: { title: '专题', ops: reloads },
+  home_nav_subject_info: { title: null, ops: reloads },
+  home_search: { title: null, ops: reloads },
+  home_search_value: { title: '搜索结果', ops: reloads },
+  cart_in: { title: '购物车', ops: reloads },
+  pay: { title: '支付', ops: reloads },
+  user_topup: { title: '充值', ops: reloads },
+  login: { title: '登录', ops: none },
+  register: { title: '注册', ops: none },
+  register_clause: { title: '夺宝协议', ops: reloads },
+  find: { title: '密码找回', ops: none },
+  user_info: { title: '个人信息', ops: reloads },
+  user_name: { title: '修改昵称', ops: reloads },
+  user_setting: { title: '设置', ops: reloads },
+  user_setting_info: { title: null, ops: reloads },
+  user_setting_pwd: { title: '账户管理', ops: reloads },
+  user_info_wallet: { title: '我的夺宝币', ops: reloads },
+  user_info_rank: { title: '我的等级', ops: reloads },
+  user_score: { title: '我的积分', ops: reloads },
+  user_score_log: { title: '兑换记录', ops: reloads },
+  user_order: { title: '订单记录', ops: reloads },
+  user_log: { title: '中奖记录', ops: reloads },
+  address_ok_list: { title: '确认收货地址', ops: reloads },
+  address_list: { title: '我的收货地址', ops: reloads },
+  address_news_entity: { title: '添加实物收货地址', ops: reloads },
+  address_edit_entity: { title: '编辑实物收货地址', ops: reloads },
+  address_news_virtual: { title: '添加充值账号', ops: reloads },
+  address_edit_virtual: { title: '编辑充值账号', ops: reloads },
+  user_evaluate: { title: '晒单', ops: reloads },
+  user_show: { title: '我的晒单', ops: reloads },
+} as const satisfies Record<string, ScreenInfo>;
 
 export type ScreenName = keyof typeof screens;
+
+/** The operations a screen offers to refresh calls. */
+export type OperationOf<S extends ScreenName> = (typeof screens)[S]['ops'][number];
 
 /** The tab screens in bar order; their window ids are their names. */
 export const TABS = ['home', 'late', 'show', 'cart', 'user'] as const satisfies readonly ScreenName[];
 export type TabName = (typeof TABS)[number];
 
-export type Opening = 'direct' | 'anew';
-
-export interface WindowIdEntry {
-  screen: ScreenName;
-  opening: Opening;
+interface WindowIdEntry {
+  readonly screen: ScreenName;
+  readonly opening: 'direct' | 'anew';
   /** The one window that slides in from the left instead of popping in. */
-  slideFromLeft?: true;
+  readonly slideFromLeft?: true;
 }
 
-const direct = (screen: ScreenName): WindowIdEntry => ({ screen, opening: 'direct' });
-const anew = (screen: ScreenName): WindowIdEntry => ({ screen, opening: 'anew' });
+const direct = <S extends ScreenName>(screen: S) => ({ screen, opening: 'direct' }) as const;
+const anew = <S extends ScreenName>(screen: S) => ({ screen, opening: 'anew' }) as const;
 
+/** The windows opened above the tabs, by id. */
 export const windowIds = {
   goods_info_home: anew('goods_info'),
   goods_info_late: direct('goods_info'),
@@ -137,6 +135,33 @@ export const windowIds = {
   address_edit_virtual_ok: direct('address_edit_virtual'),
   address_news_entity_ok: direct('address_news_entity'),
   address_news_virtual_ok: direct('address_news_virtual'),
-} satisfies Record<string, WindowIdEntry>;
+} as const satisfies Record<string, WindowIdEntry>;
 
-export type WindowId = keyof typeof windowIds;
+/** A window opened above the tabs through the window-id table. */
+export type OpenId = keyof typeof windowIds;
+
+/** Every window of the app: the launch screen, the tab frame, the tab screens and the windows above them. */
+export type WindowId = 'base_home' | 'base_nav' | TabName | OpenId;
+
+/** The screen a window shows: the table's for opened windows; the others are named after their screen. */
+type ScreenOf<I extends WindowId> = I extends OpenId ? (typeof windowIds)[I]['screen'] : I extends ScreenName ? I : never;
+
+/**
+ * The operations a refresh call may ask of window `I`. For a union of ids
+ * (a window id passed as a parameter) only the operations every one of them offers.
+ */
+export type RefreshOf<I extends WindowId> =
+  (I extends WindowId ? (op: OperationOf<ScreenOf<I>>) => void : never) extends (op: infer O) => void ? O : never;
+
+export function titleOf(screen: ScreenName): string | null {
+  return screens[screen].title;
+}
+
+/** Screens whose one operation is reloading themselves. */
+export type ReloadingScreen = {
+  [K in ScreenName]: [OperationOf<K>] extends [never] ? never : OperationOf<K> extends 'page_init' ? K : never;
+}[ScreenName];
+
+export function isTab(id: string): id is TabName {
+  return (TABS as readonly string[]).includes(id);
+}

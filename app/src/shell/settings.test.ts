@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createSettings, isLoggedIn, siteURLFrom, uidReadsPositive } from './settings';
+import { createSettings, siteURLFrom, uidReadsPositive } from './settings';
 
 describe('siteURL', () => {
   test.each([
@@ -14,16 +14,15 @@ describe('siteURL', () => {
 
 describe('the login gate', () => {
   test.each([
-    [null, false, false],
-    ['', false, false],
-    ['0', true, false],
-    ['abc', true, false],
-    ['483920174628109384756102938', true, true],
-  ])('UID %j: logged in %s, entries open %s', (uid, loggedIn, positive) => {
+    [null, false],
+    ['', false],
+    ['0', false],
+    ['abc', false],
+    ['483920174628109384756102938', true],
+  ])('UID %j: the entries open %s', (uid, positive) => {
     const store = new Map<string, string>();
     if (uid !== null) store.set('UID', uid);
     const settings = createSettings({ get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) });
-    expect(isLoggedIn(settings)).toBe(loggedIn);
     expect(uidReadsPositive(settings)).toBe(positive);
   });
 });

@@ -22,11 +22,6 @@ export function siteURLFrom(buildSetting: string | undefined, origin: string): s
   return base.endsWith('/') ? base : base + '/';
 }
 
-/** Somebody is logged in when a `UID` is stored. */
-export function isLoggedIn(settings: Settings): boolean {
-  return settings.get('UID') !== '';
-}
-
 /** The user centre's entries also want the `UID` to read as a number above 0. */
 export function uidReadsPositive(settings: Settings): boolean {
   const uid = settings.get('UID').trim();

@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { settle, startApp, type App } from '../testing/mount';
+import { defineComponent } from 'vue';
+import { screenLoaders } from '../screens';
+import { openWindow, settle, startApp, type App } from '../testing/mount';
+import { TABS, type ScreenName, type WindowId } from './registry';
+import type { ScreenLoaders } from './shell';
 
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
-const visible = (app: App, id: string) => app.shell.windows.find(id)?.visible ?? false;
+const visible = (app: App, id: WindowId) => app.shell.windows.find(id)?.visible ?? false;
 const tabItems = (app: App) => app.wrapper.findAll('.van-tabbar-item');
 const tap = async (app: App, label: string) => {
   await tabItems(app).find((item) => item.text() === label)!.trigger('click');
@@ -38,12 +42,17 @@ describe('start-up', () => {
     expect(closed[0]!.at - started).toBe(100);
   });
 
-  test('an immersive status bar is stored as styleType "1" and moves the title bar down', async () => {
-    const app = await startApp({ immersive: true });
-    expect(app.double.store.get('styleType')).toBe('1');
-    const bar = app.frame('home').find<HTMLElement>('.q-title-bar').element;
-    expect(bar.style.height).toBe('64px');
-    expect(app.frame('home').find<HTMLElement>('.q-content').element.style.paddingTop).toBe('64px');
+  test.each([
+    [true, '1'],
+    [false, '0'],
+  ])('immersive %s is stored as styleType %s and lays out every window but the launch screen and the tab strip', async (immersive, styleType) => {
+    const app = await startApp({ immersive });
+    expect(app.double.store.get('styleType')).toBe(styleType);
+    app.shell.open('home_message');
+    await settle();
+    const laidOut = (id: WindowId) => app.frame(id).classes('q-immersive');
+    expect(['home', 'user', 'home_message'].map((id) => laidOut(id as WindowId))).toEqual([immersive, immersive, immersive]);
+    expect([laidOut('base_home'), laidOut('base_nav')]).toEqual([false, false]);
   });
 });
 
@@ -104,6 +113,28 @@ describe('the back key', () => {
     await settle(500);
     double.pressBack();
     expect(double.calls.filter((c) => c.kind === 'quit')).toHaveLength(1);
+  });
+
+  test('a quit the runtime refuses brings the app back to its start, and the back key works as before', async () => {
+    const app = await startApp();
+    const { double } = app;
+    await tap(app, '清单');
+    double.pressBack();
+    double.pressBack();
+    expect(double.calls.filter((c) => c.kind === 'quit')).toHaveLength(1);
+    double.refuseQuit();
+    await settle();
+    expect(app.double.store.get('activeTab')).toBe('home');
+    expect([visible(app, 'home'), visible(app, 'cart')]).toEqual([true, false]);
+    expect(tabItems(app)[0]!.classes()).toContain('van-tabbar-item--active');
+
+    double.toasts.length = 0;
+    double.pressBack();
+    expect(double.toasts).toEqual(['再按一次退出应用']);
+    app.shell.open('home_message');
+    await settle();
+    double.pressBack();
+    expect(app.shell.windows.find('home_message')).toBeNull();
   });
 
   test('closes the front window instead while one is open above the tabs', async () => {
@@ -176,10 +207,74 @@ describe('windows', () => {
       throw new Error('broken');
     });
     app.shell.refresh('late', 'page_init');
-    app.shell.refresh('nowhere', 'page_init');
+    app.shell.refresh('goods_info_late', 'page_init');
+    // @ts-expect-error the home screen offers no such operation
     app.shell.refresh('home', 'no_such_op');
     ran.push('caller');
     await settle();
     expect(ran).toEqual(['caller', 'late']);
+  });
+});
+
+describe('the code of the screens', () => {
+  /** A loader that fails its first `failures` times, then gives the real screen. */
+  function flaky(screen: ScreenName, failures: number) {
+    let left = failures;
+    return vi.fn(() => (left-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : screenLoaders[screen]()));
+  }
+
+  test('a window whose code does not come shows its title bar, its back arrow and the transport toast; opened again it fetches again', async () => {
+    const loader = flaky('goods_img_info', 1);
+    const app = await startApp({ loaders: { goods_img_info: loader } });
+    app.double.toasts.length = 0;
+    app.shell.open('goods_img_info', { page_id: '7' });
+    await settle();
+    const failed = app.frame('goods_img_info');
+    expect(failed.find('.q-title-text').text()).toBe('图片详情');
+    expect(app.double.toasts).toEqual(['获取网络失败']);
+    await failed.find('[aria-label="返回"]').trigger('click');
+    expect(app.shell.windows.find('goods_img_info')).toBeNull();
+
+    await openWindow(app, 'goods_img_info', { page_id: '7' });
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(app.double.sentTo('get_goods_details').map((r) => r.data)).toEqual([{ GoodsID: '7' }]);
+  });
+
+  test('a tab screen whose code did not come at start fetches it again when its tab comes to the front', async () => {
+    const loader = flaky('late', 1);
+    const app = await startApp({ loaders: { late: loader } });
+    expect(app.double.toasts).toEqual(['获取网络失败']);
+    expect(app.frame('late').find('.q-title-text').text()).toBe('夺宝');
+    await tap(app, '最近揭晓');
+    await vi.waitFor(() => expect(app.double.sentTo('get_lottery_list')).toHaveLength(1));
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  test('once the home goods are shown, the other screens come in idle time one after another; one that fails leaves the rest to come', async () => {
+    const blank = defineComponent({ render: () => null });
+    const others = (Object.keys(screenLoaders) as ScreenName[]).filter(
+      (screen) => !(TABS as readonly string[]).includes(screen) && !screen.startsWith('base_'),
+    );
+    const fakes = Object.fromEntries(
+      others.map((screen) => [
+        screen,
+        vi.fn(() => (screen === 'formula' ? Promise.reject(new Error('Unable to preload CSS')) : Promise.resolve({ default: blank }))),
+      ]),
+    ) as Partial<Record<ScreenName, ReturnType<typeof vi.fn>>>;
+    const app = await startApp({ loaders: fakes as Partial<ScreenLoaders> });
+    const called = () => Object.values(fakes).filter((fake) => fake!.mock.calls.length > 0).length;
+    expect(called()).toBe(0);
+
+    for (let step = 1; step <= others.length; step++) {
+      app.double.runIdle();
+      await settle();
+      expect(called()).toBe(step);
+    }
+    expect(Object.values(fakes).every((fake) => fake!.mock.calls.length === 1)).toBe(true);
+    expect(app.double.toasts).toEqual([]);
+
+    app.shell.open('formula', { page_id: '1', page_num: '1' });
+    await settle();
+    expect(fakes.formula!.mock.calls.length).toBe(2);
   });
 });

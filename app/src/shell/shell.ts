@@ -1,12 +1,15 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, type Component, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import { createRequester } from '../net/request';
-import { screens, windowIds, type ScreenName, type WindowId } from './registry';
+import { windowIds, type OpenId, type RefreshOf, type ScreenName, type WindowId } from './registry';
 import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 
 /** Delay between closing a window and opening it again under the same id. */
-export const REOPEN_DELAY = 15;
+const REOPEN_DELAY = 15;
+
+/** Where the code of each screen comes from. */
+export type ScreenLoaders = Record<ScreenName, () => Promise<{ default: Component }>>;
 
 export interface Shell {
   platform: Platform;
@@ -14,21 +17,61 @@ export interface Shell {
   windows: Windows;
   send: ReturnType<typeof createRequester>;
   /** Opens a window of the window-id table in the manner the table gives it. */
-  open(id: WindowId, params?: ScreenParams): void;
-  close(id: string, animated?: boolean): void;
-  refresh(id: string, operation: string): void;
+  open(id: OpenId, params?: ScreenParams): void;
+  close(id: WindowId, animated?: boolean): void;
+  /** Asks an open window to run one of its operations; a window that is not open ignores it. */
+  refresh<I extends WindowId>(id: I, operation: RefreshOf<I>): void;
+  /** The code of a screen. */
+  load(screen: ScreenName): Promise<Component>;
+  /**
+   * Fetches the code of screens (by default every screen) in idle time, one after another,
+   * so that opening them later needs no round trip. What fails to come is fetched again on opening.
+   */
+  prefetch(screens?: readonly ScreenName[]): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
 }
 
 export const shellKey: InjectionKey<Shell> = Symbol('shell');
 
-export function createShell(platform: Platform): Shell {
+export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
   const settings = createSettings(platform.store);
   const windows = createWindows();
   let tabFrameBack: (() => void) | null = null;
+  /** Loaders whose code has come, or is being fetched ahead. */
+  const fetched = new Set<ScreenLoaders[ScreenName]>();
 
-  function openScreen(id: string, screen: ScreenName, params: ScreenParams, slideFromLeft: boolean) {
+  function load(screen: ScreenName): Promise<Component> {
+    const loader = loaders[screen];
+    return loader().then(
+      (module) => {
+        fetched.add(loader);
+        return module.default;
+      },
+      (cause: unknown) => {
+        fetched.delete(loader);
+        throw cause;
+      },
+    );
+  }
+
+  function prefetch(screens: readonly ScreenName[] = Object.keys(loaders) as ScreenName[]) {
+    const queue = [...new Set(screens.map((screen) => loaders[screen]))].filter((loader) => !fetched.has(loader));
+    for (const loader of queue) fetched.add(loader);
+    const next = () => {
+      const loader = queue.shift();
+      if (!loader) return;
+      platform.timers.whenIdle(() => {
+        loader().then(next, () => {
+          fetched.delete(loader);
+          next();
+        });
+      });
+    };
+    next();
+  }
+
+  function openScreen(id: OpenId, screen: ScreenName, params: ScreenParams, slideFromLeft: boolean) {
     windows.open(id, screen, params, { transition: slideFromLeft ? 'slide-in-left' : 'pop-in' });
   }
 
@@ -36,7 +79,13 @@ export function createShell(platform: Platform): Shell {
     platform,
     settings,
     windows,
-    send: createRequester(platform, settings),
+    send: createRequester(platform, settings, {
+      // The user the store named is logged out: the user centre shows it, and the login screen asks again.
+      sessionEnded() {
+        shell.refresh('user', 'page_init');
+        shell.open('login');
+      },
+    }),
     open(id, params = {}) {
       const entry = windowIds[id];
       const slide = 'slideFromLeft' in entry && entry.slideFromLeft === true;
@@ -48,7 +97,9 @@ export function createShell(platform: Platform): Shell {
       openScreen(id, entry.screen, params, slide);
     },
     close: (id, animated = true) => windows.close(id, animated),
-    refresh: (id, operation) => windows.refresh(id, operation),
+    refresh: (id, operation) => windows.refresh(id, operation as string),
+    load,
+    prefetch,
     onTabFrameBack(handler) {
       tabFrameBack = handler;
       platform.system.onBackKey(() => {
@@ -65,8 +116,4 @@ export function useShell(): Shell {
   const shell = inject(shellKey);
   if (!shell) throw new Error('the shell is not provided');
   return shell;
-}
-
-export function titleOf(screen: ScreenName): string | null {
-  return screens[screen].title;
 }

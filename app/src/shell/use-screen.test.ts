@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import { useBusy } from '../net/busy';
 import { createDouble, envelopeReply } from '../platform/double';
 import { platformKey } from '../platform';
+import { screenLoaders } from '../screens';
 import { createShell, shellKey } from './shell';
 import { useScreen, windowKey, type Screen } from './use-screen';
 
@@ -13,7 +14,7 @@ afterEach(() => vi.useRealTimers());
 function screenInWindow() {
   vi.useFakeTimers();
   const double = createDouble();
-  const shell = createShell(double.platform);
+  const shell = createShell(double.platform, screenLoaders);
   shell.settings.set('siteURL', 'http://shop.test/index.php/');
   const entry = shell.windows.open('home_message', 'home_message');
   let screen!: Screen;

@@ -2,18 +2,27 @@ import { inject, type InjectionKey } from 'vue';
 import type { ActionName, DataOf, RequestOf } from '../../../protocol/index.js';
 import type { TimerHandle } from '../platform';
 import type { Handlers } from '../net/request';
+import type { OperationOf, ScreenName } from './registry';
 import { useShell } from './shell';
 import type { Operation, WindowContext } from './windows';
 
 export const windowKey: InjectionKey<WindowContext> = Symbol('window');
 
+/** The window a component is part of, if any. */
+export function useWindowContext(): WindowContext | null {
+  return inject(windowKey, null);
+}
+
 /**
  * A screen's hold on its window: its parameters, the operations it offers to
  * refresh calls, its start step, and requests and timers that end with it.
+ * `name` is the screen it must be opened as; its operations are then those
+ * the catalogue of screens gives it.
  */
-export function useScreen() {
-  const ctx = inject(windowKey);
+export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
+  const ctx = useWindowContext();
   if (!ctx) throw new Error('a screen must be opened in a window');
+  if (name !== undefined && ctx.screen !== name) throw new Error(`${ctx.screen} is not the screen ${name}`);
   const shell = useShell();
   const { timers } = shell.platform;
   const pending = new Set<TimerHandle>();
@@ -25,10 +34,15 @@ export function useScreen() {
   return {
     id: ctx.id,
     name: ctx.screen,
+    title: ctx.title,
     params: ctx.params,
-    /** Operations other windows may run by name (`page_init`, `pull_up`, …). */
-    expose(ops: Record<string, Operation>) {
-      for (const [name, op] of Object.entries(ops)) ctx.ops.set(name, op);
+    /** Whether the window is still open: replies and timers of a closed screen are dropped. */
+    get alive() {
+      return ctx.alive;
+    },
+    /** The operations other windows may run by refresh call. */
+    expose(ops: Record<OperationOf<S>, Operation>) {
+      for (const [op, run] of Object.entries<Operation>(ops)) ctx.ops.set(op, run);
     },
     /** The screen's own start step, run once its content is built and laid out. */
     onStart(step: Operation) {

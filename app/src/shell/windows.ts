@@ -1,12 +1,13 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { ScreenName } from './registry';
+import { titleOf, type ScreenName, type WindowId } from './registry';
 
 /** Named values attached to a window when it is opened. */
 export interface ScreenParams {
   page_id?: string;
   /** The period; the show wall passes the number 0. */
   page_num?: string | number;
-  page_url?: string;
+  /** The window to refresh once this screen's change has succeeded. */
+  page_url?: WindowId;
   page_json?: string;
   page_name?: string;
   page_value?: string;
@@ -23,8 +24,10 @@ export type Operation = () => unknown;
 
 /** What a screen's code holds of its window. */
 export interface WindowContext {
-  readonly id: string;
+  readonly id: WindowId;
   readonly screen: ScreenName;
+  /** The title bar's text from the catalogue of screens. */
+  readonly title: string | null;
   readonly params: Readonly<ScreenParams>;
   /** False once the window is closed: late replies and timers check it. */
   alive: boolean;
@@ -35,7 +38,7 @@ export interface WindowContext {
 
 export interface WindowEntry {
   readonly key: number;
-  readonly id: string;
+  readonly id: WindowId;
   readonly screen: ScreenName;
   readonly layer: Layer;
   /** Fixed height in px for a strip along the bottom; null fills the display. */
@@ -59,15 +62,15 @@ export interface OpenOptions {
  */
 export function createWindows() {
   const entries = shallowReactive<WindowEntry[]>([]);
-  const byId = new Map<string, WindowEntry>();
+  const byId = new Map<WindowId, WindowEntry>();
   let keys = 0;
   let order = 0;
 
-  function find(id: string): WindowEntry | null {
+  function find(id: WindowId): WindowEntry | null {
     return byId.get(id) ?? null;
   }
 
-  function open(id: string, screen: ScreenName, params: ScreenParams = {}, options: OpenOptions = {}): WindowEntry {
+  function open(id: WindowId, screen: ScreenName, params: ScreenParams = {}, options: OpenOptions = {}): WindowEntry {
     const existing = byId.get(id);
     if (existing) {
       // An open id comes to the front as it is, with the parameters it was opened with.
@@ -88,6 +91,7 @@ export function createWindows() {
       ctx: markRaw<WindowContext>({
         id,
         screen,
+        title: titleOf(screen),
         params: Object.freeze({ ...params }),
         alive: true,
         ops: new Map(),
@@ -100,7 +104,7 @@ export function createWindows() {
     return entry;
   }
 
-  function close(id: string, animated = true): void {
+  function close(id: WindowId, animated = true): void {
     const entry = byId.get(id);
     if (!entry) return;
     byId.delete(id);
@@ -119,7 +123,7 @@ export function createWindows() {
     if (index >= 0 && !entries[index]!.ctx.alive) entries.splice(index, 1);
   }
 
-  function show(id: string, transition: Transition = 'none'): void {
+  function show(id: WindowId, transition: Transition = 'none'): void {
     const entry = byId.get(id);
     if (!entry) return;
     entry.transition = transition;
@@ -127,7 +131,7 @@ export function createWindows() {
     entry.visible = true;
   }
 
-  function hide(id: string): void {
+  function hide(id: WindowId): void {
     const entry = byId.get(id);
     if (!entry) return;
     entry.transition = 'none';
@@ -138,7 +142,7 @@ export function createWindows() {
    * Asks a window to run one of its operations after the caller's current step.
    * A missing window, a missing operation or a failure inside it never reaches the caller.
    */
-  function refresh(id: string, operation: string): void {
+  function refresh(id: WindowId, operation: string): void {
     queueMicrotask(() => {
       const entry = byId.get(id);
       const op = entry?.ctx.ops.get(operation);

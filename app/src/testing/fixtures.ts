@@ -106,7 +106,7 @@ export interface FakeShop {
   rank?: (rank: string, page: number) => PeriodRecord[];
   cartAdd?: () => { ErrorCode: number; ErrorMsg: string };
   /** Answers of further actions by the last part of their path, given the request's data. */
-  answers?: Record<string, (data: Record<string, unknown>) => HttpReply>;
+  answers?: Record<string, (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>>;
 }
 
 /** A shop that answers the home screen's actions from fixtures. */

@@ -2,9 +2,10 @@ import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { createDouble } from '../platform/double';
 import { platformKey } from '../platform';
-import { createShell, shellKey } from '../shell/shell';
+import { createShell, shellKey, type ScreenLoaders } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
-import type { WindowId } from '../shell/registry';
+import type { OpenId, WindowId } from '../shell/registry';
+import { screenLoaders } from '../screens';
 import type { ScreenParams } from '../shell/windows';
 import { fakeShop, type FakeShop } from './fixtures';
 
@@ -22,11 +23,13 @@ export async function settle(ms = 0) {
 }
 
 /** Starts the whole app on the test double, as the runtime would, and waits until the home screen has loaded. */
-export async function startApp(options: { shop?: FakeShop; immersive?: boolean; ios?: boolean } = {}) {
+export async function startApp(
+  options: { shop?: FakeShop; immersive?: boolean; ios?: boolean; loaders?: Partial<ScreenLoaders> } = {},
+) {
   vi.useFakeTimers();
   const double = createDouble(options);
   double.respond(fakeShop(options.shop));
-  const shell = createShell(double.platform);
+  const shell = createShell(double.platform, { ...screenLoaders, ...options.loaders });
   const wrapper = mount(WindowHost, {
     attachTo: document.body,
     global: { provide: { [platformKey as symbol]: double.platform, [shellKey as symbol]: shell } },
@@ -38,14 +41,14 @@ export async function startApp(options: { shop?: FakeShop; immersive?: boolean; 
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
   await settle();
-  const frame = (id: string) => wrapper.find(`[data-window="${id}"]`);
+  const frame = (id: WindowId) => wrapper.find(`[data-window="${id}"]`);
   return { double, shell, wrapper, frame };
 }
 
 export type App = Awaited<ReturnType<typeof startApp>>;
 
 /** Opens a window and waits, in real time, until its screen has loaded and sent its first request. */
-export async function openWindow(app: App, id: WindowId, params: ScreenParams = {}) {
+export async function openWindow(app: App, id: OpenId, params: ScreenParams = {}) {
   const before = app.double.requests.length;
   app.shell.open(id, params);
   for (let tries = 0; app.double.requests.length === before; tries++) {
@@ -58,7 +61,7 @@ export async function openWindow(app: App, id: WindowId, params: ScreenParams = 
 }
 
 /** Starts the app with answers for further actions and opens one window; what the start toasted is forgotten. */
-export async function startOn(id: WindowId, params: ScreenParams, answers: FakeShop['answers'] = {}) {
+export async function startOn(id: OpenId, params: ScreenParams, answers: FakeShop['answers'] = {}) {
   const app = await startApp({ shop: { answers } });
   app.double.toasts.length = 0;
   await openWindow(app, id, params);
@@ -66,7 +69,7 @@ export async function startOn(id: WindowId, params: ScreenParams, answers: FakeS
 }
 
 /** Waits, in real time, until the window `id` shows `selector`: for screens that send nothing when they open. */
-export async function untilShown(app: App, id: string, selector: string) {
+export async function untilShown(app: App, id: WindowId, selector: string) {
   for (let tries = 0; !app.wrapper.find(`[data-window="${id}"] ${selector}`).exists(); tries++) {
     if (tries > 1500) throw new Error(`the window ${id} never showed ${selector}`);
     await settle();
@@ -106,7 +109,7 @@ export async function tapThroughPause<T>(frame: DOMWrapper<Element>, text: strin
 }
 
 /** Opens the login, then from it the screen behind `link`; toasts of the start are dropped. */
-export async function openFromLogin(app: App, link: string, id: string) {
+export async function openFromLogin(app: App, link: string, id: WindowId) {
   app.shell.open('login');
   await tapButton(await untilShown(app, 'login', '.q-login'), link);
   const frame = await untilShown(app, id, '.q-sms-button');
@@ -120,9 +123,15 @@ export async function fillFields(frame: DOMWrapper<Element>, values: Record<stri
 }
 
 /** Whether the window `id` is open 1 ms before `ms` from now, and whether it still is at `ms`. */
-export async function openUntil(app: App, id: string, ms: number): Promise<[boolean, boolean]> {
+export async function openUntil(app: App, id: WindowId, ms: number): Promise<[boolean, boolean]> {
   await settle(ms - 1);
   const before = app.shell.windows.find(id) !== null;
   await settle(1);
   return [before, app.shell.windows.find(id) !== null];
+}
+
+/** Scrolls a window's paged list to its end, as the list widget reports it. */
+export async function reachListEnd(frame: DOMWrapper<Element>) {
+  frame.findComponent({ name: 'van-list' }).vm.$emit('load');
+  await settle();
 }

@@ -1,56 +1,218 @@
-import { describe, expect, test, vi } from 'vitest';
-import { isEmptyPage, nextState, usePagedList } from './paged-list';
+import { describe, expect, test } from 'vitest';
+import type { ActionName, PastDraw } from '../../../protocol/index.js';
+import type { Handlers } from '../net/request';
+import { goodsViewData, pastDraw, purchaseRecord } from '../testing/fixtures';
+import { isEmptyPage, PAGE_SIZE, usePagedList } from './paged-list';
 
-describe('the paged list', () => {
+type Reply = { data: unknown } | { refused: string } | 'lost';
+
+/** A shop whose replies the test gives one by one, to the requests in the order they went out. */
+function shop() {
+  const sent: { action: ActionName; request: unknown; answer(reply: Reply): void }[] = [];
+  const toasts: string[] = [];
+  const host = {
+    send<A extends ActionName>(action: A, request: unknown, handlers: Handlers<never>) {
+      sent.push({
+        action,
+        request,
+        answer(reply) {
+          if (reply === 'lost') return handlers.transport!(() => toasts.push('获取网络失败'));
+          if ('refused' in reply) return handlers.failure!(reply.refused, () => toasts.push(reply.refused));
+          handlers.success(reply.data as never);
+        },
+      });
+    },
+  };
+  const pages = () => sent.map((s) => (s.request as { PageIndex?: number }).PageIndex);
+  const last = () => sent.at(-1)!;
+  return { host, sent, toasts, pages, last };
+}
+
+const draws = (from: number, count: number): PastDraw[] => Array.from({ length: count }, (_, i) => pastDraw(from + i));
+
+/** A list whose every page comes from one action, its rows the `Data` itself. */
+function pastDraws() {
+  const s = shop();
+  const list = usePagedList(s.host, {
+    pull_up: {
+      action: 'get_goods_upon_lottery',
+      request: (pull_num) => ({ GoodsID: '7', PageSize: PAGE_SIZE, PageIndex: pull_num }),
+      rows: (data): PastDraw[] => (data === '' ? [] : data),
+    },
+  });
+  const periods = () => list.rows.value.map((row) => row.period);
+  return { ...s, list, periods };
+}
+
+/** A list at its end: ten rows and an empty second page. */
+function finishedList() {
+  const t = pastDraws();
+  t.list.page_init();
+  t.last().answer({ data: draws(1, 10) });
+  t.list.reachEnd();
+  t.last().answer({ data: '' });
+  return t;
+}
+
+describe('a paged list', () => {
   test.each([
     [[], true],
     ['', true],
     [null, true],
     [{}, true],
     [[{ id: '1' }], false],
-    [{ goods: [] }, false],
+    [{ partake: [] }, false],
   ])('page %j is empty: %s', (data, empty) => {
     expect(isEmptyPage(data)).toBe(empty);
   });
 
+  test('ten rows and an empty second page: one reach of the end loads, then finishes; reaching it again sends nothing', () => {
+    const t = pastDraws();
+    t.list.page_init();
+    expect(t.sent.map((s) => s.request)).toEqual([{ GoodsID: '7', PageSize: 10, PageIndex: 1 }]);
+    t.last().answer({ data: draws(1, 10) });
+    expect([t.periods().length, t.list.pull_num.value, t.list.state.value]).toEqual([10, 1, 'armed']);
+
+    t.list.reachEnd();
+    t.list.reachEnd();
+    expect(t.pages()).toEqual([1, 2]);
+    expect(t.list.state.value).toBe('loading');
+
+    t.last().answer({ data: '' });
+    expect(t.list.state.value).toBe('finished');
+    t.list.reachEnd();
+    expect(t.pages()).toEqual([1, 2]);
+    expect(t.periods()).toHaveLength(10);
+  });
+
+  test('a finished list that reloads shows page 1 again, stays finished and asks for nothing at its end', () => {
+    const t = finishedList();
+    t.list.page_init();
+    t.last().answer({ data: draws(50, 3) });
+    expect(t.periods()).toEqual(['50', '51', '52']);
+    expect([t.list.pull_num.value, t.list.state.value]).toEqual([1, 'finished']);
+    t.list.reachEnd();
+    expect(t.pages()).toEqual([1, 2, 1]);
+  });
+
   test.each([
-    ['armed', 'reach-end', 'loading'],
-    ['loading', 'reach-end', 'loading'],
-    ['finished', 'reach-end', 'finished'],
-    ['loading', 'more', 'armed'],
-    ['loading', 'finished', 'finished'],
-    ['finished', 're-arm', 'armed'],
-    ['loading', 're-arm', 'armed'],
-  ] as const)('%s + %s → %s', (state, event, next) => {
-    expect(nextState(state, event)).toBe(next);
+    ['refused', { refused: '系统繁忙' }, '系统繁忙'],
+    ['lost', 'lost' as const, '获取网络失败'],
+  ])('a %s further page toasts, keeps its rows and stays loading: nothing more is asked, even after a reload, until a reset', (_name, reply, toast) => {
+    const t = pastDraws();
+    t.list.page_init();
+    t.last().answer({ data: draws(1, 10) });
+    t.list.reachEnd();
+    t.last().answer(reply);
+    expect(t.toasts).toEqual([toast]);
+    expect([t.periods().length, t.list.state.value]).toEqual([10, 'loading']);
+
+    t.list.reachEnd();
+    t.list.page_init();
+    t.last().answer({ data: draws(1, 10) });
+    t.list.reachEnd();
+    expect([t.pages(), t.list.state.value]).toEqual([[1, 2, 1], 'loading']);
+
+    t.list.reset({ pull_num: 1 });
+    t.last().answer({ data: draws(1, 10) });
+    t.list.reachEnd();
+    expect(t.pages()).toEqual([1, 2, 1, 1, 2]);
   });
 
-  test('reaching the end pulls once, a failed page keeps it loading, an empty page finishes it until re-armed', () => {
-    const pull_up = vi.fn();
-    const list = usePagedList(pull_up);
-    list.reachEnd();
-    list.reachEnd();
-    expect(pull_up).toHaveBeenCalledTimes(1);
-    expect(list.state.value).toBe('loading');
+  describe('rows in a field of Data, the first page from an action of its own', () => {
+    function purchases() {
+      const s = shop();
+      const list = usePagedList(s.host, {
+        page_init: {
+          action: 'get_goods_view',
+          request: () => ({ GoodsID: '7', Period: '3' }),
+          rows: (data) => data.partake,
+        },
+        pull_up: {
+          action: 'get_goods_partake',
+          request: (pull_num) => ({ GoodsID: '7', Period: '3', PageSize: PAGE_SIZE, PageIndex: pull_num }),
+          rows: (data) => (data === '' ? [] : data.partake),
+        },
+      });
+      list.page_init();
+      s.last().answer({ data: goodsViewData({ partake: [purchaseRecord(1, '2026-12-23')] }) });
+      return { ...s, list, names: () => list.rows.value.map((r) => r.nick_name) };
+    }
 
-    list.endLoading([{ id: '1' }]);
-    expect(list.state.value).toBe('armed');
-
-    list.reachEnd();
-    list.endLoading('');
-    expect(list.state.value).toBe('finished');
-    list.reachEnd();
-    expect(pull_up).toHaveBeenCalledTimes(2);
-
-    list.reArm();
-    list.reachEnd();
-    expect(pull_up).toHaveBeenCalledTimes(3);
+    test.each([
+      ['an empty field appends nothing and leaves the list armed', { partake: [] }, ['买家1'], 'armed'],
+      ['a field with rows appends them', { partake: [purchaseRecord(2, '2026-12-23')] }, ['买家1', '买家2'], 'armed'],
+      ['only an empty Data finishes the list', '', ['买家1'], 'finished'],
+    ])('%s', (_name, data, names, state) => {
+      const t = purchases();
+      t.list.reachEnd();
+      expect(t.sent.map((s) => [s.action, (s.request as { PageIndex?: number }).PageIndex])).toEqual([
+        ['get_goods_view', undefined],
+        ['get_goods_partake', 2],
+      ]);
+      t.last().answer({ data });
+      expect([t.names(), t.list.state.value]).toEqual([names, state]);
+    });
   });
 
-  test('rows in a field of Data: an empty field with a non-empty Data leaves the list armed', () => {
-    const list = usePagedList(() => {});
-    list.reachEnd();
-    list.endLoading({ partake: [] });
-    expect(list.state.value).toBe('armed');
+  describe('a reset', () => {
+    test.each([0, 1] as const)(
+      'with pull_num %i empties the list, brings it to the top, re-arms it and asks for page 1 alone; the next page waits until page 1 is in',
+      (pull_num) => {
+        const t = finishedList();
+        const resets = t.list.resets.value;
+        t.list.reset({ pull_num });
+        expect([t.periods(), t.list.resets.value - resets]).toEqual([[], 1]);
+        expect(t.pages()).toEqual([1, 2, 1]);
+        expect(t.list.state.value).toBe(pull_num === 0 ? 'loading' : 'armed');
+
+        // The emptied list's end is in view.
+        const rechecks = t.list.rechecks.value;
+        t.list.reachEnd();
+        t.list.reachEnd();
+        expect(t.pages()).toEqual([1, 2, 1]);
+
+        t.last().answer({ data: draws(30, 10) });
+        expect([t.periods()[0], t.list.state.value, t.list.pull_num.value]).toEqual(['30', 'armed', 1]);
+        // Only a list that was asked meanwhile looks again for its end.
+        expect(t.list.rechecks.value - rechecks).toBe(pull_num === 0 ? 0 : 1);
+        t.list.reachEnd();
+        expect(t.pages()).toEqual([1, 2, 1, 2]);
+      },
+    );
+  });
+
+  describe('replies to pages asked for before a reload or a reset are dropped', () => {
+    /** Ten rows in, page 2 on its way. */
+    function waitingForPageTwo() {
+      const t = pastDraws();
+      t.list.page_init();
+      t.last().answer({ data: draws(1, 10) });
+      t.list.reachEnd();
+      return { ...t, stale: t.last() };
+    }
+
+    test('a reset while page 2 is on its way: its rows, or its refusal, never reach the new list', () => {
+      const { stale, ...t } = waitingForPageTwo();
+      t.list.reset({ pull_num: 0 });
+      const fresh = t.last();
+
+      stale.answer({ refused: '过期的回复' });
+      stale.answer({ data: draws(90, 2) });
+      fresh.answer({ data: draws(30, 2) });
+      expect([t.periods(), t.toasts]).toEqual([['30', '31'], []]);
+    });
+
+    test('a reload while page 2 is on its way gives that page up: the list is armed again and the new page 1 stands alone', () => {
+      const { stale, ...t } = waitingForPageTwo();
+      t.list.page_init();
+      expect(t.list.state.value).toBe('armed');
+
+      t.last().answer({ data: draws(1, 10) });
+      stale.answer({ data: draws(11, 10) });
+      expect(t.periods()).toHaveLength(10);
+      t.list.reachEnd();
+      expect(t.pages()).toEqual([1, 2, 1, 2]);
+    });
   });
 });

@@ -7,6 +7,7 @@ import { envelopeReply } from '../platform/double';
 import { banner, goodsView, goodsViewData, honorEntry, indexList, pastDraw, periodRecord, purchaseRecord, recentDraw, userHeader } from '../testing/fixtures';
 import { openWindow, settle, startApp, untilShown } from '../testing/mount';
 import PhotoImage from './PhotoImage.vue';
+import type { WindowId } from '../shell';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -89,7 +90,7 @@ describe('where the shop gives no picture', () => {
     await untilShown(app, 'user', '.q-user-photo');
     await settle();
 
-    const srcs = (window: string, selector: string) => app.frame(window).findAll(selector).map((img) => img.attributes('src'));
+    const srcs = (window: WindowId, selector: string) => app.frame(window).findAll(selector).map((img) => img.attributes('src'));
     expect({
       banners: srcs('home', '.q-banner'),
       draws: srcs('home', '.q-draw-photo'),

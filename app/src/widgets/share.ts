@@ -1,5 +1,5 @@
 import type { Platform, ShareMessage, ShareService } from '../platform';
-import type { Settings } from '../shell/settings';
+import type { Settings } from '../shell';
 
 /** What a caller shares: title, short text, a packaged picture and the link. */
 export interface ShareInfo {
@@ -12,7 +12,7 @@ export interface ShareInfo {
   };
 }
 
-export const SHARE_TARGETS = [
+const SHARE_TARGETS = [
   { label: '发送给微信好友', service: 'weixin', scene: 'WXSceneSession' },
   { label: '分享到微信朋友圈', service: 'weixin', scene: 'WXSceneTimeline' },
   { label: '分享到QQ好友', service: 'qq' },

@@ -9,25 +9,62 @@ import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
 export { default as DialogHost } from './DialogHost.vue';
 
 const DEVICE_KEY = 'quillo.device';
-const TRAP = { quillo: 'back-key' };
+/** Settings that belong to one page of the app: another tab of the browser runs its own tab frame and layout. */
+const PAGE_KEYS = new Set(['activeTab', 'styleType']);
+
+/** The history entries the app makes: its first one, and the trap above it that catches the back button. */
+interface OwnEntry {
+  quillo: 'base' | 'trap';
+  /** How many entries of the tab lie before the app's first one. */
+  before: number;
+}
+
+function ownEntry(state: unknown): OwnEntry | null {
+  const entry = state as Partial<OwnEntry> | null;
+  return entry && (entry.quillo === 'base' || entry.quillo === 'trap') && typeof entry.before === 'number' ? (entry as OwnEntry) : null;
+}
+
+/** A random version-4 identifier from `getRandomValues`, which a page has also outside a secure context. */
+function randomId(crypto: Pick<Crypto, 'getRandomValues'>): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 /** The runtime as a browser page offers it. */
 export function createWebPlatform(win: Window = window): Platform {
   const doc = win.document;
   const storage = win.localStorage;
   const ua = win.navigator.userAgent;
+  const page = new Map<string, string>();
   let backHandler: (() => void) | null = null;
-  let leaving = false;
+  /** Set while a quit steps back out of the app: landing on an entry of the app means it could not. */
+  let quitting: (() => void) | null = null;
 
   // The browser's back button is the back key: one history entry is kept as a
-  // trap, and every step back out of it is taken as a press.
+  // trap above the app's first one, and every step back out of it is taken as a press.
+  const arrival = ownEntry(win.history.state);
+  const before = arrival ? arrival.before : win.history.length - 1;
+  if (!arrival) win.history.replaceState({ quillo: 'base', before } satisfies OwnEntry, '');
+  let trapped = arrival?.quillo === 'trap';
   function trapBack() {
-    win.history.pushState(TRAP, '');
+    win.history.pushState({ quillo: 'trap', before } satisfies OwnEntry, '');
+    trapped = true;
   }
-  win.addEventListener('popstate', () => {
-    if (leaving) return;
+  win.addEventListener('popstate', (event) => {
+    if (quitting) {
+      const stayed = quitting;
+      quitting = null;
+      trapBack();
+      stayed();
+      return;
+    }
+    // Forward onto the trap again is no press.
+    if (!backHandler || ownEntry(event.state)?.quillo === 'trap') return;
     trapBack();
-    backHandler?.();
+    backHandler();
   });
 
   return {
@@ -35,16 +72,20 @@ export function createWebPlatform(win: Window = window): Platform {
       after: (ms, fn) => win.setTimeout(fn, ms),
       cancel: (handle) => win.clearTimeout(handle as number),
       now: () => Date.now(),
+      whenIdle(fn) {
+        if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn());
+        else win.setTimeout(fn, 1);
+      },
     },
     store: {
-      get: (key) => storage.getItem(key),
-      set: (key, value) => storage.setItem(key, value),
+      get: (key) => (PAGE_KEYS.has(key) ? (page.get(key) ?? null) : storage.getItem(key)),
+      set: (key, value) => (PAGE_KEYS.has(key) ? void page.set(key, value) : storage.setItem(key, value)),
     },
     device: {
       id() {
         let id = storage.getItem(DEVICE_KEY);
         if (!id) {
-          id = win.crypto.randomUUID();
+          id = randomId(win.crypto);
           storage.setItem(DEVICE_KEY, id);
         }
         return id;
@@ -71,14 +112,18 @@ export function createWebPlatform(win: Window = window): Platform {
         return inset > 0;
       },
       onBackKey(handler) {
-        if (!backHandler) trapBack();
+        if (!trapped) trapBack();
         backHandler = handler;
       },
       quit() {
-        leaving = true;
-        win.close();
-        // A page the user opened cannot close itself: leave it instead.
-        win.history.go(-(win.history.length - 1) || -1);
+        return new Promise<void>((stayed) => {
+          win.close();
+          // A page the user opened cannot close itself: it steps back past the app's first entry instead,
+          // and stays when there is none.
+          if (before === 0) return stayed();
+          quitting = stayed;
+          win.history.go(-2);
+        });
       },
       origin: () => win.location.origin,
     },

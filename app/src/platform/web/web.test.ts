@@ -16,14 +16,28 @@ describe('the browser runtime', () => {
     expect(isIOSUserAgent(ua)).toBe(ios);
   });
 
-  test('the device id is made once and kept; the store keeps texts', () => {
+  test('the device id is made once and kept, also where the page has no randomUUID (no secure context)', () => {
     localStorage.clear();
+    vi.spyOn(window.crypto, 'randomUUID').mockImplementation(() => {
+      throw new TypeError('crypto.randomUUID is not a function');
+    });
     const first = createWebPlatform(window);
     const id = first.device.id();
-    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(createWebPlatform(window).device.id()).toBe(id);
-    first.store.set('UID', '123');
-    expect(createWebPlatform(window).store.get('UID')).toBe('123');
+    vi.restoreAllMocks();
+  });
+
+  test('the store keeps texts for every page of the app, except what one page keeps for itself', () => {
+    const one = createWebPlatform(window);
+    const other = createWebPlatform(window);
+    one.store.set('UID', '123');
+    one.store.set('activeTab', 'late');
+    one.store.set('styleType', '1');
+    other.store.set('activeTab', 'home');
+    expect(other.store.get('UID')).toBe('123');
+    expect([one.store.get('activeTab'), one.store.get('styleType')]).toEqual(['late', '1']);
+    expect([other.store.get('activeTab'), other.store.get('styleType')]).toEqual(['home', null]);
   });
 
   test('the browser back button is the back key, as often as it is pressed', async () => {

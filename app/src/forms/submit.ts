@@ -1,0 +1,34 @@
+// How the submit controls of forms run: the busy flag, the input checks in
+// their fixed order, and the delay before a failed form can be sent again.
+import type { Busy } from '../net/busy';
+
+/** The pause after a failed input check before the next tap counts. */
+export const CHECK_PAUSE_MS = 2000;
+
+/** A submit tap: ignored while busy; a failing check toasts and frees after the pause; otherwise `send`. */
+export function submit(busy: Busy, toast: (text: string) => void, problem: () => string | null, send: () => void, pause = CHECK_PAUSE_MS) {
+  busy.tap(() => {
+    const text = problem();
+    if (text === null) {
+      busy.send();
+      send();
+      return;
+    }
+    toast(text);
+    busy.freeAfter(pause);
+  });
+}
+
+/** Failure handling of a submit request: the default toasts, and the flag freed `ms` later. */
+export function freeingAfter(busy: Busy, ms: number) {
+  return {
+    failure(_message: string, fallback: () => void) {
+      fallback();
+      busy.freeAfter(ms);
+    },
+    transport(fallback: () => void) {
+      busy.freeAfter(ms);
+      fallback();
+    },
+  };
+}

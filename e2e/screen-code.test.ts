@@ -1,0 +1,67 @@
+/// <reference lib="dom" />
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { frame, screenshot, toast, useApp } from './harness.js';
+
+const app = useApp();
+
+/** The goods detail's own code: its module and its styles. */
+const GOODS_INFO_CODE = /\/assets\/goods_info-[\w-]+\.(js|css)$/;
+
+const home = (page: Page) => frame(page, 'home');
+
+async function openFirstGoods(page: Page) {
+  await home(page).locator('.q-goods .q-goods-title').first().click();
+  const detail = frame(page, 'goods_info_home');
+  await detail.waitFor({ state: 'visible' });
+  return detail;
+}
+
+describe('the code of the screens', () => {
+  test('a screen whose code cannot be fetched shows its title bar, its back arrow and the transport toast; opened again later it comes', async () => {
+    // Blocked from the start, so that fetching it ahead fails too.
+    const context = (await app.open()).context();
+    await context.route(GOODS_INFO_CODE, (route) => route.abort('connectionrefused'));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${app.shop.url}/`);
+    await home(page).locator('.q-goods').first().waitFor();
+
+    const failed = await openFirstGoods(page);
+    await toast(page, '获取网络失败').waitFor();
+    await expect(failed.locator('h1.q-title-text').textContent()).resolves.toBe('商品详情');
+    await screenshot(page, 'screen-code-missing');
+
+    await context.unroute(GOODS_INFO_CODE);
+    await failed.getByRole('button', { name: '返回' }).click();
+    await failed.waitFor({ state: 'detached' });
+    const detail = await openFirstGoods(page);
+    await detail.locator('.q-info-badge').waitFor();
+    await expect(detail.locator('.q-info-caption').textContent()).resolves.toBe('点击查看图文详情');
+    expect(errors).toEqual([]);
+  });
+
+  test('once the home goods have shown, the other screens come ahead: opening one later needs no round trip', async () => {
+    const page = await app.open();
+    await home(page).locator('.q-goods').first().waitFor();
+    const fetched = () =>
+      page.evaluate(
+        (pattern) => performance.getEntriesByType('resource').filter((entry) => new RegExp(pattern).test(entry.name)).length,
+        GOODS_INFO_CODE.source,
+      );
+    await expect.poll(fetched).toBe(2);
+
+    // Every file of the client refused from now on: the detail opens from what came ahead.
+    const asked: string[] = [];
+    await page.route('**/assets/**', (route) => {
+      asked.push(route.request().url());
+      return route.abort('connectionrefused');
+    });
+    const detail = await openFirstGoods(page);
+    await detail.locator('.q-info-badge').waitFor();
+    await expect(detail.locator('.q-info-caption').textContent()).resolves.toBe('点击查看图文详情');
+    expect(asked.filter((url) => GOODS_INFO_CODE.test(url))).toEqual([]);
+    await expect(toast(page, '获取网络失败').count()).resolves.toBe(0);
+  });
+});
