@@ -10,9 +10,9 @@ import { maskPhone } from './sms.js';
 import { picture } from '../pictures.js';
 
 /** The points task every new account completes by registering. */
-export const REGISTRATION_TASK = { reason: '注册登录', points: 100 } as const;
+const REGISTRATION_TASK = { reason: '注册登录', points: 100 } as const;
 
-export interface PhoneProof {
+interface PhoneProof {
   phone: string;
   password: string;
   code: string;

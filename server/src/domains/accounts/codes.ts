@@ -6,9 +6,9 @@ import type { SmsSender } from './sms.js';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
-export const CODE_LIFETIME_MS = 10 * MINUTE;
+const CODE_LIFETIME_MS = 10 * MINUTE;
 export const CODE_TRIES = 5;
-export const RESEND_AFTER_MS = 60 * 1000;
+const RESEND_AFTER_MS = 60 * 1000;
 
 export interface SmsLimits {
   /** Codes one phone may be sent in 24 hours. */
@@ -81,7 +81,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: str
   }
 }
 
-export type CodeCheck = { ok: true; id: number } | { ok: false; message: string };
+type CodeCheck = { ok: true; id: number } | { ok: false; message: string };
 
 /**
  * Checks the code against the phone's latest one. Every check uses one of the code's tries, a right

@@ -6,8 +6,8 @@ import { fitsPasswordRule, verifyPassword } from './passwords.js';
 import { createSession, DEFAULT_SESSION_RULES, type SessionRules } from './sessions.js';
 
 const MINUTE = 60 * 1000;
-export const LOGIN_WINDOW_MS = 15 * MINUTE;
-export const PHONE_FAILURES = 5;
+const LOGIN_WINDOW_MS = 15 * MINUTE;
+const PHONE_FAILURES = 5;
 // The same words whether the phone has an account or not.
 export const WRONG_LOGIN = '手机号或密码错误';
 export const TOO_MANY_TRIES = '登录尝试过于频繁，请稍后再试';

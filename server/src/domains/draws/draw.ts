@@ -17,9 +17,9 @@ export interface LotterySource {
 }
 
 /** Value B when no lottery result was had; `expect` is then empty, naming no issue. */
-export const NO_LOTTERY_CODE = '00000';
+const NO_LOTTERY_CODE = '00000';
 
-export type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
+type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
 
 /**
  * Draws a sold-out period whose draw time has come: exactly once, however many callers and

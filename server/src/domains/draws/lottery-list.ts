@@ -82,7 +82,7 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
  * How early a winner may be asked for and still be waited for. The latest-draws countdown steps 61
  * ticks of 16 ms a second, so over a long countdown it ends a few seconds before the draw time.
  */
-export const WINNER_WAIT_MS = 10_000;
+const WINNER_WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

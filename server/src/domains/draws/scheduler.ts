@@ -5,7 +5,7 @@ import { reportDrawFailure } from './failures.js';
 import { onSellOut } from './sell-outs.js';
 
 /** Periods sold out by other processes (the command line) are noticed within this. */
-export const DRAW_POLL_MS = 1000;
+const DRAW_POLL_MS = 1000;
 
 export interface DrawSchedulerOptions {
   source?: LotterySource | null;
