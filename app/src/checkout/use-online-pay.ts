@@ -23,12 +23,15 @@ export interface HandOver {
 export function useOnlinePay(screen: Screen, busy: Busy) {
   const { dialogs } = screen;
   let channels: PaymentChannel[] | null = null;
+  /** The runtime's message when its list failed. */
+  let listError: string | null = null;
   screen.shell.platform.payments.channels().then(
     (list) => {
       channels = list;
     },
     (error: unknown) => {
-      if (screen.alive) void dialogs.alert(NO_CHANNEL + (error instanceof Error ? error.message : String(error)));
+      listError = error instanceof Error ? error.message : String(error);
+      if (screen.alive) void dialogs.alert(NO_CHANNEL + listError);
     },
   );
 
@@ -53,7 +56,7 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
 
   /** Hands the order text to the first channel with the chosen id and follows its report. */
   function payInfo(id: ChannelId, order: string, steps: HandOver) {
-    const reason = missingChannelReason(channels, id);
+    const reason = listError ?? missingChannelReason(channels, id);
     const channel = channels?.find((c) => c.id === id);
     if (reason !== null || !channel) {
       busy.free();
