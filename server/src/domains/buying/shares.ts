@@ -148,8 +148,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).execute();
-  const numbers = pickFree(money, new Set(taken.map((row) => row.number)), item.number);
+  const numbers = await pickNumbers(trx, periodId, money, updated.sold - item.number, item.number);
   for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
     await trx
       .insertInto('draw_numbers')
@@ -160,6 +159,43 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
   let soldOut: BoughtLine['soldOut'] = null;
   if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, time);
   return { goodsId: item.goodsId, period: item.period, purchaseId: purchase.id, numbers, soldOut };
+}
+
+// Values bound in one lookup of taken numbers.
+const CANDIDATES_PER_LOOKUP = 500;
+
+/**
+ * `count` distinct numbers drawn at random from those of the period not yet given out, ascending.
+ * While most numbers are free, random numbers of the whole range are tried and the taken ones
+ * looked up and dropped (each free number stays equally likely), so a small purchase does not read
+ * every number a large period has given out.
+ */
+async function pickNumbers(trx: Db, periodId: number, money: number, soldBefore: number, count: number): Promise<number[]> {
+  if (count * 4 > money - soldBefore) {
+    const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).execute();
+    return pickFree(money, new Set(taken.map((row) => row.number)), count);
+  }
+  const chosen = new Set<number>();
+  while (chosen.size < count) {
+    const candidates = new Set<number>();
+    const wanted = Math.min(CANDIDATES_PER_LOOKUP, 2 * (count - chosen.size));
+    while (candidates.size < wanted) {
+      const n = FIRST_NUMBER + randomInt(money);
+      if (!chosen.has(n)) candidates.add(n);
+    }
+    const taken = await trx
+      .selectFrom('draw_numbers')
+      .select('number')
+      .where('period_id', '=', periodId)
+      .where('number', 'in', [...candidates])
+      .execute();
+    const takenSet = new Set(taken.map((row) => row.number));
+    for (const n of candidates) {
+      if (chosen.size === count) break;
+      if (!takenSet.has(n)) chosen.add(n);
+    }
+  }
+  return [...chosen].sort((a, b) => a - b);
 }
 
 /** `count` distinct numbers drawn at random from those of the period not yet given out, ascending. */
