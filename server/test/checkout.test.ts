@@ -66,9 +66,10 @@ describe('prize list', () => {
     expect(left).toEqual([{ user_id: other, goods_id: theirs.goodsId }]);
   });
 
-  test('needs a signed-in user', async () => {
+  test('is empty for nobody signed in', async () => {
+    await add((await addGoods(shop.db, 10)).goodsId, 1);
     const { envelope } = await shop.call('get_shopping_cart_list');
-    expect(envelope.ErrorCode).not.toBe(0);
+    expect(envelope).toEqual({ ErrorCode: 0, ErrorMsg: '成功', Data: [] });
   });
 });
 

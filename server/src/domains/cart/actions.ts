@@ -10,9 +10,10 @@ export const cartActions: ActionList<'get_shopping_cart_add' | 'get_shopping_car
       return '';
     },
   },
+  // The prize list loads with the app: nobody signed in has an empty one rather than a refusal toasted at start.
   get_shopping_cart_list: {
-    needsUser: true,
-    handler: async (_request, { db, user, origin }) => cartLines(db, user.id, origin),
+    needsUser: 'maybe',
+    handler: async (_request, { db, user, origin }) => (user ? cartLines(db, user.id, origin) : []),
   },
   get_shopping_cart_del: {
     needsUser: true,
