@@ -32,6 +32,6 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/index.php/': shop, '/uploads/': shop },
+    proxy: { '/index.php/': shop, '/uploads/': shop, '/pay/': shop },
   },
 });

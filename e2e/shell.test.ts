@@ -37,11 +37,12 @@ describe('the tab bar', () => {
     await frame(page, 'home').waitFor({ state: 'visible' });
     await frame(page, 'cart').waitFor({ state: 'hidden' });
     await homeReady(page);
-    expect(sent).toEqual(['get_index_list']);
+    // The prize list reloads when its tab comes to the front, and home when it does.
+    expect(sent).toEqual(['get_shopping_cart_list', 'get_index_list']);
 
     await tab(page, '首页').click();
     await page.waitForTimeout(500);
-    expect(sent).toEqual(['get_index_list']);
+    expect(sent).toEqual(['get_shopping_cart_list', 'get_index_list']);
     expect(await frame(page, 'home').isVisible()).toBe(true);
   });
 

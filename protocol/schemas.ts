@@ -37,6 +37,24 @@ const PhoneText = Type.String({ maxLength: 32 });
 const PasswordText = Type.String({ maxLength: 64 });
 const CodeText = Type.String({ maxLength: 32 });
 
+/** Lines one request may name: a prize list holds at most 10, so this only keeps out what no client sends. */
+export const CART_LINES_MAX = 50;
+/** Largest top-up in coins, and a bound on the amount of any online order. */
+export const TOP_UP_MAX = 50_000;
+/**
+ * One period to buy shares of, as the prize list sends it (all texts). `number` may arrive with a
+ * fraction, which the shop refuses in words of its own.
+ */
+const ShoppingItem = Type.Object({
+  goods_id: Id,
+  number: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,9})?$' }),
+  period: Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$` }),
+});
+const ShoppingList = Type.Array(ShoppingItem, { maxItems: CART_LINES_MAX });
+/** An online order: the periods of a payment, or "pay" for a top-up. */
+const OrderShopping = Type.Union([ShoppingList, Type.Literal('pay')]);
+const Money = Type.Integer({ minimum: 0, maximum: CART_LINES_MAX * 10 ** PERIOD_DIGITS });
+
 /** The request object of an action, its keys in the order the action sends them. */
 function request<A extends ActionName, const P extends { [K in FieldOf<A>]: TSchema }>(
   action: A,
@@ -65,6 +83,11 @@ export const requests = {
   user_password_edit: request('user_password_edit', { Phone: PhoneText, NewPassowrd: PasswordText, Code: CodeText }),
   protocol_view: null,
   get_user_header_list: null,
+  get_shopping_cart_list: null,
+  get_shopping_cart_del: request('get_shopping_cart_del', { ShoppingCartIDS: Type.Array(Id, { minItems: 1, maxItems: CART_LINES_MAX }) }),
+  get_goods_shopping: request('get_goods_shopping', { Shopping: ShoppingList }),
+  pay_alipay: request('pay_alipay', { Money, Shopping: OrderShopping }),
+  pay_wxpay: request('pay_wxpay', { Money, Shopping: OrderShopping }),
 } as const satisfies { [A in ActionName]: (typeof actions)[A]['fields'] extends null ? null : TObject };
 
 // ---- Replies. Objects are closed: a field the protocol does not name is a drift.
@@ -212,6 +235,23 @@ export type UserHeader = Static<typeof UserHeader>;
 export const Agreement = record({ Title: Type.String(), AppContent: Type.String() });
 export type Agreement = Static<typeof Agreement>;
 
+/** One line of the prize list: `period` is the one it was added for, `gperiod` the goods' current one, whose figures it shows. */
+export const CartLine = record({
+  id: Type.String(),
+  goods_id: Type.String(),
+  name: Type.String(),
+  photo: Type.String(),
+  period: Type.String(),
+  gperiod: Type.String(),
+  money: Type.Integer({ minimum: 1 }),
+  surplus_money: Count,
+});
+export type CartLine = Static<typeof CartLine>;
+
+/** An online order: `html` is the order text the payment channel takes as it is. */
+export const PayOrder = record({ html: Type.String() });
+export type PayOrder = Static<typeof PayOrder>;
+
 export type Page<Row> = Row[] | '';
 
 export const replies = {
@@ -232,4 +272,9 @@ export const replies = {
   user_password_edit: LoginData,
   protocol_view: Agreement,
   get_user_header_list: UserHeader,
+  get_shopping_cart_list: Type.Array(CartLine),
+  get_shopping_cart_del: Empty,
+  get_goods_shopping: Empty,
+  pay_alipay: PayOrder,
+  pay_wxpay: PayOrder,
 } as const satisfies { [A in ActionName]: TSchema };

@@ -28,6 +28,11 @@ export const actions = {
   user_password_edit: { path: 'App/Index/user_password_edit', fields: ['Phone', 'NewPassowrd', 'Code'] },
   protocol_view: { path: 'App/Index/protocol_view', fields: null },
   get_user_header_list: { path: 'App/Index/get_user_header_list', fields: null },
+  get_shopping_cart_list: { path: 'App/Index/get_shopping_cart_list', fields: null },
+  get_shopping_cart_del: { path: 'App/Index/get_shopping_cart_del', fields: ['ShoppingCartIDS'] },
+  get_goods_shopping: { path: 'App/Index/get_goods_shopping', fields: ['Shopping'] },
+  pay_alipay: { path: 'App/Pay/alipay', fields: ['Money', 'Shopping'] },
+  pay_wxpay: { path: 'App/Pay/wxpay', fields: ['Money', 'Shopping'] },
 } as const satisfies Record<string, ActionDef>;
 
 type Actions = typeof actions;

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { HEADERS } from '../../protocol/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
-import { makePrivateDir } from './data-files.js';
+import { makePrivateDir, paySecret } from './data-files.js';
 import type { Db } from './db/connection.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
@@ -14,11 +14,13 @@ import { keepShopSettings, shopSettings, type ShopSettings } from './domains/sho
 import { useShopTimeZone } from './domains/times.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { registerDownloadPage } from './http/download.js';
+import { registerPayNotify } from './http/pay-notify.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
+  Partial<Pick<Config, 'paySecret'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
   Partial<AddressSettings> &
@@ -77,7 +79,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, origin });
+  const payments = { secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir) };
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, origin });
+  registerPayNotify(app, options.db, payments);
   registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);

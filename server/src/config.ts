@@ -38,6 +38,10 @@ export interface Config {
   allowedHosts: string[];
   /** Time a request has to arrive whole, headers and body, and a connection may stay silent. */
   requestTimeoutMs: number;
+  /** The secret online order texts are signed with; empty: one kept in the data folder. */
+  paySecret: string;
+  /** The payment channel the shop's orders are for; only the sandbox is built. */
+  payChannel: 'sandbox';
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -129,6 +133,19 @@ export function parseAllowedHosts(value: string | undefined): string[] {
   return entries;
 }
 
+function paySecretSetting(value: string | undefined): string {
+  const text = value?.trim() ?? '';
+  // Anything shorter is guessable enough to forge order texts with.
+  if (text !== '' && text.length < 16) throw new Error('PAY_SECRET must be at least 16 characters long');
+  return text;
+}
+
+function payChannel(value: string | undefined): 'sandbox' {
+  const text = value?.trim() || 'sandbox';
+  if (text !== 'sandbox') throw new Error(`PAY_CHANNEL must be "sandbox" (the only channel this shop has), got "${text}"`);
+  return text;
+}
+
 /** Reads the shop's settings; it creates nothing. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR?.trim() || './data');
@@ -153,5 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
     requestTimeoutMs: integer(env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600) * 1000,
+    paySecret: paySecretSetting(env.PAY_SECRET),
+    payChannel: payChannel(env.PAY_CHANNEL),
   };
 }

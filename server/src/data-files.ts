@@ -41,7 +41,19 @@ export function secretFile(dataDir: string): string {
  * a copy of the database alone does not carry it.
  */
 export function serverSecret(dataDir: string): Buffer {
-  const file = secretFile(dataDir);
+  return secretIn(secretFile(dataDir));
+}
+
+export function paySecretFile(dataDir: string): string {
+  return path.join(dataDir, 'pay-secret.key');
+}
+
+/** The secret order texts are signed with, when no setting gives one: made on first use like the server's. */
+export function paySecret(dataDir: string): Buffer {
+  return secretIn(paySecretFile(dataDir));
+}
+
+function secretIn(file: string): Buffer {
   // Written whole under another name and linked into place, so a second process starting at the
   // same moment reads either no secret or the complete one, and both end up with the same.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;

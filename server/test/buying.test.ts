@@ -129,6 +129,16 @@ describe('buying shares', () => {
   });
 });
 
+test('one share at a time, a period gives out each of its numbers exactly once', async () => {
+  const userId = await addUser(shop.db, '13900000001', 1000);
+  const { goodsId, periodIds } = await addGoods(shop.db, 64);
+  const given: number[] = [];
+  for (let i = 0; i < 64; i++) given.push(...(await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).lines[0]!.numbers);
+  expect(given.sort((a, b) => a - b)).toEqual(Array.from({ length: 64 }, (_, i) => FIRST_NUMBER + i));
+  const stored = await shop.db.selectFrom('draw_numbers').select('number').where('period_id', '=', periodIds[0]!).execute();
+  expect(stored).toHaveLength(64);
+});
+
 describe('selling out', () => {
   test('the last share starts the countdown and opens the next period with the same shares', async () => {
     const userId = await addUser(shop.db, '13900000001', 100);

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actions, type ActionName, type RequestOf } from '../../protocol/actions.js';
-import { NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX } from '../../protocol/schemas.js';
+import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX } from '../../protocol/schemas.js';
 import type { Db } from '../src/db/connection.js';
 import type { Database } from '../src/db/types.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
@@ -47,6 +47,10 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     msg_send: { Phone: '13900000002' },
     get_user_add: { Phone: '13900000002', Password: 'pass-word', Code: '123456' },
     user_password_edit: { Phone: '13900000001', NewPassowrd: 'pass-word', Code: '123456' },
+    get_shopping_cart_del: { ShoppingCartIDS: [goodsId] },
+    get_goods_shopping: { Shopping: [{ goods_id: goodsId, number: '1', period: '2' }] },
+    pay_alipay: { Money: 1, Shopping: [{ goods_id: goodsId, number: '1', period: '2' }] },
+    pay_wxpay: { Money: 10, Shopping: 'pay' },
   };
 }
 
@@ -90,7 +94,8 @@ describe.each(pagedActions)('paged action %s', (action) => {
   });
 });
 
-type Case = [field: string, value: unknown];
+/** A field, the value put there, and the field the refusal names when it is not that one (a member of a list). */
+type Case = [field: string, value: unknown, named?: string];
 
 const long = (n: number) => 'x'.repeat(n);
 const missing = undefined;
@@ -108,6 +113,21 @@ const pageCases = (largest = PAGE_SIZE_MAX): Case[] => [
 const rankCases: Case[] = ['0', '6', 1, '', ' 1', '1 ', null, missing].map((v) => ['Rank', v]);
 const textCases = (field: string, longest: number): Case[] => [long(longest + 1), 13900000001, null, ['x'], {}, missing].map((v) => [field, v]);
 
+const moneyCases: Case[] = [-1, 1.5, '10', 1e18, null, true, [10], missing].map((v) => ['Money', v]);
+/** The list of periods to buy; an online order also takes the text "pay". */
+function shoppingCases(order: boolean): Case[] {
+  // Any goods id fits the form; the refusal comes before a goods is looked for.
+  const item = (fields: object) => [{ goods_id: '1', number: '1', period: '2', ...fields }];
+  const inItem = (field: string) => `Shopping[0].${field}`;
+  return [
+    ...['x', 'PAY', null, {}, 1, missing, Array.from({ length: CART_LINES_MAX + 1 }, () => item({})[0])].map((v): Case => ['Shopping', v]),
+    ...(order ? [] : [['Shopping', 'pay'] as Case]),
+    ...[1, '', '-1', '1e3', '1,5', ' 1', long(100), null].map((v): Case => ['Shopping', item({ number: v }), inItem('number')]),
+    ...[12, '0', '', null].map((v): Case => ['Shopping', item({ goods_id: v }), inItem('goods_id')]),
+    ...[2, '-1', '1.5', '', null].map((v): Case => ['Shopping', item({ period: v }), inItem('period')]),
+  ];
+}
+
 const hostile: { [A in RequestAction]: Case[] } = {
   get_index_list: pageCases(),
   get_goods_rank: [...rankCases, ...pageCases()],
@@ -124,6 +144,13 @@ const hostile: { [A in RequestAction]: Case[] } = {
   msg_send: textCases('Phone', 32),
   get_user_add: [...textCases('Phone', 32), ...textCases('Password', 64), ...textCases('Code', 32)],
   user_password_edit: [...textCases('Phone', 32), ...textCases('NewPassowrd', 64), ...textCases('Code', 32)],
+  get_shopping_cart_del: [
+    ...[[], 'x', null, {}, missing, Array.from({ length: CART_LINES_MAX + 1 }, () => '1')].map((v): Case => ['ShoppingCartIDS', v]),
+    ...[12, '0', '-1', '1.5', ' 1', long(100), null].map((v): Case => ['ShoppingCartIDS', [v], 'ShoppingCartIDS[0]']),
+  ],
+  get_goods_shopping: shoppingCases(false),
+  pay_alipay: [...moneyCases, ...shoppingCases(true)],
+  pay_wxpay: [...moneyCases, ...shoppingCases(true)],
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));
@@ -164,12 +191,12 @@ describe.each(requestActions)('hostile requests to %s', (action) => {
     before = await everything(shop.db);
   });
 
-  test.each(hostile[action].map(([field, value]) => [field, show(value), value] as const))('%s %s is refused by name', async (field, _shown, value) => {
+  test.each(hostile[action].map(([field, value, named = field]) => [field, show(value), value, named] as const))('%s %s is refused by name', async (field, _shown, value, named) => {
     const request: Record<string, unknown> = { ...valid()[action] };
     request[field] = value;
     const { status, envelope } = await shop.call(action, request, signedIn());
     expect(status).toBe(200);
-    expect(envelope).toEqual(refused(`参数错误: ${field}`));
+    expect(envelope).toEqual(refused(`参数错误: ${named}`));
     expect(await everything(shop.db)).toEqual(before);
   });
 

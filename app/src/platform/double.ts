@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ConfirmOptions, HttpReply, Platform, ShareError, ShareService } from './types';
+import type { ActionSheetOptions, ConfirmOptions, HttpReply, PaymentChannel, Platform, ShareError, ShareService } from './types';
 
 export interface SentRequest {
   url: string;
@@ -41,6 +41,14 @@ export interface ShareScript {
   held?: boolean;
 }
 
+/** How the runtime's payment channels behave: the channels it lists, or the message its list fails with. */
+export interface PaymentScript {
+  channels?: PaymentChannel['id'][];
+  error?: string;
+  /** What the channels report: 'ok', or the message they fail with. 'held': the report waits for `reportPayment`. */
+  outcome?: 'ok' | 'held' | { message: string };
+}
+
 /**
  * A runtime for tests: it records every call, answers dialogs as the test says
  * and sends requests to a responder the test sets. Timers are real one-shot
@@ -59,6 +67,8 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   let responder: Responder = () => envelopeReply('');
   let shareScript: ShareScript = { services: {} };
   const heldShareLists: (() => void)[] = [];
+  let paymentScript: PaymentScript = { channels: [] };
+  const heldPayments: ((outcome: 'ok' | { message: string }) => void)[] = [];
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
   const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
 
@@ -155,7 +165,25 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         return `converted:${path}`;
       },
     },
-    payments: { channels: async () => [] },
+    payments: {
+      channels() {
+        const script = paymentScript;
+        record('paymentChannels');
+        if (script.error !== undefined) return Promise.reject(new Error(script.error));
+        return Promise.resolve(
+          (script.channels ?? []).map((id): PaymentChannel => ({
+            id,
+            request(order) {
+              record('payment', id, order);
+              const outcome = script.outcome ?? 'ok';
+              const report = (o: 'ok' | { message: string }) => (o === 'ok' ? Promise.resolve() : Promise.reject(new Error(o.message)));
+              if (outcome !== 'held') return report(outcome);
+              return new Promise<void>((resolve, reject) => heldPayments.push((o) => report(o).then(resolve, reject)));
+            },
+          })),
+        );
+      },
+    },
     pictures: {
       capture: () => Promise.reject(new Error('no camera')),
       pick: () => Promise.reject(new Error('no gallery')),
@@ -171,6 +199,16 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     /** Sets how the share services behave from the next list on. */
     scriptShare(script: ShareScript) {
       shareScript = script;
+    },
+    /** Sets how the payment channels behave from the next list on. */
+    scriptPayments(script: PaymentScript) {
+      paymentScript = script;
+    },
+    /** The oldest held payment reports. */
+    reportPayment(outcome: 'ok' | { message: string }) {
+      const held = heldPayments.shift();
+      if (!held) throw new Error('no payment is waiting for its report');
+      held(outcome);
     },
     /** Lets the held share-service lists arrive. */
     answerShareServices() {

@@ -127,6 +127,9 @@ export function fakeShop(shop: FakeShop = {}): Responder {
         const answer = shop.cartAdd?.() ?? { ErrorCode: 0, ErrorMsg: '' };
         return envelopeReply('', answer.ErrorCode, answer.ErrorMsg);
       }
+      // The prize list loads with the app: by default it is empty.
+      case 'get_shopping_cart_list':
+        return envelopeReply([]);
       // The latest draws load with the app: by default there are none.
       case 'get_lottery_list':
         return envelopeReply('');

@@ -167,6 +167,10 @@ export interface CoinRecordsTable {
   change: number;
   reason: string;
   created_at: number;
+  /** The kind of movement, CoinKind. */
+  type: Generated<number>;
+  /** The amount the record shows: the coins moved, or the money paid online for shares. */
+  amount: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -204,6 +208,20 @@ export interface BannersTable {
   type: string;
   goods_topic_id: string;
   sort: number;
+}
+
+export interface PayOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  channel: string;
+  amount: number;
+  /** JSON list of the periods bought, null for a top-up. */
+  items: string | null;
+  /** PayOrderStatus. */
+  status: Generated<number>;
+  created_at: number;
+  credited_at: number | null;
 }
 
 export interface CartLinesTable {
@@ -276,6 +294,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   agreements: AgreementsTable;
   shop_settings: ShopSettingsTable;
+  pay_orders: PayOrdersTable;
 }
 
 export type NewPeriod = Insertable<PeriodsTable>;

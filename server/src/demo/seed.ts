@@ -37,7 +37,7 @@ function emptyRows(): Rows {
     'users', 'sessions', 'categories', 'goods', 'periods', 'purchases', 'draw_numbers', 'draws', 'draw_sources',
     'won_orders', 'delivery_addresses', 'fictitious_accounts', 'shows', 'show_photos', 'praises', 'point_records',
     'coin_records', 'messages', 'topics', 'topic_goods', 'settings_articles', 'banners', 'cart_lines', 'sms_codes',
-    'login_failures', 'agreements', 'shop_settings',
+    'login_failures', 'agreements', 'shop_settings', 'pay_orders',
   ];
   return Object.fromEntries(tables.map((table) => [table, []])) as unknown as Rows;
 }

@@ -10,13 +10,19 @@ export function systemTimeZone(): string {
   return new Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+// Making a format to test a name is costly, and every sale reads the shop's zone: names found good are kept.
+const knownZones = new Set<string>();
+
 export function isTimeZone(name: string): boolean {
+  if (knownZones.has(name)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return name.trim() !== '';
   } catch {
     return false;
   }
+  if (name.trim() === '') return false;
+  knownZones.add(name);
+  return true;
 }
 
 let shopZone: string | null = null;

@@ -5,9 +5,10 @@ import { buyingActions } from '../domains/buying/actions.js';
 import { cartActions } from '../domains/cart/actions.js';
 import { catalogueActions } from '../domains/catalogue/actions.js';
 import { drawActions, type DrawServices } from '../domains/draws/actions.js';
+import { paymentActions, type PaymentServices } from '../domains/payments/actions.js';
 
 /** What the routes hand every handler: the request context and every domain's services. */
-export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices };
+export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices } & { payments: PaymentServices };
 
 /** Every domain's actions in one table. */
 const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
@@ -16,6 +17,7 @@ const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...cartActions,
   ...catalogueActions,
   ...drawActions,
+  ...paymentActions,
 };
 
 const byPath = new Map<string, ActionName>(Object.entries(actions).map(([name, def]) => [def.path, name as ActionName]));

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Db } from '../db/connection.js';
 import type { AccountServices } from '../domains/accounts/actions.js';
 import type { LotterySource } from '../domains/draws/draw.js';
+import type { PaymentServices } from '../domains/payments/actions.js';
 import { cachedReads } from '../db/read-cache.js';
 import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
@@ -20,6 +21,7 @@ export interface RouteOptions {
   bodyLimit: number;
   lottery: LotterySource | null;
   accounts: AccountServices;
+  payments: PaymentServices;
   /** Where the pictures of a request's replies are addressed. */
   origin: (request: FastifyRequest) => string;
 }
@@ -37,7 +39,7 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
   notFound(request, reply);
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, origin }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, origin }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
@@ -53,7 +55,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     if (!found) return sendFailure(reply, NO_ACTION);
     const payload = readRequest(found.name, request.body);
     const now = Date.now();
-    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: origin(request), lottery, ip: clientIp(request), accounts };
+    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: origin(request), lottery, ip: clientIp(request), accounts, payments };
     const { needsUser } = found.entry;
     const user =
       needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;

@@ -3,6 +3,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Platform } from '../types';
 import { openConfirm, openSheet } from './dialog-state';
+import { createSandboxPayments } from './payments';
 import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
 
@@ -160,8 +161,11 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     share: createWebShare(win),
-    // A browser page has no payment channels of its own; a packaged build supplies them.
-    payments: { channels: async () => [] },
+    // A browser page pays in the sandbox cashier; a packaged build plugs the channels' own SDKs in here.
+    payments: createSandboxPayments({ get: (key) => storage.getItem(key), set: (key, value) => storage.setItem(key, value) }, async (url, body) => {
+      const reply = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+      return { status: reply.status, body: await reply.text() };
+    }),
     pictures: {
       capture: () => Promise.reject(new Error('此设备不支持拍照')),
       pick: () => Promise.reject(new Error('此设备不支持相册')),

@@ -1,19 +1,74 @@
+// The money rules: a balance moves only through here, in whole coins, each move with its coin record.
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 
-/** Adds coins to the user's balance with a record of why; returns the new balance. */
-export async function addCoins(db: Db, userId: number, amount: number, reason: string, now = Date.now()): Promise<number> {
+/** The kind of a coin record, which the wallet labels. */
+export const CoinKind = {
+  alipayTopUp: 0,
+  wxpayTopUp: 1,
+  alipayPayment: 2,
+  wxpayPayment: 3,
+  balancePayment: 4,
+  pointsExchange: 5,
+  /** Coins the operator gives: no label. */
+  other: 9,
+} as const;
+export type CoinKind = (typeof CoinKind)[keyof typeof CoinKind];
+
+export type Channel = 'alipay' | 'wxpay';
+
+export const topUpKind = (channel: Channel): CoinKind => (channel === 'alipay' ? CoinKind.alipayTopUp : CoinKind.wxpayTopUp);
+export const paymentKind = (channel: Channel): CoinKind => (channel === 'alipay' ? CoinKind.alipayPayment : CoinKind.wxpayPayment);
+
+export const SPEND_REASON = '夺宝消费';
+
+function wholeCoins(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount < 1) throw new Refusal('金额错误');
-  return writeTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('users')
-      .set((eb) => ({ coins: eb('coins', '+', amount) }))
-      .where('id', '=', userId)
-      .returning('coins')
-      .executeTakeFirst();
-    if (!row) throw new Refusal('用户不存在');
-    await trx.insertInto('coin_records').values({ user_id: userId, change: amount, reason, created_at: now }).execute();
-    return row.coins;
-  });
+}
+
+/** Adds coins to the balance inside the caller's write transaction; returns the new balance. */
+export async function creditCoinsIn(trx: Db, userId: number, amount: number, kind: CoinKind, reason: string, now: number): Promise<number> {
+  wholeCoins(amount);
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ coins: eb('coins', '+', amount) }))
+    .where('id', '=', userId)
+    .returning('coins')
+    .executeTakeFirst();
+  if (!row) throw new Refusal('用户不存在');
+  await trx.insertInto('coin_records').values({ user_id: userId, change: amount, amount, type: kind, reason, created_at: now }).execute();
+  return row.coins;
+}
+
+/**
+ * Takes coins from the balance inside the caller's write transaction, refusing (before writing
+ * anything) when the balance is short; returns the new balance.
+ */
+export async function spendCoinsIn(trx: Db, userId: number, amount: number, now: number): Promise<number> {
+  wholeCoins(amount);
+  const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new Refusal('用户不存在');
+  if (amount > user.coins) throw new Refusal('余额不足');
+  await trx.updateTable('users').set((eb) => ({ coins: eb('coins', '-', amount) })).where('id', '=', userId).execute();
+  await trx
+    .insertInto('coin_records')
+    .values({ user_id: userId, change: -amount, amount, type: CoinKind.balancePayment, reason: SPEND_REASON, created_at: now })
+    .execute();
+  return user.coins - amount;
+}
+
+/** Records money paid through a channel for shares: the balance does not move, the record shows the amount. */
+export async function recordChannelPaymentIn(trx: Db, userId: number, amount: number, channel: Channel, now: number): Promise<void> {
+  wholeCoins(amount);
+  await trx
+    .insertInto('coin_records')
+    .values({ user_id: userId, change: 0, amount, type: paymentKind(channel), reason: SPEND_REASON, created_at: now })
+    .execute();
+}
+
+/** Adds coins to the user's balance with a record of why; returns the new balance. */
+export async function addCoins(db: Db, userId: number, amount: number, reason: string, now = Date.now(), kind: CoinKind = CoinKind.other): Promise<number> {
+  wholeCoins(amount);
+  return writeTransaction(db, (trx) => creditCoinsIn(trx, userId, amount, kind, reason, now));
 }

@@ -1,10 +1,19 @@
 import type { ActionList } from '../action.js';
 import { findPeriod } from '../period-lookup.js';
 import { userLuckyNumbers } from './draw-numbers.js';
+import { buyItems } from './items.js';
+import { buyShares } from './shares.js';
 
-export const buyingActions: ActionList<'get_user_partake_lucky_number'> = {
+export const buyingActions: ActionList<'get_user_partake_lucky_number' | 'get_goods_shopping'> = {
   get_user_partake_lucky_number: {
     needsUser: true,
     handler: async ({ GoodsID, Period, ...page }, { db, user }) => userLuckyNumbers(db, await findPeriod(db, GoodsID, Period), user.id, page),
+  },
+  get_goods_shopping: {
+    needsUser: true,
+    handler: async ({ Shopping }, { db, user, ip }) => {
+      await buyShares(db, user.id, buyItems(Shopping), { ip, location: '' });
+      return '';
+    },
   },
 };

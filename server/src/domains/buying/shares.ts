@@ -3,12 +3,12 @@ import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
+import { recordChannelPaymentIn, spendCoinsIn, type Channel } from '../accounts/coins.js';
 import { FIRST_NUMBER, timeDigits } from '../draws/lucky.js';
 import { announceSellOut } from '../draws/sell-outs.js';
 import { shopSettings } from '../shop-settings.js';
 import { systemClock, type Clock } from '../times.js';
 
-export const SPEND_REASON = '夺宝消费';
 // SQLite takes at most 32766 bound values per statement; a draw number row binds four.
 const NUMBERS_PER_INSERT = 8000;
 
@@ -48,19 +48,35 @@ interface Line {
   money: number;
 }
 
+/** How shares are paid: from the coin balance, or with money a channel has already collected. */
+export type Payment = { from: 'balance' } | { from: 'channel'; channel: Channel; amount: number };
+
 /**
  * Buys shares of goods' current periods with the user's coins: everything or, on a refusal, nothing.
  * The last share of a period starts its countdown, by the shop's draw delay, and opens the goods'
  * next period.
  */
 export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
+  const bought = await writeTransaction(db, (trx) => buySharesIn(trx, userId, items, meta, { from: 'balance' }));
+  announceSellOuts(db, bought);
+  return bought;
+}
+
+/** Starts the countdowns of the periods a purchase sold out; call it once the purchase is committed. */
+export function announceSellOuts(db: Db, bought: Bought): void {
+  for (const line of bought.lines) if (line.soldOut) announceSellOut(db, line.soldOut.drawAt);
+}
+
+/**
+ * buyShares inside the caller's write transaction. Every refusal comes before anything is written,
+ * so a caller may catch it and go on in the same transaction. Bought goods leave the prize list.
+ */
+export async function buySharesIn(trx: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta, payment: Payment): Promise<Bought> {
   if (items.length === 0) throw new Refusal('购买数量错误');
-  const bought = await writeTransaction(db, async (trx) => {
+  {
     // Stamped under the lock: a draw then either sees this purchase or ran before its time.
     const now = (meta.clock ?? systemClock)();
     const { drawDelaySeconds, timeZone } = await shopSettings(trx);
-    const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
-    if (!user) throw new Refusal('用户不存在');
 
     // Everything is checked before anything is written; several items may take from one period.
     const lines: Line[] = [];
@@ -87,17 +103,25 @@ export async function buyShares(db: Db, userId: number, items: readonly BuyItem[
       total += item.number;
       lines.push({ item, periodId, money });
     }
-    if (total > user.coins) throw new Refusal('余额不足');
-
-    await trx.updateTable('users').set((eb) => ({ coins: eb('coins', '-', total) })).where('id', '=', userId).execute();
-    await trx.insertInto('coin_records').values({ user_id: userId, change: -total, reason: SPEND_REASON, created_at: now }).execute();
+    let balance: number;
+    if (payment.from === 'balance') {
+      balance = await spendCoinsIn(trx, userId, total, now);
+    } else {
+      if (payment.amount !== total) throw new Refusal('支付金额与购买人次不符');
+      await recordChannelPaymentIn(trx, userId, total, payment.channel, now);
+      const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow();
+      balance = user.coins;
+    }
 
     const result: BoughtLine[] = [];
     for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
-    return { balance: user.coins - total, lines: result };
-  });
-  for (const line of bought.lines) if (line.soldOut) announceSellOut(db, line.soldOut.drawAt);
-  return bought;
+    await trx
+      .deleteFrom('cart_lines')
+      .where('user_id', '=', userId)
+      .where('goods_id', 'in', lines.map((line) => line.item.goodsId))
+      .execute();
+    return { balance, lines: result };
+  }
 }
 
 interface SaleTime {
@@ -124,8 +148,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).execute();
-  const numbers = pickFree(money, new Set(taken.map((row) => row.number)), item.number);
+  const numbers = await pickNumbers(trx, periodId, money, updated.sold - item.number, item.number);
   for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
     await trx
       .insertInto('draw_numbers')
@@ -136,6 +159,43 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
   let soldOut: BoughtLine['soldOut'] = null;
   if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, time);
   return { goodsId: item.goodsId, period: item.period, purchaseId: purchase.id, numbers, soldOut };
+}
+
+// Values bound in one lookup of taken numbers.
+const CANDIDATES_PER_LOOKUP = 500;
+
+/**
+ * `count` distinct numbers drawn at random from those of the period not yet given out, ascending.
+ * While most numbers are free, random numbers of the whole range are tried and the taken ones
+ * looked up and dropped (each free number stays equally likely), so a small purchase does not read
+ * every number a large period has given out.
+ */
+async function pickNumbers(trx: Db, periodId: number, money: number, soldBefore: number, count: number): Promise<number[]> {
+  if (count * 4 > money - soldBefore) {
+    const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).execute();
+    return pickFree(money, new Set(taken.map((row) => row.number)), count);
+  }
+  const chosen = new Set<number>();
+  while (chosen.size < count) {
+    const candidates = new Set<number>();
+    const wanted = Math.min(CANDIDATES_PER_LOOKUP, 2 * (count - chosen.size));
+    while (candidates.size < wanted) {
+      const n = FIRST_NUMBER + randomInt(money);
+      if (!chosen.has(n)) candidates.add(n);
+    }
+    const taken = await trx
+      .selectFrom('draw_numbers')
+      .select('number')
+      .where('period_id', '=', periodId)
+      .where('number', 'in', [...candidates])
+      .execute();
+    const takenSet = new Set(taken.map((row) => row.number));
+    for (const n of candidates) {
+      if (chosen.size === count) break;
+      if (!takenSet.has(n)) chosen.add(n);
+    }
+  }
+  return [...chosen].sort((a, b) => a - b);
 }
 
 /** `count` distinct numbers drawn at random from those of the period not yet given out, ascending. */

@@ -1,6 +1,9 @@
 import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../refusal.js';
-import type { FoundPeriod } from '../period-lookup.js';
+import type { CartLine } from '../../../../protocol/schemas.js';
+import { PeriodStatus } from '../../db/types.js';
+import { goodsNumber, type FoundPeriod } from '../period-lookup.js';
+import { picture } from '../pictures.js';
 
 const CART_LIMIT = 10;
 
@@ -17,5 +20,40 @@ export async function addToCart(db: Db, userId: number, { goods, period }: Found
       .values({ user_id: userId, goods_id: goods.id, period_id: period.id, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doUpdateSet({ period_id: period.id }))
       .execute();
+  });
+}
+
+/** The user's prize list, oldest line first, each with the goods' current period and its figures. */
+export async function cartLines(db: Db, userId: number, origin: string): Promise<CartLine[]> {
+  const rows = await db
+    .selectFrom('cart_lines')
+    .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
+    .innerJoin('periods as added', 'added.id', 'cart_lines.period_id')
+    .innerJoin('periods as current', 'current.id', 'goods.current_period_id')
+    .select(['goods.id as goodsId', 'goods.name', 'goods.photo', 'added.period as period', 'current.period as gperiod', 'current.money', 'current.sold', 'current.status'])
+    .where('cart_lines.user_id', '=', userId)
+    .orderBy('cart_lines.created_at')
+    .orderBy('cart_lines.goods_id')
+    .execute();
+  return rows.map((row) => ({
+    // One line per goods in a user's list: the goods id names the line.
+    id: String(row.goodsId),
+    goods_id: String(row.goodsId),
+    name: row.name,
+    photo: picture(origin, row.photo),
+    period: String(row.period),
+    gperiod: String(row.gperiod),
+    money: row.money,
+    surplus_money: row.status === PeriodStatus.selling ? row.money - row.sold : 0,
+  }));
+}
+
+/** Removes lines of the user's own list; a line not in it (another user's, or gone) refuses the whole request. */
+export async function removeCartLines(db: Db, userId: number, ids: readonly string[]): Promise<void> {
+  const goodsIds = [...new Set(ids.map(goodsNumber))];
+  await db.transaction().execute(async (trx) => {
+    const held = await trx.selectFrom('cart_lines').select('goods_id').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
+    if (held.length !== goodsIds.length) throw new Refusal('清单中没有该奖品');
+    await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
   });
 }

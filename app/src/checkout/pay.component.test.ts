@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { HttpReply } from '../platform';
+import { envelopeReply, type PaymentScript } from '../platform/double';
+import { settle, startApp, tapButton, untilShown, type App } from '../testing/mount';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const shopping = [
+  { goods_id: '3', number: '2', period: '5' },
+  { goods_id: '4', number: '7', period: '1' },
+];
+const page_json = JSON.stringify({ page_num: 2, page_price: 9, shopping });
+
+async function openPay(answers: Record<string, () => HttpReply> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
+  const app = await startApp({ shop: { answers } });
+  app.double.scriptPayments(payments);
+  app.shell.open('pay_cart_in', { page_json });
+  const pay = await untilShown(app, 'pay_cart_in', '.q-pay');
+  app.double.toasts.length = 0;
+  return { app, pay };
+}
+
+const kinds = (app: App, ...names: string[]) => app.double.calls.filter((c) => names.includes(c.kind)).map((c) => [c.kind, ...c.args]);
+const isOpen = (app: App, id: 'pay_cart_in' | 'user_order_pay') => app.shell.windows.find(id) !== null;
+
+async function choose(app: App, label: string) {
+  const option = app.frame('pay_cart_in').findAll('[role="radio"]').find((b) => b.text() === label);
+  await option!.trigger('click');
+}
+
+describe('the payment screen', () => {
+  test('shows the summary and the three options, the balance chosen', async () => {
+    const { pay } = await openPay();
+    expect(pay.find('.q-pay-summary').text()).toBe('商品数量:2件总计:9夺宝币');
+    expect(pay.findAll('[role="radio"]').map((o) => [o.text(), o.attributes('aria-checked')])).toEqual([
+      ['余额支付', 'true'],
+      ['支付宝支付', 'false'],
+      ['微信支付', 'false'],
+    ]);
+  });
+
+  test('a refused balance payment keeps "支付中..." up 1000 ms, then toasts; taps in between send nothing', async () => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply('', 1, '余额不足') });
+    await tapButton(pay, '确认支付');
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('get_goods_shopping').map((r) => r.data)).toEqual([{ Shopping: shopping }]);
+    await settle(999);
+    expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([['waiting', '支付中...']]);
+    expect(app.double.toasts).toEqual([]);
+    await tapButton(pay, '确认支付');
+    await settle(1);
+    expect(kinds(app, 'waitingClosed')).toEqual([['waitingClosed', '支付中...']]);
+    expect(app.double.toasts).toEqual(['余额不足']);
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('get_goods_shopping')).toHaveLength(2);
+  });
+
+  test('a balance payment toasts, refreshes and opens the records, and closes 800 ms later', async () => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply('') });
+    await tapButton(pay, '确认支付');
+    expect(app.double.toasts).toEqual(['支付成功']);
+    expect(isOpen(app, 'user_order_pay')).toBe(true);
+    await settle(799);
+    expect(isOpen(app, 'pay_cart_in')).toBe(true);
+    await settle(1);
+    expect(isOpen(app, 'pay_cart_in')).toBe(false);
+    expect(isOpen(app, 'user_order_pay')).toBe(true);
+  });
+
+  test('an online payment sends Money and the same Shopping, hands the order text over and ends as the channel reports', async () => {
+    const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER.TEXT' }) }, { channels: ['wxpay', 'alipay'], outcome: 'held' });
+    await choose(app, '支付宝支付');
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('alipay').map((r) => r.data)).toEqual([{ Money: 9, Shopping: shopping }]);
+    expect(kinds(app, 'payment')).toEqual([['payment', 'alipay', 'ORDER.TEXT']]);
+    expect(pay.find('.q-pay-submit').text()).toBe('发起支付中...');
+
+    app.double.reportPayment('ok');
+    await settle();
+    expect(pay.find('.q-pay-submit').text()).toBe('确认支付');
+    expect(kinds(app, 'alert')).toEqual([['alert', '支付成功！', undefined]]);
+    await settle(199);
+    expect(app.double.toasts).toEqual([]);
+    await settle(1);
+    expect(app.double.toasts).toEqual(['支付成功']);
+    expect(isOpen(app, 'user_order_pay')).toBe(true);
+    await settle(799);
+    expect(isOpen(app, 'pay_cart_in')).toBe(true);
+    await settle(1);
+    expect(isOpen(app, 'pay_cart_in')).toBe(false);
+  });
+
+  test.each<[string, string, string[]]>([
+    ['a cancel', '-2 用户取消支付', ['取消支付']],
+    ['a code the table does not know', '9999 其它', []],
+  ])('%s of the channel alerts by the table and frees the button at once', async (_case, message, alerts) => {
+    const { app, pay } = await openPay({ wxpay: () => envelopeReply({ html: 'ORDER' }) }, { channels: ['wxpay'], outcome: { message } });
+    await choose(app, '微信支付');
+    await tapButton(pay, '确认支付');
+    expect(kinds(app, 'alert').map((c) => c[1])).toEqual(alerts);
+    expect(pay.find('.q-pay-submit').text()).toBe('确认支付');
+    expect(isOpen(app, 'pay_cart_in')).toBe(true);
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('wxpay')).toHaveLength(2);
+  });
+
+  test('a refused order request toasts and frees 2000 ms later; then the newly chosen option pays', async () => {
+    const { app, pay } = await openPay({ alipay: () => envelopeReply('', 1, '剩余人次不足'), get_goods_shopping: () => envelopeReply('') });
+    await choose(app, '支付宝支付');
+    await tapButton(pay, '确认支付');
+    await settle(1999);
+    expect(app.double.toasts).toEqual([]);
+    await tapButton(pay, '确认支付');
+    await settle(1);
+    expect(app.double.toasts).toEqual(['剩余人次不足']);
+    expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([['waiting', '请求中...'], ['waitingClosed', '请求中...']]);
+    await choose(app, '余额支付');
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('alipay')).toHaveLength(1);
+    expect(app.double.sentTo('get_goods_shopping')).toHaveLength(1);
+  });
+
+  test.each<[string, PaymentScript, string]>([
+    ['lacks the chosen channel', { channels: ['alipay'] }, '获取支付通道失败：设备不支持该支付方式'],
+    ['failed to come', { error: '无支付服务' }, '获取支付通道失败：无支付服务'],
+  ])('when the channel list %s, paying alerts why and frees the button', async (_case, script, alert) => {
+    const { app, pay } = await openPay({ wxpay: () => envelopeReply({ html: 'ORDER' }) }, script);
+    await choose(app, '微信支付');
+    await tapButton(pay, '确认支付');
+    expect(kinds(app, 'alert').map((c) => c[1])).toContain(alert);
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('wxpay')).toHaveLength(2);
+    expect(kinds(app, 'payment')).toEqual([]);
+  });
+
+  test('a channel list that fails alerts at start; the balance still pays', async () => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply('') }, { error: '无支付服务' });
+    expect(kinds(app, 'alert')).toEqual([['alert', '获取支付通道失败：无支付服务', undefined]]);
+    await tapButton(pay, '确认支付');
+    expect(app.double.toasts).toEqual(['支付成功']);
+  });
+});

@@ -1,0 +1,84 @@
+import type { Busy } from '../net/busy';
+import type { PaymentChannel } from '../platform';
+import type { Screen } from '../shell';
+import { channelAlert, missingChannelReason, NO_CHANNEL, ORDER_ACTION, ORDER_FAILURE_DELAY, type ChannelId } from './channel';
+
+export interface OrderRequest {
+  Money: number;
+  Shopping: { goods_id: string; number: string; period: string }[] | 'pay';
+}
+
+export interface HandOver {
+  /** The channel has been asked to pay (the button shows it). */
+  started(): void;
+  /** The channel's report, success or failure, has come (before any alert). */
+  reported(): void;
+  success(): void;
+}
+
+/**
+ * The payment channels of the runtime, asked for once when the screen starts, and the two steps of
+ * an online payment: the order request (`get_payStr`) and the hand-over to the channel (`pay_info`).
+ */
+export function useOnlinePay(screen: Screen, busy: Busy) {
+  const { dialogs } = screen;
+  let channels: PaymentChannel[] | null = null;
+  /** The runtime's message when its list failed. */
+  let listError: string | null = null;
+  screen.shell.platform.payments.channels().then(
+    (list) => {
+      channels = list;
+    },
+    (error: unknown) => {
+      listError = error instanceof Error ? error.message : String(error);
+      if (screen.alive) void dialogs.alert(NO_CHANNEL + listError);
+    },
+  );
+
+  /** Asks the shop for the order text; on failure the toast and the freed flag come 2000 ms later. */
+  function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string) => void) {
+    const waiting = dialogs.waiting('请求中...');
+    const later = (fallback: () => void) =>
+      screen.after(ORDER_FAILURE_DELAY, () => {
+        waiting.close();
+        fallback();
+        busy.free();
+      });
+    screen.send(ORDER_ACTION[id], request, {
+      success(data) {
+        waiting.close();
+        then(data.html);
+      },
+      failure: (_message, fallback) => later(fallback),
+      transport: (fallback) => later(fallback),
+    });
+  }
+
+  /** Hands the order text to the first channel with the chosen id and follows its report. */
+  function payInfo(id: ChannelId, order: string, steps: HandOver) {
+    const reason = listError ?? missingChannelReason(channels, id);
+    const channel = channels?.find((c) => c.id === id);
+    if (reason !== null || !channel) {
+      busy.free();
+      void dialogs.alert(NO_CHANNEL + (reason ?? ''));
+      return;
+    }
+    steps.started();
+    channel.request(order).then(
+      () => {
+        if (!screen.alive) return;
+        steps.reported();
+        steps.success();
+      },
+      (error: unknown) => {
+        if (!screen.alive) return;
+        steps.reported();
+        busy.free();
+        const alert = channelAlert(error instanceof Error ? error.message : String(error));
+        if (alert !== null) void dialogs.alert(alert);
+      },
+    );
+  }
+
+  return { getPayStr, payInfo };
+}

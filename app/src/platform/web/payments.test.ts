@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { KeyValueStore } from '../types';
+import { createSandboxPayments, openCashier, orderPayload, shopOrigin } from './payments';
+
+const toBase64url = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text))).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+const ORDER = `${toBase64url(JSON.stringify({ order: '17', channel: 'wxpay', amount: 20, subject: '充值20夺宝币' }))}.c2lnbmF0dXJl`;
+
+const store: KeyValueStore = { get: (key) => (key === 'siteURL' ? 'http://shop.test/index.php/' : null), set: () => {} };
+
+afterEach(() => {
+  openCashier.value = null;
+});
+
+async function pay(id: 'alipay' | 'wxpay', answer: boolean, reply: () => Promise<{ status: number; body: string }>, order = ORDER) {
+  const posts: [string, string][] = [];
+  const payments = createSandboxPayments(store, (url, body) => {
+    posts.push([url, body]);
+    return reply();
+  });
+  const channel = (await payments.channels()).find((c) => c.id === id)!;
+  const outcome = channel.request(order).then(
+    () => 'ok',
+    (error: Error) => error.message,
+  );
+  const shown = openCashier.value && { channel: openCashier.value.channel, amount: openCashier.value.amount, subject: openCashier.value.subject };
+  openCashier.value?.answer(answer);
+  return { shown, outcome: await outcome, posts, open: openCashier.value };
+}
+
+describe('the sandbox cashier', () => {
+  test('shows the channel and the amount from the order text, and paying sends the text to the notify address', async () => {
+    const result = await pay('wxpay', true, async () => ({ status: 200, body: '{"ok":true}' }));
+    expect(result.shown).toEqual({ channel: '微信支付', amount: 20, subject: '充值20夺宝币' });
+    expect(result.posts).toEqual([['http://shop.test/pay/sandbox/notify', `order=${encodeURIComponent(ORDER)}`]]);
+    expect(result.outcome).toBe('ok');
+    expect(result.open).toBeNull();
+  });
+
+  test.each<[string, 'alipay' | 'wxpay', boolean, () => Promise<{ status: number; body: string }>, string]>([
+    ['a WeChat Pay cancel', 'wxpay', false, async () => ({ status: 200, body: '{"ok":true}' }), '-2 用户取消支付'],
+    ['an Alipay cancel', 'alipay', false, async () => ({ status: 200, body: '{"ok":true}' }), '62001 用户中途取消'],
+    ['a refusing shop', 'alipay', true, async () => ({ status: 400, body: '{"ok":false,"reason":"订单已过期"}' }), '4000 订单已过期'],
+    ['an answer that is not the shop\'s', 'alipay', true, async () => ({ status: 200, body: '<html>' }), '4000 商城未确认支付'],
+    ['an unreachable shop', 'alipay', true, () => Promise.reject(new Error('offline')), '4000 无法连接商城'],
+  ])('%s fails with its code', async (_case, id, answer, reply, message) => {
+    const result = await pay(id, answer, reply);
+    expect(result.outcome).toBe(message);
+    if (!answer) expect(result.posts).toEqual([]);
+  });
+
+  test('an order text that is not one is refused before the cashier opens', async () => {
+    const result = await pay('alipay', true, async () => ({ status: 200, body: '{"ok":true}' }), 'junk');
+    expect([result.shown, result.outcome, result.posts]).toEqual([null, '4000 订单信息错误', []]);
+  });
+
+  test.each([
+    ['http://shop.test/index.php/', 'http://shop.test/'],
+    ['https://a.example/shop/index.php/', 'https://a.example/shop/'],
+  ])('the shop of %s is at %s', (site, origin) => {
+    expect(shopOrigin(site)).toBe(origin);
+  });
+
+  test('reads Chinese subjects from the payload', () => {
+    expect(orderPayload(ORDER)).toEqual({ amount: 20, subject: '充值20夺宝币' });
+  });
+});

@@ -1,0 +1,81 @@
+// The payment channels of a browser page: a sandbox cashier. It shows the channel and the amount the
+// order text names; paying tells the shop, as a real channel calls its notify address, and reports
+// success once the shop has taken the order; cancelling reports the channel's own cancel code.
+import { shallowRef } from 'vue';
+import type { KeyValueStore, PaymentChannel, Payments } from '../types';
+
+export const CHANNEL_NAMES: Record<PaymentChannel['id'], string> = { alipay: '支付宝', wxpay: '微信支付' };
+/** What the real channels report when the user cancels: WeChat Pay -2, Alipay 62001. */
+export const CANCEL_MESSAGES: Record<PaymentChannel['id'], string> = { wxpay: '-2 用户取消支付', alipay: '62001 用户中途取消' };
+export const NOTIFY_PATH = 'pay/sandbox/notify';
+
+export interface OpenCashier {
+  channel: string;
+  amount: number;
+  subject: string;
+  answer(pay: boolean): void;
+}
+
+/** The cashier sheet on screen, rendered by DialogHost. */
+export const openCashier = shallowRef<OpenCashier | null>(null);
+
+/** The payload of an order text, or null when it is not one. */
+export function orderPayload(text: string): { amount: number; subject: string } | null {
+  const [payload, signature, ...rest] = text.split('.');
+  if (!payload || !signature || rest.length > 0) return null;
+  try {
+    const base64 = payload.replaceAll('-', '+').replaceAll('_', '/');
+    const bytes = Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+    const json = JSON.parse(new TextDecoder().decode(bytes)) as { amount?: unknown; subject?: unknown };
+    if (typeof json.amount !== 'number' || typeof json.subject !== 'string') return null;
+    return { amount: json.amount, subject: json.subject };
+  } catch {
+    return null;
+  }
+}
+
+/** The shop's own origin: the base address without its "index.php/". */
+export function shopOrigin(siteURL: string): string {
+  return siteURL.replace(/index\.php\/?$/, '');
+}
+
+type Post = (url: string, body: string) => Promise<{ status: number; body: string }>;
+
+async function notifyShop(post: Post, siteURL: string, order: string): Promise<void> {
+  let reply: { status: number; body: string };
+  try {
+    reply = await post(shopOrigin(siteURL) + NOTIFY_PATH, `order=${encodeURIComponent(order)}`);
+  } catch {
+    throw new Error('4000 无法连接商城');
+  }
+  let answer: { ok?: unknown; reason?: unknown } | null = null;
+  try {
+    answer = JSON.parse(reply.body) as { ok?: unknown; reason?: unknown };
+  } catch {
+    // An answer that is not the shop's counts as a refusal.
+  }
+  if (reply.status === 200 && answer?.ok === true) return;
+  throw new Error(`4000 ${typeof answer?.reason === 'string' ? answer.reason : '商城未确认支付'}`);
+}
+
+export function createSandboxPayments(store: KeyValueStore, post: Post): Payments {
+  const channel = (id: PaymentChannel['id']): PaymentChannel => ({
+    id,
+    request(order) {
+      const payload = orderPayload(order);
+      if (!payload) return Promise.reject(new Error('4000 订单信息错误'));
+      return new Promise<void>((resolve, reject) => {
+        openCashier.value = {
+          channel: CHANNEL_NAMES[id],
+          ...payload,
+          answer(pay) {
+            openCashier.value = null;
+            if (!pay) return reject(new Error(CANCEL_MESSAGES[id]));
+            notifyShop(post, store.get('siteURL') ?? '', order).then(resolve, reject);
+          },
+        };
+      });
+    },
+  });
+  return { channels: async () => [channel('alipay'), channel('wxpay')] };
+}
