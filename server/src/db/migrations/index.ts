@@ -5,6 +5,7 @@ import * as accounts from './003_accounts.js';
 import * as accountSafety from './004_account_safety.js';
 import * as shopSettings from './005_shop_settings.js';
 import * as purchaseTimeNumbers from './006_purchase_time_numbers.js';
+import * as orderClaims from './008_order_claims.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '004_account_safety': accountSafety,
   '005_shop_settings': shopSettings,
   '006_purchase_time_numbers': purchaseTimeNumbers,
+  '008_order_claims': orderClaims,
 };
 
 export const migrationProvider: MigrationProvider = {
