@@ -51,6 +51,7 @@ describe('shipping a won order', () => {
     const bound = await orderOf(1);
     const unbound = await orderOf(0);
 
+    expect((await shop('orders')).stdout.split('\n').map((line) => line.split('\t')[0])).toContain(String(bound.id));
     const shipped = await shop('ship', String(bound.id), 'SF', '1234');
     expect([shipped.code, shipped.stdout]).toEqual([0, `Order ${bound.id} shipped (SF 1234)`]);
     expect(await db.selectFrom('won_orders').select(['status', 'tracking']).where('id', '=', bound.id).executeTakeFirstOrThrow()).toEqual({ status: 2, tracking: 'SF 1234' });
@@ -66,6 +67,9 @@ describe('shipping a won order', () => {
       expect(await shop('ship', ...args)).toEqual({ code: 1, stdout: '', stderr: error });
     }
     expect((await db.selectFrom('won_orders').select('status').where('id', '=', unbound.id).executeTakeFirstOrThrow()).status).toBe(0);
+    const listed = (await shop('orders')).stdout.split('\n').map((line) => line.split('\t')[0]);
+    expect(listed).not.toContain(String(bound.id));
+    expect((await shop('orders', '13800000001')).stdout).toMatch(new RegExp(`^\\d+\\tshipped\\t13800000001\\t`, 'm'));
   });
 });
 

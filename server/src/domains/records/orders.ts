@@ -133,3 +133,22 @@ export function wholeAddress(a: { province: string; city: string; district: stri
 function escapeHtml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+const STATE_NAMES = ['won', 'address confirmed', 'shipped', 'received', 'show posted'];
+
+/** The operator's view of won orders, one line each: those waiting to ship, or every one of a user's. */
+export async function wonOrders(db: Db, userId: number | null): Promise<string[]> {
+  let query = db
+    .selectFrom('won_orders')
+    .innerJoin('periods', 'periods.id', 'won_orders.period_id')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .innerJoin('users', 'users.id', 'won_orders.user_id')
+    .select(['won_orders.id', 'won_orders.status', 'won_orders.consignee', 'won_orders.consignee_phone', 'won_orders.address', 'won_orders.qq', 'periods.period', 'goods.name', 'users.phone'])
+    .orderBy('won_orders.id');
+  query = userId === null ? query.where('won_orders.status', '=', OrderStatus.addressBound) : query.where('won_orders.user_id', '=', userId);
+  const rows = await query.execute();
+  return rows.map((row) => {
+    const to = row.qq !== null ? `top-up ${row.consignee_phone ?? ''} QQ ${row.qq}` : row.address !== null ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}` : '-';
+    return `${row.id}\t${STATE_NAMES[row.status] ?? row.status}\t${row.phone}\t(第${row.period}期)${row.name}\t${to}`;
+  });
+}
