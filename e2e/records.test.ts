@@ -102,6 +102,7 @@ describe('a won prize from the draw to the show', () => {
     await frame(page, 'user_evaluate_log').waitFor();
     await screenshot(page, 'records-show-screen');
     await frame(page, 'user_evaluate_log').getByRole('button', { name: '返回' }).click();
+    await frame(page, 'user_evaluate_log').waitFor({ state: 'detached' });
     await row.getByRole('button', { name: '我要晒单' }).waitFor();
     await screenshot(page, 'records-user-log');
   });
