@@ -36,6 +36,15 @@ const Rank = Type.Enum(['1', '2', '3', '4', '5']);
 const PhoneText = Type.String({ maxLength: 32 });
 const PasswordText = Type.String({ maxLength: 64 });
 const CodeText = Type.String({ maxLength: 32 });
+const QqText = Type.String({ maxLength: 32 });
+/** The fields of a delivery address as its forms send them; `status` "1" makes it the default. */
+const addressFields = {
+  Consignee: Type.String({ maxLength: 64 }),
+  Phone: PhoneText,
+  Area: Type.String({ maxLength: 128 }),
+  Details: Type.String({ maxLength: 256 }),
+  status: Type.Enum(['0', '1']),
+};
 
 /** Lines one request may name: a prize list holds at most 10, so this only keeps out what no client sends. */
 export const CART_LINES_MAX = 50;
@@ -88,6 +97,20 @@ export const requests = {
   get_goods_shopping: request('get_goods_shopping', { Shopping: ShoppingList }),
   pay_alipay: request('pay_alipay', { Money, Shopping: OrderShopping }),
   pay_wxpay: request('pay_wxpay', { Money, Shopping: OrderShopping }),
+  get_user_partake_all: request('get_user_partake_all', page),
+  get_user_partake_underway: request('get_user_partake_underway', page),
+  get_user_partake_end_list: request('get_user_partake_end_list', page),
+  get_user_order_list: request('get_user_order_list', page),
+  get_order_address: request('get_order_address', { OrderID: Id, AddressID: Id }),
+  get_order_edit: request('get_order_edit', { OrderID: Id }),
+  get_user_address_view: null,
+  get_user_fictitious_view: null,
+  get_user_address: request('get_user_address', { AddressID: Id }),
+  get_address_add: request('get_address_add', addressFields),
+  get_address_edit: request('get_address_edit', { AddressID: Id, ...addressFields }),
+  get_fictitious_add: request('get_fictitious_add', { Phone: PhoneText, Qq: QqText }),
+  // null: the edit screen found no account to edit.
+  get_fictitious_edit: request('get_fictitious_edit', { FictitiousID: Type.Union([Id, Type.Null()]), Phone: PhoneText, Qq: QqText }),
 } as const satisfies { [A in ActionName]: (typeof actions)[A]['fields'] extends null ? null : TObject };
 
 // ---- Replies. Objects are closed: a field the protocol does not name is a drift.
@@ -251,6 +274,57 @@ export type CartLine = Static<typeof CartLine>;
 /** An online order: `html` is the order text the payment channel takes as it is. */
 export const PayOrder = record({ html: Type.String() });
 export type PayOrder = Static<typeof PayOrder>;
+/** One period the user bought shares of; the winner's fields are "" and 0 until it is drawn. */
+export const PartakeRow = record({
+  goods_id: Type.String(),
+  period: Type.String(),
+  gname: Type.String(),
+  gphoto: Type.String(),
+  /** "0" selling, "1" waiting for the draw, "2" drawn. */
+  status: Type.String(),
+  percent: Type.Integer({ minimum: 0, maximum: 100 }),
+  gmoney: Type.Integer({ minimum: 1 }),
+  surplus_money: Count,
+  /** The user's shares in the period. */
+  number: Count,
+  nick_name: Type.String(),
+  lucky_number: Type.String(),
+  /** The winner's shares in the period. */
+  unumber: Count,
+  /** The time of the draw. */
+  created_time: Type.String(),
+  uphoto: Type.String(),
+});
+export type PartakeRow = Static<typeof PartakeRow>;
+
+/**
+ * A period the user won. `status`: 0 won, 1 address bound, 2 shipped, 3 received, 4 show posted;
+ * `gstatus`: the prize's kind, "1" physical (a delivery address), "2" virtual (the top-up account).
+ */
+export const WonOrder = record({
+  id: Type.String(),
+  goods_id: Type.String(),
+  gphoto: Type.String(),
+  period: Type.String(),
+  gname: Type.String(),
+  lucky_number: Type.String(),
+  number: Count,
+  created_time: Type.String(),
+  status: Type.Integer({ minimum: 0, maximum: 4 }),
+  gstatus: Type.String(),
+});
+export type WonOrder = Static<typeof WonOrder>;
+
+/** A delivery address as the book lists it; `status` "1" is the default, `address` the whole address as one text. */
+export const DeliveryAddress = record({ id: Type.String(), status: Type.String(), consignee: Type.String(), phone: Type.String(), address: Type.String() });
+export type DeliveryAddress = Static<typeof DeliveryAddress>;
+
+/** One delivery address for its edit form; `area` is province, city and district joined by single spaces. */
+export const AddressForm = record({ consignee: Type.String(), phone: Type.String(), area: Type.String(), details: Type.String(), status: Type.String() });
+export type AddressForm = Static<typeof AddressForm>;
+
+export const FictitiousAccount = record({ id: Type.String(), phone: Type.String(), qq: Type.String() });
+export type FictitiousAccount = Static<typeof FictitiousAccount>;
 
 export type Page<Row> = Row[] | '';
 
@@ -277,4 +351,17 @@ export const replies = {
   get_goods_shopping: Empty,
   pay_alipay: PayOrder,
   pay_wxpay: PayOrder,
+  get_user_partake_all: pageOf(PartakeRow),
+  get_user_partake_underway: pageOf(PartakeRow),
+  get_user_partake_end_list: pageOf(PartakeRow),
+  get_user_order_list: pageOf(WonOrder),
+  get_order_address: Empty,
+  get_order_edit: Empty,
+  get_user_address_view: Type.Array(DeliveryAddress),
+  get_user_fictitious_view: Type.Union([FictitiousAccount, Empty]),
+  get_user_address: AddressForm,
+  get_address_add: Empty,
+  get_address_edit: Empty,
+  get_fictitious_add: Empty,
+  get_fictitious_edit: Empty,
 } as const satisfies { [A in ActionName]: TSchema };

@@ -33,6 +33,20 @@ export const actions = {
   get_goods_shopping: { path: 'App/Index/get_goods_shopping', fields: ['Shopping'] },
   pay_alipay: { path: 'App/Pay/alipay', fields: ['Money', 'Shopping'] },
   pay_wxpay: { path: 'App/Pay/wxpay', fields: ['Money', 'Shopping'] },
+  get_user_partake_all: { path: 'App/Index/get_user_partake_all', fields: ['PageSize', 'PageIndex'] },
+  get_user_partake_underway: { path: 'App/Index/get_user_partake_underway', fields: ['PageSize', 'PageIndex'] },
+  // The list form of get_user_partake_end, at the same path: the shop tells the two apart by their fields.
+  get_user_partake_end_list: { path: 'App/Index/get_user_partake_end', fields: ['PageSize', 'PageIndex'] },
+  get_user_order_list: { path: 'App/Index/get_user_order_list', fields: ['PageSize', 'PageIndex'] },
+  get_order_address: { path: 'App/Index/get_order_address', fields: ['OrderID', 'AddressID'] },
+  get_order_edit: { path: 'App/Index/get_order_edit', fields: ['OrderID'] },
+  get_user_address_view: { path: 'App/Index/get_user_address_view', fields: null },
+  get_user_fictitious_view: { path: 'App/Index/get_user_fictitious_view', fields: null },
+  get_user_address: { path: 'App/Index/get_user_address', fields: ['AddressID'] },
+  get_address_add: { path: 'App/Index/get_address_add', fields: ['Consignee', 'Phone', 'Area', 'Details', 'status'] },
+  get_address_edit: { path: 'App/Index/get_address_edit', fields: ['AddressID', 'Consignee', 'Phone', 'Area', 'Details', 'status'] },
+  get_fictitious_add: { path: 'App/Index/get_fictitious_add', fields: ['Phone', 'Qq'] },
+  get_fictitious_edit: { path: 'App/Index/get_fictitious_edit', fields: ['FictitiousID', 'Phone', 'Qq'] },
 } as const satisfies Record<string, ActionDef>;
 
 type Actions = typeof actions;

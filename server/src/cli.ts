@@ -10,6 +10,7 @@ import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
+import { shipOrder, wonOrders } from './domains/records/orders.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
 import { Refusal } from './refusal.js';
@@ -146,6 +147,28 @@ const commands: Record<string, Command> = {
       if (code === null) throw new UsageError(`No code for "${phone ?? ''}" in ${outboxFile(dataDir)}`);
       ctx.out(code);
     },
+  },
+  orders: {
+    usage: '[phone]',
+    summary: "list the won orders waiting to be shipped (address confirmed), or all of one user's won orders",
+    run: ([phone], ctx) =>
+      withShop(ctx, async (db) => {
+        const rows = await wonOrders(db, phone === undefined ? null : await userByPhone(db, phone));
+        if (rows.length === 0) ctx.out('No won orders');
+        for (const row of rows) ctx.out(row);
+      }),
+  },
+  ship: {
+    usage: '<order id> [tracking text]',
+    summary: 'mark a won order whose address is confirmed as shipped; the winner gets a message (with the tracking text)',
+    run: ([order, ...tracking], ctx) =>
+      withShop(ctx, async (db) => {
+        const orderId = positiveArgument(order, 'order id');
+        const text = tracking.join(' ').trim();
+        if (text.length > 200) throw new UsageError('The tracking text is at most 200 characters');
+        await shipOrder(db, orderId, text, Date.now());
+        ctx.out(`Order ${orderId} shipped${text === '' ? '' : ` (${text})`}`);
+      }),
   },
   help: {
     summary: 'list these commands',

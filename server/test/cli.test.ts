@@ -44,6 +44,35 @@ const coinRecords = (phone: string) =>
     .orderBy('coin_records.id')
     .execute();
 
+describe('shipping a won order', () => {
+  test('ships a bound order once, telling its winner with the tracking text, and refuses the rest', async () => {
+    const orderOf = (status: number) =>
+      db.selectFrom('won_orders').select(['id', 'user_id']).where('status', '=', status).where('kind', '=', '1').orderBy('id').executeTakeFirstOrThrow();
+    const bound = await orderOf(1);
+    const unbound = await orderOf(0);
+
+    expect((await shop('orders')).stdout.split('\n').map((line) => line.split('\t')[0])).toContain(String(bound.id));
+    const shipped = await shop('ship', String(bound.id), 'SF', '1234');
+    expect([shipped.code, shipped.stdout]).toEqual([0, `Order ${bound.id} shipped (SF 1234)`]);
+    expect(await db.selectFrom('won_orders').select(['status', 'tracking']).where('id', '=', bound.id).executeTakeFirstOrThrow()).toEqual({ status: 2, tracking: 'SF 1234' });
+    const message = await db.selectFrom('messages').select('content_html').where('user_id', '=', bound.user_id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(message.content_html).toContain('SF 1234');
+
+    for (const [args, error] of [
+      [[String(bound.id)], '该奖品已发货'],
+      [[String(unbound.id)], '该奖品尚未确认地址'],
+      [['999999'], '订单不存在'],
+      [['x'], 'order id must be a whole number from 1, got "x"'],
+    ] as const) {
+      expect(await shop('ship', ...args)).toEqual({ code: 1, stdout: '', stderr: error });
+    }
+    expect((await db.selectFrom('won_orders').select('status').where('id', '=', unbound.id).executeTakeFirstOrThrow()).status).toBe(0);
+    const listed = (await shop('orders')).stdout.split('\n').map((line) => line.split('\t')[0]);
+    expect(listed).not.toContain(String(bound.id));
+    expect((await shop('orders', '13800000001')).stdout).toMatch(new RegExp(`^\\d+\\tshipped\\t13800000001\\t`, 'm'));
+  });
+});
+
 describe('shop command line', () => {
   test('help lists each command on its line', async () => {
     const { code, stdout } = await shop('help');
@@ -53,6 +82,7 @@ describe('shop command line', () => {
     expect(stdout).toMatch(/^\s+coins <phone> <amount>\s+\S.*$/m);
     expect(stdout).toMatch(/^\s+password <phone> <password>\s+\S.*$/m);
     expect(stdout).toMatch(/^\s+sms <phone>\s+\S.*$/m);
+    expect(stdout).toMatch(/^\s+ship <order id> \[tracking text\]\s+\S.*$/m);
   });
 
   test('an unknown command says so, shows the help and exits 2', async () => {

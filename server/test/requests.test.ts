@@ -51,6 +51,17 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_goods_shopping: { Shopping: [{ goods_id: goodsId, number: '1', period: '2' }] },
     pay_alipay: { Money: 1, Shopping: [{ goods_id: goodsId, number: '1', period: '2' }] },
     pay_wxpay: { Money: 10, Shopping: 'pay' },
+    get_user_partake_all: { PageSize: 10, PageIndex: 1 },
+    get_user_partake_underway: { PageSize: 10, PageIndex: 1 },
+    get_user_partake_end_list: { PageSize: 10, PageIndex: 1 },
+    get_user_order_list: { PageSize: 10, PageIndex: 1 },
+    get_order_address: { OrderID: '1', AddressID: '1' },
+    get_order_edit: { OrderID: '1' },
+    get_user_address: { AddressID: '1' },
+    get_address_add: { Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '1' },
+    get_address_edit: { AddressID: '1', Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '0' },
+    get_fictitious_add: { Phone: '13900000001', Qq: '123456' },
+    get_fictitious_edit: { FictitiousID: '1', Phone: '13900000001', Qq: '123456' },
   };
 }
 
@@ -67,9 +78,20 @@ const pagedActions = requestActions.filter((name) => (actions[name].fields as re
 
 const refused = (message: string) => ({ ErrorCode: 1, ErrorMsg: message, Data: '' });
 
-test('the paged actions are the six lists', () => {
+test('the paged actions are the lists', () => {
   expect([...pagedActions].sort()).toEqual(
-    ['get_goods_partake', 'get_goods_rank', 'get_goods_upon_lottery', 'get_index_list', 'get_lottery_list', 'get_user_partake_lucky_number'].sort(),
+    [
+      'get_goods_partake',
+      'get_goods_rank',
+      'get_goods_upon_lottery',
+      'get_index_list',
+      'get_lottery_list',
+      'get_user_partake_lucky_number',
+      'get_user_partake_all',
+      'get_user_partake_underway',
+      'get_user_partake_end_list',
+      'get_user_order_list',
+    ].sort(),
   );
 });
 
@@ -127,6 +149,13 @@ function shoppingCases(order: boolean): Case[] {
     ...[2, '-1', '1.5', '', null].map((v): Case => ['Shopping', item({ period: v }), inItem('period')]),
   ];
 }
+const addressCases: Case[] = [
+  ...textCases('Consignee', 64),
+  ...textCases('Phone', 32),
+  ...textCases('Area', 128),
+  ...textCases('Details', 256),
+  ...['2', '', 1, 0, true, null, missing].map((v): Case => ['status', v]),
+];
 
 const hostile: { [A in RequestAction]: Case[] } = {
   get_index_list: pageCases(),
@@ -151,6 +180,17 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_goods_shopping: shoppingCases(false),
   pay_alipay: [...moneyCases, ...shoppingCases(true)],
   pay_wxpay: [...moneyCases, ...shoppingCases(true)],
+  get_user_partake_all: pageCases(),
+  get_user_partake_underway: pageCases(),
+  get_user_partake_end_list: pageCases(),
+  get_user_order_list: pageCases(),
+  get_order_address: [...idCases('OrderID'), ...idCases('AddressID')],
+  get_order_edit: idCases('OrderID'),
+  get_user_address: idCases('AddressID'),
+  get_address_add: addressCases,
+  get_address_edit: [...idCases('AddressID'), ...addressCases],
+  get_fictitious_add: [...textCases('Phone', 32), ...textCases('Qq', 32)],
+  get_fictitious_edit: [...idCases('FictitiousID').filter(([, v]) => v !== null), ...textCases('Phone', 32), ...textCases('Qq', 32)],
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));

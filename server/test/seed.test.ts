@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
 import { uploadsDir } from '../src/app.js';
-import { seedDemoShop, seedIfNeeded } from '../src/demo/seed.js';
+import { DEMO_USER_ID, seedDemoShop, seedIfNeeded } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
 
@@ -85,6 +85,14 @@ describe('demo shop seed', () => {
       const order = await shop.db.selectFrom('won_orders').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
       expect(order.user_id).toBe(holder.user_id);
     }
+  });
+
+  test("leaves the demo user's won orders in every state, each bound one with its address copied and each posted one with its show", async () => {
+    const orders = await shop.db.selectFrom('won_orders').selectAll().where('user_id', '=', DEMO_USER_ID).execute();
+    expect(new Set(orders.map((o) => `${o.kind}:${o.status}`))).toEqual(new Set(['1:0', '1:1', '1:2', '1:3', '1:4', '2:0']));
+    for (const order of orders.filter((o) => o.status > 0)) expect(order.address).not.toBeNull();
+    const shown = orders.find((o) => o.status === 4)!;
+    expect(await shop.db.selectFrom('shows').select('user_id').where('period_id', '=', shown.period_id).execute()).toEqual([{ user_id: DEMO_USER_ID }]);
   });
 
   test('is the same shop every time', async () => {

@@ -98,7 +98,8 @@ export async function openTestShop(
       ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     });
     const envelope = response.json() as Envelope<D>;
-    checkReply(actionAt.get(path) ?? action, envelope);
+    // Forms sharing a path are checked as the one called by name.
+    checkReply(isAction(action) ? action : (actionAt.get(path) ?? action), envelope);
     return { status: response.statusCode, envelope, headers: response.headers };
   }
 

@@ -108,6 +108,12 @@ export interface WonOrdersTable {
   consignee: string | null;
   consignee_phone: string | null;
   address: string | null;
+  qq: string | null;
+  /** The operator's text sent along with the shipping message, such as a tracking number. */
+  tracking: string | null;
+  address_bound_at: number | null;
+  shipped_at: number | null;
+  received_at: number | null;
   created_at: number;
 }
 

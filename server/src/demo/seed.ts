@@ -208,6 +208,7 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       const outcome = await drawHoldingLock(trx, past.id, past.drawAt, null);
       if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);
     }
+    await giveDemoUserWins(trx, pastPeriods);
     await settleWonOrders(trx, pastPeriods, random);
   });
   writePictures(uploads, pictures);
@@ -222,23 +223,65 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
   };
 }
 
-/** Moves the won orders of the drawn demo periods on by chance, some of them as far as a show. */
-async function settleWonOrders(trx: Db, periods: { id: number; goods: number }[], random: ReturnType<typeof generator>): Promise<void> {
-  for (const p of periods) {
+/** The demo user everyone signs in as first: the seed makes it the winner of a few periods. */
+export const DEMO_USER_ID = 1;
+/** The states the demo user's won orders are left in, newest draw first: one of each, the virtual one still to claim. */
+const DEMO_ORDER_STATES = [0, 1, 2, 3, 4];
+
+/**
+ * Makes the demo user the winner of the newest physical draws and one virtual one: the purchase that
+ * holds each lucky number passes to the demo user, so the draw still follows from the purchases.
+ */
+async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; drawAt: number }[]): Promise<void> {
+  const newest = [...periods].sort((a, b) => b.drawAt - a.drawAt || b.id - a.id);
+  const physical = newest.filter((p) => GOODS[p.goods - 1]![4] === '1').slice(0, DEMO_ORDER_STATES.length);
+  const virtual = newest.filter((p) => GOODS[p.goods - 1]![4] === '2').slice(0, 1);
+  for (const p of [...physical, ...virtual]) {
+    const draw = await trx.selectFrom('draws').select(['lucky_number', 'winner_user_id']).where('period_id', '=', p.id).executeTakeFirstOrThrow();
+    const { purchase_id: purchase } = await trx
+      .selectFrom('draw_numbers')
+      .select('purchase_id')
+      .where('period_id', '=', p.id)
+      .where('number', '=', draw.lucky_number)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('purchases').set({ user_id: DEMO_USER_ID }).where('id', '=', purchase).execute();
+    await trx.updateTable('draw_numbers').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
+    await trx.updateTable('draw_sources').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
+    await trx.updateTable('draws').set({ winner_user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
+    await trx.updateTable('won_orders').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
+    await trx.updateTable('messages').set({ user_id: DEMO_USER_ID }).where('user_id', '=', draw.winner_user_id).where('created_at', '=', p.drawAt).where('title', 'like', '恭喜您获得%').execute();
+  }
+}
+
+/**
+ * Moves the won orders of the drawn demo periods on: the demo user's to one of each state, the
+ * others by chance, some as far as a show.
+ */
+async function settleWonOrders(trx: Db, periods: { id: number; goods: number; drawAt: number }[], random: ReturnType<typeof generator>): Promise<void> {
+  let demoOrders = 0;
+  for (const p of [...periods].sort((a, b) => b.drawAt - a.drawAt || b.id - a.id)) {
     const { winner_user_id: winner, drawn_at: drawnAt } = await trx
       .selectFrom('draws')
       .select(['winner_user_id', 'drawn_at'])
       .where('period_id', '=', p.id)
       .executeTakeFirstOrThrow();
-    const status = random.int(0, 3);
+    const virtual = GOODS[p.goods - 1]![4] === '2';
+    const status = winner === DEMO_USER_ID ? (virtual ? 0 : (DEMO_ORDER_STATES[demoOrders++] ?? 4)) : random.int(0, 4);
     if (status === 0) continue;
     const address = ADDRESSES[winner % ADDRESSES.length]!;
+    const phone = `1380000${String(winner).padStart(4, '0')}`;
     await trx
       .updateTable('won_orders')
-      .set({ status, consignee: address[0], consignee_phone: `1380000${String(winner).padStart(4, '0')}`, address: address.slice(1).join('') })
+      .set({
+        status,
+        ...(virtual ? { consignee_phone: phone, qq: String(10000 + winner * 7919) } : { consignee: address[0], consignee_phone: phone, address: address.slice(1).join(' ') }),
+        address_bound_at: drawnAt + DAY,
+        shipped_at: status >= 2 ? drawnAt + 2 * DAY : null,
+        received_at: status >= 3 ? drawnAt + 3 * DAY : null,
+      })
       .where('period_id', '=', p.id)
       .execute();
-    if (status === 3) {
+    if (status === 4) {
       const show = await trx
         .insertInto('shows')
         .values({ user_id: winner, period_id: p.id, title: `${GOODS[p.goods - 1]![1]} 到手啦`, content: '第一次中奖，发货很快，东西和描述一样，好评！', created_at: drawnAt + 3 * DAY })

@@ -6,6 +6,7 @@ import { cartActions } from '../domains/cart/actions.js';
 import { catalogueActions } from '../domains/catalogue/actions.js';
 import { drawActions, type DrawServices } from '../domains/draws/actions.js';
 import { paymentActions, type PaymentServices } from '../domains/payments/actions.js';
+import { recordActions } from '../domains/records/actions.js';
 
 /** What the routes hand every handler: the request context and every domain's services. */
 export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices } & { payments: PaymentServices };
@@ -18,12 +19,18 @@ const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...catalogueActions,
   ...drawActions,
   ...paymentActions,
+  ...recordActions,
 };
 
-const byPath = new Map<string, ActionName>(Object.entries(actions).map(([name, def]) => [def.path, name as ActionName]));
+// A path may carry several forms of an action, told apart by their request fields.
+const byPath = new Map<string, ActionName[]>();
+for (const [name, def] of Object.entries(actions)) byPath.set(def.path, [...(byPath.get(def.path) ?? []), name as ActionName]);
 
-/** The action at a path under the shop's base address, such as "App/Msg/Send". */
-export function findAction(path: string): { name: ActionName; entry: Entry<ActionName, ActionContext> } | null {
-  const name = byPath.get(path);
-  return name === undefined ? null : { name, entry: actionTable[name] as Entry<ActionName, ActionContext> };
+/** The actions at a path under the shop's base address, such as "App/Msg/Send": one, or the forms sharing it. */
+export function actionsAt(path: string): readonly ActionName[] | null {
+  return byPath.get(path) ?? null;
+}
+
+export function actionEntry(name: ActionName): Entry<ActionName, ActionContext> {
+  return actionTable[name] as Entry<ActionName, ActionContext>;
 }

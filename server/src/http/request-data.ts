@@ -94,10 +94,23 @@ function firstBadField(name: ActionName, validator: Validator, value: unknown): 
   return best ?? '';
 }
 
-/** The checked request object of an action that takes one. */
-export function readRequest(name: ActionName, body: unknown): unknown {
-  const validator = validators.get(name);
-  if (!validator) return null;
+/**
+ * Of the forms sharing a path, the one the request is meant for: the form some of whose fields the
+ * request holds and no other form has. A request naming fields of none, or of several, is refused.
+ */
+function chooseForm(forms: readonly ActionName[], value: object): ActionName {
+  const fieldsOf = (name: ActionName): readonly string[] => actions[name].fields ?? [];
+  const addressed = forms.filter((name) =>
+    fieldsOf(name).some((field) => Object.hasOwn(value, field) && forms.every((other) => other === name || !fieldsOf(other).includes(field))),
+  );
+  if (addressed.length === 1) return addressed[0]!;
+  throw new Refusal(`参数错误: 应为 ${forms.map((name) => fieldsOf(name).join('+')).join(' 或 ')}`);
+}
+
+/** The action a request at a path is for, among the forms sharing it, and its checked request object (null for one that takes none). */
+export function readRequest(forms: readonly ActionName[], body: unknown): { name: ActionName; payload: unknown } {
+  const [only] = forms;
+  if (forms.length === 1 && !validators.has(only!)) return { name: only!, payload: null };
   const text = body instanceof FormBody ? dataField(body) : null;
   if (text === null) throw new Refusal(BAD_DATA);
   let value: unknown;
@@ -107,9 +120,12 @@ export function readRequest(name: ActionName, body: unknown): unknown {
     throw new Refusal(BAD_DATA);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value) || !wellFormed(value)) throw new Refusal(BAD_DATA);
+  const name = forms.length === 1 ? only! : chooseForm(forms, value);
+  const validator = validators.get(name);
+  if (!validator) return { name, payload: null };
   if (!validator.Check(value)) {
     const field = firstBadField(name, validator, value);
     throw new Refusal(field === '' ? BAD_DATA : `参数错误: ${field}`);
   }
-  return value;
+  return { name, payload: value };
 }

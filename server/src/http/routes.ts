@@ -6,7 +6,7 @@ import type { PaymentServices } from '../domains/payments/actions.js';
 import { cachedReads } from '../db/read-cache.js';
 import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
-import { findAction, type ActionContext } from './action-table.js';
+import { actionEntry, actionsAt, type ActionContext } from './action-table.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { optionalUser, requireUser } from './identity.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
@@ -50,10 +50,12 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
   const handle = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
     // The client has always sent both spellings of the Index module.
     const module = request.params.module === 'index' ? 'Index' : request.params.module;
-    const found = findAction(`App/${module}/${request.params.action}`);
-    request.actionName = found?.name ?? request.params.action;
-    if (!found) return sendFailure(reply, NO_ACTION);
-    const payload = readRequest(found.name, request.body);
+    const forms = actionsAt(`App/${module}/${request.params.action}`);
+    request.actionName = forms?.[0] ?? request.params.action;
+    if (!forms) return sendFailure(reply, NO_ACTION);
+    const { name, payload } = readRequest(forms, request.body);
+    request.actionName = name;
+    const found = { name, entry: actionEntry(name) };
     const now = Date.now();
     const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: origin(request), lottery, ip: clientIp(request), accounts, payments };
     const { needsUser } = found.entry;

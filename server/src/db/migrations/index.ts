@@ -6,6 +6,7 @@ import * as accountSafety from './004_account_safety.js';
 import * as shopSettings from './005_shop_settings.js';
 import * as purchaseTimeNumbers from './006_purchase_time_numbers.js';
 import * as payments from './007_payments.js';
+import * as orderClaims from './008_order_claims.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '005_shop_settings': shopSettings,
   '006_purchase_time_numbers': purchaseTimeNumbers,
   '007_payments': payments,
+  '008_order_claims': orderClaims,
 };
 
 export const migrationProvider: MigrationProvider = {

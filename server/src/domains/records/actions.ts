@@ -1,0 +1,71 @@
+import type { ActionList } from '../action.js';
+import { accountOf, addAccount, addAddress, addressForEdit, addressList, editAccount, editAddress } from './address-book.js';
+import { bindAddress, confirmReceipt, idNumber, NO_ORDER } from './orders.js';
+import { partakeList, wonOrderList } from './participation.js';
+
+type RecordActions =
+  | 'get_user_partake_all'
+  | 'get_user_partake_underway'
+  | 'get_user_partake_end_list'
+  | 'get_user_order_list'
+  | 'get_order_address'
+  | 'get_order_edit'
+  | 'get_user_address_view'
+  | 'get_user_fictitious_view'
+  | 'get_user_address'
+  | 'get_address_add'
+  | 'get_address_edit'
+  | 'get_fictitious_add'
+  | 'get_fictitious_edit';
+
+export const recordActions: ActionList<RecordActions> = {
+  get_user_partake_all: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'all', page, origin) },
+  get_user_partake_underway: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'underway', page, origin) },
+  get_user_partake_end_list: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'end', page, origin) },
+  get_user_order_list: { needsUser: true, handler: async (page, { db, user, origin }) => wonOrderList(db, user.id, page, origin) },
+  get_order_address: {
+    needsUser: true,
+    handler: async ({ OrderID, AddressID }, { db, user, now }) => {
+      await bindAddress(db, user.id, idNumber(OrderID, NO_ORDER), idNumber(AddressID, '收货地址不存在'), now);
+      return '';
+    },
+  },
+  get_order_edit: {
+    needsUser: true,
+    handler: async ({ OrderID }, { db, user, now }) => {
+      await confirmReceipt(db, user.id, idNumber(OrderID, NO_ORDER), now);
+      return '';
+    },
+  },
+  get_user_address_view: { needsUser: true, handler: async (_none, { db, user }) => addressList(db, user.id) },
+  get_user_fictitious_view: { needsUser: true, handler: async (_none, { db, user }) => accountOf(db, user.id) },
+  get_user_address: { needsUser: true, handler: async ({ AddressID }, { db, user }) => addressForEdit(db, user.id, idNumber(AddressID, '收货地址不存在')) },
+  get_address_add: {
+    needsUser: true,
+    handler: async (input, { db, user, now }) => {
+      await addAddress(db, user.id, input, now);
+      return '';
+    },
+  },
+  get_address_edit: {
+    needsUser: true,
+    handler: async ({ AddressID, ...input }, { db, user }) => {
+      await editAddress(db, user.id, idNumber(AddressID, '收货地址不存在'), input);
+      return '';
+    },
+  },
+  get_fictitious_add: {
+    needsUser: true,
+    handler: async (input, { db, user }) => {
+      await addAccount(db, user.id, input);
+      return '';
+    },
+  },
+  get_fictitious_edit: {
+    needsUser: true,
+    handler: async ({ FictitiousID, ...input }, { db, user }) => {
+      await editAccount(db, user.id, FictitiousID === null ? null : idNumber(FictitiousID, '充值账号不存在'), input);
+      return '';
+    },
+  },
+};
