@@ -1,6 +1,5 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { HEADERS } from '../../protocol/envelope.js';
@@ -18,6 +17,7 @@ import { registerDownloadPage } from './http/download.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { registerStaticFiles } from './http/static-files.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<AccountSettings> &
@@ -88,8 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const uploads = uploadsDir(options.dataDir);
   makePrivateDir(uploads);
-  await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+  await registerStaticFiles(app, options.staticDir, uploads);
 
   const unsubscribe = onDrawFailure(options.db, (periodId, error) =>
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
