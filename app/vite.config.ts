@@ -9,6 +9,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 // Vant's icon font comes inlined, followed by a copy on a third-party CDN that browsers may fetch as
 // well; the shop's security policy refuses fonts from elsewhere, and the client needs none.
@@ -53,10 +54,25 @@ function fontsAsFiles(): Plugin {
   };
 }
 
-// The screens start-up opens one after another: the launch screen, the tab frame, the home screen.
-// Each would be asked for only once the one before it ran, a round trip apiece on a phone network;
-// announced in index.html they all come at once with the entry.
+// The screens start-up opens one after another: the launch screen, the tab frame, then the tab
+// screens, home last. Each would be asked for only once the one before it ran, a round trip apiece
+// on a phone network, and home's list request waits for them all; announced in index.html they
+// come at once with the entry.
 const START_CHAIN = ['src/shell/base_home.vue', 'src/shell/base_nav.vue', 'src/catalogue/home.vue'];
+
+/** The source of each tab screen, read from the shell's tab list and the screen table. */
+function tabScreenSources(): string[] {
+  const tabs = /export const TABS = \[([^\]]*)\]/.exec(readFileSync(path.join(appRoot, 'src/shell/registry.ts'), 'utf8'))?.[1] ?? '';
+  const table = readFileSync(path.join(appRoot, 'src/screens.ts'), 'utf8');
+  const placeholder = /const placeholder = \(\) => import\('\.\/([^']+)'\)/.exec(table)?.[1];
+  const sources = new Set<string>();
+  for (const [, tab] of tabs.matchAll(/'([a-z_]+)'/g)) {
+    const entry = new RegExp(`^\\s*${tab}: (?:\\(\\) => import\\('\\./([^']+)'\\)|(placeholder))`, 'm').exec(table);
+    const source = entry?.[1] ?? (entry?.[2] ? placeholder : undefined);
+    if (source) sources.add(`src/${source}`);
+  }
+  return [...sources];
+}
 
 function startChainPreload(): Plugin {
   return {
@@ -77,7 +93,7 @@ function startChainPreload(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const name of chunk.imports) visit(bundle[name] as OutputChunk | undefined);
         };
-        for (const source of START_CHAIN) {
+        for (const source of new Set([...START_CHAIN, ...tabScreenSources()])) {
           const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${source}`));
           if (!start) throw new Error(`no chunk of ${source} in the build`);
           visit(start);
@@ -129,7 +145,7 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: appRoot,
   base: './',
   plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), startChainPreload(), precompressed()],
   build: {
