@@ -1,5 +1,5 @@
 // The shop's throughput for its hot actions, each divided by a bare Fastify route answering a copy of
-// the very same reply bytes, so that only the shop's own work differs; then the same on a shop grown
+// the very same reply (body and headers), so that only the shop's own work differs; then the same on a shop grown
 // to 100,000 periods and 1,000,000 purchases, and the shop's memory after loads of 30 s.
 // All traffic goes to 127.0.0.1. Run: node --import tsx bench/server.ts
 // BENCH_SHOP_ROOT runs the shop of another checkout (with its node_modules) against the same anchor.
@@ -23,8 +23,8 @@ const ROUND_SECONDS = 3;
 // instead of the whole figure.
 const ROUNDS = 5;
 const GROWN_ROUNDS = 3;
-// Two load threads so that the load generator is not what limits the figures.
-const WORKERS = 2;
+// Load threads enough that the load generator is not what limits the figures.
+const WORKERS = 4;
 const GROWN_PERIODS = 100_000;
 const GROWN_PURCHASES = 1_000_000;
 const MEMORY_SECONDS = 30;
@@ -117,11 +117,23 @@ async function requestsPerSecond(url: string, body: string, seconds = ROUND_SECO
   return result.requests.average;
 }
 
-/** The reply's bytes as the shop sends them to a client that takes no compression. */
-async function replyBytes(base: string, action: Action): Promise<Buffer> {
+interface Reply {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+// Headers of the connection and the moment, which the bare route's server sets itself.
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** The reply as the shop sends it to a client that takes no compression: its body and its headers. */
+async function shopReply(base: string, action: Action): Promise<Reply> {
   const response = await fetch(`${base}${action.path}`, { method: 'POST', headers: { ...FORM_HEADERS, 'accept-encoding': 'identity' }, body: form(action.data) });
   if (!response.ok) throw new Error(`${action.key}: HTTP ${response.status}`);
-  return Buffer.from(await response.arrayBuffer());
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name)) headers[name] = value;
+  });
+  return { body: Buffer.from(await response.arrayBuffer()), headers };
 }
 
 interface Pair {
@@ -221,7 +233,7 @@ export async function main(): Promise<ServerFigures> {
   try {
     const base = `http://127.0.0.1:${shopPort}`;
     const list: Action = { key: 'index', label: 'get_index_list', path: '/index.php/App/Index/get_index_list', data: { PageSize: 10, PageIndex: 1 }, goal: 0.8 };
-    const first = JSON.parse((await replyBytes(base, list)).toString()) as { Data: { goods: { id: string; period: string }[] } };
+    const first = JSON.parse((await shopReply(base, list)).body.toString()) as { Data: { goods: { id: string; period: string }[] } };
     const goods = first.Data.goods[0];
     if (!goods) throw new Error('the seeded shop has no goods on sale');
     const actions: Action[] = [
@@ -230,8 +242,11 @@ export async function main(): Promise<ServerFigures> {
       { key: 'view', label: 'get_goods_view', path: '/index.php/App/Index/get_goods_view', data: { GoodsID: goods.id, Period: goods.period }, goal: 0.6 },
       { key: 'unknown', label: 'an unknown action', path: '/index.php/App/Index/no_such_action', data: {}, goal: 0.8 },
     ];
-    const replies: Record<string, string> = {};
-    for (const action of actions) replies[action.key] = (await replyBytes(base, action)).toString('base64');
+    const replies: Record<string, { body: string; headers: Record<string, string> }> = {};
+    for (const action of actions) {
+      const reply = await shopReply(base, action);
+      replies[action.key] = { body: reply.body.toString('base64'), headers: reply.headers };
+    }
     await writeFile(repliesFile, JSON.stringify(replies));
     bare = await startBare(barePort, repliesFile);
     const pairs = actions.map((action) => ({ action, shopUrl: `${base}${action.path}`, bareUrl: `http://127.0.0.1:${barePort}/bare/${action.key}` }));
@@ -240,7 +255,7 @@ export async function main(): Promise<ServerFigures> {
     const seeded = await interleaved(pairs, ROUNDS);
     const figures: ActionFigures[] = actions.map((action) => {
       const f = seeded.get(action.key)!;
-      const bytes = Buffer.from(replies[action.key]!, 'base64').length;
+      const bytes = Buffer.from(replies[action.key]!.body, 'base64').length;
       console.log(`  ${action.label.padEnd(26)} ${f.shop.toFixed(0).padStart(7)} req/s ÷ ${f.bare.toFixed(0).padStart(7)} req/s = ${f.ratio.toFixed(2)}  (goal ≥ ${action.goal}; reply ${bytes} bytes)`);
       return { label: action.label, shop: f.shop, bare: f.bare, ratio: f.ratio, goal: action.goal };
     });
