@@ -282,7 +282,7 @@ export async function main(): Promise<ServerFigures> {
       const seededRatio = seeded.get(action.key)!.ratio;
       const grownRatio = grown.get(action.key)!.ratio;
       const slower = seededRatio / grownRatio;
-      console.log(`  ${action.label.padEnd(26)} ${grown.get(action.key)!.shop.toFixed(0).padStart(7)} req/s, ${grownRatio.toFixed(2)} of the bare route: ${slower.toFixed(2)}× slower than seeded`);
+      console.log(`  ${action.label.padEnd(26)} ${grown.get(action.key)!.shop.toFixed(0).padStart(7)} req/s, ${grownRatio.toFixed(2)} of the bare route: ${slower.toFixed(2)}× the seeded shop's time per request`);
       return { label: action.label, seededRatio, grownRatio, slower };
     });
     return { actions: figures, grown: grownFigures, ...grownSize, memoryMiB };
