@@ -1,7 +1,7 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { HEADERS } from '../../protocol/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import { makePrivateDir, paySecret } from './data-files.js';
@@ -18,6 +18,7 @@ import { registerPayNotify } from './http/pay-notify.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { registerStaticFiles } from './http/static-files.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<Pick<Config, 'paySecret'>> &
@@ -53,8 +54,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
+  // Standard output is written behind the requests' backs; what is pending goes out when the app closes.
+  const output = options.log && !options.logStream ? pino.destination({ dest: 1, sync: false }) : null;
   const app = Fastify({
-    logger: options.log ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.log ? { level: 'info', stream: options.logStream ?? output! } : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit,
@@ -69,30 +72,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeoutMs / 4))) },
   });
 
-  await app.register(cors, {
-    // An empty list answers no other origin at all.
-    origin: options.allowedOrigins.length > 0 ? options.allowedOrigins : false,
-    methods: ['POST'],
-    allowedHeaders: [...HEADERS, 'Content-Type'],
-  });
+  // Without allowed origins the plugin would add no header to any reply, so it is left out: a
+  // preflight then finds no route, just as the plugin would have answered it.
+  if (options.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.allowedOrigins,
+      methods: ['POST'],
+      allowedHeaders: [...HEADERS, 'Content-Type'],
+    });
+  }
 
   const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
   const payments = { secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir) };
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, origin });
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);
   makePrivateDir(uploads);
-  await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+  await registerStaticFiles(app, options.staticDir, uploads);
 
   const unsubscribe = onDrawFailure(options.db, (periodId, error) =>
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
+  if (output) app.addHook('onClose', async () => output.flushSync());
   if (options.drawScheduler ?? true) {
     const scheduler = startDrawScheduler(options.db, { source: options.lotterySource ?? null });
     app.addHook('onClose', () => scheduler.stop());

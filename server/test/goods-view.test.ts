@@ -83,6 +83,15 @@ describe('one goods and its periods', () => {
     expect(view.goods.user_number).toBe(expected);
   });
 
+  test('views asked one after another keep each caller\'s own shares apart, and a purchase shows at once', async () => {
+    const view = (headers: Record<string, string> = {}) => data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: 0 }, headers);
+    const seen = [await view(), await view({ acuid: tokenA }), await view(), await view({ acuid: tokenC })];
+    expect(seen.map((v) => v.goods.user_number)).toEqual(['-1', '4', '-1', '0']);
+    await buy(shop.db, users.c, goodsId, 2, 1, jan(6, 12, 0));
+    const after = [await view(), await view({ acuid: tokenC })];
+    expect(after.map((v) => [v.goods.user_number, v.goods.partake_money, v.partake.length])).toEqual([['-1', 6, 3], ['1', 6, 3]]);
+  });
+
   test('the view of the current period: figures, honours and the latest purchases with masked addresses', async () => {
     const view = await data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: '0' });
     expect(view.goods).toEqual({

@@ -7,6 +7,7 @@ import { cachedReads } from '../db/read-cache.js';
 import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
 import { actionEntry, actionsAt, type ActionContext } from './action-table.js';
+import type { User } from '../domains/accounts/sessions.js';
 import { sendFailure, sendOk, sendOkJson } from './envelope.js';
 import { optionalUser, requireUser } from './identity.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
@@ -24,6 +25,8 @@ export interface RouteOptions {
   payments: PaymentServices;
   /** Where the pictures of a request's replies are addressed. */
   origin: (request: FastifyRequest) => string;
+  /** Whether every request gets its log line. */
+  logRequests: boolean;
 }
 
 /** Shop paths answer a failure envelope with HTTP 200, so the client shows its message; other paths a 404. */
@@ -39,7 +42,7 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
   notFound(request, reply);
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, origin }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, origin, logRequests }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
 
@@ -57,13 +60,12 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     request.actionName = name;
     const found = { name, entry: actionEntry(name) };
     const now = Date.now();
-    const ctx: ActionContext = { db, now, reads: cachedReads(db), origin: origin(request), lottery, ip: clientIp(request), accounts, payments };
     const { needsUser } = found.entry;
     const user =
       needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;
-    const data = needsUser === false
-      ? await found.entry.handler(payload as never, ctx as never)
-      : await found.entry.handler(payload as never, { ...ctx, user } as never);
+    // Built whole in one go: handlers that take no user ignore the field.
+    const ctx: ActionContext & { user: User | null } = { db, now, reads: cachedReads(db), origin: request.pictureOrigin || origin(request), lottery, ip: clientIp(request), accounts, payments, user };
+    const data = await found.entry.handler(payload as never, ctx as never);
     return data instanceof JsonText ? sendOkJson(reply, data) : sendOk(reply, data);
   };
   app.post('/index.php/App/:module/:action', handle);
@@ -84,9 +86,12 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     return sendFailure(reply, '服务器繁忙，请稍后再试');
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    const what = request.actionName || `${request.method} ${request.url.split('?')[0]}`;
-    const outcome = request.outcome || String(reply.statusCode);
-    request.log.info(`${what} ${outcome} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  if (logRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const what = request.actionName || `${request.method} ${request.url.split('?')[0]}`;
+      const outcome = request.outcome || String(reply.statusCode);
+      request.log.info(`${what} ${outcome} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
+    });
+  }
 }

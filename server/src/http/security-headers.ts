@@ -32,14 +32,30 @@ export function contentSecurityPolicy(pictureOrigin: string): string {
   ].join('; ');
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Where this request's pictures are addressed, worked out once in its first hook. */
+    pictureOrigin: string;
+  }
+}
+
 /** Sets the security headers on every reply, pages and pictures alike. */
 export function registerSecurityHeaders(app: FastifyInstance, pictureOrigin: (request: FastifyRequest) => string): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers({
-      'content-security-policy': contentSecurityPolicy(pictureOrigin(request)),
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    });
+  app.decorateRequest('pictureOrigin', '');
+  // Picture origins are the allowed hosts' or the server's own, so this stays small.
+  const policies = new Map<string, string>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = pictureOrigin(request);
+    request.pictureOrigin = origin;
+    let policy = policies.get(origin);
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(origin);
+      policies.set(origin, policy);
+    }
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    done();
   });
 }

@@ -1,7 +1,7 @@
 import type { IndexList } from '../../../../protocol/schemas.js';
-import { jsonObject } from '../../json-text.js';
+import { jsonObject, toJson } from '../../json-text.js';
 import type { ActionList } from '../action.js';
-import { findPeriod } from '../period-lookup.js';
+import { findPeriod, sharesOf } from '../period-lookup.js';
 import { goodsDetails } from './goods-details.js';
 import { goodsPartake, goodsView } from './goods-view.js';
 import { banners, countingDown, periodsOnSale } from './periods.js';
@@ -25,7 +25,16 @@ export const catalogueActions: ActionList<'get_index_list' | 'get_goods_rank' | 
   },
   get_goods_view: {
     needsUser: 'maybe',
-    handler: async ({ GoodsID, Period }, { db, origin, user }) => goodsView(db, await findPeriod(db, GoodsID, Period), user?.id ?? null, origin),
+    handler: async ({ GoodsID, Period }, { db, origin, user, reads }) => {
+      // All but the signed-in user's own shares is the same for everyone until the next write.
+      const view = await reads.read(`goods_view:${GoodsID}:${Period}:${origin}`, async () => {
+        const found = await findPeriod(db, GoodsID, Period);
+        const data = await goodsView(db, found, null, origin);
+        return { periodId: found.period.id, data, json: toJson(data) };
+      });
+      if (user === null) return view.json;
+      return { ...view.data, goods: { ...view.data.goods, user_number: String(await sharesOf(db, view.periodId, user.id)) } };
+    },
   },
   get_goods_partake: {
     needsUser: false,

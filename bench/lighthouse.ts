@@ -1,0 +1,91 @@
+// Lighthouse's mobile audit (its default: a phone screen and simulated slow 4G) of the home screen
+// of the built client, served by a started shop on 127.0.0.1; the median of three runs.
+// Run: node --import tsx bench/lighthouse.ts (after `npm run build`)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import lighthouse from 'lighthouse';
+import { requireChromium } from '../e2e/browser.js';
+import { startShop } from '../e2e/shop.js';
+import { freePort } from '../scripts/free-port.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 3;
+
+export interface LighthouseRun {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  bytes: number;
+}
+
+export interface LighthouseFigures {
+  runs: LighthouseRun[];
+  /** the run of the median score */
+  median: LighthouseRun;
+}
+
+async function startChromium(port: number, profile: string): Promise<ChildProcess> {
+  const child = spawn(
+    requireChromium(),
+    ['--headless=new', `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-sandbox', 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('DevTools listening on')) {
+        child.stderr!.off('data', onData);
+        child.stderr!.resume();
+        resolve();
+      }
+    };
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}:\n${output}`)));
+  });
+  return child;
+}
+
+export async function main(): Promise<LighthouseFigures> {
+  if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('app/dist has no build: run npm run build first');
+  const shop = await startShop();
+  const profile = await mkdtemp(path.join(tmpdir(), 'quillo-lighthouse-'));
+  const port = await freePort();
+  const chromium = await startChromium(port, profile);
+  try {
+    const runs: LighthouseRun[] = [];
+    console.log(`\nLighthouse mobile (simulated slow 4G) of ${shop.url}/, ${RUNS} runs:`);
+    for (let run = 0; run < RUNS; run++) {
+      const result = await lighthouse(`${shop.url}/`, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      const figure = {
+        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+        tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+        bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
+      };
+      runs.push(figure);
+      console.log(`  run ${run + 1}: score ${figure.score}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`);
+    }
+    const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
+    return { runs, median };
+  } finally {
+    chromium.kill('SIGTERM');
+    await new Promise((resolve) => (chromium.exitCode !== null ? resolve(null) : chromium.once('exit', resolve)));
+    await rm(profile, { recursive: true, force: true });
+    await shop.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
