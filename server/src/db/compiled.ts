@@ -22,3 +22,26 @@ export async function compiledRows<R>(db: Db, key: string, build: () => Compilab
   }
   return (await db.executeQuery(query)).rows;
 }
+
+const statements = new Map<string, CompiledQuery>();
+
+/**
+ * Runs a statement whose SQL is the same every time for the same `key`, built and compiled by
+ * Kysely on its first use only; later runs bind `parameters` in its place. `build` must bind
+ * exactly `parameters`, in that order: the first compile checks it. A null key (a shape that
+ * varies too much to keep, such as a long list) builds the statement afresh.
+ */
+export async function runCompiled<R>(db: Db, key: string | null, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+  let query = key === null ? undefined : (statements.get(key) as CompiledQuery<R> | undefined);
+  if (!query) {
+    query = build().compile();
+    const bound = query.parameters;
+    if (bound.length !== parameters.length || bound.some((value, i) => value !== parameters[i])) {
+      throw new Error(`statement ${key ?? query.sql} binds other values than it was given`);
+    }
+    if (key === null) return (await db.executeQuery(query)).rows;
+    if (statements.size >= MAX_QUERIES) statements.clear();
+    statements.set(key, query);
+  }
+  return (await db.executeQuery<R>({ ...query, parameters })).rows;
+}

@@ -1,21 +1,96 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from './connection.js';
+
+const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT work');
+const RELEASE = CompiledQuery.raw('RELEASE work');
+const ROLLBACK_WORK = CompiledQuery.raw('ROLLBACK TO work');
+
+// Works waiting for the connection, by database, that will share one transaction.
+const waiting = new WeakMap<Db, Waiting[]>();
+const MAX_SHARED = 64;
+
+interface Waiting {
+  work: (trx: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
  * Runs `work` in a transaction that takes SQLite's write lock at its start (BEGIN IMMEDIATE), so
  * that transactions of other processes on the same file wait for it rather than interleave. Within
  * one process the Kysely connection is already held by one caller at a time.
+ *
+ * Works that queue up while the connection is busy share one transaction, each in its own savepoint:
+ * a work that throws leaves nothing written and its caller gets the error, the others go on, and
+ * every caller hears back only once the shared transaction has committed. Committing is most of
+ * what a small write costs, so a busy shop commits once for many purchases.
  */
-export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(conn);
-      throw error;
+export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const entry: Waiting = { work, resolve: resolve as (value: unknown) => void, reject };
+    const queue = waiting.get(db);
+    if (queue && queue.length < MAX_SHARED) {
+      queue.push(entry);
+      return;
     }
+    const mine = [entry];
+    waiting.set(db, mine);
+    // Started once the requests that have arrived meanwhile have been read, so that theirs can join.
+    setImmediate(() => {
+      db.connection()
+        .execute((conn) => {
+          // Works queued from here on wait for the next transaction.
+          if (waiting.get(db) === mine) waiting.delete(db);
+          return mine.length === 1 ? runAlone(conn, entry) : runShared(conn, mine);
+        })
+        .catch((error: unknown) => {
+          for (const each of mine) each.reject(error);
+        });
+    });
+  });
+}
+
+async function runAlone(conn: Db, { work, resolve, reject }: Waiting): Promise<void> {
+  await conn.executeQuery(BEGIN);
+  let value: unknown;
+  try {
+    value = await work(conn);
+    await conn.executeQuery(COMMIT);
+  } catch (error) {
+    await conn.executeQuery(ROLLBACK);
+    reject(error);
+    return;
+  }
+  resolve(value);
+}
+
+async function runShared(conn: Db, works: readonly Waiting[]): Promise<void> {
+  await conn.executeQuery(BEGIN);
+  const outcomes: Outcome[] = [];
+  try {
+    for (const { work } of works) {
+      await conn.executeQuery(SAVEPOINT);
+      try {
+        outcomes.push({ ok: true, value: await work(conn) });
+      } catch (error) {
+        await conn.executeQuery(ROLLBACK_WORK);
+        outcomes.push({ ok: false, error });
+      }
+      await conn.executeQuery(RELEASE);
+    }
+    await conn.executeQuery(COMMIT);
+  } catch (error) {
+    await conn.executeQuery(ROLLBACK);
+    throw error;
+  }
+  works.forEach(({ resolve, reject }, i) => {
+    const outcome = outcomes[i]!;
+    if (outcome.ok) resolve(outcome.value);
+    else reject(outcome.error);
   });
 }

@@ -1,3 +1,4 @@
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/connection.js';
 import { isTimeZone, systemTimeZone } from './times.js';
 
@@ -34,7 +35,8 @@ export async function keepShopSettings(db: Db, settings: Partial<ShopSettings>):
 
 /** The shop's settings; those no server has kept yet are the defaults. */
 export async function shopSettings(db: Db): Promise<ShopSettings> {
-  const rows = await db.selectFrom('shop_settings').select(['name', 'value']).execute();
+  // Read under the write lock of every purchase.
+  const rows = await runCompiled(db, 'shop-settings', () => db.selectFrom('shop_settings').select(['name', 'value']), []);
   const stored = new Map(rows.map((row) => [row.name, row.value]));
   const delay = Number(stored.get(NAMES.drawDelaySeconds));
   const zone = stored.get(NAMES.timeZone);

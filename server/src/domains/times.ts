@@ -7,8 +7,11 @@ export const systemClock: Clock = () => Date.now();
 
 /** The zone of the system the process runs on (TZ when it is set). */
 export function systemTimeZone(): string {
-  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // Resolving it makes a format, costly on every sale; it follows TZ should that change.
+  if (systemZone === null || systemZone.tz !== process.env.TZ) systemZone = { tz: process.env.TZ, zone: new Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return systemZone.zone;
 }
+let systemZone: { tz: string | undefined; zone: string } | null = null;
 
 // Making a format to test a name is costly, and every sale reads the shop's zone: names found good are kept.
 const knownZones = new Set<string>();

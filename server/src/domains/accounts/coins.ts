@@ -1,4 +1,5 @@
 // The money rules: a balance moves only through here, in whole coins, each move with its coin record.
+import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
@@ -47,15 +48,26 @@ export async function creditCoinsIn(trx: Db, userId: number, amount: number, kin
  */
 export async function spendCoinsIn(trx: Db, userId: number, amount: number, now: number): Promise<number> {
   wholeCoins(amount);
-  const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
-  if (!user) throw new Refusal('用户不存在');
-  if (amount > user.coins) throw new Refusal('余额不足');
-  await trx.updateTable('users').set((eb) => ({ coins: eb('coins', '-', amount) })).where('id', '=', userId).execute();
-  await trx
-    .insertInto('coin_records')
-    .values({ user_id: userId, change: -amount, amount, type: CoinKind.balancePayment, reason: SPEND_REASON, created_at: now })
-    .execute();
-  return user.coins - amount;
+  // One statement takes the coins only when there are enough; when it takes none, nothing was written.
+  const [spent] = await runCompiled(
+    trx,
+    'coins:spend',
+    () =>
+      trx
+        .updateTable('users')
+        .set((eb) => ({ coins: eb('coins', '-', amount) }))
+        .where('id', '=', userId)
+        .where('coins', '>=', amount)
+        .returning('coins'),
+    [amount, userId, amount],
+  );
+  if (!spent) {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    throw new Refusal(user ? '余额不足' : '用户不存在');
+  }
+  const record = { user_id: userId, change: -amount, amount, type: CoinKind.balancePayment, reason: SPEND_REASON, created_at: now };
+  await runCompiled(trx, 'coins:spend-record', () => trx.insertInto('coin_records').values(record), Object.values(record));
+  return spent.coins;
 }
 
 /** Records money paid through a channel for shares: the balance does not move, the record shows the amount. */

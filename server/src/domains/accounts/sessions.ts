@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
+import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import type { UsersTable } from '../../db/types.js';
 
@@ -56,13 +57,13 @@ export async function createSession(db: Db, userId: number, now = Date.now(), ru
 export async function userForToken(db: Db, token: string, now = Date.now(), rules: SessionRules = DEFAULT_SESSION_RULES): Promise<User | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.last_seen_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  // Every request that names a user asks this.
+  const [row] = await runCompiled(
+    db,
+    'session-user',
+    () => db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').selectAll('users').select('sessions.last_seen_at').where('sessions.token_hash', '=', tokenHash),
+    [tokenHash],
+  );
   if (!row) return null;
   const { last_seen_at, ...user } = row;
   if (now - last_seen_at >= rules.idleMs) {

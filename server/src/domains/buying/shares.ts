@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
@@ -84,12 +85,17 @@ export async function buySharesIn(trx: Db, userId: number, items: readonly BuyIt
     let total = 0;
     for (const item of items) {
       if (!Number.isSafeInteger(item.goodsId)) throw new Refusal('商品不存在');
-      const found = await trx
-        .selectFrom('goods')
-        .leftJoin('periods', 'periods.id', 'goods.current_period_id')
-        .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold'])
-        .where('goods.id', '=', item.goodsId)
-        .executeTakeFirst();
+      const [found] = await runCompiled(
+        trx,
+        'buy:current-period',
+        () =>
+          trx
+            .selectFrom('goods')
+            .leftJoin('periods', 'periods.id', 'goods.current_period_id')
+            .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold'])
+            .where('goods.id', '=', item.goodsId),
+        [item.goodsId],
+      );
       if (!found) throw new Refusal('商品不存在');
       const { periodId, period, status, money, sold } = found;
       if (periodId === null || period !== item.period || status !== PeriodStatus.selling || money === null || sold === null) {
@@ -109,20 +115,27 @@ export async function buySharesIn(trx: Db, userId: number, items: readonly BuyIt
     } else {
       if (payment.amount !== total) throw new Refusal('支付金额与购买人次不符');
       await recordChannelPaymentIn(trx, userId, total, payment.channel, now);
-      const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow();
+      const [user] = await runCompiled(trx, 'buy:coins', () => trx.selectFrom('users').select('coins').where('id', '=', userId), [userId]);
+      if (!user) throw new Refusal('用户不存在');
       balance = user.coins;
     }
 
     const result: BoughtLine[] = [];
     for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
-    await trx
-      .deleteFrom('cart_lines')
-      .where('user_id', '=', userId)
-      .where('goods_id', 'in', lines.map((line) => line.item.goodsId))
-      .execute();
+    const goodsIds = lines.map((line) => line.item.goodsId);
+    await runCompiled(
+      trx,
+      shapeKey('buy:cart-lines', goodsIds.length),
+      () => trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds),
+      [userId, ...goodsIds],
+    );
     return { balance, lines: result };
   }
 }
+
+// Statements with lists up to this long are compiled once per length; longer ones each time.
+const KEPT_LIST_LENGTH = 16;
+const shapeKey = (name: string, length: number) => (length <= KEPT_LIST_LENGTH ? `${name}:${length}` : null);
 
 interface SaleTime {
   now: number;
@@ -131,29 +144,35 @@ interface SaleTime {
 }
 
 async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta, time: SaleTime): Promise<BoughtLine> {
-  const updated = await trx
-    .updateTable('periods')
-    .set((eb) => ({ sold: eb('sold', '+', item.number) }))
-    .where('id', '=', periodId)
-    .where('status', '=', PeriodStatus.selling)
-    .where((eb) => eb(eb('sold', '+', item.number), '<=', eb.ref('money')))
-    .returning(['sold'])
-    .executeTakeFirst();
+  const [updated] = await runCompiled(
+    trx,
+    'buy:take-shares',
+    () =>
+      trx
+        .updateTable('periods')
+        .set((eb) => ({ sold: eb('sold', '+', item.number) }))
+        .where('id', '=', periodId)
+        .where('status', '=', PeriodStatus.selling)
+        .where((eb) => eb(eb('sold', '+', item.number), '<=', eb.ref('money')))
+        .returning(['sold']),
+    [item.number, periodId, PeriodStatus.selling, item.number],
+  );
   // Checked above in the same transaction; this only guards the invariant.
   if (!updated) throw new Error(`period ${periodId} cannot take ${item.number} more shares`);
 
-  const purchase = await trx
-    .insertInto('purchases')
-    .values({ period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, time_number: timeDigits(time.now, time.timeZone), ip: meta.ip, location: meta.location })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = { period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, time_number: timeDigits(time.now, time.timeZone), ip: meta.ip, location: meta.location };
+  const [purchase] = await runCompiled(trx, 'buy:purchase', () => trx.insertInto('purchases').values(row).returning('id'), Object.values(row));
+  if (!purchase) throw new Error(`no purchase row for period ${periodId}`);
 
   const numbers = await pickNumbers(trx, periodId, money, updated.sold - item.number, item.number);
   for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
-    await trx
-      .insertInto('draw_numbers')
-      .values(numbers.slice(i, i + NUMBERS_PER_INSERT).map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId })))
-      .execute();
+    const rows = numbers.slice(i, i + NUMBERS_PER_INSERT).map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }));
+    await runCompiled(
+      trx,
+      shapeKey('buy:draw-numbers', rows.length),
+      () => trx.insertInto('draw_numbers').values(rows),
+      rows.flatMap((r) => [r.period_id, r.number, r.purchase_id, r.user_id]),
+    );
   }
 
   let soldOut: BoughtLine['soldOut'] = null;
@@ -183,12 +202,13 @@ async function pickNumbers(trx: Db, periodId: number, money: number, soldBefore:
       const n = FIRST_NUMBER + randomInt(money);
       if (!chosen.has(n)) candidates.add(n);
     }
-    const taken = await trx
-      .selectFrom('draw_numbers')
-      .select('number')
-      .where('period_id', '=', periodId)
-      .where('number', 'in', [...candidates])
-      .execute();
+    const tried = [...candidates];
+    const taken = await runCompiled(
+      trx,
+      shapeKey('buy:taken-numbers', tried.length),
+      () => trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).where('number', 'in', tried),
+      [periodId, ...tried],
+    );
     const takenSet = new Set(taken.map((row) => row.number));
     for (const n of candidates) {
       if (chosen.size === count) break;
