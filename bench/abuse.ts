@@ -1,35 +1,16 @@
 // The shop under floods of account requests and rotating Host headers, all on 127.0.0.1, each for
 // a few seconds: how long the client's page takes meanwhile, and what the floods cost.
 // Run: node --import tsx bench/abuse.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort } from '../scripts/free-port.js';
+import { startShopProcess, stop } from './processes.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FLOOD_CONNECTIONS = 50;
 const SECONDS = 4;
-
-function startShop(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    // Per-IP limits lifted so that every login of the flood reaches the password check, as it
-    // would from many addresses.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', LOGIN_FAILURES_PER_IP: '100000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('shop running at')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`shop exited with ${code} before listening:\n${output}`)));
-  });
-}
 
 const form = (data: unknown) => ({
   method: 'POST' as const,
@@ -48,7 +29,9 @@ async function pageDuring(base: string, flood: autocannon.Options | null) {
 export async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillo-abuse-'));
   const port = await freePort();
-  const shop = await startShop(port, dataDir);
+  // Per-IP limits lifted so that every login of the flood reaches the password check, as it
+  // would from many addresses.
+  const shop = await startShopProcess(port, dataDir, { LOGIN_FAILURES_PER_IP: '100000' });
   try {
     const base = `http://127.0.0.1:${port}`;
     const action = (name: string) => `${base}/index.php/App/Index/${name}`;
@@ -82,8 +65,7 @@ export async function main(): Promise<void> {
     console.log(`get_index_list, one host           ${fixed.requests.average.toFixed(0)} req/s`);
     console.log(`get_index_list, 1,000 hosts in turn ${rotating.requests.average.toFixed(0)} req/s`);
   } finally {
-    shop.kill('SIGTERM');
-    await new Promise((resolve) => shop.once('exit', resolve));
+    await stop(shop);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,19 +1,18 @@
 // Measures the buying action (get_goods_shopping, one share a request, many users taking turns)
 // against a bare Fastify route answering a reply of the same size, side by side in one run, all on
 // 127.0.0.1. Run: node --import tsx bench/buying.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { PeriodStatus } from '../server/src/db/types.js';
 import { createSession } from '../server/src/domains/accounts/sessions.js';
 import { freePort } from '../scripts/free-port.js';
+import { median, startShopProcess, stop } from './processes.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const ROUNDS = 3;
@@ -27,24 +26,6 @@ export interface BuyingFigures {
   buying: number;
   ratio: number;
 }
-
-function startShop(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('shop running at')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`shop exited with ${code} before listening:\n${output}`)));
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** A goods with one huge period on sale and users with coins and sessions; returns the goods id and the tokens. */
 async function prepare(dataDir: string): Promise<{ goodsId: number; tokens: string[] }> {
@@ -99,7 +80,7 @@ async function run(options: autocannon.Options, check: (status: number, body: st
 export async function main(): Promise<BuyingFigures> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillo-bench-buying-'));
   const [shopPort, barePort] = [await freePort(), await freePort()];
-  const shop = await startShop(shopPort, dataDir);
+  const shop = await startShopProcess(shopPort, dataDir);
   const bare = Fastify({ logger: false });
   try {
     const { goodsId, tokens } = await prepare(dataDir);
@@ -143,8 +124,7 @@ export async function main(): Promise<BuyingFigures> {
     return { bare: bareRate, buying: buyingRate, ratio };
   } finally {
     await bare.close();
-    shop.kill('SIGTERM');
-    await new Promise((resolve) => shop.once('exit', resolve));
+    await stop(shop);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -28,10 +28,13 @@ export interface LighthouseFigures {
   median: LighthouseRun;
 }
 
+// Chromium will not start as root without its sandbox turned off; for everyone else it stays on.
+const ROOT_ONLY = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
 async function startChromium(port: number, profile: string): Promise<ChildProcess> {
   const child = spawn(
     requireChromium(),
-    ['--headless=new', `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-sandbox', 'about:blank'],
+    ['--headless=new', `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...ROOT_ONLY, 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   await new Promise<void>((resolve, reject) => {

@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { PeriodStatus, type NewPeriod } from '../server/src/db/types.js';
 import { freePort } from '../scripts/free-port.js';
+import { median, startShopProcess, stop, waitFor } from './processes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shopRoot = path.resolve(process.env.BENCH_SHOP_ROOT ?? repoRoot);
@@ -58,51 +59,12 @@ export interface ServerFigures {
   memoryMiB: number[];
 }
 
-function waitFor(child: ChildProcess, text: string, what: string): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(text)) {
-        child.stdout!.off('data', onData);
-        // Keep draining: the shop logs a line per request.
-        child.stdout!.resume();
-        resolve(child);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code} before listening:\n${output}`)));
-  });
-}
-
-function startShop(port: number, dataDir: string): Promise<ChildProcess> {
-  // Logging stays at its default (on), as the shop runs.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: shopRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return waitFor(child, 'shop running at', 'shop');
-}
-
 function startBare(port: number, repliesFile: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', String(port), repliesFile], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return waitFor(child, 'bare route listening', 'bare route');
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function form(data: unknown): string {
@@ -228,7 +190,8 @@ export async function main(): Promise<ServerFigures> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillo-bench-'));
   const repliesFile = path.join(dataDir, 'replies.json');
   const [shopPort, barePort] = [await freePort(), await freePort()];
-  const shop = await startShop(shopPort, dataDir);
+  // Logging stays at its default (on), as the shop runs.
+  const shop = await startShopProcess(shopPort, dataDir, { LOG: '1' }, shopRoot);
   let bare: ChildProcess | undefined;
   try {
     const base = `http://127.0.0.1:${shopPort}`;

@@ -1,0 +1,46 @@
+// The processes the benches start: the shop on its own data folder, and how to wait for and stop them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Resolves once the child has printed `text` on its standard output; rejects if it exits first. */
+export function waitFor(child: ChildProcess, text: string, what: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(text)) {
+        child.stdout!.off('data', onData);
+        // Keep draining: the shop may log a line per request.
+        child.stdout!.resume();
+        resolve(child);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code} before listening:\n${output}`)));
+  });
+}
+
+/** The shop of `root` (this checkout by default) on 127.0.0.1:`port` with `dataDir`; `env` adds or overrides settings. */
+export function startShopProcess(port: number, dataDir: string, env: Record<string, string> = {}, root = repoRoot): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return waitFor(child, 'shop running at', 'shop');
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
