@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/lighthouse.ts (after `npm run build`)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,13 +13,15 @@ import { startShop } from '../e2e/shop.js';
 import { freePort } from '../scripts/free-port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 3;
+const RUNS = Number(process.env.RUNS ?? 3);
 
 export interface LighthouseRun {
   score: number;
   lcpMs: number;
   tbtMs: number;
   bytes: number;
+  /** what went over the wire, largest first */
+  transfers: { url: string; bytes: number; startMs: number }[];
 }
 
 export interface LighthouseFigures {
@@ -53,6 +55,15 @@ async function startChromium(port: number, profile: string): Promise<ChildProces
   return child;
 }
 
+/** The network-requests audit's rows as url, bytes transferred and start time, largest first. */
+function transfers(details: unknown): LighthouseRun['transfers'] {
+  const items = (details as { items?: { url?: string; transferSize?: number; networkRequestTime?: number }[] } | undefined)?.items ?? [];
+  const first = Math.min(...items.map((item) => item.networkRequestTime ?? Infinity));
+  return items
+    .map((item) => ({ url: item.url ?? '', bytes: item.transferSize ?? 0, startMs: (item.networkRequestTime ?? first) - first }))
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
 export async function main(): Promise<LighthouseFigures> {
   if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('app/dist has no build: run npm run build first');
   const shop = await startShop();
@@ -72,11 +83,18 @@ export async function main(): Promise<LighthouseFigures> {
         lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
         tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
         bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
+        transfers: transfers(lhr.audits['network-requests']?.details),
       };
       runs.push(figure);
+      // LIGHTHOUSE_REPORT=dir keeps each run's whole report, to see where the time and the bytes went.
+      if (process.env.LIGHTHOUSE_REPORT) await writeFile(path.join(process.env.LIGHTHOUSE_REPORT, `lighthouse-${run + 1}.json`), JSON.stringify(lhr));
       console.log(`  run ${run + 1}: score ${figure.score}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`);
     }
     const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
+    console.log('  largest transfers of the median run (KiB, started at ms):');
+    for (const { url, bytes, startMs } of median.transfers.slice(0, Number(process.env.TOPN ?? 12))) {
+      console.log(`    ${(bytes / 1024).toFixed(1).padStart(6)}  ${startMs.toFixed(0).padStart(5)}  ${url.replace(shop.url, '')}`);
+    }
     return { runs, median };
   } finally {
     chromium.kill('SIGTERM');
