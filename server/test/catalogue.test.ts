@@ -161,6 +161,19 @@ describe('cached index list', () => {
     expect(await downs()).toEqual([]);
   });
 
+  test('asked every 100 ms, including each second\'s first and last moment, shows the clock\'s countdown', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    const drawAts = [now + 2500, now + 7301];
+    for (const drawAt of drawAts) await addGoods(shop.db, 20, [{ sold: 20, status: 1, opened_at: 0, draw_at: drawAt }, {}]);
+    const moments = Array.from({ length: 81 }, (_, i) => now + i * 100).concat([now + 499, now + 500, now + 2300, now + 2301, now + 7300]);
+    for (const at of moments.sort((a, b) => a - b)) {
+      vi.setSystemTime(at);
+      const expected = drawAts.filter((drawAt) => drawAt > at).map((drawAt) => Math.ceil((drawAt - at) / 1000));
+      expect({ at: at - now, downs: (await indexList()).lottery.map((row) => row.down) }).toEqual({ at: at - now, downs: expected });
+    }
+  });
+
   test.each(['this connection', 'another connection'])('follows writes made through %s', async (through) => {
     const now = Date.now();
     const hot = await addGoods(shop.db, 10, [{ sold: 5 }]);

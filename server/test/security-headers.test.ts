@@ -23,12 +23,13 @@ describe('every reply', () => {
   afterAll(() => shop.close());
 
   test.each([
-    ['the client', 'GET', '/'],
-    ['the download page', 'GET', '/download/'],
-    ['a picture', 'GET', '/uploads/x.svg'],
-    ['an action', 'POST', '/index.php/App/Index/protocol_view'],
-    ['a missing page', 'GET', '/nothing-here'],
-  ])('%s carries the security headers', async (_what, method, url) => {
+    ['the client', 'GET', '/', 'page'],
+    ['the download page', 'GET', '/download/', 'page'],
+    ['a missing page', 'GET', '/nothing-here', 'page'],
+    ['a picture', 'GET', '/uploads/x.svg', 'resource'],
+    ['an action', 'POST', '/index.php/App/Index/protocol_view', 'resource'],
+    ['a payment notification', 'POST', '/pay/sandbox/notify', 'resource'],
+  ])('%s carries the security headers of a %s', async (_what, method, url, kind) => {
     const response = await shop.app.inject({ method: method as 'GET' | 'POST', url, headers: { host: 'shop.test' } });
     expect(response.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
@@ -36,9 +37,14 @@ describe('every reply', () => {
       'x-frame-options': 'DENY',
     });
     const csp = directives(response.headers['content-security-policy'] as string);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    if (kind === 'resource') {
+      // Opened on its own, it may load and run nothing at all.
+      expect(Object.fromEntries(csp)).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+      return;
+    }
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
-    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(csp.get('default-src')).toEqual(["'self'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://shop.test']);

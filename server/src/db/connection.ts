@@ -46,13 +46,20 @@ function trackedHandle(sqlite: SQLite.Database) {
   // writes of this process count at once, those of another process within that millisecond.
   let external = 0;
   let askedAt = -1;
+  // The text is made again only when a count moved: it is asked for on every cached read.
+  let text = '0:0';
+  let textOf = [0, 0];
   const version = () => {
     const now = performance.now();
     if (now - askedAt >= 1) {
       external = externalVersion.get() as number;
       askedAt = now;
     }
-    return `${writes}:${external}`;
+    if (textOf[0] !== writes || textOf[1] !== external) {
+      text = `${writes}:${external}`;
+      textOf = [writes, external];
+    }
+    return text;
   };
   return { handle, version };
 }

@@ -17,6 +17,11 @@ export interface RequestContext {
   origin: string;
   /** The address the request came from. */
   ip: string;
+  /**
+   * Said by a handler whose reply shows the clock (a countdown): the reply stays the same until `at`,
+   * unless something is written first. A public reply that reads `now` without saying so is never kept.
+   */
+  holdsUntil(at: number): void;
 }
 
 type User = Selectable<UsersTable>;
@@ -25,11 +30,16 @@ type User = Selectable<UsersTable>;
 type Reply<A extends ActionName> = Promise<DataOf<A> | JsonText<DataOf<A>>>;
 
 /** One action; `S` is what the handler needs besides the request context (a domain's services). */
+/**
+ * `publicReply`: what the action answers a request without a user depends on nothing but the request,
+ * the picture address, the stored data and the clock as the handler tells it (holdsUntil); the HTTP
+ * layer may then keep the whole reply and answer it again.
+ */
 export type Entry<A extends ActionName, S = unknown> =
-  | { needsUser: false; handler: (request: RequestOf<A>, ctx: RequestContext & S) => Reply<A> }
-  | { needsUser: true; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User }) => Reply<A> }
+  | { needsUser: false; publicReply?: true; handler: (request: RequestOf<A>, ctx: RequestContext & S) => Reply<A> }
+  | { needsUser: true; publicReply?: never; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User }) => Reply<A> }
   // Answers everyone, telling the signed-in user apart; a token that is no session counts as nobody.
-  | { needsUser: 'maybe'; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User | null }) => Reply<A> };
+  | { needsUser: 'maybe'; publicReply?: true; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User | null }) => Reply<A> };
 
 /** A domain's actions by name. */
 export type ActionList<Names extends ActionName, S = unknown> = { [A in Names]: Entry<A, S> };

@@ -13,29 +13,40 @@ declare module 'fastify' {
   }
 }
 
-/** Every shop reply goes out through here: shop failures are HTTP 200 so the client shows the message. */
-export function sendOk<D>(reply: FastifyReply, data: D): FastifyReply {
-  reply.request.outcome = 'ok';
-  return send(reply, { ErrorCode: 0, ErrorMsg: OK_MESSAGE, Data: data });
-}
-
-// Serialised from the same envelope as sendOk's, cut just before its Data, so the two cannot drift.
+// Serialised from the success envelope, cut just before its Data, so the two forms cannot drift.
 const OK_BEFORE_DATA = new JsonText<never>(JSON.stringify({ ErrorCode: 0, ErrorMsg: OK_MESSAGE, Data: 0 } satisfies Envelope).slice(0, -'0}'.length));
 
 const OK_AFTER_DATA = new JsonText<never>('}');
 
-/** sendOk for a Data already serialised. */
-export function sendOkJson<D>(reply: FastifyReply, data: JsonText<D>): FastifyReply {
+/** The bytes of a success reply carrying `data`, serialised already or not. */
+export function okBytes<D>(data: D | JsonText<D>): Buffer {
+  if (data instanceof JsonText) return new JsonText([OK_BEFORE_DATA, data, OK_AFTER_DATA]).bytes();
+  return Buffer.from(JSON.stringify({ ErrorCode: 0, ErrorMsg: OK_MESSAGE, Data: data } satisfies Envelope<D>));
+}
+
+/** Every success reply goes out through here; shop failures too are HTTP 200, so the client shows the message. */
+export function sendOkBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {
   reply.request.outcome = 'ok';
   // Bytes keep the JSON content type set here and go out as they are.
-  return reply.code(200).type(JSON_TYPE).send(new JsonText([OK_BEFORE_DATA, data, OK_AFTER_DATA]).bytes());
+  return reply.code(200).type(JSON_TYPE).send(bytes);
+}
+
+// Refusals come from a short list of texts; each is serialised once. A text naming a field of the
+// request could be new each time, so the list stops growing at a size no real list reaches.
+const MAX_KEPT_FAILURES = 256;
+const failures = new Map<string, Buffer>();
+
+function failureBytes(message: string, code: number): Buffer {
+  const key = `${code}\n${message}`;
+  let bytes = failures.get(key);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify({ ErrorCode: code, ErrorMsg: message, Data: '' } satisfies Envelope));
+    if (failures.size < MAX_KEPT_FAILURES) failures.set(key, bytes);
+  }
+  return bytes;
 }
 
 export function sendFailure(reply: FastifyReply, message: string, status = 200, code = REFUSED): FastifyReply {
   reply.request.outcome ||= message;
-  return send(reply, { ErrorCode: code, ErrorMsg: message, Data: '' }, status);
-}
-
-function send(reply: FastifyReply, envelope: Envelope, status = 200): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(envelope);
+  return reply.code(status).type(JSON_TYPE).send(failureBytes(message, code));
 }

@@ -4,10 +4,15 @@ import type { Db } from '../db/connection.js';
 import { userForToken, type SessionRules, type User } from '../domains/accounts/sessions.js';
 import { Refusal } from '../refusal.js';
 
+/** The session token a request carries; "" for none. */
+export function sessionToken(request: FastifyRequest): string {
+  const header = request.headers.acuid;
+  return (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+}
+
 /** The signed-in user of a request, refusing when there is none. */
 export async function requireUser(db: Db, request: FastifyRequest, now: number, rules: SessionRules): Promise<User> {
-  const header = request.headers.acuid;
-  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  const token = sessionToken(request);
   if (token === '') throw new Refusal('请先登录');
   const user = await userForToken(db, token, now, rules);
   if (!user) throw new Refusal('登录已失效，请重新登录', SESSION_ENDED);
@@ -16,7 +21,6 @@ export async function requireUser(db: Db, request: FastifyRequest, now: number, 
 
 /** The signed-in user of a request, or null when it carries no live session. */
 export async function optionalUser(db: Db, request: FastifyRequest, now: number, rules: SessionRules): Promise<User | null> {
-  const header = request.headers.acuid;
-  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  const token = sessionToken(request);
   return token === '' ? null : userForToken(db, token, now, rules);
 }

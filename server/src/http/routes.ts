@@ -4,12 +4,12 @@ import type { AccountServices } from '../domains/accounts/actions.js';
 import type { LotterySource } from '../domains/draws/draw.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
 import { cachedReads } from '../db/read-cache.js';
-import { JsonText } from '../json-text.js';
 import { Refusal } from '../refusal.js';
 import { actionEntry, actionsAt, type ActionContext } from './action-table.js';
 import type { User } from '../domains/accounts/sessions.js';
-import { sendFailure, sendOk, sendOkJson } from './envelope.js';
-import { optionalUser, requireUser } from './identity.js';
+import { okBytes, sendFailure, sendOkBytes } from './envelope.js';
+import { optionalUser, requireUser, sessionToken } from './identity.js';
+import { ReplyCache } from './reply-cache.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
 import { clientIp } from './public-address.js';
 
@@ -50,23 +50,57 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     done(null, new FormBody(body as Buffer));
   });
 
+  const replies = new ReplyCache(db);
   const handle = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
     // The client has always sent both spellings of the Index module.
     const module = request.params.module === 'index' ? 'Index' : request.params.module;
-    const forms = actionsAt(`App/${module}/${request.params.action}`);
+    const path = `App/${module}/${request.params.action}`;
+    const forms = actionsAt(path);
     request.actionName = forms?.[0] ?? request.params.action;
     if (!forms) return sendFailure(reply, NO_ACTION);
+    const now = Date.now();
+    const pictureOrigin = request.pictureOrigin || origin(request);
+    const only = forms.length === 1 ? actionEntry(forms[0]!) : null;
+    const cacheKey =
+      only?.publicReply && request.body instanceof FormBody && (only.needsUser === false || sessionToken(request) === '')
+        ? replies.key(path, pictureOrigin, request.body.bytes)
+        : null;
+    if (cacheKey !== null) {
+      const kept = replies.get(cacheKey, now);
+      if (kept) return sendOkBytes(reply, kept.bytes);
+    }
+    const version = cacheKey === null ? '' : replies.version();
     const { name, payload } = readRequest(forms, request.body);
     request.actionName = name;
-    const found = { name, entry: actionEntry(name) };
-    const now = Date.now();
-    const { needsUser } = found.entry;
+    const entry = actionEntry(name);
+    const { needsUser } = entry;
     const user =
       needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;
+    let clockRead = false;
+    let until = Infinity;
+    let untilTold = false;
     // Built whole in one go: handlers that take no user ignore the field.
-    const ctx: ActionContext & { user: User | null } = { db, now, reads: cachedReads(db), origin: request.pictureOrigin || origin(request), lottery, ip: clientIp(request), accounts, payments, user };
-    const data = await found.entry.handler(payload as never, ctx as never);
-    return data instanceof JsonText ? sendOkJson(reply, data) : sendOk(reply, data);
+    const ctx: ActionContext & { user: User | null } = {
+      db,
+      get now() {
+        clockRead = true;
+        return now;
+      },
+      holdsUntil(at: number) {
+        untilTold = true;
+        until = Math.min(until, at);
+      },
+      reads: cachedReads(db),
+      origin: pictureOrigin,
+      lottery,
+      ip: clientIp(request),
+      accounts,
+      payments,
+      user,
+    };
+    const bytes = okBytes(await entry.handler(payload as never, ctx as never));
+    if (cacheKey !== null && (!clockRead || untilTold)) replies.put(cacheKey, version, { name, bytes, until });
+    return sendOkBytes(reply, bytes);
   };
   app.post('/index.php/App/:module/:action', handle);
 

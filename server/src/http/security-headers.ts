@@ -34,10 +34,20 @@ export function contentSecurityPolicy(pictureOrigin: string): string {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Where this request's pictures are addressed, worked out once in its first hook. */
+    /** Where this page's pictures are addressed, worked out once in its first hook; "" for other requests. */
     pictureOrigin: string;
   }
 }
+
+/**
+ * What replies that are not pages get: action replies, scripts, styles, fonts, pictures. A policy
+ * there governs only a reply opened as a page of its own (a picture opened by its address), which
+ * then may load and run nothing; the page's own policy is what rules the client.
+ */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+// Addresses under which the shop serves no page.
+const RESOURCE_PREFIXES = ['/index.php/', '/assets/', '/uploads/', '/pay/'];
 
 /** Sets the security headers on every reply, pages and pictures alike. */
 export function registerSecurityHeaders(app: FastifyInstance, pictureOrigin: (request: FastifyRequest) => string): void {
@@ -45,11 +55,12 @@ export function registerSecurityHeaders(app: FastifyInstance, pictureOrigin: (re
   // Picture origins are the allowed hosts' or the server's own, so this stays small.
   const policies = new Map<string, string>();
   app.addHook('onRequest', (request, reply, done) => {
-    const origin = pictureOrigin(request);
-    request.pictureOrigin = origin;
-    let policy = policies.get(origin);
-    if (policy === undefined) {
-      policy = contentSecurityPolicy(origin);
+    const url = request.raw.url ?? '';
+    let policy = RESOURCE_POLICY;
+    if (!RESOURCE_PREFIXES.some((prefix) => url.startsWith(prefix))) {
+      const origin = pictureOrigin(request);
+      request.pictureOrigin = origin;
+      policy = policies.get(origin) ?? contentSecurityPolicy(origin);
       policies.set(origin, policy);
     }
     reply.header('content-security-policy', policy);

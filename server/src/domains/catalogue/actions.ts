@@ -9,15 +9,17 @@ import { banners, countingDown, periodsOnSale } from './periods.js';
 export const catalogueActions: ActionList<'get_index_list' | 'get_goods_rank' | 'get_goods_view' | 'get_goods_partake' | 'get_goods_details'> = {
   get_index_list: {
     needsUser: false,
+    publicReply: true,
     handler: async (request, ctx) =>
       jsonObject<IndexList>({
         push: await banners(ctx),
-        lottery: await countingDown(ctx, ctx.now),
+        lottery: await countingDown(ctx),
         goods: await periodsOnSale(ctx, '1', request),
       }),
   },
   get_goods_rank: {
     needsUser: false,
+    publicReply: true,
     handler: async ({ Rank, ...page }, ctx) => {
       const rows = await periodsOnSale(ctx, Rank, page);
       return rows.text === '[]' ? '' : rows;
@@ -25,6 +27,7 @@ export const catalogueActions: ActionList<'get_index_list' | 'get_goods_rank' | 
   },
   get_goods_view: {
     needsUser: 'maybe',
+    publicReply: true,
     handler: async ({ GoodsID, Period }, { db, origin, user, reads }) => {
       // All but the signed-in user's own shares is the same for everyone until the next write.
       const view = await reads.read(`goods_view:${GoodsID}:${Period}:${origin}`, async () => {
@@ -38,10 +41,12 @@ export const catalogueActions: ActionList<'get_index_list' | 'get_goods_rank' | 
   },
   get_goods_partake: {
     needsUser: false,
+    publicReply: true,
     handler: async ({ GoodsID, Period, ...page }, { db, origin }) => goodsPartake(db, await findPeriod(db, GoodsID, Period), page, origin),
   },
   get_goods_details: {
     needsUser: false,
+    publicReply: true,
     handler: async ({ GoodsID }, { db, origin }) => goodsDetails(db, GoodsID, origin),
   },
 };

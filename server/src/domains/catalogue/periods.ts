@@ -65,8 +65,22 @@ export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank:
   });
 }
 
-/** Sold-out periods still counting down to their draw at `now`, soonest first. */
-export async function countingDown({ db, reads, origin }: CatalogueReads, now: number): Promise<JsonText<RecentDraw[]>> {
+/**
+ * Until when the countdowns of draws due at `drawAts` read as they do at `now`: each shows whole
+ * seconds rounded up, so it changes as its next second starts, and leaves the list when it is due.
+ */
+export function countdownsHoldUntil(drawAts: readonly number[], now: number): number {
+  let until = Infinity;
+  for (const drawAt of drawAts) {
+    if (drawAt <= now) continue;
+    const down = Math.ceil((drawAt - now) / 1000);
+    until = Math.min(until, drawAt - (down - 1) * 1000);
+  }
+  return until;
+}
+
+/** Sold-out periods still counting down to their draw at the request's time, soonest first. */
+export async function countingDown({ db, reads, origin, now, holdsUntil }: CatalogueReads & Pick<RequestContext, 'now' | 'holdsUntil'>): Promise<JsonText<RecentDraw[]>> {
   // Cached without the clock: which of them are still counting, and for how long, is decided per request.
   const draws = await reads.read(`announcing:${origin}`, async () => {
     const rows = await compiledRows(db, 'announcing', () =>
@@ -87,7 +101,9 @@ export async function countingDown({ db, reads, origin }: CatalogueReads, now: n
       ),
     }));
   });
-  return jsonArray(draws.filter(({ drawAt }) => drawAt > now).map(({ drawAt, withDown }) => withDown(toJson(Math.ceil((drawAt - now) / 1000)))));
+  const counting = draws.filter(({ drawAt }) => drawAt > now);
+  holdsUntil(countdownsHoldUntil(counting.map(({ drawAt }) => drawAt), now));
+  return jsonArray(counting.map(({ drawAt, withDown }) => withDown(toJson(Math.ceil((drawAt - now) / 1000)))));
 }
 
 export async function banners({ db, reads, origin }: CatalogueReads): Promise<JsonText<Banner[]>> {

@@ -13,10 +13,12 @@ export interface DrawServices {
 export const drawActions: ActionList<'get_goods_lucky_number_calculate' | 'get_goods_upon_lottery' | 'get_lottery_list' | 'get_user_partake_end', DrawServices> = {
   get_goods_lucky_number_calculate: {
     needsUser: false,
+    publicReply: true,
     handler: async ({ GoodsID, Period }, { db }) => luckyCalculation(db, await findPeriod(db, GoodsID, Period)),
   },
   get_goods_upon_lottery: {
     needsUser: false,
+    publicReply: true,
     handler: async ({ GoodsID, ...page }, { db, origin }) => pastDraws(db, GoodsID, page, origin),
   },
   get_lottery_list: {
