@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
@@ -26,6 +27,7 @@ export function clientIp(request: FastifyRequest): string {
 }
 
 const WILDCARDS = ['', '0.0.0.0', '::', '[::]'];
+const MAX_KNOWN_HOSTS = 4096;
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::([0-9]{1,5}))?$/;
 
 function bracketed(address: string): string {
@@ -68,7 +70,7 @@ export function pictureOrigins(settings: AddressSettings): (request: FastifyRequ
   }
   const allowed = (settings.allowedHosts.length > 0 ? settings.allowedHosts : ownNames(settings.host)).map(parseHost).filter((entry) => entry !== null);
   const specificHost = WILDCARDS.includes(settings.host) ? null : bracketed(settings.host.toLowerCase());
-  return (request) => {
+  const worked = (request: FastifyRequest) => {
     const ownPort = String(request.socket.localPort ?? settings.port);
     const asked = parseHost(request.host);
     const protocol = request.protocol === 'https' ? 'https' : 'http';
@@ -83,5 +85,20 @@ export function pictureOrigins(settings: AddressSettings): (request: FastifyRequ
     const local = request.socket.localAddress;
     const name = specificHost ?? (local ? bracketed(local) : 'localhost');
     return `${protocol}://${name}:${ownPort}`;
+  };
+  if (settings.trustProxy !== false) return worked;
+  // Without proxies the answer follows from the Host header and the connection alone: worked out
+  // once per such pair. Hosts are anybody's to make up, so the memory of them stays bounded.
+  const known = new Map<string, string>();
+  return (request) => {
+    const { socket } = request;
+    const key = `${(socket as TLSSocket).encrypted === true ? 'https' : 'http'}\n${request.host}\n${socket.localAddress ?? ''}\n${socket.localPort ?? ''}`;
+    let origin = known.get(key);
+    if (origin === undefined) {
+      origin = worked(request);
+      if (known.size >= MAX_KNOWN_HOSTS) known.clear();
+      known.set(key, origin);
+    }
+    return origin;
   };
 }

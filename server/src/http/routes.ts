@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { AccountServices } from '../domains/accounts/actions.js';
 import type { LotterySource } from '../domains/draws/draw.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
+import type { ActionName } from '../../../protocol/actions.js';
 import { cachedReads } from '../db/read-cache.js';
 import { Refusal } from '../refusal.js';
 import { actionEntry, actionsAt, type ActionContext } from './action-table.js';
@@ -51,24 +52,8 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
   });
 
   const replies = new ReplyCache(db);
-  const handle = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
-    // The client has always sent both spellings of the Index module.
-    const module = request.params.module === 'index' ? 'Index' : request.params.module;
-    const path = `App/${module}/${request.params.action}`;
-    const forms = actionsAt(path);
-    request.actionName = forms?.[0] ?? request.params.action;
-    if (!forms) return sendFailure(reply, NO_ACTION);
-    const now = Date.now();
-    const pictureOrigin = request.pictureOrigin || origin(request);
-    const only = forms.length === 1 ? actionEntry(forms[0]!) : null;
-    const cacheKey =
-      only?.publicReply && request.body instanceof FormBody && (only.needsUser === false || sessionToken(request) === '')
-        ? replies.key(path, pictureOrigin, request.body.bytes)
-        : null;
-    if (cacheKey !== null) {
-      const kept = replies.get(cacheKey, now);
-      if (kept) return sendOkBytes(reply, kept.bytes);
-    }
+
+  const answer = async (request: FastifyRequest, reply: FastifyReply, forms: readonly ActionName[], now: number, pictureOrigin: string, cacheKey: string | null) => {
     const version = cacheKey === null ? '' : replies.version();
     const { name, payload } = readRequest(forms, request.body);
     request.actionName = name;
@@ -101,6 +86,26 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     const bytes = okBytes(await entry.handler(payload as never, ctx as never));
     if (cacheKey !== null && (!clockRead || untilTold)) replies.put(cacheKey, version, { name, bytes, until });
     return sendOkBytes(reply, bytes);
+  };
+
+  // Not async: a kept reply goes out without a promise in between.
+  const handle = (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
+    // The client has always sent both spellings of the Index module.
+    const module = request.params.module === 'index' ? 'Index' : request.params.module;
+    const path = `App/${module}/${request.params.action}`;
+    const forms = actionsAt(path);
+    request.actionName = forms?.[0] ?? request.params.action;
+    if (!forms) return sendFailure(reply, NO_ACTION);
+    const now = Date.now();
+    const pictureOrigin = request.pictureOrigin || origin(request);
+    const only = forms.length === 1 ? actionEntry(forms[0]!) : null;
+    const cacheKey =
+      only?.publicReply && request.body instanceof FormBody && (only.needsUser === false || sessionToken(request) === '')
+        ? replies.key(path, pictureOrigin, request.body.bytes)
+        : null;
+    const kept = cacheKey === null ? undefined : replies.get(cacheKey, now);
+    if (kept) return sendOkBytes(reply, kept.bytes);
+    return answer(request, reply, forms, now, pictureOrigin, cacheKey);
   };
   app.post('/index.php/App/:module/:action', handle);
 
