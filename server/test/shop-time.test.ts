@@ -11,6 +11,7 @@ import { migrationProvider } from '../src/db/migrations/index.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
+import { zonedParts } from '../src/domains/times.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
 const run = promisify(execFile);
@@ -130,5 +131,26 @@ describe('shop times', () => {
 
   test('a TIME_ZONE that names no zone is refused', () => {
     expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow('TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "Asia/Atlantis"');
+  });
+});
+
+describe('clock and calendar of a time in a zone', () => {
+  // Each second is worked out once: times within a second, across one, and back again must still
+  // read as the zone's clock shows them.
+  const instants = [
+    Date.UTC(2026, 11, 23, 15, 59, 59, 999),
+    Date.UTC(2026, 11, 23, 16, 0, 0, 0),
+    Date.UTC(2026, 11, 23, 15, 59, 59, 1),
+    Date.UTC(2026, 2, 29, 0, 59, 59, 500),
+    Date.UTC(2026, 2, 29, 1, 0, 0, 500),
+    Date.UTC(1969, 11, 31, 23, 59, 59, 250),
+    Date.UTC(1970, 0, 1, 0, 0, 0, 0),
+  ];
+  test.each(['Asia/Shanghai', 'Europe/Berlin', 'America/St_Johns', 'UTC'])('in %s', (zone) => {
+    const reference = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    for (const ms of instants) {
+      const parts = Object.fromEntries(reference.formatToParts(ms).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
+      expect({ ms, ...zonedParts(ms, zone) }).toEqual({ ms, ...parts, millisecond: ((ms % 1000) + 1000) % 1000 });
+    }
   });
 });

@@ -52,8 +52,13 @@ interface Parts {
   millisecond: number;
 }
 
-/** A time as the calendar and clock show it in `zone`. */
-export function zonedParts(ms: number, zone: string = shopTimeZone()): Parts {
+// Formatting a time is costly next to a purchase; the calendar and clock of one second are worked
+// out once per zone, since zones are offset by whole seconds.
+const lastSecond = new Map<string, { second: number; parts: Omit<Parts, 'millisecond'> }>();
+
+function secondParts(second: number, zone: string): Omit<Parts, 'millisecond'> {
+  const last = lastSecond.get(zone);
+  if (last?.second === second) return last.parts;
   let format = formats.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -68,18 +73,17 @@ export function zonedParts(ms: number, zone: string = shopTimeZone()): Parts {
     });
     formats.set(zone, format);
   }
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(ms)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour!,
-    minute: parts.minute!,
-    second: parts.second!,
-    // Zones are offset by whole seconds, so the milliseconds are the same everywhere.
-    millisecond: ((ms % 1000) + 1000) % 1000,
-  };
+  const found: Record<string, number> = {};
+  for (const part of format.formatToParts(second * 1000)) if (part.type !== 'literal') found[part.type] = Number(part.value);
+  const parts = { year: found.year!, month: found.month!, day: found.day!, hour: found.hour!, minute: found.minute!, second: found.second! };
+  lastSecond.set(zone, { second, parts });
+  return parts;
+}
+
+/** A time as the calendar and clock show it in `zone`. */
+export function zonedParts(ms: number, zone: string = shopTimeZone()): Parts {
+  const second = Math.floor(ms / 1000);
+  return { ...secondParts(second, zone), millisecond: ms - second * 1000 };
 }
 
 function two(n: number): string {
