@@ -25,7 +25,7 @@ export function waitFor(child: ChildProcess, text: string, what: string): Promis
 
 /** The shop of `root` (this checkout by default) on 127.0.0.1:`port` with `dataDir`; `env` adds or overrides settings. */
 export function startShopProcess(port: number, dataDir: string, env: Record<string, string> = {}, root = repoRoot): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SHOP_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

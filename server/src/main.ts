@@ -1,6 +1,7 @@
 import { makePrivateDir } from './data-files.js';
 import { uploadsDir, buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
+import { startCheckpointer } from './db/checkpointer.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
 import { seedIfNeeded } from './demo/seed.js';
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   makePrivateDir(config.dataDir);
   const { db, seeded } = await openShop(config);
   const app = await buildApp({ ...config, db });
+  const checkpointer = await startCheckpointer(db, databaseFile(config.dataDir), (message) => app.log.error(`copying the database log back failed: ${message}`));
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
     if (problem === null) throw error;
     console.error(problem);
     await app.close();
+    await checkpointer.stop();
     await db.destroy();
     process.exit(1);
   }
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
     closing = true;
     console.log(`${signal}: closing the shop`);
     await app.close();
+    await checkpointer.stop();
     await db.destroy();
     process.exit(0);
   };
