@@ -53,6 +53,16 @@ describe('shop envelope', () => {
     expect(envelope.Data).toHaveLength(1);
   });
 
+  test.each(['App/Index/get%5Fgoods_rank', 'App/%49ndex/get_goods_rank', 'App/index/get_goods_r%61nk'])('the address %s, with escapes, names the action too', async (address) => {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: `/index.php/${address}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `data=${encodeURIComponent(JSON.stringify(rank))}`,
+    });
+    expect(response.json()).toMatchObject({ ErrorCode: 0, ErrorMsg: '成功', Data: [expect.objectContaining({ period: '1' })] });
+  });
+
   test('a body over the limit gets the envelope, and a show-sized body fits', async () => {
     const big = await shop.call('get_goods_rank', undefined, { body: `data=${'x'.repeat(4 * 1024 * 1024 + 10)}` });
     expect(big.status).toBe(200);

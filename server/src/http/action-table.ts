@@ -31,6 +31,11 @@ export function actionsAt(path: string): readonly ActionName[] | null {
   return byPath.get(path) ?? null;
 }
 
+/** Every path that carries an action. */
+export function actionPaths(): string[] {
+  return [...byPath.keys()];
+}
+
 export function actionEntry(name: ActionName): Entry<ActionName, ActionContext> {
   return actionTable[name] as Entry<ActionName, ActionContext>;
 }

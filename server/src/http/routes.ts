@@ -6,7 +6,7 @@ import type { PaymentServices } from '../domains/payments/actions.js';
 import type { ActionName } from '../../../protocol/actions.js';
 import { cachedReads } from '../db/read-cache.js';
 import { Refusal } from '../refusal.js';
-import { actionEntry, actionsAt, type ActionContext } from './action-table.js';
+import { actionEntry, actionPaths, actionsAt, type ActionContext } from './action-table.js';
 import type { User } from '../domains/accounts/sessions.js';
 import { okBytes, sendFailure, sendOkBytes } from './envelope.js';
 import { optionalUser, requireUser, sessionToken } from './identity.js';
@@ -89,13 +89,8 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
   };
 
   // Not async: a kept reply goes out without a promise in between.
-  const handle = (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
-    // The client has always sent both spellings of the Index module.
-    const module = request.params.module === 'index' ? 'Index' : request.params.module;
-    const path = `App/${module}/${request.params.action}`;
-    const forms = actionsAt(path);
-    request.actionName = forms?.[0] ?? request.params.action;
-    if (!forms) return sendFailure(reply, NO_ACTION);
+  const handleAt = (path: string, forms: readonly ActionName[], request: FastifyRequest, reply: FastifyReply) => {
+    request.actionName = forms[0]!;
     const now = Date.now();
     const pictureOrigin = request.pictureOrigin || origin(request);
     const only = forms.length === 1 ? actionEntry(forms[0]!) : null;
@@ -107,7 +102,24 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     if (kept) return sendOkBytes(reply, kept.bytes);
     return answer(request, reply, forms, now, pictureOrigin, cacheKey);
   };
-  app.post('/index.php/App/:module/:action', handle);
+
+  // Each action's own address is a route of its own, matched without reading parameters; the
+  // client has always sent both spellings of the Index module.
+  for (const path of actionPaths()) {
+    const forms = actionsAt(path)!;
+    const at = (request: FastifyRequest, reply: FastifyReply) => handleAt(path, forms, request, reply);
+    app.post(`${SHOP_PREFIX}${path}`, at);
+    if (path.startsWith('App/Index/')) app.post(`${SHOP_PREFIX}App/index/${path.slice('App/Index/'.length)}`, at);
+  }
+  // Whatever else is under the shop's address: names written with escapes, and names of no action.
+  app.post(`${SHOP_PREFIX}App/:module/:action`, (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
+    const module = request.params.module === 'index' ? 'Index' : request.params.module;
+    const path = `App/${module}/${request.params.action}`;
+    const forms = actionsAt(path);
+    if (forms) return handleAt(path, forms, request, reply);
+    request.actionName = request.params.action;
+    return sendFailure(reply, NO_ACTION);
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
 
