@@ -1,5 +1,6 @@
 // The processes the benches start: the shop on its own data folder, and how to wait for and stop them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,10 @@ export function waitFor(child: ChildProcess, text: string, what: string): Promis
 
 /** The shop of `root` (this checkout by default) on 127.0.0.1:`port` with `dataDir`; `env` adds or overrides settings. */
 export function startShopProcess(port: number, dataDir: string, env: Record<string, string> = {}, root = repoRoot): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_SHOP_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/src/main.ts'], {
+  // The shop as `npm start` runs it, built; another checkout without a build runs from its source.
+  const entry = existsSync(path.join(root, 'server', 'dist', 'main.js')) ? ['--enable-source-maps', 'server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
+  // BENCH_SHOP_NODE_ARGS: more options for the shop's node, such as --cpu-prof to see where its time goes.
+  const child = spawn(process.execPath, [...(process.env.BENCH_SHOP_NODE_ARGS ?? '').split(' ').filter(Boolean), ...entry], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

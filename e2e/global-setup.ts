@@ -1,4 +1,5 @@
-// Runs once before the browser tests: looks for Chromium and builds the client the shop serves.
+// Runs once before the browser tests: looks for Chromium and builds the client the shop serves and
+// the shop itself, as `npm start` runs them.
 // A problem here is handed to the test files to fail with, rather than thrown: a throw would stop
 // vitest before the other projects' tests ran.
 import { spawnSync } from 'node:child_process';
@@ -27,6 +28,8 @@ function problem(): string | null {
     env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) return `Building the client for the browser tests failed (exit ${result.status ?? result.signal}).`;
+  const server = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: repoRoot, stdio: 'inherit' });
+  if (server.status !== 0) return `Building the shop server for the browser tests failed (exit ${server.status ?? server.signal}).`;
   return null;
 }
 

@@ -51,7 +51,7 @@ export async function startShop(shopEnv: ShopEnv = {}): Promise<Shop> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillo-e2e-'));
   const port = await freePort();
   const env = typeof shopEnv === 'function' ? shopEnv(port) : shopEnv;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,7 +85,7 @@ export async function startShop(shopEnv: ShopEnv = {}): Promise<Shop> {
     },
     cli(...args: string[]) {
       return new Promise((resolve, reject) => {
-        const run = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+        const run = spawn(process.execPath, ['--enable-source-maps', 'server/dist/cli.js', ...args], {
           cwd: repoRoot,
           env: { ...process.env, DATA_DIR: dataDir, LOG: '0', ...env },
           stdio: ['ignore', 'pipe', 'pipe'],
