@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -54,60 +53,6 @@ function fontsAsFiles(): Plugin {
   };
 }
 
-// The screens start-up opens one after another: the launch screen, the tab frame, then the tab
-// screens, home last. Each would be asked for only once the one before it ran, a round trip apiece
-// on a phone network, and home's list request waits for them all; announced in index.html they
-// come at once with the entry.
-const START_CHAIN = ['src/shell/base_home.vue', 'src/shell/base_nav.vue', 'src/catalogue/home.vue'];
-
-/** The source of each tab screen, read from the shell's tab list and the screen table. */
-function tabScreenSources(): string[] {
-  const tabs = /export const TABS = \[([^\]]*)\]/.exec(readFileSync(path.join(appRoot, 'src/shell/registry.ts'), 'utf8'))?.[1] ?? '';
-  const table = readFileSync(path.join(appRoot, 'src/screens.ts'), 'utf8');
-  const placeholder = /const placeholder = \(\) => import\('\.\/([^']+)'\)/.exec(table)?.[1];
-  const sources = new Set<string>();
-  for (const [, tab] of tabs.matchAll(/'([a-z_]+)'/g)) {
-    const entry = new RegExp(`^\\s*${tab}: (?:\\(\\) => import\\('\\./([^']+)'\\)|(placeholder))`, 'm').exec(table);
-    const source = entry?.[1] ?? (entry?.[2] ? placeholder : undefined);
-    if (source) sources.add(`src/${source}`);
-  }
-  return [...sources];
-}
-
-function startChainPreload(): Plugin {
-  return {
-    name: 'quillo-start-chain-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const chunks = Object.values(bundle as OutputBundle).filter((file): file is OutputChunk => file.type === 'chunk');
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const already = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: OutputChunk | undefined) => {
-          if (!chunk) return;
-          if (!already.has(chunk.fileName)) scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) visit(bundle[name] as OutputChunk | undefined);
-        };
-        for (const source of new Set([...START_CHAIN, ...tabScreenSources()])) {
-          const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${source}`));
-          if (!start) throw new Error(`no chunk of ${source} in the build`);
-          visit(start);
-        }
-        for (const css of entry?.viteMetadata?.importedCss ?? []) styles.delete(css);
-        return [
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|txt|map)$/;
 
 function filesUnder(dir: string): string[] {
@@ -147,7 +92,7 @@ function precompressed(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), startChainPreload(), precompressed()],
+  plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
