@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputAsset, OutputBundle } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { iconRules, iconsNamedIn, keepIconRules, subsetIconFont } from './build/icon-font.js';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -27,29 +30,97 @@ function inlinedFontsOnly(): Plugin {
 
 // Vant's CSS carries its icon font inline; so it would be downloaded again with every change of the
 // stylesheet, and before anything renders. Here it becomes a hashed file of its own, fetched once,
-// only when an icon shows, and then kept.
+// only when an icon shows, and then kept; cut down to the icons the built code can show.
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g;
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
+const ICON_FONT_FAMILY = /font-family:\s*(["']?)vant-icon\1\s*[;}]/;
+
+const HASHED_STYLESHEET = /-[\w-]{8}\.css$/;
+
+/**
+ * Gives a stylesheet changed after Vite named it the name of what it now holds, and points index.html
+ * at it: a hashed file is kept by browsers for a year, so a new content under the old name would never
+ * reach a phone that has the old one.
+ */
+function renameChanged(bundle: OutputBundle, style: OutputAsset & { source: string }, emit: (fileName: string, source: string) => void) {
+  const old = style.fileName;
+  if (!HASHED_STYLESHEET.test(old)) throw new Error(`${old} has no hash in its name to bring up to date`);
+  const hash = createHash('sha256').update(style.source).digest('base64url').slice(0, 8);
+  const renamed = old.replace(HASHED_STYLESHEET, `-${hash}.css`);
+  if (renamed === old) return;
+  const base = path.posix.basename(old);
+  for (const file of Object.values(bundle)) {
+    if (file.type === 'chunk' && file.code.includes(base)) {
+      throw new Error(`${old} changed after ${file.fileName} named it; only stylesheets that index.html loads can be brought up to date`);
+    }
+    if (file.type === 'chunk') {
+      const imported = file.viteMetadata?.importedCss;
+      if (imported?.delete(old)) imported.add(renamed);
+    }
+    if (file.type === 'asset' && file.fileName.endsWith('.html') && typeof file.source === 'string') {
+      file.source = file.source.replaceAll(base, path.posix.basename(renamed));
+    }
+  }
+  delete bundle[old];
+  emit(renamed, style.source);
+}
 
 function fontsAsFiles(): Plugin {
   return {
     name: 'quillo-fonts-as-files',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const emitted = new Map<string, string>();
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
-        const cssDir = path.posix.dirname(asset.fileName);
-        asset.source = asset.source.replace(INLINE_FONT, (_match, _quote, format: string, data: string) => {
-          let fileName = emitted.get(data);
-          if (fileName === undefined) {
-            const ref = this.emitFile({ type: 'asset', name: `icon-font.${format}`, source: Buffer.from(data, 'base64') });
-            fileName = this.getFileName(ref);
-            emitted.set(data, fileName);
-          }
-          return `url(./${path.posix.relative(cssDir, fileName)})`;
-        });
+    enforce: 'post',
+    generateBundle: { order: 'post', handler: async function (_options, bundle) {
+      const files = Object.values(bundle);
+      const code = files.map((file) => (file.type === 'chunk' ? file.code : '')).join('\n');
+      const styles = files.filter(
+        (file): file is OutputAsset & { source: string } => file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string',
+      );
+      const before = new Map(styles.map((style) => [style, style.source]));
+      const shown = new Map<string, number[]>();
+      for (const style of styles) {
+        const rules = iconRules(style.source);
+        if (rules.size === 0) continue;
+        const keep = iconsNamedIn(code, rules.keys());
+        for (const name of keep) shown.set(name, rules.get(name)!);
+        style.source = keepIconRules(style.source, keep);
       }
-    },
+
+      const emitted = new Map<string, string>();
+      let iconFont = false;
+      for (const style of styles) {
+        const cssDir = path.posix.dirname(style.fileName);
+        const faces: { at: number; face: string }[] = [...style.source.matchAll(FONT_FACE)].map((m) => ({ at: m.index, face: m[0] }));
+        let rewritten = '';
+        let last = 0;
+        for (const { at, face } of faces) {
+          const isIconFont = ICON_FONT_FAMILY.test(face);
+          let replaced = face;
+          for (const [url, , format, data] of face.matchAll(INLINE_FONT)) {
+            const key = `${isIconFont}:${data}`;
+            let fileName = emitted.get(key);
+            if (fileName === undefined) {
+              let source: Uint8Array = Buffer.from(data!, 'base64');
+              if (isIconFont) {
+                if (format !== 'woff2') throw new Error(`Vant's icon font came as ${format}; the build cuts down only WOFF2`);
+                source = await subsetIconFont(source, shown);
+                iconFont = true;
+              }
+              const ref = this.emitFile({ type: 'asset', name: `icon-font.${format}`, source });
+              fileName = this.getFileName(ref);
+              emitted.set(key, fileName);
+            }
+            replaced = replaced.replace(url, `url(./${path.posix.relative(cssDir, fileName)})`);
+          }
+          rewritten += style.source.slice(last, at) + replaced;
+          last = at + face.length;
+        }
+        style.source = rewritten + style.source.slice(last);
+      }
+      if (shown.size > 0 && !iconFont) throw new Error('the built client shows icons, but no inlined vant-icon font was found to ship');
+      const emit = (fileName: string, source: string) => void this.emitFile({ type: 'asset', fileName, source });
+      for (const style of styles) if (style.source !== before.get(style)) renameChanged(bundle, style, emit);
+    } },
   };
 }
 
