@@ -29,6 +29,11 @@ describe('start-up', () => {
     expect(double.store.get('activeTab')).toBe('home');
     expect(double.store.get('sharetType')).toBe('0');
     expect(shell.windows.entries.map((e) => e.id)).toEqual(['base_home', 'base_nav', 'user', 'cart', 'show', 'late', 'home']);
+    // Home, in front, sends its request before the tab screens behind it have built.
+    const action = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    const sent = double.requests.map((r) => action(r.url));
+    expect(sent[0]).toBe('get_index_list');
+    expect(sent.sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
 
     const front = (layer: number) =>
       shell.windows.entries.filter((e) => e.layer === layer).sort((a, b) => b.order - a.order)[0]!.id;
@@ -274,14 +279,13 @@ describe('the code of the screens', () => {
     return { others, asked, fakes, loaders: fakes as Partial<ScreenLoaders> };
   }
 
-  /** Lets idle time come until nothing more waits for it; each idle step may fetch at most one screen. */
+  /** Lets idle time come as often as there are screens to fetch; each idle step may fetch at most one. */
   async function idleUntilQuiet(app: App, asked: ScreenName[]) {
-    for (;;) {
+    for (let step = 0; step <= Object.keys(screenLoaders).length; step++) {
       const before = asked.length;
       app.double.runIdle();
       await settle();
       expect(asked.length - before).toBeLessThanOrEqual(1);
-      if (asked.length === before) return;
     }
   }
 
