@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -65,6 +66,16 @@ function iconsOn(page: Page) {
 }
 
 describe('the icons of the built client', () => {
+  test('the stylesheet index.html loads, changed after the bundler named it, bears the hash of what it now holds', () => {
+    const dist = path.join(repoRoot, 'app', 'dist');
+    const href = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"/.exec(readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1];
+    expect(href).toBeDefined();
+    const css = readFileSync(path.join(dist, href!));
+    expect(css.toString()).toMatch(/url\(\.\/icon-font-[\w-]+\.woff2\)/);
+    expect(href).toBe(`assets/index-${createHash('sha256').update(css).digest('base64url').slice(0, 8)}.css`);
+  });
+
+
   test('every icon the start-up screens, a goods detail and the login show has its rule and its glyph in the font shipped', async () => {
     const assets = path.join(repoRoot, 'app', 'dist', 'assets');
     const fontFile = readdirSync(assets).find((name) => /^icon-font-[\w-]+\.woff2$/.test(name));
