@@ -35,6 +35,8 @@ const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf);(?:charset=[^;,]+;)?bas
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 const ICON_FONT_FAMILY = /font-family:\s*(["']?)vant-icon\1\s*[;}]/;
 
+type Stylesheet = OutputAsset & { source: string };
+
 const HASHED_STYLESHEET = /-[\w-]{8}\.css$/;
 
 /**
@@ -42,7 +44,7 @@ const HASHED_STYLESHEET = /-[\w-]{8}\.css$/;
  * at it: a hashed file is kept by browsers for a year, so a new content under the old name would never
  * reach a phone that has the old one.
  */
-function renameChanged(bundle: OutputBundle, style: OutputAsset & { source: string }, emit: (fileName: string, source: string) => void) {
+function renameChanged(bundle: OutputBundle, style: Stylesheet, emit: (fileName: string, source: string) => void) {
   const old = style.fileName;
   if (!HASHED_STYLESHEET.test(old)) throw new Error(`${old} has no hash in its name to bring up to date`);
   const hash = createHash('sha256').update(style.source).digest('base64url').slice(0, 8);
@@ -65,62 +67,74 @@ function renameChanged(bundle: OutputBundle, style: OutputAsset & { source: stri
   emit(renamed, style.source);
 }
 
+/** Drops the rules of icons the code never names; gives the icons kept, by name, with their characters. */
+function keepNamedIcons(code: string, styles: Stylesheet[]): Map<string, number[]> {
+  const shown = new Map<string, number[]>();
+  for (const style of styles) {
+    const rules = iconRules(style.source);
+    if (rules.size === 0) continue;
+    const keep = iconsNamedIn(code, rules.keys());
+    for (const name of keep) shown.set(name, rules.get(name)!);
+    style.source = keepIconRules(style.source, keep);
+  }
+  return shown;
+}
+
 function fontsAsFiles(): Plugin {
   return {
     name: 'quillo-fonts-as-files',
     apply: 'build',
+    // After index.html is written, so that a renamed stylesheet can be pointed at there.
     enforce: 'post',
-    generateBundle: { order: 'post', handler: async function (_options, bundle) {
-      const files = Object.values(bundle);
-      const code = files.map((file) => (file.type === 'chunk' ? file.code : '')).join('\n');
-      const styles = files.filter(
-        (file): file is OutputAsset & { source: string } => file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string',
-      );
-      const before = new Map(styles.map((style) => [style, style.source]));
-      const shown = new Map<string, number[]>();
-      for (const style of styles) {
-        const rules = iconRules(style.source);
-        if (rules.size === 0) continue;
-        const keep = iconsNamedIn(code, rules.keys());
-        for (const name of keep) shown.set(name, rules.get(name)!);
-        style.source = keepIconRules(style.source, keep);
-      }
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const files = Object.values(bundle);
+        const code = files.map((file) => (file.type === 'chunk' ? file.code : '')).join('\n');
+        const styles = files.filter(
+          (file): file is Stylesheet => file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string',
+        );
+        const before = new Map(styles.map((style) => [style, style.source]));
+        const shown = keepNamedIcons(code, styles);
 
-      const emitted = new Map<string, string>();
-      let iconFont = false;
-      for (const style of styles) {
-        const cssDir = path.posix.dirname(style.fileName);
-        const faces: { at: number; face: string }[] = [...style.source.matchAll(FONT_FACE)].map((m) => ({ at: m.index, face: m[0] }));
-        let rewritten = '';
-        let last = 0;
-        for (const { at, face } of faces) {
-          const isIconFont = ICON_FONT_FAMILY.test(face);
-          let replaced = face;
-          for (const [url, , format, data] of face.matchAll(INLINE_FONT)) {
-            const key = `${isIconFont}:${data}`;
-            let fileName = emitted.get(key);
-            if (fileName === undefined) {
-              let source: Uint8Array = Buffer.from(data!, 'base64');
-              if (isIconFont) {
-                if (format !== 'woff2') throw new Error(`Vant's icon font came as ${format}; the build cuts down only WOFF2`);
-                source = await subsetIconFont(source, shown);
-                iconFont = true;
-              }
-              const ref = this.emitFile({ type: 'asset', name: `icon-font.${format}`, source });
-              fileName = this.getFileName(ref);
-              emitted.set(key, fileName);
+        const emitted = new Map<string, string>();
+        let iconFontShipped = false;
+        const fontFile = async (data: string, format: string, isIconFont: boolean) => {
+          const key = `${isIconFont}:${data}`;
+          let fileName = emitted.get(key);
+          if (fileName === undefined) {
+            let source: Uint8Array = Buffer.from(data, 'base64');
+            if (isIconFont) {
+              if (format !== 'woff2') throw new Error(`Vant's icon font came as ${format}; the build cuts down only WOFF2`);
+              source = await subsetIconFont(source, shown);
+              iconFontShipped = true;
             }
-            replaced = replaced.replace(url, `url(./${path.posix.relative(cssDir, fileName)})`);
+            fileName = this.getFileName(this.emitFile({ type: 'asset', name: `icon-font.${format}`, source }));
+            emitted.set(key, fileName);
           }
-          rewritten += style.source.slice(last, at) + replaced;
-          last = at + face.length;
+          return fileName;
+        };
+        for (const style of styles) {
+          const cssDir = path.posix.dirname(style.fileName);
+          let rewritten = '';
+          let last = 0;
+          for (const { 0: face, index: at } of style.source.matchAll(FONT_FACE)) {
+            let replaced = face;
+            for (const [url, , format, data] of face.matchAll(INLINE_FONT)) {
+              const fileName = await fontFile(data!, format!, ICON_FONT_FAMILY.test(face));
+              replaced = replaced.replace(url, `url(./${path.posix.relative(cssDir, fileName)})`);
+            }
+            rewritten += style.source.slice(last, at) + replaced;
+            last = at + face.length;
+          }
+          style.source = rewritten + style.source.slice(last);
         }
-        style.source = rewritten + style.source.slice(last);
-      }
-      if (shown.size > 0 && !iconFont) throw new Error('the built client shows icons, but no inlined vant-icon font was found to ship');
-      const emit = (fileName: string, source: string) => void this.emitFile({ type: 'asset', fileName, source });
-      for (const style of styles) if (style.source !== before.get(style)) renameChanged(bundle, style, emit);
-    } },
+        if (shown.size > 0 && !iconFontShipped) throw new Error('the built client shows icons, but no inlined vant-icon font was found to ship');
+
+        const emit = (fileName: string, source: string) => void this.emitFile({ type: 'asset', fileName, source });
+        for (const style of styles) if (style.source !== before.get(style)) renameChanged(bundle, style, emit);
+      },
+    },
   };
 }
 
