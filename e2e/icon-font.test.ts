@@ -25,7 +25,8 @@ describe('cutting down the icon font', () => {
     ['a template literal without substitutions', 'name:`arrow`', ['arrow']],
     ['a prefix completed in a template', 'name:`arrow-${e.direction}`', ['arrow-left', 'arrow-down']],
     ['a prefix completed by concatenation', "name:'arrow-'+e.direction", ['arrow-left', 'arrow-down']],
-    ['a name only inside a longer literal', 'cls:"q-cart-o-button",t:"arrows"', []],
+    ['a class written out', 'class:"van-icon van-icon-search q-big"', ['search']],
+    ['a name only inside a longer literal', 'cls:"q-cart-o-button",t:"arrows",u:"van-icon-cart-off"', []],
     ['a name only as an identifier', 'const cart=1;search(cart)', []],
   ])('%s', (_case, code, named) => {
     const names = ['arrow', 'arrow-left', 'arrow-down', 'cart-o', 'cart', 'search'];

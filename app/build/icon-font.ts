@@ -29,8 +29,9 @@ export function iconRules(css: string): Map<string, number[]> {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * The names of `names` that `code` can show: written whole as a string literal, or beginning with a
- * prefix that the code completes at run time (`` `arrow-${direction}` ``, `"arrow-" + direction`).
+ * The names of `names` that `code` can show: written whole as a string literal, written as a class
+ * (`"van-icon van-icon-fire"`), or beginning with a prefix that the code completes at run time
+ * (`` `arrow-${direction}` ``, `"arrow-" + direction`).
  */
 export function iconsNamedIn(code: string, names: Iterable<string>): Set<string> {
   const prefixes = new Set<string>();
@@ -38,7 +39,7 @@ export function iconsNamedIn(code: string, names: Iterable<string>): Set<string>
   for (const [, , prefix] of code.matchAll(/(["'`])([a-z0-9-]+-)\1\s*\+/g)) prefixes.add(prefix!);
   const named = new Set<string>();
   for (const name of names) {
-    const literal = new RegExp(`(["'\`])${escapeRegExp(name)}\\1`);
+    const literal = new RegExp(`(["'\`])${escapeRegExp(name)}\\1|\\bvan-icon-${escapeRegExp(name)}(?![a-z0-9-])`);
     if (literal.test(code) || [...prefixes].some((prefix) => name.startsWith(prefix))) named.add(name);
   }
   return named;
