@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { OutputAsset, OutputBundle } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { iconRules, iconsNamedIn, keepIconRules, subsetIconFont } from './build/icon-font.js';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -28,81 +30,109 @@ function inlinedFontsOnly(): Plugin {
 
 // Vant's CSS carries its icon font inline; so it would be downloaded again with every change of the
 // stylesheet, and before anything renders. Here it becomes a hashed file of its own, fetched once,
-// only when an icon shows, and then kept.
+// only when an icon shows, and then kept; cut down to the icons the built code can show.
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf);(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\)/g;
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
+const ICON_FONT_FAMILY = /font-family:\s*(["']?)vant-icon\1\s*[;}]/;
+
+type Stylesheet = OutputAsset & { source: string };
+
+const HASHED_STYLESHEET = /-[\w-]{8}\.css$/;
+
+/**
+ * Gives a stylesheet changed after Vite named it the name of what it now holds, and points index.html
+ * at it: a hashed file is kept by browsers for a year, so a new content under the old name would never
+ * reach a phone that has the old one.
+ */
+function renameChanged(bundle: OutputBundle, style: Stylesheet, emit: (fileName: string, source: string) => void) {
+  const old = style.fileName;
+  if (!HASHED_STYLESHEET.test(old)) throw new Error(`${old} has no hash in its name to bring up to date`);
+  const hash = createHash('sha256').update(style.source).digest('base64url').slice(0, 8);
+  const renamed = old.replace(HASHED_STYLESHEET, `-${hash}.css`);
+  if (renamed === old) return;
+  const base = path.posix.basename(old);
+  for (const file of Object.values(bundle)) {
+    if (file.type === 'chunk' && file.code.includes(base)) {
+      throw new Error(`${old} changed after ${file.fileName} named it; only stylesheets that index.html loads can be brought up to date`);
+    }
+    if (file.type === 'chunk') {
+      const imported = file.viteMetadata?.importedCss;
+      if (imported?.delete(old)) imported.add(renamed);
+    }
+    if (file.type === 'asset' && file.fileName.endsWith('.html') && typeof file.source === 'string') {
+      file.source = file.source.replaceAll(base, path.posix.basename(renamed));
+    }
+  }
+  delete bundle[old];
+  emit(renamed, style.source);
+}
+
+/** Drops the rules of icons the code never names; gives the icons kept, by name, with their characters. */
+function keepNamedIcons(code: string, styles: Stylesheet[]): Map<string, number[]> {
+  const shown = new Map<string, number[]>();
+  for (const style of styles) {
+    const rules = iconRules(style.source);
+    if (rules.size === 0) continue;
+    const keep = iconsNamedIn(code, rules.keys());
+    for (const name of keep) shown.set(name, rules.get(name)!);
+    style.source = keepIconRules(style.source, keep);
+  }
+  return shown;
+}
 
 function fontsAsFiles(): Plugin {
   return {
     name: 'quillo-fonts-as-files',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const emitted = new Map<string, string>();
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
-        const cssDir = path.posix.dirname(asset.fileName);
-        asset.source = asset.source.replace(INLINE_FONT, (_match, _quote, format: string, data: string) => {
-          let fileName = emitted.get(data);
-          if (fileName === undefined) {
-            const ref = this.emitFile({ type: 'asset', name: `icon-font.${format}`, source: Buffer.from(data, 'base64') });
-            fileName = this.getFileName(ref);
-            emitted.set(data, fileName);
-          }
-          return `url(./${path.posix.relative(cssDir, fileName)})`;
-        });
-      }
-    },
-  };
-}
-
-// The screens start-up opens one after another: the launch screen, the tab frame, then the tab
-// screens, home last. Each would be asked for only once the one before it ran, a round trip apiece
-// on a phone network, and home's list request waits for them all; announced in index.html they
-// come at once with the entry.
-const START_CHAIN = ['src/shell/base_home.vue', 'src/shell/base_nav.vue', 'src/catalogue/home.vue'];
-
-/** The source of each tab screen, read from the shell's tab list and the screen table. */
-function tabScreenSources(): string[] {
-  const tabs = /export const TABS = \[([^\]]*)\]/.exec(readFileSync(path.join(appRoot, 'src/shell/registry.ts'), 'utf8'))?.[1] ?? '';
-  const table = readFileSync(path.join(appRoot, 'src/screens.ts'), 'utf8');
-  const placeholder = /const placeholder = \(\) => import\('\.\/([^']+)'\)/.exec(table)?.[1];
-  const sources = new Set<string>();
-  for (const [, tab] of tabs.matchAll(/'([a-z_]+)'/g)) {
-    const entry = new RegExp(`^\\s*${tab}: (?:\\(\\) => import\\('\\./([^']+)'\\)|(placeholder))`, 'm').exec(table);
-    const source = entry?.[1] ?? (entry?.[2] ? placeholder : undefined);
-    if (source) sources.add(`src/${source}`);
-  }
-  return [...sources];
-}
-
-function startChainPreload(): Plugin {
-  return {
-    name: 'quillo-start-chain-preload',
-    apply: 'build',
-    transformIndexHtml: {
+    // After index.html is written, so that a renamed stylesheet can be pointed at there.
+    enforce: 'post',
+    generateBundle: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const chunks = Object.values(bundle as OutputBundle).filter((file): file is OutputChunk => file.type === 'chunk');
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const already = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: OutputChunk | undefined) => {
-          if (!chunk) return;
-          if (!already.has(chunk.fileName)) scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) visit(bundle[name] as OutputChunk | undefined);
+      async handler(_options, bundle) {
+        const files = Object.values(bundle);
+        const code = files.map((file) => (file.type === 'chunk' ? file.code : '')).join('\n');
+        const styles = files.filter(
+          (file): file is Stylesheet => file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string',
+        );
+        const before = new Map(styles.map((style) => [style, style.source]));
+        const shown = keepNamedIcons(code, styles);
+
+        const emitted = new Map<string, string>();
+        let iconFontShipped = false;
+        const fontFile = async (data: string, format: string, isIconFont: boolean) => {
+          const key = `${isIconFont}:${data}`;
+          let fileName = emitted.get(key);
+          if (fileName === undefined) {
+            let source: Uint8Array = Buffer.from(data, 'base64');
+            if (isIconFont) {
+              if (format !== 'woff2') throw new Error(`Vant's icon font came as ${format}; the build cuts down only WOFF2`);
+              source = await subsetIconFont(source, shown);
+              iconFontShipped = true;
+            }
+            fileName = this.getFileName(this.emitFile({ type: 'asset', name: `icon-font.${format}`, source }));
+            emitted.set(key, fileName);
+          }
+          return fileName;
         };
-        for (const source of new Set([...START_CHAIN, ...tabScreenSources()])) {
-          const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${source}`));
-          if (!start) throw new Error(`no chunk of ${source} in the build`);
-          visit(start);
+        for (const style of styles) {
+          const cssDir = path.posix.dirname(style.fileName);
+          let rewritten = '';
+          let last = 0;
+          for (const { 0: face, index: at } of style.source.matchAll(FONT_FACE)) {
+            let replaced = face;
+            for (const [url, , format, data] of face.matchAll(INLINE_FONT)) {
+              const fileName = await fontFile(data!, format!, ICON_FONT_FAMILY.test(face));
+              replaced = replaced.replace(url, `url(./${path.posix.relative(cssDir, fileName)})`);
+            }
+            rewritten += style.source.slice(last, at) + replaced;
+            last = at + face.length;
+          }
+          style.source = rewritten + style.source.slice(last);
         }
-        for (const css of entry?.viteMetadata?.importedCss ?? []) styles.delete(css);
-        return [
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
-        ];
+        if (shown.size > 0 && !iconFontShipped) throw new Error('the built client shows icons, but no inlined vant-icon font was found to ship');
+
+        const emit = (fileName: string, source: string) => void this.emitFile({ type: 'asset', fileName, source });
+        for (const style of styles) if (style.source !== before.get(style)) renameChanged(bundle, style, emit);
       },
     },
   };
@@ -147,7 +177,7 @@ function precompressed(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), startChainPreload(), precompressed()],
+  plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -42,7 +42,7 @@ describe('the code of the screens', () => {
     expect(errors).toEqual([]);
   });
 
-  test('once the home goods have shown, the other screens come ahead: opening one later needs no round trip', async () => {
+  test('once the home goods have shown, the goods detail comes ahead: opening it later needs no round trip', async () => {
     const page = await app.open();
     await home(page).locator('.q-goods').first().waitFor();
     const fetched = () =>
@@ -63,5 +63,27 @@ describe('the code of the screens', () => {
     await expect(detail.locator('.q-info-caption').textContent()).resolves.toBe('点击查看图文详情');
     expect(asked.filter((url) => GOODS_INFO_CODE.test(url))).toEqual([]);
     await expect(toast(page, '获取网络失败').count()).resolves.toBe(0);
+  });
+  test('on its own the first screen fetches ahead only what a tab screen opens with one tap; the rest comes once a window has opened', async () => {
+    const page = await app.open();
+    await home(page).locator('.q-goods').first().waitFor();
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(entry.name).pathname)?.[1])
+          .filter((name): name is string => name !== undefined),
+      );
+    const missing = async (names: string[]) => {
+      const fetched = await scripts();
+      return names.filter((name) => !fetched.includes(name));
+    };
+    const tapAway = ['goods_info', 'login', 'pay', 'user_topup', 'address_list', 'user_order', 'user_log'];
+    const furtherIn = ['AddressForm', 'address_news_entity', 'register', 'register_clause', 'formula'];
+    await expect.poll(() => missing(tapAway), { timeout: 15_000 }).toEqual([]);
+    expect((await scripts()).filter((name) => furtherIn.includes(name))).toEqual([]);
+
+    await openFirstGoods(page);
+    await expect.poll(() => missing(furtherIn), { timeout: 15_000 }).toEqual([]);
   });
 });

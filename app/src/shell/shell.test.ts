@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { screenLoaders } from '../screens';
+import { envelopeReply } from '../platform/double';
+import { indexList } from '../testing/fixtures';
 import { openWindow, settle, startApp, type App } from '../testing/mount';
 import { TABS, type ScreenName, type WindowId } from './registry';
 import type { ScreenLoaders } from './shell';
@@ -27,6 +29,11 @@ describe('start-up', () => {
     expect(double.store.get('activeTab')).toBe('home');
     expect(double.store.get('sharetType')).toBe('0');
     expect(shell.windows.entries.map((e) => e.id)).toEqual(['base_home', 'base_nav', 'user', 'cart', 'show', 'late', 'home']);
+    // Home, in front, sends its request before the tab screens behind it have built.
+    const action = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    const sent = double.requests.map((r) => action(r.url));
+    expect(sent[0]).toBe('get_index_list');
+    expect(sent.sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
 
     const front = (layer: number) =>
       shell.windows.entries.filter((e) => e.layer === layer).sort((a, b) => b.order - a.order)[0]!.id;
@@ -250,31 +257,102 @@ describe('the code of the screens', () => {
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
-  test('once the home goods are shown, the other screens come in idle time one after another; one that fails leaves the rest to come', async () => {
+  /**
+   * Fake code for every screen that is not part of the entry, recording when each was asked for;
+   * the message centre keeps its own, for a window to open without asking for any.
+   */
+  function fakeLoaders(failing: ScreenName[] = []) {
     const blank = defineComponent({ render: () => null });
     const others = (Object.keys(screenLoaders) as ScreenName[]).filter(
-      (screen) => !(TABS as readonly string[]).includes(screen) && !screen.startsWith('base_'),
+      (screen) => !(TABS as readonly string[]).includes(screen) && !screen.startsWith('base_') && screen !== 'home_message',
     );
+    const asked: ScreenName[] = [];
     const fakes = Object.fromEntries(
       others.map((screen) => [
         screen,
-        vi.fn(() => (screen === 'formula' ? Promise.reject(new Error('Unable to preload CSS')) : Promise.resolve({ default: blank }))),
+        vi.fn(() => {
+          asked.push(screen);
+          return failing.includes(screen) ? Promise.reject(new Error('Unable to preload CSS')) : Promise.resolve({ default: blank });
+        }),
       ]),
-    ) as Partial<Record<ScreenName, ReturnType<typeof vi.fn>>>;
-    const app = await startApp({ loaders: fakes as Partial<ScreenLoaders> });
-    const called = () => Object.values(fakes).filter((fake) => fake!.mock.calls.length > 0).length;
-    expect(called()).toBe(0);
+    ) as Record<string, ReturnType<typeof vi.fn>>;
+    return { others, asked, fakes, loaders: fakes as Partial<ScreenLoaders> };
+  }
 
-    for (let step = 1; step <= others.length; step++) {
+  /** Lets idle time come as often as there are screens to fetch; each idle step may fetch at most one. */
+  async function idleUntilQuiet(app: App, asked: ScreenName[]) {
+    for (let step = 0; step <= Object.keys(screenLoaders).length; step++) {
+      const before = asked.length;
       app.double.runIdle();
       await settle();
-      expect(called()).toBe(step);
+      expect(asked.length - before).toBeLessThanOrEqual(1);
     }
-    expect(Object.values(fakes).every((fake) => fake!.mock.calls.length === 1)).toBe(true);
+  }
+
+  /** What a tab screen opens with one tap, and screens that only open from further in. */
+  const TAP_AWAY: ScreenName[] = ['goods_info', 'login', 'pay', 'user_topup', 'address_list', 'user_order', 'user_log'];
+  const FURTHER_IN: ScreenName[] = [
+    'address_news_entity',
+    'address_edit_entity',
+    'address_news_virtual',
+    'address_ok_list',
+    'register',
+    'register_clause',
+    'find',
+    'cart_in',
+    'formula',
+    'goods_img_info',
+  ];
+
+  test('once the home goods have shown, the screens a tap away from the tabs come in idle time one after another; the rest wait for a first window', async () => {
+    const { others, asked, fakes, loaders } = fakeLoaders(['formula']);
+    const app = await startApp({ loaders });
+    expect(asked).toEqual([]);
+
+    await idleUntilQuiet(app, asked);
+    expect(asked).toEqual(expect.arrayContaining(TAP_AWAY));
+    expect(asked.filter((screen) => FURTHER_IN.includes(screen))).toEqual([]);
+    // A reload of home shows the goods again and fetches nothing twice.
+    app.shell.refresh('home', 'page_init');
+    await settle();
+    await idleUntilQuiet(app, asked);
+    expect(new Set(asked).size).toBe(asked.length);
+
+    const nearby = asked.length;
+    app.shell.open('home_message');
+    await settle();
+    await idleUntilQuiet(app, asked);
+    expect(asked.slice(nearby)).toEqual(expect.arrayContaining(FURTHER_IN));
+    expect(Object.values(fakes).every((fake) => fake.mock.calls.length === 1)).toBe(true);
+    expect(new Set(asked)).toEqual(new Set(others));
     expect(app.double.toasts).toEqual([]);
 
+    // What failed to come ahead is fetched when it opens.
     app.shell.open('formula', { page_id: '1', page_num: '1' });
     await settle();
     expect(fakes.formula!.mock.calls.length).toBe(2);
+  });
+
+  test('nothing comes ahead until the home goods have shown; a window opened before then leaves the rest until after the screens a tap away', async () => {
+    let down = true;
+    const { asked, loaders } = fakeLoaders();
+    const app = await startApp({
+      loaders,
+      shop: { answers: { get_index_list: () => (down ? envelopeReply('', 1, '系统维护中') : envelopeReply(indexList())) } },
+    });
+    app.shell.open('home_message');
+    await settle();
+    await idleUntilQuiet(app, asked);
+    expect(asked).toEqual([]);
+
+    down = false;
+    app.shell.close('home_message', false);
+    app.shell.refresh('home', 'page_init');
+    await settle();
+    await idleUntilQuiet(app, asked);
+    const lastNearby = Math.max(...TAP_AWAY.map((screen) => asked.indexOf(screen)));
+    const firstFurther = Math.min(...FURTHER_IN.map((screen) => asked.indexOf(screen)));
+    expect(asked.filter((screen) => FURTHER_IN.includes(screen))).toHaveLength(FURTHER_IN.length);
+    expect(lastNearby).toBeLessThan(firstFurther);
   });
 });

@@ -1,7 +1,7 @@
 import { inject, type Component, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import { createRequester } from '../net/request';
-import { windowIds, type OpenId, type RefreshOf, type ScreenName, type WindowId } from './registry';
+import { OPENED_FROM_TABS, windowIds, type OpenId, type RefreshOf, type ScreenName, type WindowId } from './registry';
 import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 
@@ -24,10 +24,12 @@ export interface Shell {
   /** The code of a screen. */
   load(screen: ScreenName): Promise<Component>;
   /**
-   * Fetches the code of screens (by default every screen) in idle time, one after another,
-   * so that opening them later needs no round trip. What fails to come is fetched again on opening.
+   * The first screen has shown: the code of other screens may now come ahead, in idle time and one
+   * after another, so that opening them later needs no round trip. First the screens a tab screen
+   * opens with one tap; every other screen once a first window has opened above the tabs.
+   * What fails to come is fetched again on opening.
    */
-  prefetch(screens?: readonly ScreenName[]): void;
+  prefetch(): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
 }
@@ -55,11 +57,22 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     );
   }
 
-  function prefetch(screens: readonly ScreenName[] = Object.keys(loaders) as ScreenName[]) {
-    const queue = [...new Set(screens.map((screen) => loaders[screen]))].filter((loader) => !fetched.has(loader));
-    for (const loader of queue) fetched.add(loader);
+  /** Loaders waiting to be fetched ahead, in order; one is under way at a time. */
+  const ahead: ScreenLoaders[ScreenName][] = [];
+  let fetchingAhead = false;
+  let firstScreenShown = false;
+  let windowOpened = false;
+
+  function fetchAhead(screens: readonly ScreenName[]) {
+    for (const loader of new Set(screens.map((screen) => loaders[screen]))) {
+      if (fetched.has(loader)) continue;
+      fetched.add(loader);
+      ahead.push(loader);
+    }
+    if (fetchingAhead) return;
     const next = () => {
-      const loader = queue.shift();
+      const loader = ahead.shift();
+      fetchingAhead = loader !== undefined;
       if (!loader) return;
       platform.timers.whenIdle(() => {
         loader().then(next, () => {
@@ -69,6 +82,17 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
       });
     };
     next();
+  }
+
+  function fetchTheRest() {
+    if (firstScreenShown && windowOpened) fetchAhead(Object.keys(loaders) as ScreenName[]);
+  }
+
+  function prefetch() {
+    if (firstScreenShown) return;
+    firstScreenShown = true;
+    fetchAhead(OPENED_FROM_TABS.map((id) => windowIds[id].screen));
+    fetchTheRest();
   }
 
   function openScreen(id: OpenId, screen: ScreenName, params: ScreenParams, slideFromLeft: boolean) {
@@ -87,6 +111,10 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
       },
     }),
     open(id, params = {}) {
+      if (!windowOpened) {
+        windowOpened = true;
+        fetchTheRest();
+      }
       const entry = windowIds[id];
       const slide = 'slideFromLeft' in entry && entry.slideFromLeft === true;
       if (entry.opening === 'anew' && windows.find(id)) {
