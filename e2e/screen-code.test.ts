@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { frame, screenshot, toast, useApp } from './harness.js';
+import { frame, screenshot, tab, toast, useApp } from './harness.js';
 
 const app = useApp();
 
@@ -64,7 +64,7 @@ describe('the code of the screens', () => {
     expect(asked.filter((url) => GOODS_INFO_CODE.test(url))).toEqual([]);
     await expect(toast(page, '获取网络失败').count()).resolves.toBe(0);
   });
-  test('on its own the first screen fetches ahead only what a tab screen opens with one tap; the rest comes once a window has opened', async () => {
+  test('on its own the first screen fetches ahead only what home opens with one tap; a tab brings its own, and the rest comes once a window has opened', async () => {
     const page = await app.open();
     await home(page).locator('.q-goods').first().waitFor();
     const scripts = () =>
@@ -78,11 +78,18 @@ describe('the code of the screens', () => {
       const fetched = await scripts();
       return names.filter((name) => !fetched.includes(name));
     };
-    const tapAway = ['goods_info', 'login', 'pay', 'user_topup', 'address_list', 'user_order', 'user_log'];
+    const fromUser = ['login', 'user_topup', 'address_list', 'user_order', 'user_log'];
     const furtherIn = ['AddressForm', 'address_news_entity', 'register', 'register_clause', 'formula'];
-    await expect.poll(() => missing(tapAway), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => missing(['goods_info']), { timeout: 15_000 }).toEqual([]);
+    // Quiet for a moment: nothing more comes on its own.
+    await page.waitForTimeout(1000);
+    expect((await scripts()).filter((name) => [...fromUser, ...furtherIn].includes(name))).toEqual([]);
+
+    await tab(page, '我的').click();
+    await expect.poll(() => missing(fromUser), { timeout: 15_000 }).toEqual([]);
     expect((await scripts()).filter((name) => furtherIn.includes(name))).toEqual([]);
 
+    await tab(page, '首页').click();
     await openFirstGoods(page);
     await expect.poll(() => missing(furtherIn), { timeout: 15_000 }).toEqual([]);
   });

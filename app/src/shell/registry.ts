@@ -138,26 +138,18 @@ export const windowIds = {
 } as const satisfies Record<string, WindowIdEntry>;
 
 /**
- * The windows a tab screen opens with one tap: the goods detail from home and the latest draws,
+ * The windows each tab screen opens with one tap: the goods detail from home and the latest draws,
  * home's title bar, the login and the payment of the prize list, the entries of the user centre.
- * Their code is fetched ahead first, once the home goods have shown.
+ * Their code is fetched ahead once their tab has shown: home's once its goods have, another tab's
+ * once it has come to the front.
  */
-export const OPENED_FROM_TABS = [
-  'goods_info_home',
-  'goods_info_late',
-  'home_nav',
-  'home_message',
-  'login',
-  'pay_cart_in',
-  'user_setting',
-  'user_info',
-  'user_topup_user',
-  'user_score',
-  'address_list_user',
-  'user_order',
-  'user_log',
-  'user_show',
-] as const satisfies readonly (keyof typeof windowIds)[];
+export const OPENED_FROM_TAB = {
+  home: ['goods_info_home', 'home_nav', 'home_message'],
+  late: ['goods_info_late'],
+  show: [],
+  cart: ['login', 'pay_cart_in'],
+  user: ['login', 'user_setting', 'user_info', 'user_topup_user', 'user_score', 'address_list_user', 'user_order', 'user_log', 'user_show'],
+} as const satisfies Record<TabName, readonly (keyof typeof windowIds)[]>;
 
 /** A window opened above the tabs through the window-id table. */
 export type OpenId = keyof typeof windowIds;

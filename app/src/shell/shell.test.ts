@@ -289,8 +289,10 @@ describe('the code of the screens', () => {
     }
   }
 
-  /** What a tab screen opens with one tap, and screens that only open from further in. */
-  const TAP_AWAY: ScreenName[] = ['goods_info', 'login', 'pay', 'user_topup', 'address_list', 'user_order', 'user_log'];
+  /** What home opens with one tap, what the other tabs do, and screens that only open from further in. */
+  const FROM_HOME: ScreenName[] = ['goods_info'];
+  const FROM_CART: ScreenName[] = ['login', 'pay'];
+  const FROM_USER: ScreenName[] = ['login', 'user_topup', 'address_list', 'user_order', 'user_log'];
   const FURTHER_IN: ScreenName[] = [
     'address_news_entity',
     'address_edit_entity',
@@ -304,19 +306,28 @@ describe('the code of the screens', () => {
     'goods_img_info',
   ];
 
-  test('once the home goods have shown, the screens a tap away from the tabs come in idle time one after another; the rest wait for a first window', async () => {
+  test('once the home goods have shown, what home opens comes in idle time one after another, a tab\'s own once it comes to the front; the rest wait for a first window', async () => {
     const { others, asked, fakes, loaders } = fakeLoaders(['formula']);
     const app = await startApp({ loaders });
     expect(asked).toEqual([]);
 
     await idleUntilQuiet(app, asked);
-    expect(asked).toEqual(expect.arrayContaining(TAP_AWAY));
-    expect(asked.filter((screen) => FURTHER_IN.includes(screen))).toEqual([]);
+    expect(asked).toEqual(expect.arrayContaining(FROM_HOME));
+    expect(asked.filter((screen) => [...FROM_CART, ...FROM_USER, ...FURTHER_IN].includes(screen))).toEqual([]);
     // A reload of home shows the goods again and fetches nothing twice.
     app.shell.refresh('home', 'page_init');
     await settle();
     await idleUntilQuiet(app, asked);
     expect(new Set(asked).size).toBe(asked.length);
+
+    await tap(app, '清单');
+    await idleUntilQuiet(app, asked);
+    expect(asked).toEqual(expect.arrayContaining(FROM_CART));
+    expect(asked.filter((screen) => [...FROM_USER, ...FURTHER_IN].filter((s) => !FROM_CART.includes(s)).includes(screen))).toEqual([]);
+    await tap(app, '我的');
+    await idleUntilQuiet(app, asked);
+    expect(asked).toEqual(expect.arrayContaining(FROM_USER));
+    expect(asked.filter((screen) => FURTHER_IN.includes(screen))).toEqual([]);
 
     const nearby = asked.length;
     app.shell.open('home_message');
@@ -333,7 +344,7 @@ describe('the code of the screens', () => {
     expect(fakes.formula!.mock.calls.length).toBe(2);
   });
 
-  test('nothing comes ahead until the home goods have shown; a window opened before then leaves the rest until after the screens a tap away', async () => {
+  test('nothing comes ahead until the home goods have shown; a window opened before then leaves the rest until after what home opens', async () => {
     let down = true;
     const { asked, loaders } = fakeLoaders();
     const app = await startApp({
@@ -350,7 +361,7 @@ describe('the code of the screens', () => {
     app.shell.refresh('home', 'page_init');
     await settle();
     await idleUntilQuiet(app, asked);
-    const lastNearby = Math.max(...TAP_AWAY.map((screen) => asked.indexOf(screen)));
+    const lastNearby = Math.max(...FROM_HOME.map((screen) => asked.indexOf(screen)));
     const firstFurther = Math.min(...FURTHER_IN.map((screen) => asked.indexOf(screen)));
     expect(asked.filter((screen) => FURTHER_IN.includes(screen))).toHaveLength(FURTHER_IN.length);
     expect(lastNearby).toBeLessThan(firstFurther);

@@ -1,7 +1,7 @@
 import { inject, type Component, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import { createRequester } from '../net/request';
-import { OPENED_FROM_TABS, windowIds, type OpenId, type RefreshOf, type ScreenName, type WindowId } from './registry';
+import { OPENED_FROM_TAB, windowIds, type OpenId, type RefreshOf, type ScreenName, type TabName, type WindowId } from './registry';
 import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 
@@ -25,11 +25,14 @@ export interface Shell {
   load(screen: ScreenName): Promise<Component>;
   /**
    * The first screen has shown: the code of other screens may now come ahead, in idle time and one
-   * after another, so that opening them later needs no round trip. First the screens a tab screen
-   * opens with one tap; every other screen once a first window has opened above the tabs.
-   * What fails to come is fetched again on opening.
+   * after another, so that opening them later needs no round trip. First what home opens with one
+   * tap, then what each other tab opens once it has come to the front (`tabInFront`), and every
+   * other screen once a first window has opened above the tabs. On a phone network nothing is
+   * fetched for a tab the user has not looked at. What fails to come is fetched again on opening.
    */
   prefetch(): void;
+  /** A tab screen has come to the front: what it opens with one tap may come ahead. */
+  tabInFront(tab: TabName): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
 }
@@ -88,11 +91,24 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     if (firstScreenShown && windowOpened) fetchAhead(Object.keys(loaders) as ScreenName[]);
   }
 
+  const tabsShown = new Set<TabName>(['home']);
+
+  function fetchForTabs() {
+    if (!firstScreenShown) return;
+    for (const tab of tabsShown) fetchAhead(OPENED_FROM_TAB[tab].map((id) => windowIds[id].screen));
+    fetchTheRest();
+  }
+
   function prefetch() {
     if (firstScreenShown) return;
     firstScreenShown = true;
-    fetchAhead(OPENED_FROM_TABS.map((id) => windowIds[id].screen));
-    fetchTheRest();
+    fetchForTabs();
+  }
+
+  function tabInFront(tab: TabName) {
+    if (tabsShown.has(tab)) return;
+    tabsShown.add(tab);
+    fetchForTabs();
   }
 
   function openScreen(id: OpenId, screen: ScreenName, params: ScreenParams, slideFromLeft: boolean) {
@@ -128,6 +144,7 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     refresh: (id, operation) => windows.refresh(id, operation as string),
     load,
     prefetch,
+    tabInFront,
     onTabFrameBack(handler) {
       tabFrameBack = handler;
       platform.system.onBackKey(() => {

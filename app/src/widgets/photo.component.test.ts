@@ -29,6 +29,14 @@ describe('a picture', () => {
     expect(img.classes('q-photo-fallback')).toBe(fallback);
   });
 
+  test.each([
+    [true, 'high'],
+    [false, undefined],
+  ])('first %s is asked for with priority %s', (first, priority) => {
+    const img = mount(PhotoImage, { props: { src: 'http://shop.test/uploads/banners/1.svg', first } }).find('img');
+    expect(img.attributes('fetchpriority')).toBe(priority);
+  });
+
   test('one that fails to load gives way to the packaged picture, without trying again, until its address changes', async () => {
     const wrapper = mount(PhotoImage, { props: { src: 'http://shop.test/uploads/avatars/gone.png', kind: 'avatar' } });
     await wrapper.find('img').trigger('error');
