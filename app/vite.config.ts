@@ -177,6 +177,9 @@ function precompressed(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
+  // Every component here and in Vant is written with setup(): Vue's support for the options API
+  // (data, methods, computed and watch as options) is code the first screen would download for nothing.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), precompressed()],
   build: {
     outDir: 'dist',
