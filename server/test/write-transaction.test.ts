@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
-import { writeTransaction } from '../src/db/write-transaction.js';
+import { oncePerTransaction, writeTransaction } from '../src/db/write-transaction.js';
 
 let dir: string;
 let db: Db;
@@ -63,5 +63,28 @@ describe('write transactions started together', () => {
     } finally {
       await other.destroy();
     }
+  });
+});
+
+describe('reads kept for a write transaction', () => {
+  it('are read once by the works sharing it, again by the next one, and every time outside one', async () => {
+    let loads = 0;
+    const load = async () => {
+      loads += 1;
+      return loads;
+    };
+    const together = await Promise.all(['a', 'b', 'c'].map(() => writeTransaction(db, (trx) => oncePerTransaction(trx, 'figure', load))));
+    expect(together).toEqual([1, 1, 1]);
+    expect(await writeTransaction(db, (trx) => oncePerTransaction(trx, 'figure', load))).toBe(2);
+    // A work that threw leaves the kept read to the works after it in the same transaction.
+    const mixed = await Promise.allSettled([
+      writeTransaction(db, async (trx) => {
+        await oncePerTransaction(trx, 'figure', load);
+        throw new Error('refused');
+      }),
+      writeTransaction(db, (trx) => oncePerTransaction(trx, 'figure', load)),
+    ]);
+    expect(mixed.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual(['refused', 3]);
+    expect([await oncePerTransaction(db, 'figure', load), await oncePerTransaction(db, 'figure', load)]).toEqual([4, 5]);
   });
 });

@@ -19,26 +19,28 @@ const versions = new WeakMap<Db, () => string>();
  * the statements that write, so that read caches can tell when the data has changed.
  */
 function trackedHandle(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>();
   const externalVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let writes = 0;
   const counted = <A extends unknown[], R>(statement: SQLite.Statement, run: (...args: A) => R) =>
     statement.readonly ? run : (...args: A) => ((writes += 1), run(...args));
+  // Each statement as Kysely runs it, made once: a purchase alone runs a dozen.
+  const wrap = (statement: SQLite.Statement) => ({
+    reader: statement.reader,
+    all: counted(statement, (parameters: readonly unknown[]) => statement.all(parameters)),
+    run: counted(statement, (parameters: readonly unknown[]) => statement.run(parameters)),
+    iterate: (parameters: readonly unknown[]) => statement.iterate(parameters),
+  });
+  const statements = new Map<string, ReturnType<typeof wrap>>();
   const handle = {
     close: () => sqlite.close(),
     prepare(query: string) {
       let statement = statements.get(query);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = sqlite.prepare(query);
+        statement = wrap(sqlite.prepare(query));
         statements.set(query, statement);
       }
-      return {
-        reader: statement.reader,
-        all: counted(statement, (parameters: readonly unknown[]) => statement.all(parameters)),
-        run: counted(statement, (parameters: readonly unknown[]) => statement.run(parameters)),
-        iterate: (parameters: readonly unknown[]) => statement.iterate(parameters),
-      };
+      return statement;
     },
   };
   // data_version moves when another connection (the command line, another process) commits. Asking

@@ -18,6 +18,23 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
+// What the works of a running write transaction have read once for all of them, by its connection.
+const heldReads = new WeakMap<Db, Map<string, unknown>>();
+
+/**
+ * What `load` reads through `trx`, read once per write transaction however many of the works sharing
+ * it ask: while the transaction holds the write lock no other connection can change it. Only for
+ * what no work of the transaction writes. Outside a write transaction it is read every time.
+ */
+export async function oncePerTransaction<T>(trx: Db, key: string, load: () => Promise<T>): Promise<T> {
+  const kept = heldReads.get(trx);
+  if (!kept) return load();
+  if (kept.has(key)) return kept.get(key) as T;
+  const value = await load();
+  kept.set(key, value);
+  return value;
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
@@ -57,6 +74,7 @@ export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Prom
 
 async function runAlone(conn: Db, { work, resolve, reject }: Waiting): Promise<void> {
   await conn.executeQuery(BEGIN);
+  heldReads.set(conn, new Map());
   let value: unknown;
   try {
     value = await work(conn);
@@ -65,12 +83,15 @@ async function runAlone(conn: Db, { work, resolve, reject }: Waiting): Promise<v
     await conn.executeQuery(ROLLBACK);
     reject(error);
     return;
+  } finally {
+    heldReads.delete(conn);
   }
   resolve(value);
 }
 
 async function runShared(conn: Db, works: readonly Waiting[]): Promise<void> {
   await conn.executeQuery(BEGIN);
+  heldReads.set(conn, new Map());
   const outcomes: Outcome[] = [];
   try {
     for (const { work } of works) {
@@ -87,6 +108,8 @@ async function runShared(conn: Db, works: readonly Waiting[]): Promise<void> {
   } catch (error) {
     await conn.executeQuery(ROLLBACK);
     throw error;
+  } finally {
+    heldReads.delete(conn);
   }
   works.forEach(({ resolve, reject }, i) => {
     const outcome = outcomes[i]!;

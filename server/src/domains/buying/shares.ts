@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { oncePerTransaction, writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { recordChannelPaymentIn, spendCoinsIn, type Channel } from '../accounts/coins.js';
 import { FIRST_NUMBER, timeDigits } from '../draws/lucky.js';
@@ -77,7 +77,7 @@ export async function buySharesIn(trx: Db, userId: number, items: readonly BuyIt
   {
     // Stamped under the lock: a draw then either sees this purchase or ran before its time.
     const now = (meta.clock ?? systemClock)();
-    const { drawDelaySeconds, timeZone } = await shopSettings(trx);
+    const { drawDelaySeconds, timeZone } = await oncePerTransaction(trx, 'shop-settings', () => shopSettings(trx));
 
     // Everything is checked before anything is written; several items may take from one period.
     const lines: Line[] = [];
