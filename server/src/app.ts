@@ -1,7 +1,6 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import { HEADERS } from '../../protocol/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import { makePrivateDir, paySecret } from './data-files.js';
@@ -12,6 +11,7 @@ import { onDrawFailure } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { useShopTimeZone } from './domains/times.js';
+import { batchedLogOutput } from './log-output.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerPayNotify } from './http/pay-notify.js';
@@ -55,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
   // Standard output is written behind the requests' backs; what is pending goes out when the app closes.
-  const output = options.log && !options.logStream ? pino.destination({ dest: 1, sync: false }) : null;
+  const output = options.log && !options.logStream ? batchedLogOutput() : null;
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: options.logStream ?? output! } : false,
     // One line per request comes from the shop's own onResponse hook instead.
