@@ -2,16 +2,14 @@
 // into the screen folders; a screen that is not built yet opens the placeholder
 // with its title and a back arrow.
 //
-// What start-up opens (the launch screen, the tab frame and the five tab screens)
-// is part of the entry itself, scripts and styles: on a phone network each file of
-// its own would be one more round trip before the first screen. Every other screen
-// is loaded when its first window opens, or fetched ahead in idle time.
+// What start-up shows first (the launch screen, the tab frame and home) is part of
+// the entry itself, scripts and styles: on a phone network each file of its own
+// would be one more round trip before the first screen. The tab screens behind home
+// build once it has shown, so their code comes then; every other screen is loaded
+// when its first window opens, or fetched ahead in idle time.
 import type { Component } from 'vue';
 import type { ScreenLoaders } from './shell/shell';
-import user from './account/user.vue';
 import home from './catalogue/home.vue';
-import late from './catalogue/late.vue';
-import cart from './checkout/cart.vue';
 import base_home from './shell/base_home.vue';
 import base_nav from './shell/base_nav.vue';
 import startPlaceholder from './shell/placeholder.vue';
@@ -23,10 +21,10 @@ export const screenLoaders = {
   base_home: inEntry(base_home),
   base_nav: inEntry(base_nav),
   home: inEntry(home),
-  late: inEntry(late),
+  late: () => import('./catalogue/late.vue'),
   show: placeholder,
-  cart: inEntry(cart),
-  user: inEntry(user),
+  cart: () => import('./checkout/cart.vue'),
+  user: () => import('./account/user.vue'),
   goods_info: () => import('./catalogue/goods_info.vue'),
   goods_img_info: () => import('./catalogue/goods_img_info.vue'),
   goods_info_fact: () => import('./catalogue/goods_info_fact.vue'),

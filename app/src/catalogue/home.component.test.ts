@@ -22,6 +22,7 @@ describe('the home screen', () => {
             goods: [periodRecord(1, { name: '智能手机', period: '3', money: 100, partake_money: 40, surplus_money: 60, percent: 40 })],
           }),
       },
+      waitBehind: false,
     });
     const goods = home(app).find('.q-goods');
     expect(goods.find('.q-goods-title').text()).toBe('(第3期)智能手机');

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent } from 'vue';
+import { BANNER_REBUILD_DELAY } from '../catalogue/home';
 import { screenLoaders } from '../screens';
 import { envelopeReply } from '../platform/double';
 import { indexList } from '../testing/fixtures';
 import { openWindow, settle, startApp, type App } from '../testing/mount';
 import { TABS, type ScreenName, type WindowId } from './registry';
-import type { ScreenLoaders } from './shell';
+import { BEHIND_TABS_WAIT, type ScreenLoaders } from './shell';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -47,6 +48,40 @@ describe('start-up', () => {
     const closed = double.calls.filter((c) => c.kind === 'closeLaunchImage');
     expect(closed).toHaveLength(1);
     expect(closed[0]!.at - started).toBe(100);
+  });
+
+  const built = (app: App, tab: WindowId) => app.frame(tab).element.childElementCount > 0;
+  const behind = ['late', 'show', 'cart', 'user'] as const;
+
+  test('the tab screens behind home build in idle time once home has shown its goods and banners, not before', async () => {
+    const app = await startApp({ waitBehind: false });
+    const sent = () => app.double.requests.map((r) => r.url.slice(r.url.lastIndexOf('/') + 1));
+    await settle(BANNER_REBUILD_DELAY - 1);
+    app.double.runIdle();
+    await settle();
+    expect(behind.map((tab) => built(app, tab))).toEqual([false, false, false, false]);
+    expect(sent()).toEqual(['get_index_list']);
+
+    await settle(1);
+    expect(app.frame('home').findAll('.q-banner').length).toBeGreaterThan(0);
+    expect(behind.some((tab) => built(app, tab))).toBe(false);
+    app.double.runIdle();
+    await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, true, true, true]));
+    await settle();
+    expect(sent().sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
+  });
+
+  test('a tab tapped before home has shown builds at once; the others wait, at most until their wait is over', async () => {
+    const app = await startApp({ waitBehind: false, shop: { answers: { get_index_list: () => new Promise(() => {}) } } });
+    await tap(app, '最近揭晓');
+    await vi.waitFor(() => expect(app.double.sentTo('get_lottery_list')).toHaveLength(1));
+    expect(['show', 'cart', 'user'].map((tab) => built(app, tab as WindowId))).toEqual([false, false, false]);
+
+    await settle(BEHIND_TABS_WAIT - 100);
+    expect(built(app, 'cart')).toBe(false);
+    await settle(100);
+    await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, true, true, true]));
+    expect(app.double.sentTo('get_lottery_list')).toHaveLength(1);
   });
 
   test.each([
@@ -359,7 +394,8 @@ describe('the code of the screens', () => {
     down = false;
     app.shell.close('home_message', false);
     app.shell.refresh('home', 'page_init');
-    await settle();
+    // Home has shown once its banners come, after its list.
+    await settle(BANNER_REBUILD_DELAY);
     await idleUntilQuiet(app, asked);
     const lastNearby = Math.max(...FROM_HOME.map((screen) => asked.indexOf(screen)));
     const firstFurther = Math.min(...FURTHER_IN.map((screen) => asked.indexOf(screen)));

@@ -7,6 +7,8 @@ import { createWindows, type ScreenParams, type Windows } from './windows';
 
 /** Delay between closing a window and opening it again under the same id. */
 const REOPEN_DELAY = 15;
+/** How long the tab screens behind the front one wait for the first screen to show. */
+export const BEHIND_TABS_WAIT = 2000;
 
 /** Where the code of each screen comes from. */
 export type ScreenLoaders = Record<ScreenName, () => Promise<{ default: Component }>>;
@@ -31,8 +33,14 @@ export interface Shell {
    * fetched for a tab the user has not looked at. What fails to come is fetched again on opening.
    */
   prefetch(): void;
-  /** A tab screen has come to the front: what it opens with one tap may come ahead. */
+  /** A tab screen has come to the front: it builds if it has not, and what it opens with one tap may come ahead. */
   tabInFront(tab: TabName): void;
+  /**
+   * Builds a tab screen that starts behind the one in front: in idle time once the first screen has
+   * shown, when it comes to the front, or at the latest `BEHIND_TABS_WAIT` ms after it was asked
+   * for, so that start-up spends nothing on screens nobody sees before the first one has shown.
+   */
+  buildBehind(tab: TabName, build: () => void): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
 }
@@ -99,13 +107,51 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     fetchTheRest();
   }
 
+  /** Tab screens waiting to build behind the front one. */
+  const behind = new Map<TabName, () => void>();
+  let behindTimer: unknown = null;
+
+  function buildTab(tab: TabName) {
+    const build = behind.get(tab);
+    if (!build) return;
+    behind.delete(tab);
+    build();
+  }
+
+  function buildAllBehind() {
+    if (behindTimer !== null) platform.timers.cancel(behindTimer);
+    behindTimer = null;
+    for (const tab of [...behind.keys()]) buildTab(tab);
+  }
+
+  let behindReleased = false;
+
+  function releaseBehind() {
+    behindReleased = true;
+    buildAllBehind();
+  }
+
+  function buildBehind(tab: TabName, build: () => void) {
+    if (behindReleased) {
+      build();
+      return;
+    }
+    behind.set(tab, build);
+    behindTimer ??= platform.timers.after(BEHIND_TABS_WAIT, releaseBehind);
+  }
+
   function prefetch() {
     if (firstScreenShown) return;
     firstScreenShown = true;
-    fetchForTabs();
+    // The tabs behind build first, then code comes ahead: both in idle time, after the first screen's paint.
+    platform.timers.whenIdle(() => {
+      releaseBehind();
+      fetchForTabs();
+    });
   }
 
   function tabInFront(tab: TabName) {
+    buildTab(tab);
     if (tabsShown.has(tab)) return;
     tabsShown.add(tab);
     fetchForTabs();
@@ -145,6 +191,7 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     load,
     prefetch,
     tabInFront,
+    buildBehind,
     onTabFrameBack(handler) {
       tabFrameBack = handler;
       platform.system.onBackKey(() => {

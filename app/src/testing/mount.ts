@@ -2,9 +2,10 @@ import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { createDouble } from '../platform/double';
 import { platformKey } from '../platform';
-import { createShell, shellKey, type ScreenLoaders } from '../shell/shell';
+import { BANNER_REBUILD_DELAY } from '../catalogue/home';
+import { BEHIND_TABS_WAIT, createShell, shellKey, type ScreenLoaders } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
-import type { OpenId, WindowId } from '../shell/registry';
+import { TABS, type OpenId, type WindowId } from '../shell/registry';
 import { screenLoaders } from '../screens';
 import type { ScreenParams } from '../shell/windows';
 import { fakeShop, type FakeShop } from './fixtures';
@@ -24,12 +25,20 @@ export async function settle(ms = 0) {
 
 /** Starts the whole app on the test double, as the runtime would, and waits until the home screen has loaded. */
 export async function startApp(
-  options: { shop?: FakeShop; immersive?: boolean; ios?: boolean; loaders?: Partial<ScreenLoaders> } = {},
+  // waitBehind false: back as soon as home has asked for its list, before the tab screens behind it build.
+  options: { shop?: FakeShop; immersive?: boolean; ios?: boolean; loaders?: Partial<ScreenLoaders>; waitBehind?: boolean } = {},
 ) {
   vi.useFakeTimers();
   const double = createDouble(options);
   double.respond(fakeShop(options.shop));
-  const shell = createShell(double.platform, { ...screenLoaders, ...options.loaders });
+  const loaders: ScreenLoaders = { ...screenLoaders, ...options.loaders };
+  // Which tab screens behind home have been asked to build.
+  const tabsAsked = new Set<string>();
+  for (const tab of TABS) {
+    const load = loaders[tab];
+    loaders[tab] = () => (tabsAsked.add(tab), load());
+  }
+  const shell = createShell(double.platform, loaders);
   const wrapper = mount(WindowHost, {
     attachTo: document.body,
     global: { provide: { [platformKey as symbol]: double.platform, [shellKey as symbol]: shell } },
@@ -42,6 +51,20 @@ export async function startApp(
   }
   await settle();
   const frame = (id: WindowId) => wrapper.find(`[data-window="${id}"]`);
+  // The tab screens behind home build in idle time once it has shown (its banners come 10 ms after
+  // its list), or when they have waited long enough for a home that does not show.
+  const behindBuilt = () => TABS.every((tab) => frame(tab).element.childElementCount > 0);
+  if (options.waitBehind === false) return { double, shell, wrapper, frame };
+  await settle(BANNER_REBUILD_DELAY);
+  double.runIdle();
+  await settle();
+  if (tabsAsked.size < TABS.length) await settle(BEHIND_TABS_WAIT);
+  for (let tries = 0; !behindBuilt(); tries++) {
+    if (tries > 1500) throw new Error('the tab screens behind home never built');
+    await settle();
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  await settle();
   return { double, shell, wrapper, frame };
 }
 
