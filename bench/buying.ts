@@ -15,7 +15,7 @@ import { median, startShopProcess, stop } from './processes.js';
 
 const CONNECTIONS = 10;
 const SECONDS = 5;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const USERS = 200;
 /** Enough shares that the period cannot sell out during the bench. */
 const SHARES = 5_000_000;

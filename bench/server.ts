@@ -22,7 +22,8 @@ const ROUND_SECONDS = 3;
 // The routes are measured in turns, each round the shop and the bare route back to back, and
 // compared by the median of the rounds' ratios: a neighbour's burst of work then shifts one round
 // instead of the whole figure.
-const ROUNDS = 5;
+// Single rounds on a shared machine vary by a fifth or more, hence seven of them.
+const ROUNDS = 7;
 const GROWN_ROUNDS = 3;
 // Load threads enough that the load generator is not what limits the figures.
 const WORKERS = 4;
