@@ -107,8 +107,9 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     fetchTheRest();
   }
 
-  /** Tab screens waiting to build behind the front one. */
+  /** Tab screens waiting to build behind the front one, until the first screen has shown. */
   const behind = new Map<TabName, () => void>();
+  let behindReleased = false;
   let behindTimer: unknown = null;
 
   function buildTab(tab: TabName) {
@@ -118,17 +119,11 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     build();
   }
 
-  function buildAllBehind() {
-    if (behindTimer !== null) platform.timers.cancel(behindTimer);
-    behindTimer = null;
-    for (const tab of [...behind.keys()]) buildTab(tab);
-  }
-
-  let behindReleased = false;
-
   function releaseBehind() {
+    if (behindReleased) return;
     behindReleased = true;
-    buildAllBehind();
+    if (behindTimer !== null) platform.timers.cancel(behindTimer);
+    for (const tab of [...behind.keys()]) buildTab(tab);
   }
 
   function buildBehind(tab: TabName, build: () => void) {

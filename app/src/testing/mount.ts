@@ -5,7 +5,7 @@ import { platformKey } from '../platform';
 import { BANNER_REBUILD_DELAY } from '../catalogue/home';
 import { BEHIND_TABS_WAIT, createShell, shellKey, type ScreenLoaders } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
-import { TABS, type OpenId, type WindowId } from '../shell/registry';
+import { TABS, type OpenId, type TabName, type WindowId } from '../shell/registry';
 import { screenLoaders } from '../screens';
 import type { ScreenParams } from '../shell/windows';
 import { fakeShop, type FakeShop } from './fixtures';
@@ -33,7 +33,7 @@ export async function startApp(
   double.respond(fakeShop(options.shop));
   const loaders: ScreenLoaders = { ...screenLoaders, ...options.loaders };
   // Which tab screens behind home have been asked to build.
-  const tabsAsked = new Set<string>();
+  const tabsAsked = new Set<TabName>();
   for (const tab of TABS) {
     const load = loaders[tab];
     loaders[tab] = () => (tabsAsked.add(tab), load());
