@@ -18,10 +18,17 @@ async function homeReady(page: Page): Promise<void> {
   await frame(page, 'home').locator('.q-goods').first().waitFor();
 }
 
+/** Home has shown, and the tab screens behind it have built and sent their first requests. */
+async function startedUp(page: Page): Promise<void> {
+  await homeReady(page);
+  await page.waitForFunction(() => ['late', 'show', 'cart', 'user'].every((id) => (document.querySelector(`[data-window="${id}"]`)?.childElementCount ?? 0) > 0));
+  await page.waitForLoadState('networkidle');
+}
+
 describe('the tab bar', () => {
   test('switching tabs shows one tab screen, and coming back to home reloads it', async () => {
     const page = await app.open();
-    await homeReady(page);
+    await startedUp(page);
     const sent = recordActions(page);
 
     await tab(page, '清单').click();
