@@ -11,6 +11,7 @@ import lighthouse from 'lighthouse';
 import { requireChromium } from '../e2e/browser.js';
 import { startShop } from '../e2e/shop.js';
 import { freePort } from '../scripts/free-port.js';
+import { median } from './processes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -26,7 +27,7 @@ export interface LighthouseRun {
 
 export interface LighthouseFigures {
   runs: LighthouseRun[];
-  /** the run of the median score */
+  /** each figure the median of the runs', with the transfers of the run of the median LCP */
   median: LighthouseRun;
 }
 
@@ -90,12 +91,16 @@ export async function main(): Promise<LighthouseFigures> {
       if (process.env.LIGHTHOUSE_REPORT) await writeFile(path.join(process.env.LIGHTHOUSE_REPORT, `lighthouse-${run + 1}.json`), JSON.stringify(lhr));
       console.log(`  run ${run + 1}: score ${figure.score}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`);
     }
-    const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
-    console.log('  largest transfers of the median run (KiB, started at ms):');
-    for (const { url, bytes, startMs } of median.transfers.slice(0, Number(process.env.TOPN ?? 12))) {
+    // Each figure is the median of its own; the transfers are those of the run of the median LCP.
+    const middle = (of: (run: LighthouseRun) => number) => median(runs.map(of));
+    const lcpRun = [...runs].sort((a, b) => a.lcpMs - b.lcpMs)[Math.floor(runs.length / 2)]!;
+    const figures: LighthouseRun = { score: middle((r) => r.score), lcpMs: lcpRun.lcpMs, tbtMs: middle((r) => r.tbtMs), bytes: middle((r) => r.bytes), transfers: lcpRun.transfers };
+    console.log(`  medians: score ${figures.score}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(1)} KiB`);
+    console.log('  largest transfers of the run of the median LCP (KiB, started at ms):');
+    for (const { url, bytes, startMs } of figures.transfers.slice(0, Number(process.env.TOPN ?? 12))) {
       console.log(`    ${(bytes / 1024).toFixed(1).padStart(6)}  ${startMs.toFixed(0).padStart(5)}  ${url.replace(shop.url, '')}`);
     }
-    return { runs, median };
+    return { runs, median: figures };
   } finally {
     chromium.kill('SIGTERM');
     await new Promise((resolve) => (chromium.exitCode !== null ? resolve(null) : chromium.once('exit', resolve)));
