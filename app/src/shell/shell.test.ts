@@ -51,7 +51,7 @@ describe('start-up', () => {
   });
 
   const built = (app: App, tab: WindowId) => app.frame(tab).element.childElementCount > 0;
-  const behind = ['late', 'show', 'cart', 'user'] as const;
+  const behind = TABS.filter((tab) => tab !== 'home');
 
   test('the tab screens behind home build in idle time once home has shown its goods and banners, not before', async () => {
     const app = await startApp({ waitBehind: false });
@@ -75,7 +75,7 @@ describe('start-up', () => {
     const app = await startApp({ waitBehind: false, shop: { answers: { get_index_list: () => new Promise(() => {}) } } });
     await tap(app, '最近揭晓');
     await vi.waitFor(() => expect(app.double.sentTo('get_lottery_list')).toHaveLength(1));
-    expect(['show', 'cart', 'user'].map((tab) => built(app, tab as WindowId))).toEqual([false, false, false]);
+    expect(behind.filter((tab) => tab !== 'late').map((tab) => built(app, tab))).toEqual([false, false, false]);
 
     await settle(BEHIND_TABS_WAIT - 100);
     expect(built(app, 'cart')).toBe(false);

@@ -51,10 +51,10 @@ export async function startApp(
   }
   await settle();
   const frame = (id: WindowId) => wrapper.find(`[data-window="${id}"]`);
+  if (options.waitBehind === false) return { double, shell, wrapper, frame };
   // The tab screens behind home build in idle time once it has shown (its banners come 10 ms after
   // its list), or when they have waited long enough for a home that does not show.
   const behindBuilt = () => TABS.every((tab) => frame(tab).element.childElementCount > 0);
-  if (options.waitBehind === false) return { double, shell, wrapper, frame };
   await settle(BANNER_REBUILD_DELAY);
   double.runIdle();
   await settle();
