@@ -54,7 +54,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
-  // Standard output is written behind the requests' backs; what is pending goes out when the app closes.
+  // Standard output is written in batches behind the requests' backs; what is pending goes out when the app closes.
   const output = options.log && !options.logStream ? batchedLogOutput() : null;
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: options.logStream ?? output! } : false,
@@ -98,7 +98,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
-  if (output) app.addHook('onClose', async () => output.flushSync());
+  if (output) {
+    // A shop that ends without closing (a crash) still writes the lines it has logged.
+    const onExit = () => output.flushSync();
+    process.once('exit', onExit);
+    app.addHook('onClose', async () => {
+      process.off('exit', onExit);
+      output.flushSync();
+    });
+  }
   if (options.drawScheduler ?? true) {
     const scheduler = startDrawScheduler(options.db, { source: options.lotterySource ?? null });
     app.addHook('onClose', () => scheduler.stop());

@@ -1,7 +1,7 @@
 import pino from 'pino';
 
 interface Sink {
-  write(text: string): unknown;
+  write(chunk: Buffer): unknown;
   flushSync(): void;
 }
 
@@ -11,27 +11,55 @@ export interface LogOutput {
   flushSync(): void;
 }
 
+// Lines are encoded into a buffer of this size as they come, and sent once this much is pending or
+// the first pending line has waited this long.
+const CHUNK_BYTES = 64 * 1024;
+export const SEND_AT_BYTES = 16 * 1024;
+export const LONGEST_WAIT_MS = 20;
+
+function standardOutput(): Sink {
+  const destination = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
+  // In buffer mode the destination takes bytes, though its type names text only.
+  return { write: (chunk) => destination.write(chunk as unknown as string), flushSync: () => destination.flushSync() };
+}
+
 /**
- * The log's way to standard output. Every request writes a line; the lines of one turn of the event
- * loop go to the (asynchronous) destination as one write, in the order they were logged, so that a
- * line costs the shop its text and not a write of its own.
+ * The log's way to standard output. Every request writes a line, so lines go to the (asynchronous)
+ * destination in batches, in the order they were logged: a busy shop makes a write for some hundred
+ * lines, a quiet one shows each line within a few milliseconds. A line costs the shop its encoding
+ * and not a write of its own.
  */
-export function batchedLogOutput(sink: Sink = pino.destination({ dest: 1, sync: false })): LogOutput {
-  let pending: string[] = [];
-  let scheduled = false;
+export function batchedLogOutput(sink: Sink = standardOutput()): LogOutput {
+  let chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  let used = 0;
+  let timer: NodeJS.Timeout | null = null;
   const send = () => {
-    scheduled = false;
-    if (pending.length === 0) return;
-    const text = pending.length === 1 ? pending[0]! : pending.join('');
-    pending = [];
-    sink.write(text);
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (used === 0) return;
+    sink.write(chunk.subarray(0, used));
+    // What was sent belongs to the destination now; the next lines go after it, or into a new chunk.
+    chunk = chunk.length - used >= SEND_AT_BYTES ? chunk.subarray(used) : Buffer.allocUnsafe(CHUNK_BYTES);
+    used = 0;
   };
   return {
     write(line) {
-      pending.push(line);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(send);
+      // A UTF-16 unit takes at most 3 bytes in UTF-8.
+      const most = line.length * 3;
+      if (used + most > chunk.length) {
+        send();
+        if (most > chunk.length) {
+          sink.write(Buffer.from(line, 'utf8'));
+          return;
+        }
+      }
+      used += chunk.write(line, used, 'utf8');
+      if (used >= SEND_AT_BYTES) send();
+      else if (!timer) {
+        timer = setTimeout(send, LONGEST_WAIT_MS);
+        timer.unref();
       }
     },
     flushSync() {
