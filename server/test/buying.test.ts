@@ -139,6 +139,42 @@ test('one share at a time, a period gives out each of its numbers exactly once',
   expect(stored).toHaveLength(64);
 });
 
+/** A goods of `money` shares whose current period has already given out `taken`. */
+async function periodWithTaken(db: Db, userId: number, money: number, taken: readonly number[]) {
+  const { goodsId, periodIds } = await addGoods(db, money, [{ sold: taken.length }]);
+  const periodId = periodIds[0]!;
+  const purchase = await db
+    .insertInto('purchases')
+    .values({ period_id: periodId, user_id: userId, shares: taken.length, bought_at: NOW, time_number: 0, ip: '', location: '' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('draw_numbers').values(taken.map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }))).execute();
+  return goodsId;
+}
+
+// A number is given from the free ones whether most are free, most are taken, or only a few are left.
+test.each([
+  ['most numbers free', 4],
+  ['most numbers taken', 13],
+  ['a few numbers left', 17],
+])('one share of a period of 20 with %s: every free number is as likely, no taken one ever given', async (_, takenCount) => {
+  const TRIALS = 320;
+  const userId = await addUser(shop.db, '13900000001', TRIALS);
+  const taken = Array.from({ length: takenCount }, (_, i) => FIRST_NUMBER + ((7 * i) % 20));
+  const counts = new Map<number, number>();
+  for (let trial = 0; trial < TRIALS; trial++) {
+    const goodsId = await periodWithTaken(shop.db, userId, 20, taken);
+    const [number] = (await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).lines[0]!.numbers;
+    counts.set(number!, (counts.get(number!) ?? 0) + 1);
+  }
+  const free = Array.from({ length: 20 }, (_, i) => FIRST_NUMBER + i).filter((n) => !taken.includes(n));
+  expect([...counts.keys()].sort((a, b) => a - b)).toEqual(free);
+  // Each free number is expected TRIALS / free.length times; these bounds lie over 4.5 standard deviations out.
+  const expected = TRIALS / free.length;
+  const spread = 4.5 * Math.sqrt(expected * (1 - 1 / free.length));
+  for (const n of free) expect(Math.abs(counts.get(n)! - expected)).toBeLessThan(spread);
+});
+
 describe('selling out', () => {
   test('the last share starts the countdown and opens the next period with the same shares', async () => {
     const userId = await addUser(shop.db, '13900000001', 100);

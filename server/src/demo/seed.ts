@@ -245,7 +245,7 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
       .where('number', '=', draw.lucky_number)
       .executeTakeFirstOrThrow();
     await trx.updateTable('purchases').set({ user_id: DEMO_USER_ID }).where('id', '=', purchase).execute();
-    await trx.updateTable('draw_numbers').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
+    await trx.updateTable('draw_numbers').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).where('purchase_id', '=', purchase).execute();
     await trx.updateTable('draw_sources').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
     await trx.updateTable('draws').set({ winner_user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
     await trx.updateTable('won_orders').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();

@@ -7,6 +7,7 @@ import * as shopSettings from './005_shop_settings.js';
 import * as purchaseTimeNumbers from './006_purchase_time_numbers.js';
 import * as payments from './007_payments.js';
 import * as orderClaims from './008_order_claims.js';
+import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '006_purchase_time_numbers': purchaseTimeNumbers,
   '007_payments': payments,
   '008_order_claims': orderClaims,
+  '009_draw_numbers_by_key': drawNumbersByKey,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -164,16 +164,7 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
   const [purchase] = await runCompiled(trx, 'buy:purchase', () => trx.insertInto('purchases').values(row).returning('id'), Object.values(row));
   if (!purchase) throw new Error(`no purchase row for period ${periodId}`);
 
-  const numbers = await pickNumbers(trx, periodId, money, updated.sold - item.number, item.number);
-  for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
-    const rows = numbers.slice(i, i + NUMBERS_PER_INSERT).map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }));
-    await runCompiled(
-      trx,
-      shapeKey('buy:draw-numbers', rows.length),
-      () => trx.insertInto('draw_numbers').values(rows),
-      rows.flatMap((r) => [r.period_id, r.number, r.purchase_id, r.user_id]),
-    );
-  }
+  const numbers = await giveNumbers(trx, { periodId, purchaseId: purchase.id, userId }, money, updated.sold - item.number, item.number);
 
   let soldOut: BoughtLine['soldOut'] = null;
   if (updated.sold === money) soldOut = await sellOut(trx, item.goodsId, periodId, item.period, money, time);
@@ -183,39 +174,72 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
 // Values bound in one lookup of taken numbers.
 const CANDIDATES_PER_LOOKUP = 500;
 
+interface NumberOwner {
+  periodId: number;
+  purchaseId: number;
+  userId: number;
+}
+
 /**
- * `count` distinct numbers drawn at random from those of the period not yet given out, ascending.
- * While most numbers are free, random numbers of the whole range are tried and the taken ones
- * looked up and dropped (each free number stays equally likely), so a small purchase does not read
- * every number a large period has given out.
+ * Gives the purchase `count` distinct numbers drawn at random from those of the period not yet
+ * given out; returns them ascending. While most numbers are free, random numbers of the whole range
+ * are written at once and those already given out are passed over by the table's key; when most are
+ * taken, random numbers are looked up first; a purchase of a good part of what is left chooses
+ * from all the free numbers. Each free number stays equally likely, and a small purchase does not
+ * read every number a large period has given out.
  */
-async function pickNumbers(trx: Db, periodId: number, money: number, soldBefore: number, count: number): Promise<number[]> {
-  if (count * 4 > money - soldBefore) {
-    const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).execute();
-    return pickFree(money, new Set(taken.map((row) => row.number)), count);
+async function giveNumbers(trx: Db, owner: NumberOwner, money: number, soldBefore: number, count: number): Promise<number[]> {
+  const free = money - soldBefore;
+  if (count * 4 > free) {
+    const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', owner.periodId).execute();
+    const numbers = pickFree(money, new Set(taken.map((row) => row.number)), count);
+    for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
+      const given = await insertNumbers(trx, owner, numbers.slice(i, i + NUMBERS_PER_INSERT));
+      if (given.length !== Math.min(NUMBERS_PER_INSERT, numbers.length - i)) throw new Error(`period ${owner.periodId}: a free number was taken meanwhile`);
+    }
+    return numbers;
   }
+  const mostlyFree = free * 2 >= money;
   const chosen = new Set<number>();
   while (chosen.size < count) {
-    const candidates = new Set<number>();
-    const wanted = Math.min(CANDIDATES_PER_LOOKUP, 2 * (count - chosen.size));
-    while (candidates.size < wanted) {
-      const n = FIRST_NUMBER + randomInt(money);
-      if (!chosen.has(n)) candidates.add(n);
+    const wanted = count - chosen.size;
+    let candidates = randomNumbers(money, chosen, Math.min(NUMBERS_PER_INSERT, mostlyFree ? wanted : Math.min(CANDIDATES_PER_LOOKUP, Math.ceil((2 * wanted * money) / free))));
+    if (!mostlyFree) {
+      const taken = await runCompiled(
+        trx,
+        shapeKey('buy:taken-numbers', candidates.length),
+        () => trx.selectFrom('draw_numbers').select('number').where('period_id', '=', owner.periodId).where('number', 'in', candidates),
+        [owner.periodId, ...candidates],
+      );
+      const takenSet = new Set(taken.map((row) => row.number));
+      candidates = candidates.filter((n) => !takenSet.has(n)).slice(0, wanted);
+      if (candidates.length === 0) continue;
     }
-    const tried = [...candidates];
-    const taken = await runCompiled(
-      trx,
-      shapeKey('buy:taken-numbers', tried.length),
-      () => trx.selectFrom('draw_numbers').select('number').where('period_id', '=', periodId).where('number', 'in', tried),
-      [periodId, ...tried],
-    );
-    const takenSet = new Set(taken.map((row) => row.number));
-    for (const n of candidates) {
-      if (chosen.size === count) break;
-      if (!takenSet.has(n)) chosen.add(n);
-    }
+    for (const n of await insertNumbers(trx, owner, candidates)) chosen.add(n);
   }
   return [...chosen].sort((a, b) => a - b);
+}
+
+/** `count` distinct random numbers of the period's range, none of them in `besides`. */
+function randomNumbers(money: number, besides: ReadonlySet<number>, count: number): number[] {
+  const numbers = new Set<number>();
+  while (numbers.size < count) {
+    const n = FIRST_NUMBER + randomInt(money);
+    if (!besides.has(n)) numbers.add(n);
+  }
+  return [...numbers];
+}
+
+/** Writes those of `numbers` not yet given out in the period as the purchase's; returns them. */
+async function insertNumbers(trx: Db, { periodId, purchaseId, userId }: NumberOwner, numbers: readonly number[]): Promise<number[]> {
+  const rows = numbers.map((number) => ({ period_id: periodId, number, purchase_id: purchaseId, user_id: userId }));
+  const given = await runCompiled(
+    trx,
+    shapeKey('buy:draw-numbers', rows.length),
+    () => trx.insertInto('draw_numbers').values(rows).onConflict((oc) => oc.doNothing()).returning('number'),
+    rows.flatMap((r) => [r.period_id, r.number, r.purchase_id, r.user_id]),
+  );
+  return given.map((row) => row.number);
 }
 
 /** `count` distinct numbers drawn at random from those of the period not yet given out, ascending. */

@@ -1,0 +1,33 @@
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+
+// Every share bought writes a draw number, so this table takes most of a purchase's writes. Kept
+// in the order of its key (period, number), a number is one entry of one tree instead of a row,
+// its key's index and two more indexes. A user's numbers of a period are found by their own index,
+// in number order. Nothing looks numbers up by purchase.
+function drawNumbers(table: CreateTableBuilder<string, never>) {
+  return table
+    .addColumn('period_id', 'integer', (c) => c.notNull().references('periods.id'))
+    .addColumn('number', 'integer', (c) => c.notNull())
+    .addColumn('purchase_id', 'integer', (c) => c.notNull().references('purchases.id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addPrimaryKeyConstraint('draw_numbers_pk', ['period_id', 'number']);
+}
+
+async function moveInto(db: Kysely<unknown>, build: (table: CreateTableBuilder<string, never>) => CreateTableBuilder<string, never>): Promise<void> {
+  await build(db.schema.createTable('draw_numbers_moved')).execute();
+  await sql`INSERT INTO draw_numbers_moved (period_id, number, purchase_id, user_id)
+    SELECT period_id, number, purchase_id, user_id FROM draw_numbers ORDER BY period_id, number`.execute(db);
+  await db.schema.dropTable('draw_numbers').execute();
+  await db.schema.alterTable('draw_numbers_moved').renameTo('draw_numbers').execute();
+}
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await moveInto(db, (table) => drawNumbers(table).modifyEnd(sql`WITHOUT ROWID`));
+  await db.schema.createIndex('draw_numbers_user').on('draw_numbers').columns(['user_id', 'period_id', 'number']).execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await moveInto(db, drawNumbers);
+  await db.schema.createIndex('draw_numbers_user').on('draw_numbers').columns(['user_id', 'period_id']).execute();
+  await db.schema.createIndex('draw_numbers_purchase').on('draw_numbers').columns(['purchase_id']).execute();
+}
