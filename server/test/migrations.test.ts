@@ -42,7 +42,7 @@ test('the draw numbers of a shop keep every row and owner when their table is re
 
   await migrateTo('009_draw_numbers_by_key');
   expect(await stored()).toEqual(expected);
-  expect(await indexesOf('draw_numbers')).toEqual(['draw_numbers_user']);
+  expect(await indexesOf('draw_numbers')).toEqual(['draw_numbers_purchase']);
   await expect(sql`SELECT rowid FROM draw_numbers`.execute(db)).rejects.toThrow(/rowid/);
   // The key still refuses a number given twice, and the owners must exist.
   await expect(db.insertInto('draw_numbers').values({ ...rows[0]!, user_id: userId }).execute()).rejects.toThrow(/UNIQUE|PRIMARY/);

@@ -1,9 +1,9 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 
 // Every share bought writes a draw number, so this table takes most of a purchase's writes. Kept
-// in the order of its key (period, number), a number is one entry of one tree instead of a row,
-// its key's index and two more indexes. A user's numbers of a period are found by their own index,
-// in number order. Nothing looks numbers up by purchase.
+// in the order of its key (period, number), a number is one entry of one tree and one of its
+// purchase's index, instead of a row, its key's index and two more indexes. The purchase's index
+// grows at its end, as purchases do; a user's numbers of a period are found through their purchases.
 function drawNumbers(table: CreateTableBuilder<string, never>) {
   return table
     .addColumn('period_id', 'integer', (c) => c.notNull().references('periods.id'))
@@ -23,7 +23,7 @@ async function moveInto(db: Kysely<unknown>, build: (table: CreateTableBuilder<s
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await moveInto(db, (table) => drawNumbers(table).modifyEnd(sql`WITHOUT ROWID`));
-  await db.schema.createIndex('draw_numbers_user').on('draw_numbers').columns(['user_id', 'period_id', 'number']).execute();
+  await db.schema.createIndex('draw_numbers_purchase').on('draw_numbers').columns(['purchase_id']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -9,8 +9,7 @@ export async function userLuckyNumbers(db: Db, found: FoundPeriod, userId: numbe
   const rows = await db
     .selectFrom('draw_numbers')
     .select('number')
-    .where('period_id', '=', found.period.id)
-    .where('user_id', '=', userId)
+    .where('purchase_id', 'in', (eb) => eb.selectFrom('purchases').select('id').where('period_id', '=', found.period.id).where('user_id', '=', userId))
     .orderBy('number', 'asc')
     .limit(limit)
     .offset(offset)
