@@ -26,8 +26,8 @@ function standardOutput(): Sink {
 /**
  * The log's way to standard output. Every request writes a line, so lines go to the (asynchronous)
  * destination in batches, in the order they were logged: a busy shop makes a write for some hundred
- * lines, a quiet one shows each line within a few milliseconds. A line costs the shop its encoding
- * and not a write of its own.
+ * lines, a quiet one shows each line within 20 ms. A line costs the shop its encoding and not a
+ * write of its own.
  */
 export function batchedLogOutput(sink: Sink = standardOutput()): LogOutput {
   let chunk = Buffer.allocUnsafe(CHUNK_BYTES);

@@ -203,7 +203,9 @@ async function giveNumbers(trx: Db, owner: NumberOwner, money: number, soldBefor
   const chosen = new Set<number>();
   while (chosen.size < count) {
     const wanted = count - chosen.size;
-    let candidates = randomNumbers(money, chosen, Math.min(NUMBERS_PER_INSERT, mostlyFree ? wanted : Math.min(CANDIDATES_PER_LOOKUP, Math.ceil((2 * wanted * money) / free))));
+    // Looked up first, enough are tried that about twice the numbers wanted turn out free.
+    const tried = mostlyFree ? wanted : Math.min(CANDIDATES_PER_LOOKUP, Math.ceil((2 * wanted * money) / free));
+    let candidates = randomNumbers(money, chosen, Math.min(NUMBERS_PER_INSERT, tried));
     if (!mostlyFree) {
       const taken = await runCompiled(
         trx,
