@@ -139,6 +139,16 @@ test('one share at a time, a period gives out each of its numbers exactly once',
   expect(stored).toHaveLength(64);
 });
 
+// More numbers than one statement can write: chosen among random ones, or from all that are free.
+test.each([20_000, 30_000])('a purchase of %i of 100,000 shares is given that many distinct numbers, all stored', async (shares) => {
+  const userId = await addUser(shop.db, '13900000001', shares);
+  const { goodsId, periodIds } = await addGoods(shop.db, 100_000);
+  const [line] = (await buyShares(shop.db, userId, [{ goodsId, period: 1, number: shares }], META)).lines;
+  expect(new Set(line!.numbers).size).toBe(shares);
+  const stored = await shop.db.selectFrom('draw_numbers').select('number').where('period_id', '=', periodIds[0]!).orderBy('number').execute();
+  expect(stored.map((row) => row.number)).toEqual(line!.numbers);
+});
+
 /** A goods of `money` shares whose current period has already given out `taken`. */
 async function periodWithTaken(db: Db, userId: number, money: number, taken: readonly number[]) {
   const { goodsId, periodIds } = await addGoods(db, money, [{ sold: taken.length }]);

@@ -193,10 +193,8 @@ async function giveNumbers(trx: Db, owner: NumberOwner, money: number, soldBefor
   if (count * 4 > free) {
     const taken = await trx.selectFrom('draw_numbers').select('number').where('period_id', '=', owner.periodId).execute();
     const numbers = pickFree(money, new Set(taken.map((row) => row.number)), count);
-    for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
-      const given = await insertNumbers(trx, owner, numbers.slice(i, i + NUMBERS_PER_INSERT));
-      if (given.length !== Math.min(NUMBERS_PER_INSERT, numbers.length - i)) throw new Error(`period ${owner.periodId}: a free number was taken meanwhile`);
-    }
+    const given = await insertNumbers(trx, owner, numbers);
+    if (given.length !== numbers.length) throw new Error(`period ${owner.periodId}: a free number was taken meanwhile`);
     return numbers;
   }
   const mostlyFree = free * 2 >= money;
@@ -205,7 +203,7 @@ async function giveNumbers(trx: Db, owner: NumberOwner, money: number, soldBefor
     const wanted = count - chosen.size;
     // Looked up first, enough are tried that about twice the numbers wanted turn out free.
     const tried = mostlyFree ? wanted : Math.min(CANDIDATES_PER_LOOKUP, Math.ceil((2 * wanted * money) / free));
-    let candidates = randomNumbers(money, chosen, Math.min(NUMBERS_PER_INSERT, tried));
+    let candidates = randomNumbers(money, chosen, tried);
     if (!mostlyFree) {
       const taken = await runCompiled(
         trx,
@@ -234,14 +232,18 @@ function randomNumbers(money: number, besides: ReadonlySet<number>, count: numbe
 
 /** Writes those of `numbers` not yet given out in the period as the purchase's; returns them. */
 async function insertNumbers(trx: Db, { periodId, purchaseId, userId }: NumberOwner, numbers: readonly number[]): Promise<number[]> {
-  const rows = numbers.map((number) => ({ period_id: periodId, number, purchase_id: purchaseId, user_id: userId }));
-  const given = await runCompiled(
-    trx,
-    shapeKey('buy:draw-numbers', rows.length),
-    () => trx.insertInto('draw_numbers').values(rows).onConflict((oc) => oc.doNothing()).returning('number'),
-    rows.flatMap((r) => [r.period_id, r.number, r.purchase_id, r.user_id]),
-  );
-  return given.map((row) => row.number);
+  const given: number[] = [];
+  for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
+    const rows = numbers.slice(i, i + NUMBERS_PER_INSERT).map((number) => ({ period_id: periodId, number, purchase_id: purchaseId, user_id: userId }));
+    const inserted = await runCompiled(
+      trx,
+      shapeKey('buy:draw-numbers', rows.length),
+      () => trx.insertInto('draw_numbers').values(rows).onConflict((oc) => oc.doNothing()).returning('number'),
+      rows.flatMap((r) => [r.period_id, r.number, r.purchase_id, r.user_id]),
+    );
+    for (const row of inserted) given.push(row.number);
+  }
+  return given;
 }
 
 /** `count` distinct numbers drawn at random from those of the period not yet given out, ascending. */
