@@ -42,11 +42,15 @@ const layerZones = [
   ),
 ];
 
-// The client's layers. Screen folders hold one file per screen; the screen table
-// (app/src/screens.ts) is the one module that imports them.
+// The client's layers. Every folder of app/src is a screen folder, holding one file per screen, unless it
+// is one of the layers below the screens; the screen table (app/src/screens.ts) is the one module that
+// imports screen folders. A new folder thus gets the screen folders' rules without being listed.
 const app = (folder) => `app/src/${folder}`;
-const SCREEN_FOLDERS = ['catalogue', 'account', 'checkout', 'records', 'shows'].map(app);
-const BELOW_SCREENS = ['shell', 'widgets', 'net', 'forms', 'platform', 'values.ts', 'main.ts'].map(app);
+const LAYERS_BELOW_SCREENS = ['shell', 'widgets', 'net', 'forms', 'platform', 'images', 'testing'];
+const SCREEN_FOLDERS = readdirSync('app/src', { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !LAYERS_BELOW_SCREENS.includes(entry.name))
+  .map((entry) => app(entry.name));
+const BELOW_SCREENS = [...LAYERS_BELOW_SCREENS.filter((folder) => folder !== 'testing'), 'values.ts', 'main.ts'].map(app);
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'coverage/**'] },
