@@ -1,6 +1,6 @@
 // What the user centre shows and where its entries lead, without the screen.
 import type { UserHeader } from '../../../protocol/index.js';
-import type { OpenId, ScreenParams } from '../shell';
+import type { OpenId } from '../shell';
 import { SHARE_THUMBNAIL, type ShareInfo } from '../widgets/share';
 
 export interface UserCentreView {
@@ -33,7 +33,8 @@ export function viewOf(header: UserHeader): UserCentreView {
 
 export type EntryName = 'info' | 'score' | 'address' | 'order' | 'log' | 'show' | 'setting' | 'topup';
 
-const TARGETS: Record<EntryName, OpenId> = {
+/** The window each entry opens; "我的积分" also hands over the user's points. */
+export const ENTRY_WINDOWS = {
   info: 'user_info',
   score: 'user_score',
   address: 'address_list_user',
@@ -42,13 +43,7 @@ const TARGETS: Record<EntryName, OpenId> = {
   show: 'user_show',
   setting: 'user_setting',
   topup: 'user_topup_user',
-};
-
-/** Where each entry leads; `points` is the figure of the last successful load, "" before one. */
-export function entryTarget(entry: EntryName, points: string): { id: OpenId; params?: ScreenParams } {
-  const id = TARGETS[entry];
-  return entry === 'score' ? { id, params: { page_num: points } } : { id };
-}
+} as const satisfies Record<EntryName, OpenId>;
 
 export const ROWS: readonly { entry: EntryName; label: string; icon: string }[] = [
   { entry: 'score', label: '我的积分', icon: 'gold-coin-o' },

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { GoodsViewData, UserLuckyNumbers } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
-import type { ScreenParams } from '../shell/windows';
+import type { ParamsOf } from '../shell/registry';
 import { goodsView, goodsViewData, honorEntry, purchaseRecord, type FakeShop } from '../testing/fixtures';
 import { settle, startOn, type App, reachListEnd } from '../testing/mount';
 
@@ -14,8 +14,9 @@ afterEach(() => {
 
 const refusal = (message: string) => envelopeReply('', 1, message);
 
-async function openInfo(answers: FakeShop['answers'] = {}, params: ScreenParams = { page_id: '7', page_num: '3' }) {
-  return { app: await startOn('goods_info_home', params, answers) };
+// Opened as from home; a period given as the number 0 stands for the show wall's rows.
+async function openInfo(answers: FakeShop['answers'] = {}, params: ParamsOf<'goods_info_show'> = { page_id: '7', page_num: '3' }) {
+  return { app: await startOn('goods_info_home', params as ParamsOf<'goods_info_home'>, answers) };
 }
 
 const viewing = (data: GoodsViewData) => ({ get_goods_view: () => envelopeReply(data) });

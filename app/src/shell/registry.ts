@@ -35,7 +35,7 @@ export const screens = {
   home_search_value: { title: '搜索结果', ops: reloads },
   cart_in: { title: '购物车', ops: reloads },
   pay: { title: '支付', ops: reloads },
-  user_topup: { title: '充值', ops: reloads },
+  user_topup: { title: '充值', ops: none },
   login: { title: '登录', ops: none },
   register: { title: '注册', ops: none },
   register_clause: { title: '夺宝协议', ops: reloads },
@@ -53,9 +53,9 @@ export const screens = {
   user_log: { title: '中奖记录', ops: reloads },
   address_ok_list: { title: '确认收货地址', ops: reloads },
   address_list: { title: '我的收货地址', ops: reloads },
-  address_news_entity: { title: '添加实物收货地址', ops: reloads },
+  address_news_entity: { title: '添加实物收货地址', ops: none },
   address_edit_entity: { title: '编辑实物收货地址', ops: reloads },
-  address_news_virtual: { title: '添加充值账号', ops: reloads },
+  address_news_virtual: { title: '添加充值账号', ops: none },
   address_edit_virtual: { title: '编辑充值账号', ops: reloads },
   user_evaluate: { title: '晒单', ops: reloads },
   user_show: { title: '我的晒单', ops: reloads },
@@ -75,34 +75,60 @@ interface WindowIdEntry {
   readonly opening: 'direct' | 'anew';
   /** The one window that slides in from the left instead of popping in. */
   readonly slideFromLeft?: true;
+  /** The parameters the window is opened with, as a type only. */
+  readonly params?: Takes<object>;
 }
 
-const direct = <S extends ScreenName>(screen: S) => ({ screen, opening: 'direct' }) as const;
-const anew = <S extends ScreenName>(screen: S) => ({ screen, opening: 'anew' }) as const;
+declare const paramsType: unique symbol;
+/** Names the parameters of a window id in the table, for the type checker alone. */
+interface Takes<P extends object> {
+  readonly [paramsType]: P;
+}
+const takes = <P extends object>() => undefined as unknown as Takes<P>;
 
-/** The windows opened above the tabs, by id. */
+function direct<S extends ScreenName, P extends object = Record<never, never>>(screen: S, _params?: Takes<P>) {
+  return { screen, opening: 'direct' } as { readonly screen: S; readonly opening: 'direct'; readonly params?: Takes<P> };
+}
+function anew<S extends ScreenName, P extends object = Record<never, never>>(screen: S, _params?: Takes<P>) {
+  return { screen, opening: 'anew' } as { readonly screen: S; readonly opening: 'anew'; readonly params?: Takes<P> };
+}
+
+/** A goods and one of its periods, both as the text a displayed item holds. */
+type GoodsPeriod = { page_id: string; page_num: string };
+/** A goods and one of its periods, as the show wall gives it: the number 0 for the current period. */
+type ShownPeriod = { page_id: string; page_num: string | number };
+/** The record a detail screen shows. */
+type RecordId = { page_id: string };
+/** The windows that open editing screens, which reload them once their change has succeeded. */
+export type OpenerId = 'user_log' | 'address_ok_list' | 'address_list_user' | 'address_list_score';
+type Opener = { page_url: OpenerId };
+
+/** The windows opened above the tabs, by id, with the parameters each is opened with. */
 export const windowIds = {
-  goods_info_home: anew('goods_info'),
-  goods_info_late: direct('goods_info'),
-  goods_info_nav_info: anew('goods_info'),
+  goods_info_home: anew('goods_info', takes<GoodsPeriod>()),
+  goods_info_late: direct('goods_info', takes<GoodsPeriod>()),
+  goods_info_nav_info: anew('goods_info', takes<GoodsPeriod>()),
   // The goods detail opened from the show wall, and the past shows of a goods
   // opened from a goods detail, are two windows that must never meet.
-  goods_info_show: direct('goods_info'),
-  goods_info_show_list: direct('goods_info_show'),
-  goods_info_order_log: direct('goods_info'),
-  goods_img_info: direct('goods_img_info'),
-  goods_info_fact: direct('goods_info_fact'),
-  formula: direct('formula'),
+  // The show wall's rows carry the period as the number 0.
+  goods_info_show: direct('goods_info', takes<ShownPeriod>()),
+  goods_info_show_list: direct('goods_info_show', takes<RecordId>()),
+  goods_info_order_log: direct('goods_info', takes<GoodsPeriod>()),
+  goods_img_info: direct('goods_img_info', takes<RecordId>()),
+  goods_info_fact: direct('goods_info_fact', takes<RecordId>()),
+  // The period as the goods detail was given it: the show wall's number 0 too.
+  formula: direct('formula', takes<ShownPeriod>()),
   cart_in_info: direct('cart_in'),
   home_message: direct('home_message'),
-  home_message_info: direct('home_message_info'),
+  home_message_info: direct('home_message_info', takes<RecordId>()),
   home_nav: { screen: 'home_nav', opening: 'anew', slideFromLeft: true },
-  home_nav_info: anew('home_nav_info'),
+  home_nav_info: anew('home_nav_info', takes<RecordId>()),
   home_nav_subject: direct('home_nav_subject'),
-  home_nav_subject_info: direct('home_nav_subject_info'),
+  home_nav_subject_info: direct('home_nav_subject_info', takes<RecordId>()),
   home_search: direct('home_search'),
-  home_search_value: anew('home_search_value'),
-  pay_cart_in: direct('pay'),
+  home_search_value: anew('home_search_value', takes<{ page_value: string }>()),
+  /** `page_json`: the payment request the prize list built, as JSON text. */
+  pay_cart_in: direct('pay', takes<{ page_json: string }>()),
   login: direct('login'),
   login_setting: direct('login'),
   login_pwd: direct('login'),
@@ -110,12 +136,13 @@ export const windowIds = {
   find: direct('find'),
   register_clause: direct('register_clause'),
   user_info: direct('user_info'),
-  user_name: direct('user_name'),
+  user_name: direct('user_name', takes<{ page_name: string }>()),
   user_setting_pwd: direct('user_setting_pwd'),
   user_info_wallet: direct('user_info_wallet'),
   user_setting: direct('user_setting'),
-  user_setting_info: direct('user_setting_info'),
-  user_score: direct('user_score'),
+  user_setting_info: direct('user_setting_info', takes<RecordId>()),
+  /** `page_num`: the user's points. */
+  user_score: direct('user_score', takes<{ page_num: string }>()),
   user_score_log: direct('user_score_log'),
   address_list_score: direct('address_list'),
   address_list_user: direct('address_list'),
@@ -124,17 +151,19 @@ export const windowIds = {
   user_order: direct('user_order'),
   user_order_pay: direct('user_order'),
   user_log: direct('user_log'),
-  address_ok_list: direct('address_ok_list'),
-  user_evaluate_log: direct('user_evaluate'),
+  /** `page_id`: the won order; `page_type`: its prize kind. */
+  address_ok_list: direct('address_ok_list', takes<RecordId & Opener & { page_type: string }>()),
+  /** `page_id`: the won order; `page_goods_id`: its goods. */
+  user_evaluate_log: direct('user_evaluate', takes<RecordId & Opener & { page_goods_id: string }>()),
   user_show: direct('user_show'),
-  address_edit_entity: direct('address_edit_entity'),
-  address_edit_virtual: direct('address_edit_virtual'),
-  address_news_entity: direct('address_news_entity'),
-  address_news_virtual: direct('address_news_virtual'),
-  address_edit_entity_ok: direct('address_edit_entity'),
-  address_edit_virtual_ok: direct('address_edit_virtual'),
-  address_news_entity_ok: direct('address_news_entity'),
-  address_news_virtual_ok: direct('address_news_virtual'),
+  address_edit_entity: direct('address_edit_entity', takes<RecordId & Opener>()),
+  address_edit_virtual: direct('address_edit_virtual', takes<Opener>()),
+  address_news_entity: direct('address_news_entity', takes<Opener>()),
+  address_news_virtual: direct('address_news_virtual', takes<Opener>()),
+  address_edit_entity_ok: direct('address_edit_entity', takes<RecordId & Opener>()),
+  address_edit_virtual_ok: direct('address_edit_virtual', takes<Opener>()),
+  address_news_entity_ok: direct('address_news_entity', takes<Opener>()),
+  address_news_virtual_ok: direct('address_news_virtual', takes<Opener>()),
 } as const satisfies Record<string, WindowIdEntry>;
 
 /**
@@ -170,6 +199,31 @@ export type RefreshOf<I extends WindowId> =
 export function titleOf(screen: ScreenName): string | null {
   return screens[screen].title;
 }
+
+/** The parameters window `I` is opened with. */
+export type ParamsOf<I extends OpenId> = (typeof windowIds)[I] extends { readonly params?: Takes<infer P> } ? P : Record<never, never>;
+
+/** What `open` takes after the id: the window's parameters, or nothing for a window that has none. */
+export type OpenArgs<I extends OpenId> = keyof ParamsOf<I> extends never ? [] : [params: ParamsOf<I>];
+
+/** The windows a screen is shown in: the tab screens' own, or those of the window-id table. */
+export type WindowOf<S extends ScreenName> =
+  | (S extends WindowId ? (S extends OpenId ? never : S) : never)
+  | { [I in OpenId]: (typeof windowIds)[I]['screen'] extends S ? I : never }[OpenId];
+
+/** The parameters a screen reads, from every window it is opened in. */
+export type ScreenParamsOf<S extends ScreenName> = [WindowOf<S> & OpenId] extends [never]
+  ? Record<never, never>
+  : ParamsOf<WindowOf<S> & OpenId>;
+
+/** Windows whose screen reloads itself on a refresh call. */
+export type ReloadingWindow = {
+  [I in WindowId]: 'page_init' extends OperationOf<ScreenOf<I>> ? I : never;
+}[WindowId];
+
+type Holds<T extends true> = T;
+/** Every opener reloads on the refresh call its editing screens send. */
+export type OpenersReload = Holds<OpenerId extends ReloadingWindow ? true : false>;
 
 /** Screens whose one operation is reloading themselves. */
 export type ReloadingScreen = {

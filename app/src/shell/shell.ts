@@ -1,7 +1,7 @@
 import { inject, type Component, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import { createRequester } from '../net/request';
-import { OPENED_FROM_TAB, windowIds, type OpenId, type RefreshOf, type ScreenName, type TabName, type WindowId } from './registry';
+import { OPENED_FROM_TAB, windowIds, type OpenArgs, type OpenId, type RefreshOf, type ScreenName, type TabName, type WindowId } from './registry';
 import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 
@@ -18,8 +18,8 @@ export interface Shell {
   settings: Settings;
   windows: Windows;
   send: ReturnType<typeof createRequester>;
-  /** Opens a window of the window-id table in the manner the table gives it. */
-  open(id: OpenId, params?: ScreenParams): void;
+  /** Opens a window of the window-id table in the manner the table gives it, with the parameters the table names. */
+  open<I extends OpenId>(id: I, ...params: OpenArgs<I>): void;
   close(id: WindowId, animated?: boolean): void;
   /** Asks an open window to run one of its operations; a window that is not open ignores it. */
   refresh<I extends WindowId>(id: I, operation: RefreshOf<I>): void;
@@ -167,7 +167,8 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
         shell.open('login');
       },
     }),
-    open(id, params = {}) {
+    open(id, ...args) {
+      const params: ScreenParams = args[0] ?? {};
       if (!windowOpened) {
         windowOpened = true;
         fetchTheRest();

@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { ActionName, DataOf, RequestOf } from '../../../protocol/index.js';
 import type { TimerHandle } from '../platform';
 import type { Handlers } from '../net/request';
-import type { OperationOf, ScreenName } from './registry';
+import type { OperationOf, ScreenName, ScreenParamsOf, WindowOf } from './registry';
 import { useShell } from './shell';
 import type { Operation, WindowContext } from './windows';
 
@@ -32,10 +32,10 @@ export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
   });
 
   return {
-    id: ctx.id,
+    id: ctx.id as WindowOf<S>,
     name: ctx.screen,
     title: ctx.title,
-    params: ctx.params,
+    params: ctx.params as Readonly<ScreenParamsOf<S>>,
     /** Whether the window is still open: replies and timers of a closed screen are dropped. */
     get alive() {
       return ctx.alive;
@@ -64,6 +64,11 @@ export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
       if (handle === null) return;
       pending.delete(handle);
       timers.cancel(handle);
+    },
+    /** Asks the window that opened this editing screen (its `page_url`) to reload, once the change has succeeded. */
+    refreshOpener() {
+      const opener = ctx.params.page_url;
+      if (opener) shell.refresh(opener, 'page_init');
     },
     /** Closes this screen's own window. */
     close(animated = true) {

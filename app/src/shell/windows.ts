@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import { titleOf, type ScreenName, type WindowId } from './registry';
+import { titleOf, type OpenerId, type ScreenName, type WindowId } from './registry';
 
 /** Named values attached to a window when it is opened. */
 export interface ScreenParams {
@@ -7,7 +7,7 @@ export interface ScreenParams {
   /** The period; the show wall passes the number 0. */
   page_num?: string | number;
   /** The window to refresh once this screen's change has succeeded. */
-  page_url?: WindowId;
+  page_url?: OpenerId;
   page_json?: string;
   page_name?: string;
   page_value?: string;

@@ -5,9 +5,8 @@ import { platformKey } from '../platform';
 import { BANNER_REBUILD_DELAY } from '../catalogue/home';
 import { BEHIND_TABS_WAIT, createShell, shellKey, type ScreenLoaders } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
-import { TABS, type OpenId, type TabName, type WindowId } from '../shell/registry';
+import { TABS, type OpenArgs, type OpenId, type ParamsOf, type TabName, type WindowId } from '../shell/registry';
 import { screenLoaders } from '../screens';
-import type { ScreenParams } from '../shell/windows';
 import { fakeShop, type FakeShop } from './fixtures';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -71,9 +70,9 @@ export async function startApp(
 export type App = Awaited<ReturnType<typeof startApp>>;
 
 /** Opens a window and waits, in real time, until its screen has loaded and sent its first request. */
-export async function openWindow(app: App, id: OpenId, params: ScreenParams = {}) {
+export async function openWindow<I extends OpenId>(app: App, id: I, ...params: OpenArgs<I>) {
   const before = app.double.requests.length;
-  app.shell.open(id, params);
+  app.shell.open(id, ...params);
   for (let tries = 0; app.double.requests.length === before; tries++) {
     if (tries > 1500) throw new Error(`the window ${id} never loaded`);
     await settle();
@@ -84,10 +83,10 @@ export async function openWindow(app: App, id: OpenId, params: ScreenParams = {}
 }
 
 /** Starts the app with answers for further actions and opens one window; what the start toasted is forgotten. */
-export async function startOn(id: OpenId, params: ScreenParams, answers: FakeShop['answers'] = {}) {
+export async function startOn<I extends OpenId>(id: I, params: ParamsOf<I>, answers: FakeShop['answers'] = {}) {
   const app = await startApp({ shop: { answers } });
   app.double.toasts.length = 0;
-  await openWindow(app, id, params);
+  await openWindow(app, id, ...([params] as OpenArgs<I>));
   return app;
 }
 
