@@ -20,7 +20,7 @@ function screenInWindow() {
   let screen!: Screen;
   mount(
     defineComponent(() => {
-      screen = useScreen();
+      screen = useScreen('home_message', { page_init: () => {} });
       return () => h('div');
     }),
     { global: { provide: { [platformKey as symbol]: double.platform, [shellKey as symbol]: shell, [windowKey as symbol]: entry.ctx } } },

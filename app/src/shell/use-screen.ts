@@ -2,9 +2,9 @@ import { inject, type InjectionKey } from 'vue';
 import type { ActionName, DataOf, RequestOf } from '../../../protocol/index.js';
 import type { TimerHandle } from '../platform';
 import type { Handlers } from '../net/request';
-import type { OperationOf, ScreenName, ScreenParamsOf, WindowOf } from './registry';
+import type { OperationOf, ScreenName, ScreenParamsOf, WindowId, WindowOf } from './registry';
 import { useShell } from './shell';
-import type { Operation, WindowContext } from './windows';
+import type { Operation, ScreenParams, WindowContext } from './windows';
 
 export const windowKey: InjectionKey<WindowContext> = Symbol('window');
 
@@ -13,16 +13,42 @@ export function useWindowContext(): WindowContext | null {
   return inject(windowKey, null);
 }
 
+/** The operations a screen offers to refresh calls: exactly those the catalogue of screens lists for it. */
+export type ScreenOps<S extends ScreenName> = { readonly [K in OperationOf<S>]: Operation };
+
+export interface ScreenOptions {
+  /** The screen's start step, run once its content is built and laid out: by default its `page_init`; null for none. */
+  start?: Operation | null;
+}
+
 /**
- * A screen's hold on its window: its parameters, the operations it offers to
- * refresh calls, its start step, and requests and timers that end with it.
- * `name` is the screen it must be opened as; its operations are then those
- * the catalogue of screens gives it.
+ * A screen's hold on its window: its parameters, the operations it offers to refresh calls (exactly
+ * those the catalogue of screens lists for it: a missing or an extra one does not compile), its start
+ * step, and requests and timers that end with it. `name` is the screen it must be opened as; a
+ * component that serves several screens names them all.
  */
-export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
+export function useScreen<S extends ScreenName, O extends ScreenOps<S>>(
+  name: S | readonly S[],
+  ops: O & { readonly [K in Exclude<keyof O, OperationOf<S>>]: never },
+  options: ScreenOptions = {},
+) {
   const ctx = useWindowContext();
   if (!ctx) throw new Error('a screen must be opened in a window');
-  if (name !== undefined && ctx.screen !== name) throw new Error(`${ctx.screen} is not the screen ${name}`);
+  const names: readonly string[] = typeof name === 'string' ? [name] : name;
+  if (!names.includes(ctx.screen)) throw new Error(`${ctx.screen} is not the screen ${names.join(' or ')}`);
+  for (const [op, run] of Object.entries<Operation>(ops)) ctx.ops.set(op, run);
+  ctx.start = options.start === undefined ? (ctx.ops.get('page_init') ?? null) : options.start;
+  return holdOn<WindowOf<S>, ScreenParamsOf<S>>(ctx);
+}
+
+/** What a piece of a screen (a form's fields, a list) holds of the screen's window: the same as the screen. */
+export function useInScreen() {
+  const ctx = useWindowContext();
+  if (!ctx) throw new Error('a piece of a screen must be in a window');
+  return holdOn<WindowId, ScreenParams>(ctx);
+}
+
+function holdOn<I extends WindowId, P>(ctx: WindowContext) {
   const shell = useShell();
   const { timers } = shell.platform;
   const pending = new Set<TimerHandle>();
@@ -32,21 +58,13 @@ export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
   });
 
   return {
-    id: ctx.id as WindowOf<S>,
+    id: ctx.id as I,
     name: ctx.screen,
     title: ctx.title,
-    params: ctx.params as Readonly<ScreenParamsOf<S>>,
+    params: ctx.params as Readonly<P>,
     /** Whether the window is still open: replies and timers of a closed screen are dropped. */
     get alive() {
       return ctx.alive;
-    },
-    /** The operations other windows may run by refresh call. */
-    expose(ops: Record<OperationOf<S>, Operation>) {
-      for (const [op, run] of Object.entries<Operation>(ops)) ctx.ops.set(op, run);
-    },
-    /** The screen's own start step, run once its content is built and laid out. */
-    onStart(step: Operation) {
-      ctx.start = step;
     },
     send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) {
       shell.send(ctx, action, request, handlers);
@@ -72,7 +90,7 @@ export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
     },
     /** Closes this screen's own window. */
     close(animated = true) {
-      shell.close(ctx.id, animated);
+      ctx.close(animated);
     },
     shell,
     dialogs: shell.platform.dialogs,
@@ -80,4 +98,4 @@ export function useScreen<S extends ScreenName = ScreenName>(name?: S) {
   };
 }
 
-export type Screen = ReturnType<typeof useScreen>;
+export type Screen = ReturnType<typeof useInScreen>;

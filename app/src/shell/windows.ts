@@ -34,6 +34,8 @@ export interface WindowContext {
   readonly ops: Map<string, Operation>;
   start: Operation | null;
   readonly onClose: (() => void)[];
+  /** Closes the window, with its closing animation unless told otherwise. */
+  close(animated?: boolean): void;
 }
 
 export interface WindowEntry {
@@ -97,6 +99,7 @@ export function createWindows() {
         ops: new Map(),
         start: null,
         onClose: [],
+        close: (animated = true) => close(id, animated),
       }),
     }) as WindowEntry;
     byId.set(id, entry);
