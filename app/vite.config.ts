@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { iconRules, iconsNamedIn, keepIconRules, subsetIconFont } from './build/icon-font.js';
+import { protocolTable } from './build/protocol-table.js';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -180,7 +181,7 @@ export default defineConfig({
   // Every component here and in Vant is written with setup(): Vue's support for the options API
   // (data, methods, computed and watch as options) is code the first screen would download for nothing.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), precompressed()],
+  plugins: [protocolTable(), inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -84,3 +84,11 @@ describe('the built client as served', () => {
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
 });
+
+test('the client carries the action table as plain data and none of the schema builder', () => {
+  const scripts = readdirSync(path.join(dist, 'assets')).filter((name) => name.endsWith('.js'));
+  const holding = (text: string) => scripts.filter((name) => readFileSync(path.join(dist, 'assets', name), 'utf8').includes(text));
+  expect(holding('App/Index/get_goods_rank')).toHaveLength(1);
+  // Every schema TypeBox builds carries this key, and minified code keeps it as written.
+  expect(holding('~kind')).toEqual([]);
+});

@@ -1,4 +1,4 @@
-// What client and server share. The schemas' values stay out (actions.ts passes on only their
-// types), so the validator never reaches the client's bundle.
+// What client and server share. The client's build serves table.ts as plain data and actions.ts
+// passes on only the schemas' types, so no schema or validator reaches the client's bundle.
 export * from './actions.js';
 export * from './envelope.js';

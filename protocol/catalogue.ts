@@ -1,0 +1,74 @@
+// The goods on sale: the home list, the goods lists by order, one period's detail with its buyers and
+// the goods' picture details.
+import Type, { type Static } from 'typebox';
+import { action } from './action.js';
+import { Count, Empty, Id, page, pageOf, Period, record } from './fields.js';
+
+/** Order tabs of the goods list. */
+const Rank = Type.Enum(['1', '2', '3', '4', '5']);
+
+const periodRecordFields = {
+  id: Type.String(),
+  period: Type.String(),
+  name: Type.String(),
+  photo: Type.String(),
+  /** Shares the period needs, which is also its price in coins. */
+  money: Type.Integer({ minimum: 1 }),
+  surplus_money: Count,
+  partake_money: Count,
+  percent: Type.Integer({ minimum: 0, maximum: 100 }),
+};
+/** Period record: one period of one goods as lists show it. */
+export const PeriodRecord = record(periodRecordFields);
+export type PeriodRecord = Static<typeof PeriodRecord>;
+
+export const Banner = record({ photo: Type.String(), type: Type.String(), goods_topic_id: Type.String() });
+export type Banner = Static<typeof Banner>;
+
+/** A sold-out period counting down to its draw; `down` is whole seconds left, always above 0. */
+export const RecentDraw = record({ goods_id: Type.String(), period: Type.String(), photo: Type.String(), name: Type.String(), down: Type.Integer({ minimum: 1 }) });
+export type RecentDraw = Static<typeof RecentDraw>;
+
+export const IndexList = record({ push: Type.Array(Banner), lottery: Type.Array(RecentDraw), goods: Type.Array(PeriodRecord) });
+export type IndexList = Static<typeof IndexList>;
+
+/** One period as the goods detail shows it; `user_number` is "-1" with nobody logged in, else the user's shares. */
+export const GoodsView = record({ ...periodRecordFields, status: Type.String(), user_number: Type.String() });
+export type GoodsView = Static<typeof GoodsView>;
+
+/** `num`: the participant's shares, read for the one with the most. */
+export const HonorEntry = record({ photo: Type.String(), nick_name: Type.String(), num: Count });
+export type HonorEntry = Static<typeof HonorEntry>;
+
+/** One purchase of shares of a period, as everybody may see it: the day it is grouped under, the buyer's masked IP. */
+export const PurchaseRecord = record({
+  date: Type.String(),
+  photo: Type.String(),
+  nick_name: Type.String(),
+  user_address: Type.String(),
+  user_ip: Type.String(),
+  number: Type.Integer({ minimum: 1 }),
+  created_time: Type.String(),
+});
+export type PurchaseRecord = Static<typeof PurchaseRecord>;
+
+/** `open_lottery` is "" until the period is drawn; `honor` holds most shares, first and last buyer (fewer with fewer buyers). */
+export const GoodsViewData = record({
+  goods: GoodsView,
+  open_lottery: Type.Union([record({ lucky_number: Type.String() }), Empty]),
+  honor: Type.Array(HonorEntry, { maxItems: 3 }),
+  partake: Type.Array(PurchaseRecord),
+});
+export type GoodsViewData = Static<typeof GoodsViewData>;
+
+export const catalogueProtocol = {
+  get_index_list: action('App/Index/get_index_list', page, IndexList),
+  get_goods_rank: action('App/Index/get_goods_rank', { Rank, ...page }, pageOf(PeriodRecord)),
+  get_goods_view: action('App/Index/get_goods_view', { GoodsID: Id, Period }, GoodsViewData),
+  get_goods_partake: action(
+    'App/Index/get_goods_partake',
+    { GoodsID: Id, Period, ...page },
+    Type.Union([record({ partake: Type.Array(PurchaseRecord) }), Empty]),
+  ),
+  get_goods_details: action('App/Index/get_goods_details', { GoodsID: Id }, record({ details: Type.String() })),
+};

@@ -1,0 +1,29 @@
+// Online orders: buying periods or topping up coins through a payment channel, and what became of an order.
+import Type, { type Static } from 'typebox';
+import { action } from './action.js';
+import { ShoppingList } from './buying.js';
+import { CART_LINES_MAX, Count, PERIOD_DIGITS, record } from './fields.js';
+
+/** Largest top-up in coins, and a bound on the amount of any online order. */
+export const TOP_UP_MAX = 50_000;
+
+/** An online order: the periods of a payment, or "pay" for a top-up. */
+const OrderShopping = Type.Union([ShoppingList, Type.Literal('pay')]);
+const Money = Type.Integer({ minimum: 0, maximum: CART_LINES_MAX * 10 ** PERIOD_DIGITS });
+
+/** An online order: `html` is the order text the payment channel takes as it is. */
+export const PayOrder = record({ html: Type.String() });
+export type PayOrder = Static<typeof PayOrder>;
+
+/**
+ * What became of an online order: `status` "0" still waiting for the channel's notice, "1" credited;
+ * `refund` the coins paid into the balance because shares could no longer be had.
+ */
+export const PayOrderResult = record({ status: Type.Enum(['0', '1']), refund: Count });
+export type PayOrderResult = Static<typeof PayOrderResult>;
+
+export const paymentsProtocol = {
+  pay_alipay: action('App/Pay/alipay', { Money, Shopping: OrderShopping }, PayOrder),
+  pay_wxpay: action('App/Pay/wxpay', { Money, Shopping: OrderShopping }, PayOrder),
+  get_pay_order_result: action('App/Index/get_pay_order_result', { Order: Type.String({ maxLength: 4096 }) }, PayOrderResult),
+};
