@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
-import { creditOrder } from '../domains/payments/orders.js';
+import { creditOrder } from '../domains/payments/pay-orders.js';
 import { FormBody } from './request-data.js';
 
 export const SANDBOX_NOTIFY_PATH = '/pay/sandbox/notify';

@@ -1,5 +1,5 @@
 import type { ActionList } from '../action.js';
-import { createOrder } from './orders.js';
+import { createOrder } from './pay-orders.js';
 
 /** What the payment actions need besides the request: the secret order texts are signed with. */
 export interface PaymentServices {
