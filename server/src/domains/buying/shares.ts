@@ -40,11 +40,16 @@ export interface Bought {
   lines: BoughtLine[];
 }
 
-interface Line {
+export interface Line {
   item: BuyItem;
   periodId: number;
   money: number;
 }
+
+export const PERIOD_OVER = '该期已结束，请购买最新一期';
+export const NO_SUCH_PERIOD = '该期不存在';
+export const PERIOD_FULL = '该期已满员';
+export const NOT_ON_SALE = '该奖品暂无在售期';
 
 /** How shares are paid: from the coin balance, or with money a channel has already collected. */
 export type Payment = { from: 'balance' } | { from: 'channel'; channel: Channel; amount: number };
@@ -66,68 +71,75 @@ export function announceSellOuts(db: Db, bought: Bought): void {
 }
 
 /**
+ * The periods `items` would take shares of, checked against them as they stand: refuses, in the
+ * buyer's words, whatever could not be bought. Reads only, so that it also serves as the trial of a
+ * purchase that is yet to be paid; several items may take from one period.
+ */
+export async function checkedLines(db: Db, items: readonly BuyItem[]): Promise<{ lines: Line[]; total: number }> {
+  if (items.length === 0) throw new Refusal('购买数量错误');
+  const lines: Line[] = [];
+  const takenSoFar = new Map<number, number>();
+  let total = 0;
+  for (const item of items) {
+    if (!Number.isSafeInteger(item.goodsId)) throw new Refusal('商品不存在');
+    const [found] = await runCompiled(
+      db,
+      'buy:current-period',
+      () =>
+        db
+          .selectFrom('goods')
+          .leftJoin('periods', 'periods.id', 'goods.current_period_id')
+          .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold'])
+          .where('goods.id', '=', item.goodsId),
+      [item.goodsId],
+    );
+    if (!found) throw new Refusal('商品不存在');
+    const { periodId, period, status, money, sold } = found;
+    if (periodId === null || period === null || money === null || sold === null) throw new Refusal(NOT_ON_SALE);
+    // Periods are numbered from 1 up; the goods' current one is its newest.
+    if (item.period !== period) throw new Refusal(item.period >= 1 && item.period < period ? PERIOD_OVER : NO_SUCH_PERIOD);
+    const left = money - sold - (takenSoFar.get(periodId) ?? 0);
+    if (status !== PeriodStatus.selling || left <= 0) throw new Refusal(PERIOD_FULL);
+    if (!Number.isSafeInteger(item.number) || item.number < 1) throw new Refusal('购买数量错误');
+    if (item.number > left) throw new Refusal('剩余人次不足');
+    takenSoFar.set(periodId, (takenSoFar.get(periodId) ?? 0) + item.number);
+    total += item.number;
+    lines.push({ item, periodId, money });
+  }
+  return { lines, total };
+}
+
+/**
  * buyShares inside the caller's write transaction. Every refusal comes before anything is written,
  * so a caller may catch it and go on in the same transaction. Bought goods leave the prize list.
  */
 export async function buySharesIn(trx: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta, payment: Payment): Promise<Bought> {
-  if (items.length === 0) throw new Refusal('购买数量错误');
-  {
-    // Stamped under the lock: a draw then either sees this purchase or ran before its time.
-    const now = (meta.clock ?? systemClock)();
-    const { drawDelaySeconds, timeZone } = await oncePerTransaction(trx, 'shop-settings', () => shopSettings(trx));
+  // Stamped under the lock: a draw then either sees this purchase or ran before its time.
+  const now = (meta.clock ?? systemClock)();
+  const { drawDelaySeconds, timeZone } = await oncePerTransaction(trx, 'shop-settings', () => shopSettings(trx));
 
-    // Everything is checked before anything is written; several items may take from one period.
-    const lines: Line[] = [];
-    const takenSoFar = new Map<number, number>();
-    let total = 0;
-    for (const item of items) {
-      if (!Number.isSafeInteger(item.goodsId)) throw new Refusal('商品不存在');
-      const [found] = await runCompiled(
-        trx,
-        'buy:current-period',
-        () =>
-          trx
-            .selectFrom('goods')
-            .leftJoin('periods', 'periods.id', 'goods.current_period_id')
-            .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold'])
-            .where('goods.id', '=', item.goodsId),
-        [item.goodsId],
-      );
-      if (!found) throw new Refusal('商品不存在');
-      const { periodId, period, status, money, sold } = found;
-      if (periodId === null || period !== item.period || status !== PeriodStatus.selling || money === null || sold === null) {
-        throw new Refusal('该期已满员');
-      }
-      const left = money - sold - (takenSoFar.get(periodId) ?? 0);
-      if (left <= 0) throw new Refusal('该期已满员');
-      if (!Number.isSafeInteger(item.number) || item.number < 1) throw new Refusal('购买数量错误');
-      if (item.number > left) throw new Refusal('剩余人次不足');
-      takenSoFar.set(periodId, (takenSoFar.get(periodId) ?? 0) + item.number);
-      total += item.number;
-      lines.push({ item, periodId, money });
-    }
-    let balance: number;
-    if (payment.from === 'balance') {
-      balance = await spendCoinsIn(trx, userId, total, now);
-    } else {
-      if (payment.amount !== total) throw new Refusal('支付金额与购买人次不符');
-      await recordChannelPaymentIn(trx, userId, total, payment.channel, now);
-      const [user] = await runCompiled(trx, 'buy:coins', () => trx.selectFrom('users').select('coins').where('id', '=', userId), [userId]);
-      if (!user) throw new Refusal('用户不存在');
-      balance = user.coins;
-    }
-
-    const result: BoughtLine[] = [];
-    for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
-    const goodsIds = lines.map((line) => line.item.goodsId);
-    await runCompiled(
-      trx,
-      listShapeKey('buy:cart-lines', goodsIds.length),
-      () => trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds),
-      [userId, ...goodsIds],
-    );
-    return { balance, lines: result };
+  const { lines, total } = await checkedLines(trx, items);
+  let balance: number;
+  if (payment.from === 'balance') {
+    balance = await spendCoinsIn(trx, userId, total, now);
+  } else {
+    if (payment.amount !== total) throw new Refusal('支付金额与购买人次不符');
+    await recordChannelPaymentIn(trx, userId, total, payment.channel, now);
+    const [user] = await runCompiled(trx, 'buy:coins', () => trx.selectFrom('users').select('coins').where('id', '=', userId), [userId]);
+    if (!user) throw new Refusal('用户不存在');
+    balance = user.coins;
   }
+
+  const result: BoughtLine[] = [];
+  for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
+  const goodsIds = lines.map((line) => line.item.goodsId);
+  await runCompiled(
+    trx,
+    listShapeKey('buy:cart-lines', goodsIds.length),
+    () => trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds),
+    [userId, ...goodsIds],
+  );
+  return { balance, lines: result };
 }
 
 interface SaleTime {

@@ -1,20 +1,31 @@
 import { randomBytes } from 'node:crypto';
-import { TOP_UP_MAX } from '../../../../protocol/schemas.js';
+import { TOP_UP_MAX, type PayOrderResult } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
-import { buyItems, itemsTotal, type ShoppingText } from '../buying/items.js';
-import { announceSellOuts, buySharesIn, type Bought, type BuyItem } from '../buying/shares.js';
-import { readOrderText, writeOrderText } from './order-text.js';
+import { buyItems, type ShoppingText } from '../buying/items.js';
+import { announceSellOuts, buySharesIn, checkedLines, type Bought, type BuyItem } from '../buying/shares.js';
+import { readOrderText, writeOrderText, type OrderPayload } from './order-text.js';
 
 export const PayOrderStatus = { pending: 0, credited: 1, refunded: 2 } as const;
 
-/** A pending order's text is honoured this long after it was handed out. */
-export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+/** A payment of an order may start this long after the order was made; the order text tells the channel. */
+export const ORDER_START_MS = 2 * HOUR;
+/**
+ * An order never paid is kept this long, then removed: past the channels' retries of a late notice
+ * (about a day), so that a payment they report is always found and credited.
+ */
+export const PENDING_KEPT_MS = 7 * 24 * HOUR;
+/** Orders one user may hold whose payment can still start. */
+export const OPEN_ORDERS_PER_USER = 20;
 
 export const TOP_UP_REASON = '充值';
 export const REFUND_REASON = '支付退回余额';
+export const TOO_MANY_ORDERS = `您有${OPEN_ORDERS_PER_USER}笔订单尚未支付，请先完成支付或稍后再试`;
+/** The one answer about an order text that is not one of the asking user's orders, whatever it is. */
+export const NO_SUCH_ORDER = '订单不存在';
 
 export interface OrderRequest {
   channel: Channel;
@@ -22,27 +33,14 @@ export interface OrderRequest {
   Shopping: readonly ShoppingText[] | 'pay';
 }
 
-/** Thrown inside the trial purchase so that it leaves nothing behind. */
-class TrialDone extends Error {}
-
-/** Checks that the items could be bought now, and for exactly `amount`, writing nothing. */
-async function checkBuyable(db: Db, userId: number, items: BuyItem[], amount: number, channel: Channel): Promise<void> {
-  if (amount !== itemsTotal(items)) throw new Refusal('支付金额与购买人次不符');
-  try {
-    await writeTransaction(db, async (trx) => {
-      await buySharesIn(trx, userId, items, { ip: '', location: '' }, { from: 'channel', channel, amount });
-      throw new TrialDone();
-    });
-  } catch (error) {
-    if (!(error instanceof TrialDone)) throw error;
-  }
-}
-
 function orderNumber(now: number): string {
   return `${now}${randomBytes(6).toString('hex')}`;
 }
 
-/** Keeps an online order as pending and answers the order text the channel is handed. */
+/**
+ * Keeps an online order as pending and answers the order text the channel is handed. Shares are
+ * checked as the purchase will check them, reading only: the purchase itself waits for the money.
+ */
 export async function createOrder(db: Db, secret: Buffer, userId: number, request: OrderRequest, now: number): Promise<string> {
   const { channel, Money } = request;
   let items: BuyItem[] | null = null;
@@ -52,23 +50,37 @@ export async function createOrder(db: Db, secret: Buffer, userId: number, reques
     subject = `充值${Money}夺宝币`;
   } else {
     items = buyItems(request.Shopping);
-    await checkBuyable(db, userId, items, Money, channel);
+    const { total } = await checkedLines(db, items);
+    if (Money !== total) throw new Refusal('支付金额与购买人次不符');
     subject = `夺宝${items.length}件奖品共${Money}人次`;
   }
   const order = orderNumber(now);
-  await db
-    .insertInto('pay_orders')
-    .values({ order_no: order, user_id: userId, channel, amount: Money, items: items && JSON.stringify(items), status: PayOrderStatus.pending, created_at: now })
-    .execute();
-  return writeOrderText(secret, { order, channel, amount: Money, subject });
+  await writeTransaction(db, async (trx) => {
+    const open = await trx
+      .selectFrom('pay_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - ORDER_START_MS)
+      .where('status', '=', PayOrderStatus.pending)
+      .executeTakeFirstOrThrow();
+    if (open.n >= OPEN_ORDERS_PER_USER) throw new Refusal(TOO_MANY_ORDERS);
+    await trx
+      .insertInto('pay_orders')
+      .values({ order_no: order, user_id: userId, channel, amount: Money, items: items && JSON.stringify(items), status: PayOrderStatus.pending, created_at: now })
+      .execute();
+  });
+  return writeOrderText(secret, { order, channel, amount: Money, subject, expires: now + ORDER_START_MS });
 }
 
 export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
 
+const refundMessage = (orderNo: string, amount: number, why: string) =>
+  `<p>订单${orderNo}支付的${amount}元已到账，但所购奖品${why}，未能购买。${amount}夺宝币已存入您的余额。</p>`;
+
 /**
- * Credits the order a channel says was paid, once: the shares it was for or, when they can no longer
- * be had, the amount to the balance; a top-up's coins. A text the shop did not sign, or that does
- * not match its order, changes nothing.
+ * Credits the order a channel says was paid, once, however late the notice: the shares it was for
+ * or, when they can no longer be had, the amount to the balance with a record and a message; a
+ * top-up's coins. A text the shop did not sign, or that does not match its order, changes nothing.
  */
 export async function creditOrder(db: Db, secret: Buffer, text: string, now: number): Promise<NotifyOutcome> {
   const payload = readOrderText(secret, text);
@@ -76,10 +88,9 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
   let bought = null as Bought | null;
   const outcome = await writeTransaction(db, async (trx): Promise<NotifyOutcome> => {
     const order = await trx.selectFrom('pay_orders').selectAll().where('order_no', '=', payload.order).executeTakeFirst();
-    if (!order) return { ok: false, reason: '订单不存在' };
+    if (!order) return { ok: false, reason: NO_SUCH_ORDER };
     if (order.amount !== payload.amount || order.channel !== payload.channel) return { ok: false, reason: '订单信息不符' };
     if (order.status !== PayOrderStatus.pending) return { ok: true };
-    if (now - order.created_at > ORDER_TTL_MS) return { ok: false, reason: '订单已过期' };
 
     let status: number = PayOrderStatus.credited;
     if (order.items === null) {
@@ -95,12 +106,7 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
         await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), REFUND_REASON, now);
         await trx
           .insertInto('messages')
-          .values({
-            user_id: order.user_id,
-            title: '支付金额已退回余额',
-            content_html: `<p>订单${order.order_no}支付的${order.amount}元已到账，但所购奖品${error.message}，未能购买。${order.amount}夺宝币已存入您的余额。</p>`,
-            created_at: now,
-          })
+          .values({ user_id: order.user_id, title: '支付金额已退回余额', content_html: refundMessage(order.order_no, order.amount, error.message), created_at: now })
           .execute();
       }
     }
@@ -109,4 +115,49 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
   });
   if (bought) announceSellOuts(db, bought);
   return outcome;
+}
+
+/** The order of `userId` that an order text this shop signed names; null for any other text. */
+async function ownOrder(db: Db, secret: Buffer, userId: number, text: string) {
+  const payload: OrderPayload | null = readOrderText(secret, text);
+  if (!payload) return null;
+  const order = await db.selectFrom('pay_orders').select(['user_id', 'channel', 'amount', 'status']).where('order_no', '=', payload.order).executeTakeFirst();
+  return order && order.user_id === userId && order.amount === payload.amount && order.channel === payload.channel ? order : null;
+}
+
+/** What became of one of the user's online orders: still waiting for the channel's notice, or credited and how much of it went to the balance instead of shares. */
+export async function orderResult(db: Db, secret: Buffer, userId: number, text: string): Promise<PayOrderResult> {
+  const order = await ownOrder(db, secret, userId, text);
+  if (!order) throw new Refusal(NO_SUCH_ORDER);
+  if (order.status === PayOrderStatus.pending) return { status: '0', refund: 0 };
+  return { status: '1', refund: order.status === PayOrderStatus.refunded ? order.amount : 0 };
+}
+
+/** Removes the orders never paid that are `PENDING_KEPT_MS` old or older; answers how many went. */
+export async function removeStaleOrders(db: Db, now: number): Promise<number> {
+  const result = await writeTransaction(db, (trx) =>
+    trx.deleteFrom('pay_orders').where('status', '=', PayOrderStatus.pending).where('created_at', '<=', now - PENDING_KEPT_MS).executeTakeFirst(),
+  );
+  return Number(result.numDeletedRows);
+}
+
+/** Removes stale orders now and then every `everyMs` until stopped; failures go to `onError`. */
+export function startOrderSweep(db: Db, onError: (error: unknown) => void, everyMs = HOUR): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    running ??= removeStaleOrders(db, Date.now())
+      .then(() => undefined, onError)
+      .finally(() => {
+        running = null;
+      });
+  };
+  sweep();
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
