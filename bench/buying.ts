@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { PeriodStatus } from '../server/src/db/types.js';
 import { createSession } from '../server/src/domains/accounts/sessions.js';
@@ -27,10 +28,17 @@ export interface BuyingFigures {
   ratio: number;
 }
 
-/** A goods with one huge period on sale and users with coins and sessions; returns the goods id and the tokens. */
-async function prepare(dataDir: string): Promise<{ goodsId: number; tokens: string[] }> {
+const SYNCHRONOUS_MODES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+
+/**
+ * A goods with one huge period on sale and users with coins and sessions; returns the goods id, the
+ * tokens and how the shop's connection flushes its commits (opened as the shop opens it).
+ */
+async function prepare(dataDir: string): Promise<{ goodsId: number; tokens: string[]; synchronous: string }> {
   const db = openDatabase(databaseFile(dataDir));
   try {
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+    const synchronous = SYNCHRONOUS_MODES[rows[0]?.synchronous ?? -1] ?? 'unknown';
     const category = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
     const now = Date.now();
     const goods = await db
@@ -53,7 +61,7 @@ async function prepare(dataDir: string): Promise<{ goodsId: number; tokens: stri
         .executeTakeFirstOrThrow();
       tokens.push(await createSession(db, user.id));
     }
-    return { goodsId: goods.id, tokens };
+    return { goodsId: goods.id, tokens, synchronous };
   } finally {
     await db.destroy();
   }
@@ -83,7 +91,7 @@ export async function main(): Promise<BuyingFigures> {
   const shop = await startShopProcess(shopPort, dataDir);
   const bare = Fastify({ logger: false });
   try {
-    const { goodsId, tokens } = await prepare(dataDir);
+    const { goodsId, tokens, synchronous } = await prepare(dataDir);
     const url = `http://127.0.0.1:${shopPort}/index.php/App/Index/get_goods_shopping`;
     const body = `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(goodsId), number: '1', period: '1' }] }))}`;
     const headers = { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'bench', acmodel: 'bench', actime: '0' };
@@ -118,6 +126,7 @@ export async function main(): Promise<BuyingFigures> {
     const bareRate = median(bareRounds);
     const buyingRate = median(buyingRounds);
     const ratio = buyingRate / bareRate;
+    console.log(`commits flushed with synchronous=${synchronous}`);
     console.log(`rounds: bare route ${bareRounds.map((n) => n.toFixed(0)).join(', ')}; get_goods_shopping ${buyingRounds.map((n) => n.toFixed(0)).join(', ')}`);
     console.log(`POST bare Fastify route (${Buffer.byteLength(reply)} bytes)   ${bareRate.toFixed(0)} req/s`);
     console.log(`POST get_goods_shopping, 1 share, ${USERS} users   ${buyingRate.toFixed(0)} req/s  (${ratio.toFixed(2)}x the bare route; goal ≥ ${GOAL})`);

@@ -9,7 +9,9 @@ export const TOP_UP_MAX = 50_000;
 
 /** An online order: the periods of a payment, or "pay" for a top-up. */
 const OrderShopping = Type.Union([ShoppingList, Type.Literal('pay')]);
-const Money = Type.Integer({ minimum: 0, maximum: CART_LINES_MAX * 10 ** PERIOD_DIGITS });
+// Whole numbers either side of 0: the shop's own rules say in the user's words what an amount must be.
+const MONEY_BOUND = CART_LINES_MAX * 10 ** PERIOD_DIGITS;
+const Money = Type.Integer({ minimum: -MONEY_BOUND, maximum: MONEY_BOUND });
 
 /** An online order: `html` is the order text the payment channel takes as it is. */
 export const PayOrder = record({ html: Type.String() });

@@ -13,6 +13,8 @@ import { keepShopSettings, shopSettings, type ShopSettings } from './domains/sho
 import { useShopTimeZone } from './domains/times.js';
 import { batchedLogOutput } from './log-output.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
+import { payChannelFor } from './domains/payments/channel.js';
+import { startOrderSweep } from './domains/payments/pay-orders.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerPayNotify } from './http/pay-notify.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
@@ -21,7 +23,7 @@ import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticFiles } from './http/static-files.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
-  Partial<Pick<Config, 'paySecret'>> &
+  Partial<Pick<Config, 'paySecret' | 'payChannel'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
   Partial<AddressSettings> &
@@ -85,7 +87,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
-  const payments = { secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir) };
+  const payments = {
+    secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir),
+    channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
+  };
   registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   registerDownloadPage(app);
@@ -98,6 +103,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
+  // Orders never paid are removed once the shop serves, and hourly while it runs.
+  let sweep: ReturnType<typeof startOrderSweep> | null = null;
+  app.addHook('onListen', async () => {
+    sweep = startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed'));
+  });
+  app.addHook('onClose', async () => sweep?.stop());
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
     const onExit = () => output.flushSync();

@@ -10,7 +10,7 @@ import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
-import { shipOrder, wonOrders } from './domains/records/orders.js';
+import { shipOrder, wonOrders } from './domains/records/won-orders.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
 import { Refusal } from './refusal.js';

@@ -40,8 +40,11 @@ export interface Config {
   requestTimeoutMs: number;
   /** The secret online order texts are signed with; empty: one kept in the data folder. */
   paySecret: string;
-  /** The payment channel the shop's orders are for; only the sandbox is built. */
-  payChannel: 'sandbox';
+  /**
+   * The payment channel the shop's orders are for; only the sandbox is built. Empty (not set): the
+   * sandbox serves a shop listening on a loopback address only.
+   */
+  payChannel: 'sandbox' | '';
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -140,9 +143,9 @@ function paySecretSetting(value: string | undefined): string {
   return text;
 }
 
-function payChannel(value: string | undefined): 'sandbox' {
-  const text = value?.trim() || 'sandbox';
-  if (text !== 'sandbox') throw new Error(`PAY_CHANNEL must be "sandbox" (the only channel this shop has), got "${text}"`);
+function payChannel(value: string | undefined): Config['payChannel'] {
+  const text = value?.trim() ?? '';
+  if (text !== '' && text !== 'sandbox') throw new Error(`PAY_CHANNEL must be "sandbox" (the only channel this shop has) or empty, got "${text}"`);
   return text;
 }
 

@@ -4,6 +4,7 @@ import { loadConfig, type Config } from './config.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
 import { seedIfNeeded } from './demo/seed.js';
+import { payChannelFor } from './domains/payments/channel.js';
 
 /** Opens the shop's database, bringing the schema up to date and seeding a new one or one whose seed was cut short. */
 async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (seeded) console.log(`Seeded the demo shop in ${config.dataDir}`);
   console.log(`Quillo shop running at http://${config.host}:${port}/`);
+  if (config.payChannel === 'sandbox') console.log('Sandbox cashier on (PAY_CHANNEL=sandbox): anyone who reaches this shop pays online orders without money.');
+  else if (payChannelFor(config) === null) console.log(`Online payments off: ${config.host} is not a loopback address and PAY_CHANNEL is not set.`);
 
   let closing = false;
   const close = async (signal: string) => {

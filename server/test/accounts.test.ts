@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { changePassword, recover, register, setPassword } from '../src/domains/accounts/accounts.js';
 import { checkCode, sendCode, type SmsLimits } from '../src/domains/accounts/codes.js';
-import { LOGIN_ROWS_KEPT, logIn, TOO_MANY_TRIES, WRONG_LOGIN } from '../src/domains/accounts/login.js';
+import { LOCKING_ADDRESSES, LOGIN_ROWS_KEPT, logIn, TOO_MANY_TRIES, WRONG_LOGIN } from '../src/domains/accounts/login.js';
 import { checkPasswordRule, hashPassword, verifyPassword } from '../src/domains/accounts/passwords.js';
 import { userForToken } from '../src/domains/accounts/sessions.js';
 import type { SmsMessage, SmsSender } from '../src/domains/accounts/sms.js';
@@ -219,14 +219,38 @@ describe('login', () => {
   test.each([
     ['a phone with an account', () => phone],
     ['a phone without one', () => '13600000001'],
-  ])('five wrong passwords for %s lock it for the rest of fifteen minutes', async (_case, who) => {
+  ])('five wrong passwords for %s from one address lock it there for the rest of fifteen minutes', async (_case, who) => {
     const start = T0 + 60 * MINUTE;
-    for (let i = 0; i < 5; i++) await expect(logIn(shop.db, who(), 'wrong-pass', `10.4.0.${i}`, limits, start + i * MINUTE)).rejects.toThrow(WRONG_LOGIN);
-    await expect(logIn(shop.db, who(), 'right-pass', '10.4.1.1', limits, start + 5 * MINUTE)).rejects.toThrow('密码错误次数过多，请10分钟后再试');
-    await expect(logIn(shop.db, who(), 'right-pass', '10.4.1.1', limits, start + 15 * MINUTE - 1)).rejects.toThrow('密码错误次数过多，请1分钟后再试');
-    const later = logIn(shop.db, who(), 'right-pass', '10.4.1.1', limits, start + 15 * MINUTE);
+    for (let i = 0; i < 5; i++) await expect(logIn(shop.db, who(), 'wrong-pass', '10.4.0.1', limits, start + i * MINUTE)).rejects.toThrow(WRONG_LOGIN);
+    await expect(logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 5 * MINUTE)).rejects.toThrow('密码错误次数过多，请10分钟后再试');
+    await expect(logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 15 * MINUTE - 1)).rejects.toThrow('密码错误次数过多，请1分钟后再试');
+    const later = logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 15 * MINUTE);
     if (who() === phone) await expect(later).resolves.toMatch(/^[1-9]\d+$/);
     else await expect(later).rejects.toThrow(WRONG_LOGIN);
+  });
+
+  test('five wrong passwords from one address leave the phone open from another', async () => {
+    const other = await userWithPassword('right-pass');
+    const start = T0 + 70 * MINUTE;
+    for (let i = 0; i < 5; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.4.2.1', limits, start)).rejects.toThrow(WRONG_LOGIN);
+    await expect(logIn(shop.db, other, 'right-pass', '10.4.2.1', limits, start)).rejects.toThrow(/密码错误次数过多/);
+    await expect(logIn(shop.db, other, 'right-pass', '10.4.2.2', limits, start)).resolves.toMatch(/^[1-9]\d+$/);
+  });
+
+  test(`wrong passwords from ${LOCKING_ADDRESSES} addresses lock the phone for everyone until recovery by SMS`, async () => {
+    const other = await userWithPassword('right-pass');
+    const start = T0 + 80 * MINUTE;
+    for (let i = 0; i < LOCKING_ADDRESSES - 1; i++) await expect(logIn(shop.db, other, 'wrong-pass', `10.4.3.${i}`, limits, start)).rejects.toThrow(WRONG_LOGIN);
+    // Short of the lock, the next address's password is still checked.
+    await expect(logIn(shop.db, other, 'wrong-pass', '10.4.3.99', limits, start + MINUTE)).rejects.toThrow(WRONG_LOGIN);
+    const freshAddress = '10.4.4.1';
+    await expect(logIn(shop.db, other, 'right-pass', freshAddress, limits, start + 2 * MINUTE)).rejects.toThrow('密码错误次数过多，请13分钟后再试');
+    await expect(logIn(shop.db, other, 'right-pass', '10.4.3.0', limits, start + 2 * MINUTE)).rejects.toThrow(/密码错误次数过多/);
+
+    const { sender, lastCode } = recordingSender();
+    await sendCode(shop.db, sender, other, freshAddress, LIMITS, start + 3 * MINUTE, KEY);
+    await recover(shop.db, { phone: other, password: 'new-pass', code: lastCode(other) }, start + 3 * MINUTE, KEY);
+    await expect(logIn(shop.db, other, 'new-pass', freshAddress, limits, start + 3 * MINUTE)).resolves.toMatch(/^[1-9]\d+$/);
   });
 
   test('a login that succeeds starts the count again', async () => {
@@ -261,7 +285,7 @@ describe('login', () => {
     expect(reasons.filter((r) => r === WRONG_LOGIN)).toHaveLength(5);
     expect(reasons.filter((r) => r === TOO_MANY_TRIES)).toHaveLength(3);
     expect(await failuresOf(other)).toBe(5);
-    await expect(logIn(shop.db, other, 'right-pass', '10.7.0.2', limits, start)).rejects.toThrow('密码错误次数过多，请15分钟后再试');
+    await expect(logIn(shop.db, other, 'right-pass', '10.7.0.1', limits, start)).rejects.toThrow('密码错误次数过多，请15分钟后再试');
   });
 
   test('a right password clears the failures before it, not the wrong ones still being checked beside it', async () => {
@@ -275,8 +299,8 @@ describe('login', () => {
     ]);
     expect(burst.map((t) => t.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
     expect(await failuresOf(other)).toBe(2);
-    for (let i = 0; i < 3; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.8.0.4', limits, start)).rejects.toThrow(WRONG_LOGIN);
-    await expect(logIn(shop.db, other, 'right-pass', '10.8.0.2', limits, start)).rejects.toThrow(/密码错误次数过多/);
+    for (let i = 0; i < 3; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.8.0.3', limits, start)).rejects.toThrow(WRONG_LOGIN);
+    await expect(logIn(shop.db, other, 'right-pass', '10.8.0.3', limits, start)).rejects.toThrow(/密码错误次数过多/);
   });
 
   test('the tries kept stay bounded however many addresses send them', async () => {

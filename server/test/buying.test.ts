@@ -98,8 +98,10 @@ describe('buying shares', () => {
   test.each<[string, Omit<BuyItem, 'goodsId'> & { goodsId?: number }, string, BuyItem[]?]>([
     ['more than the balance', { period: 2, number: 3 }, '余额不足', [{ goodsId: 0, period: 1, number: 3 }]],
     ['more than the shares left', { period: 2, number: 4 }, '剩余人次不足'],
-    ['a period not current', { period: 1, number: 1 }, '该期已满员'],
-    ['a period the goods never had', { period: 9, number: 1 }, '该期已满员'],
+    ['a period already drawn', { period: 1, number: 1 }, '该期已结束，请购买最新一期'],
+    ['a period after the current one', { period: 3, number: 1 }, '该期不存在'],
+    ['a period the goods never had', { period: 999_999_999, number: 1 }, '该期不存在'],
+    ['period 0', { period: 0, number: 1 }, '该期不存在'],
     ['no shares', { period: 2, number: 0 }, '购买数量错误'],
     ['a negative number', { period: 2, number: -1 }, '购买数量错误'],
     ['a fraction', { period: 2, number: 1.5 }, '购买数量错误'],
@@ -200,7 +202,8 @@ describe('selling out', () => {
       { id: state.current, period: 2, sold: 0, status: PeriodStatus.selling, money: 10, sold_out_at: null, draw_at: null },
     ]);
     expect(state.numbers.map((n) => n.number).sort()).toEqual(Array.from({ length: 10 }, (_, i) => FIRST_NUMBER + i));
-    await expect(buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).rejects.toEqual(new Refusal('该期已满员'));
+    // Sold out and waiting for its draw, the period is over for buyers: the next one sells.
+    await expect(buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).rejects.toEqual(new Refusal('该期已结束，请购买最新一期'));
     expect((await buyShares(shop.db, userId, [{ goodsId, period: 2, number: 1 }], META)).lines[0]!.period).toBe(2);
   });
 });
@@ -230,7 +233,7 @@ describe('racing buyers', () => {
 
     const results = await Promise.allSettled(buyers.map((userId, i) => buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 + (i % 3) }], META)));
     const refusals = new Set(results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : [])));
-    expect([...refusals].every((message) => ['该期已满员', '剩余人次不足'].includes(message))).toBe(true);
+    expect([...refusals].every((message) => ['该期已结束，请购买最新一期', '剩余人次不足'].includes(message))).toBe(true);
     const soldOuts = results.filter((r) => r.status === 'fulfilled' && r.value.lines[0]!.soldOut !== null);
     expect(soldOuts).toHaveLength(1);
 
@@ -259,7 +262,8 @@ describe('racing buyers', () => {
       ),
     );
     for (const outcome of outcomes) {
-      if (outcome.code !== 0) expect(outcome).toEqual({ code: 1, out: '该期已满员\n' });
+      // The period each process found current has sold out by the time it buys.
+      if (outcome.code !== 0) expect(outcome).toEqual({ code: 1, out: '该期已结束，请购买最新一期\n' });
     }
     expect(outcomes.filter((o) => o.out.includes('Period sold out'))).toHaveLength(1);
 

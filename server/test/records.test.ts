@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/connection.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
-import { markShown, shipOrder } from '../src/domains/records/orders.js';
+import { markShown, shipOrder } from '../src/domains/records/won-orders.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
 let shop: TestShop;

@@ -51,7 +51,7 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_goods_shopping: { Shopping: [{ goods_id: goodsId, number: '1', period: '2' }] },
     pay_alipay: { Money: 1, Shopping: [{ goods_id: goodsId, number: '1', period: '2' }] },
     pay_wxpay: { Money: 10, Shopping: 'pay' },
-    get_pay_order_result: { Order: 'order-text' },
+    get_pay_order_result: { Order: 'payload.signature' },
     get_user_partake_all: { PageSize: 10, PageIndex: 1 },
     get_user_partake_underway: { PageSize: 10, PageIndex: 1 },
     get_user_partake_end_list: { PageSize: 10, PageIndex: 1 },
@@ -136,7 +136,8 @@ const pageCases = (largest = PAGE_SIZE_MAX): Case[] => [
 const rankCases: Case[] = ['0', '6', 1, '', ' 1', '1 ', null, missing].map((v) => ['Rank', v]);
 const textCases = (field: string, longest: number): Case[] => [long(longest + 1), 13900000001, null, ['x'], {}, missing].map((v) => [field, v]);
 
-const moneyCases: Case[] = [-1, 1.5, '10', 1e18, null, true, [10], missing].map((v) => ['Money', v]);
+// A negative amount is the shop's to refuse, in the words it says what an amount must be.
+const moneyCases: Case[] = [1.5, '10', 1e18, -1e18, null, true, [10], missing].map((v) => ['Money', v]);
 /** The list of periods to buy; an online order also takes the text "pay". */
 function shoppingCases(order: boolean): Case[] {
   // Any goods id fits the form; the refusal comes before a goods is looked for.

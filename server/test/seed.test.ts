@@ -53,6 +53,15 @@ describe('demo shop seed', () => {
     expect(periods.filter((p) => p.status === PeriodStatus.drawn).length).toBeGreaterThan(0);
   });
 
+  test("every demo user's balance is the sum of their coin records", async () => {
+    const users = await shop.db.selectFrom('users').select(['id', 'coins']).orderBy('id').execute();
+    const sums = await shop.db.selectFrom('coin_records').select(['user_id', (eb) => eb.fn.sum<number>('change').as('sum')]).groupBy('user_id').execute();
+    const sumOf = new Map(sums.map((row) => [row.user_id, Number(row.sum)]));
+    expect(users.length).toBeGreaterThan(0);
+    expect(users.filter((user) => user.coins > 0).length).toBe(users.length);
+    expect(users.map((user) => [user.id, sumOf.get(user.id) ?? 0])).toEqual(users.map((user) => [user.id, user.coins]));
+  });
+
   test('purchases and draw numbers add up to the shares sold', async () => {
     const periods = await shop.db.selectFrom('periods').selectAll().execute();
     const purchases = await shop.db.selectFrom('purchases').selectAll().execute();

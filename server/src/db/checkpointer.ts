@@ -38,7 +38,7 @@ parentPort.on('message', () => {
 })();
 `;
 
-/** How often the log is copied back: the most a power cut can take of what was committed. */
+/** How often the log is copied back into the database file. */
 export const CHECKPOINT_EVERY_MS = 200;
 
 // Should the thread stop working, the connection still copies the log back itself once it is this

@@ -45,3 +45,9 @@ export async function runCompiled<R>(db: Db, key: string | null, build: () => Co
   }
   return (await db.executeQuery<R>({ ...query, parameters })).rows;
 }
+
+// Statements with lists up to this long are compiled once per length; longer ones each time.
+const KEPT_LIST_LENGTH = 16;
+
+/** The key of a statement whose shape depends on the length of a list it binds; null for long lists. */
+export const listShapeKey = (name: string, length: number): string | null => (length <= KEPT_LIST_LENGTH ? `${name}:${length}` : null);

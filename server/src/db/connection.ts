@@ -75,7 +75,9 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // Each commit reaches the disk before it is acknowledged, so a power cut loses no payment; the
+  // write transactions that share one commit keep the flushes few.
+  sqlite.pragma('synchronous = FULL');
   const { handle, version } = trackedHandle(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
   versions.set(db, version);

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import { recreateSchema, type Db } from '../db/connection.js';
 import { PeriodStatus, type Database } from '../db/types.js';
 import { writeTransaction } from '../db/write-transaction.js';
+import { CoinKind } from '../domains/accounts/coins.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
 import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
 import { shopSettings } from '../domains/shop-settings.js';
@@ -14,6 +15,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 // SQLite takes at most 32766 bound values per statement.
 const MAX_BOUND_VALUES = 32000;
+export const DEMO_COINS_REASON = '新用户赠送';
 
 /** A small fixed-seed generator (mulberry32) so every demo shop is the same. */
 function generator(seed: number) {
@@ -89,6 +91,11 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     });
     pictures.set(`avatars/${id}.svg`, illustration(120, 120, (id * 67) % 360, nick.slice(0, 1)));
   });
+  // The wallet explains every balance: each demo user's coins came as a gift when the account opened.
+  for (const user of rows.users) {
+    const coins = user.coins as number;
+    rows.coin_records.push({ user_id: user.id as number, change: coins, amount: coins, type: CoinKind.other, reason: DEMO_COINS_REASON, created_at: user.created_at });
+  }
   const userIds = rows.users.map((user) => user.id as number);
 
   let periodId = 0;

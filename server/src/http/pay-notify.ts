@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
-import { creditOrder } from '../domains/payments/orders.js';
+import { creditOrder } from '../domains/payments/pay-orders.js';
 import { FormBody } from './request-data.js';
 
 export const SANDBOX_NOTIFY_PATH = '/pay/sandbox/notify';
 const LONGEST_ORDER_TEXT = 4096;
+const SANDBOX_OFF = '沙箱收银台未开启';
 
 function orderField(body: unknown): string | null {
   if (!(body instanceof FormBody) || body.bytes.length > LONGEST_ORDER_TEXT * 2) return null;
@@ -21,6 +22,10 @@ function orderField(body: unknown): string | null {
 export function registerPayNotify(app: FastifyInstance, db: Db, payments: PaymentServices): void {
   app.post(SANDBOX_NOTIFY_PATH, async (request, reply) => {
     request.actionName = 'pay notify';
+    if (payments.channel !== 'sandbox') {
+      request.outcome = SANDBOX_OFF;
+      return reply.code(403).type('application/json; charset=utf-8').send({ ok: false, reason: SANDBOX_OFF });
+    }
     const order = orderField(request.body);
     const outcome = order === null ? { ok: false as const, reason: '通知格式错误' } : await creditOrder(db, payments.secret, order, Date.now());
     request.outcome = outcome.ok ? 'ok' : outcome.reason;

@@ -7,7 +7,13 @@ import { createSession, DEFAULT_SESSION_RULES, type SessionRules } from './sessi
 
 const MINUTE = 60 * 1000;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
-const PHONE_FAILURES = 5;
+/** Wrong passwords for one phone from one address that lock the phone for that address. */
+export const FAILURES_PER_PHONE_AND_IP = 5;
+/**
+ * Addresses whose wrong passwords for one phone lock it for everyone: one sender (or a few) cannot
+ * lock anyone out, while guessing from many addresses still meets a limit.
+ */
+export const LOCKING_ADDRESSES = 8;
 // The same words whether the phone has an account or not.
 export const WRONG_LOGIN = '手机号或密码错误';
 export const TOO_MANY_TRIES = '登录尝试过于频繁，请稍后再试';
@@ -42,19 +48,18 @@ export async function logIn(
     await trx.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
     const byPhone = await trx
       .selectFrom('login_failures')
-      .select(['failed_at', 'pending'])
+      .select(['ip', 'failed_at', 'pending'])
       .where('phone', '=', phone)
       .where('failed_at', '>', since)
       .orderBy('failed_at')
       .execute();
-    const failures = byPhone.filter((row) => !row.pending);
-    if (failures.length >= PHONE_FAILURES) {
-      const freedAt = failures[failures.length - PHONE_FAILURES]!.failed_at + LOGIN_WINDOW_MS;
-      return { refused: `密码错误次数过多，请${Math.ceil((freedAt - now) / MINUTE)}分钟后再试` };
+    const locked = lockedUntil(byPhone, ip);
+    if (locked !== null) return { refused: `密码错误次数过多，请${Math.ceil((locked - now) / MINUTE)}分钟后再试` };
+    // Tries still being checked may yet turn out right: they hold the remaining guesses without locking.
+    const addresses = new Set(byPhone.map((row) => row.ip));
+    if (byPhone.filter((row) => row.ip === ip).length >= FAILURES_PER_PHONE_AND_IP || (!addresses.has(ip) && addresses.size >= LOCKING_ADDRESSES)) {
+      return { refused: TOO_MANY_TRIES };
     }
-    // Tries still being checked may yet turn out right: they hold the phone's remaining guesses
-    // without locking it.
-    if (byPhone.length >= PHONE_FAILURES) return { refused: TOO_MANY_TRIES };
     const byIp = await trx
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -86,6 +91,32 @@ export async function logIn(
     await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
     return createSession(trx, user.id, now, sessions);
   });
+}
+
+interface Try {
+  ip: string;
+  failed_at: number;
+  pending: number;
+}
+
+/**
+ * When the lock that the phone's tries of the window (oldest first) put on a login from `ip` ends;
+ * null when there is none: the phone is locked for everyone while wrong passwords from
+ * LOCKING_ADDRESSES addresses are in the window, and for one address while its own
+ * FAILURES_PER_PHONE_AND_IP are.
+ */
+function lockedUntil(tries: readonly Try[], ip: string): number | null {
+  const failures = tries.filter((row) => !row.pending);
+  const lastByAddress = new Map<string, number>();
+  for (const row of failures) lastByAddress.set(row.ip, row.failed_at);
+  const locks: number[] = [];
+  if (lastByAddress.size >= LOCKING_ADDRESSES) {
+    const latest = [...lastByAddress.values()].sort((x, y) => y - x);
+    locks.push(latest[LOCKING_ADDRESSES - 1]! + LOGIN_WINDOW_MS);
+  }
+  const own = failures.filter((row) => row.ip === ip);
+  if (own.length >= FAILURES_PER_PHONE_AND_IP) locks.push(own[own.length - FAILURES_PER_PHONE_AND_IP]!.failed_at + LOGIN_WINDOW_MS);
+  return locks.length === 0 ? null : Math.max(...locks);
 }
 
 /** Lifts the lock of a phone whose owner has just proven it. */

@@ -1,6 +1,6 @@
 import type { ActionList } from '../action.js';
 import { accountOf, addAccount, addAddress, addressForEdit, addressList, editAccount, editAddress } from './address-book.js';
-import { bindAddress, confirmReceipt, idNumber, NO_ORDER } from './orders.js';
+import { bindAddress, confirmReceipt, idNumber, NO_ORDER } from './won-orders.js';
 import { partakeList, wonOrderList } from './participation.js';
 
 type RecordActions =

@@ -5,7 +5,7 @@ import type { AddressForm, DeliveryAddress, FictitiousAccount } from '../../../.
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
-import { wholeAddress } from './orders.js';
+import { wholeAddress } from './won-orders.js';
 
 export const MAX_ADDRESSES = 3;
 export const MAX_ACCOUNTS = 1;

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { TOP_UP_MAX, type PayOrderResult } from '../../../../protocol/schemas.js';
+import type { Db } from '../../db/connection.js';
+import { writeTransaction } from '../../db/write-transaction.js';
+import { Refusal } from '../../refusal.js';
+import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
+import { buyItems, type ShoppingText } from '../buying/items.js';
+import { announceSellOuts, buySharesIn, checkedLines, type Bought, type BuyItem } from '../buying/shares.js';
+import { readOrderText, writeOrderText, type OrderPayload } from './order-text.js';
+
+export const PayOrderStatus = { pending: 0, credited: 1, refunded: 2 } as const;
+
+const HOUR = 60 * 60 * 1000;
+/** A payment of an order may start this long after the order was made; the order text tells the channel. */
+export const ORDER_START_MS = 2 * HOUR;
+/**
+ * An order never paid is kept this long, then removed: past the channels' retries of a late notice
+ * (about a day), so that a payment they report is always found and credited.
+ */
+export const PENDING_KEPT_MS = 7 * 24 * HOUR;
+/** Orders one user may hold whose payment can still start. */
+export const OPEN_ORDERS_PER_USER = 20;
+
+export const TOP_UP_REASON = '充值';
+export const REFUND_REASON = '支付退回余额';
+export const TOO_MANY_ORDERS = `您有${OPEN_ORDERS_PER_USER}笔订单尚未支付，请先完成支付或稍后再试`;
+/** The one answer about an order text that is not one of the asking user's orders, whatever it is. */
+export const NO_SUCH_ORDER = '订单不存在';
+
+export interface OrderRequest {
+  channel: Channel;
+  Money: number;
+  Shopping: readonly ShoppingText[] | 'pay';
+}
+
+function orderNumber(now: number): string {
+  return `${now}${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * Keeps an online order as pending and answers the order text the channel is handed. Shares are
+ * checked as the purchase will check them, reading only: the purchase itself waits for the money.
+ */
+export async function createOrder(db: Db, secret: Buffer, userId: number, request: OrderRequest, now: number): Promise<string> {
+  const { channel, Money } = request;
+  let items: BuyItem[] | null = null;
+  let subject: string;
+  if (request.Shopping === 'pay') {
+    if (!Number.isSafeInteger(Money) || Money < 1 || Money > TOP_UP_MAX) throw new Refusal(`充值金额须为1至${TOP_UP_MAX}的整数`);
+    subject = `充值${Money}夺宝币`;
+  } else {
+    items = buyItems(request.Shopping);
+    const { total } = await checkedLines(db, items);
+    if (Money !== total) throw new Refusal('支付金额与购买人次不符');
+    subject = `夺宝${items.length}件奖品共${Money}人次`;
+  }
+  const order = orderNumber(now);
+  await writeTransaction(db, async (trx) => {
+    const open = await trx
+      .selectFrom('pay_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - ORDER_START_MS)
+      .where('status', '=', PayOrderStatus.pending)
+      .executeTakeFirstOrThrow();
+    if (open.n >= OPEN_ORDERS_PER_USER) throw new Refusal(TOO_MANY_ORDERS);
+    await trx
+      .insertInto('pay_orders')
+      .values({ order_no: order, user_id: userId, channel, amount: Money, items: items && JSON.stringify(items), status: PayOrderStatus.pending, created_at: now })
+      .execute();
+  });
+  return writeOrderText(secret, { order, channel, amount: Money, subject, expires: now + ORDER_START_MS });
+}
+
+export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
+
+const refundMessage = (orderNo: string, amount: number, why: string) =>
+  `<p>订单${orderNo}支付的${amount}元已到账，但所购奖品${why}，未能购买。${amount}夺宝币已存入您的余额。</p>`;
+
+/**
+ * Credits the order a channel says was paid, once, however late the notice: the shares it was for
+ * or, when they can no longer be had, the amount to the balance with a record and a message; a
+ * top-up's coins. A text the shop did not sign, or that does not match its order, changes nothing.
+ */
+export async function creditOrder(db: Db, secret: Buffer, text: string, now: number): Promise<NotifyOutcome> {
+  const payload = readOrderText(secret, text);
+  if (!payload) return { ok: false, reason: '签名无效' };
+  let bought = null as Bought | null;
+  const outcome = await writeTransaction(db, async (trx): Promise<NotifyOutcome> => {
+    const order = await trx.selectFrom('pay_orders').selectAll().where('order_no', '=', payload.order).executeTakeFirst();
+    if (!order) return { ok: false, reason: NO_SUCH_ORDER };
+    if (order.amount !== payload.amount || order.channel !== payload.channel) return { ok: false, reason: '订单信息不符' };
+    if (order.status !== PayOrderStatus.pending) return { ok: true };
+
+    let status: number = PayOrderStatus.credited;
+    if (order.items === null) {
+      await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), TOP_UP_REASON, now);
+    } else {
+      try {
+        const items = JSON.parse(order.items) as BuyItem[];
+        bought = await buySharesIn(trx, order.user_id, items, { ip: '', location: '' }, { from: 'channel', channel: payload.channel, amount: order.amount });
+      } catch (error) {
+        // A refusal comes before the purchase writes anything: the money paid goes to the balance.
+        if (!(error instanceof Refusal)) throw error;
+        status = PayOrderStatus.refunded;
+        await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), REFUND_REASON, now);
+        await trx
+          .insertInto('messages')
+          .values({ user_id: order.user_id, title: '支付金额已退回余额', content_html: refundMessage(order.order_no, order.amount, error.message), created_at: now })
+          .execute();
+      }
+    }
+    await trx.updateTable('pay_orders').set({ status, credited_at: now }).where('id', '=', order.id).execute();
+    return { ok: true };
+  });
+  if (bought) announceSellOuts(db, bought);
+  return outcome;
+}
+
+/** The order of `userId` that an order text this shop signed names; null for any other text. */
+async function ownOrder(db: Db, secret: Buffer, userId: number, text: string) {
+  const payload: OrderPayload | null = readOrderText(secret, text);
+  if (!payload) return null;
+  const order = await db.selectFrom('pay_orders').select(['user_id', 'channel', 'amount', 'status']).where('order_no', '=', payload.order).executeTakeFirst();
+  return order && order.user_id === userId && order.amount === payload.amount && order.channel === payload.channel ? order : null;
+}
+
+/** What became of one of the user's online orders: still waiting for the channel's notice, or credited and how much of it went to the balance instead of shares. */
+export async function orderResult(db: Db, secret: Buffer, userId: number, text: string): Promise<PayOrderResult> {
+  const order = await ownOrder(db, secret, userId, text);
+  if (!order) throw new Refusal(NO_SUCH_ORDER);
+  if (order.status === PayOrderStatus.pending) return { status: '0', refund: 0 };
+  return { status: '1', refund: order.status === PayOrderStatus.refunded ? order.amount : 0 };
+}
+
+/** Removes the orders never paid that are `PENDING_KEPT_MS` old or older; answers how many went. */
+export async function removeStaleOrders(db: Db, now: number): Promise<number> {
+  const result = await writeTransaction(db, (trx) =>
+    trx.deleteFrom('pay_orders').where('status', '=', PayOrderStatus.pending).where('created_at', '<=', now - PENDING_KEPT_MS).executeTakeFirst(),
+  );
+  return Number(result.numDeletedRows);
+}
+
+/** Removes stale orders now and then every `everyMs` until stopped; failures go to `onError`. */
+export function startOrderSweep(db: Db, onError: (error: unknown) => void, everyMs = HOUR): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    running ??= removeStaleOrders(db, Date.now())
+      .then(() => undefined, onError)
+      .finally(() => {
+        running = null;
+      });
+  };
+  sweep();
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
