@@ -1,4 +1,4 @@
-import { isPhone } from '../forms';
+import { isPhone } from '../../forms';
 
 export const ENTITY_HINT = '(实物收货地址用于实物奖品中奖后的发货,最多可添加3个)';
 export const VIRTUAL_HINT = '(充值号用户手机话费、Q币等虚拟奖品中奖后的充值，最多添加1个)';

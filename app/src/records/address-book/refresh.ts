@@ -1,4 +1,4 @@
-import type { Screen, WindowId } from '../shell';
+import type { Screen, WindowId } from '../../shell';
 
 /**
  * Asks the window a form was opened from (its `page_url`) to reload. The id comes as a parameter, so

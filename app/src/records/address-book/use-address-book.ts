@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
-import type { DeliveryAddress, FictitiousAccount } from '../../../protocol/index.js';
-import type { Screen } from '../shell';
+import type { DeliveryAddress, FictitiousAccount } from '../../../../protocol/index.js';
+import type { Screen } from '../../shell';
 import { hasAccount } from './address';
 
 /**
