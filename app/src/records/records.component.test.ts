@@ -1,17 +1,23 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { PartakeRow } from '../../../protocol/index.js';
+import type { PartakeRow, UserLuckyNumbers, WonOrder } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
 import type { OpenId } from '../shell/registry';
 import type { ScreenParams } from '../shell/windows';
-import { settle, startOn, tapButton, type App } from '../testing/mount';
+import { reachListEnd, settle, startOn, tapButton, type App } from '../testing/mount';
 
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
-type Answer = (data: Record<string, unknown>) => HttpReply;
+type Answer = (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>;
+const refusal = (message: string) => envelopeReply('', 1, message);
+/** A reply the test gives later. */
+function held() {
+  const waiting: ((reply: HttpReply) => void)[] = [];
+  return { answer: () => new Promise<HttpReply>((resolve) => waiting.push(resolve)), give: (reply: HttpReply) => waiting.shift()!(reply), waiting };
+}
 
 function partake(n: number, status: string): PartakeRow {
   const drawn = status !== '0' && status !== '1';
@@ -86,5 +92,139 @@ describe('participation records', () => {
     const app = await open('user_order', {}, { get_user_partake_all: () => envelopeReply(''), get_user_partake_underway: () => envelopeReply('') });
     await tapButton(app.frame('user_order'), '进行中');
     expect(app.frame('user_order').text()).toContain('已经到底啦');
+  });
+});
+
+describe('refreshing the participation records', () => {
+  const all = [partake(1, '0'), partake(2, '1'), partake(3, '2')];
+
+  test('a failed refresh keeps the rows and the tab shown; one that succeeds shows page 1 of "全部" afresh', async () => {
+    const shop = { all: (): HttpReply => envelopeReply(all) };
+    const app = await open('user_order', {}, {
+      get_user_partake_all: (data) => (data.PageIndex === 1 ? shop.all() : envelopeReply('')),
+      get_user_partake_underway: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0')] : ''),
+    });
+    const frame = app.frame('user_order');
+    await tapButton(frame, '进行中');
+    await reachListEnd(frame);
+    expect(frame.text()).toContain('已经到底啦');
+
+    shop.all = () => refusal('系统繁忙');
+    app.shell.refresh('user_order', 'page_init');
+    await settle();
+    expect(app.double.toasts).toEqual(['系统繁忙']);
+    expect(forms(app, 'user_order')).toEqual([['(第11期)奖品1', 'running']]);
+    expect(frame.find('[aria-selected="true"]').text()).toBe('进行中');
+
+    shop.all = () => envelopeReply(all);
+    app.shell.refresh('user_order', 'page_init');
+    await settle();
+    expect(forms(app, 'user_order')).toHaveLength(3);
+    expect(frame.find('[aria-selected="true"]').text()).toBe('全部');
+    expect(frame.text()).not.toContain('已经到底啦');
+    await reachListEnd(frame);
+    expect(app.double.sentTo('get_user_partake_all').at(-1)!.data).toEqual({ PageSize: 10, PageIndex: 2 });
+  });
+
+  test('an empty list says so once its page is in', async () => {
+    const app = await open('user_order', {}, { get_user_partake_all: () => envelopeReply('') });
+    expect(app.frame('user_order').find('.q-list-empty').text()).toBe('暂无夺宝记录');
+  });
+});
+
+describe('the draw-number popup of the participation records', () => {
+  const numbers = (num: number, first: number): UserLuckyNumbers => ({ num, lucky_number: Array.from({ length: num }, (_, i) => String(first + i)) });
+  const popup = (app: App) => app.frame('user_order').find('[role="dialog"]');
+
+  test('each opening shows the popup emptied at once; only the reply to the latest opening fills it, and a failed one leaves it empty', async () => {
+    const codes = held();
+    const app = await open('user_order', {}, {
+      get_user_partake_all: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0'), partake(2, '1')] : ''),
+      get_user_partake_lucky_number: codes.answer,
+    });
+    const links = () => app.frame('user_order').findAll('.q-order-codes');
+    await links()[0]!.trigger('click');
+    await settle();
+    codes.give(envelopeReply(numbers(2, 10000001)));
+    await settle();
+    expect(popup(app).findAll('.q-code').map((c) => c.text())).toEqual(['10000001', '10000002']);
+    await popup(app).find('.q-codes-ok').trigger('click');
+
+    // The first row again, then the second before the first has answered.
+    await links()[0]!.trigger('click');
+    await popup(app).find('.q-codes-ok').trigger('click');
+    await links()[1]!.trigger('click');
+    await settle();
+    expect(app.double.sentTo('get_user_partake_lucky_number').map((r) => r.data)).toEqual([
+      { GoodsID: '1', Period: '11', PageIndex: 1, PageSize: 99999 },
+      { GoodsID: '1', Period: '11', PageIndex: 1, PageSize: 99999 },
+      { GoodsID: '2', Period: '12', PageIndex: 1, PageSize: 99999 },
+    ]);
+    expect([popup(app).find('.q-codes-count').text(), popup(app).findAll('.q-code')]).toEqual(['数据加载中...', []]);
+    codes.give(envelopeReply(numbers(1, 10000001)));
+    await settle();
+    expect([popup(app).find('.q-codes-count').text(), popup(app).findAll('.q-code')]).toEqual(['数据加载中...', []]);
+    codes.give(refusal('系统繁忙'));
+    await settle();
+    expect(app.double.toasts).toEqual(['系统繁忙']);
+    expect([popup(app).find('.q-codes-count').text(), popup(app).findAll('.q-code')]).toEqual(['夺宝号未能取得', []]);
+  });
+});
+
+describe('the win records', () => {
+  function won(n: number, status: number): WonOrder {
+    return { id: String(n), goods_id: String(100 + n), gphoto: '', period: String(n), gname: `奖品${n}`, lucky_number: '10000001', number: 1, created_time: '2026-12-23 10:00:00', status, gstatus: '2' };
+  }
+  /** 14 won orders, two pages; the first one shipped. */
+  const pages: Record<number, WonOrder[]> = { 1: [won(1, 2), ...Array.from({ length: 9 }, (_, i) => won(i + 2, 0))], 2: Array.from({ length: 4 }, (_, i) => won(i + 11, 0)) };
+  const rows = (app: App) => app.frame('user_log').findAll('.q-log-row').length;
+  const receive = async (app: App) => {
+    await tapButton(app.frame('user_log'), '确认收货');
+    app.double.answerConfirm(1);
+    await settle();
+  };
+
+  async function atTheEnd(confirm: Answer) {
+    const app = await open('user_log', {}, {
+      get_user_order_list: (data) => envelopeReply(pages[Number(data.PageIndex)] ?? ''),
+      get_order_edit: confirm,
+    });
+    const frame = app.frame('user_log');
+    await reachListEnd(frame);
+    await reachListEnd(frame);
+    expect([rows(app), frame.text().includes('已经到底啦')]).toEqual([14, true]);
+    return app;
+  }
+
+  test('after a receipt the list shows page 1 afresh, and pulling up reaches the other orders again', async () => {
+    const app = await atTheEnd(() => envelopeReply(''));
+    await receive(app);
+    expect(app.double.toasts).toEqual(['确认成功']);
+    expect(app.shell.windows.find('user_evaluate_log')).not.toBeNull();
+    expect(rows(app)).toBe(10);
+    expect(app.frame('user_log').text()).not.toContain('已经到底啦');
+    await reachListEnd(app.frame('user_log'));
+    expect(rows(app)).toBe(14);
+  });
+
+  test.each([
+    ['already received', '该奖品已确认收货', true],
+    ['refused otherwise', '系统繁忙', false],
+  ])('a receipt refused as %s toasts; the list reloads only when the order has moved on', async (_name, message, reloads) => {
+    const app = await atTheEnd(() => refusal(message));
+    const loads = app.double.sentTo('get_user_order_list').length;
+    await receive(app);
+    expect(app.double.toasts).toEqual([message]);
+    expect(app.double.sentTo('get_user_order_list').length - loads).toBe(reloads ? 1 : 0);
+    expect(app.shell.windows.find('user_evaluate_log')).toBeNull();
+  });
+
+  test('a refresh that fails keeps every row', async () => {
+    const app = await atTheEnd(() => envelopeReply(''));
+    app.double.respond(() => ({ status: 502, body: '' }));
+    app.shell.refresh('user_log', 'page_init');
+    await settle();
+    expect(app.double.toasts).toEqual(['获取网络失败']);
+    expect(rows(app)).toBe(14);
   });
 });
