@@ -9,8 +9,6 @@ type PagedState = 'armed' | 'loading' | 'finished';
 
 export const LOADING_TEXT = '数据加载中...';
 export const FINISHED_TEXT = '已经到底啦';
-/** What an empty list says when its screen gives no line of its own. */
-export const EMPTY_TEXT = '暂无记录';
 export const PAGE_SIZE = 10;
 
 /** A page reply holds no rows: an empty list, an empty text, or nothing. */

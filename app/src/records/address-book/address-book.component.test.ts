@@ -123,8 +123,8 @@ describe('the two lists of the book', () => {
   });
 
   test.each([
-    ['1', [], account, '您还没有实物收货地址，点击右上角“+”，选择“添加实物地址”'],
-    ['2', [home], '', '您还没有充值账号，点击右上角“+”，选择“添加虚拟账号”'],
+    ['1', [], account, '您还没有实物收货地址，请点右上角的“+”添加'],
+    ['2', [home], '', '您还没有充值账号，请点右上角的“+”添加'],
   ] as const)('a prize of kind %s with no entry of its kind says how to add one', async (page_type, addresses, held, hint) => {
     const app = await open('address_ok_list', { page_id: '3', page_type, page_url: 'user_log' }, {
       get_user_address_view: () => envelopeReply(addresses),
@@ -135,7 +135,7 @@ describe('the two lists of the book', () => {
 
   test('an empty book says how to add an entry; one that could not load says nothing', async () => {
     const empty = await open('address_list_user', {}, { get_user_address_view: () => envelopeReply(''), get_user_fictitious_view: () => envelopeReply('') });
-    expect(empty.frame('address_list_user').find('.q-book-empty').text()).toBe('您还没有收货地址，点击右上角“+”添加');
+    expect(empty.frame('address_list_user').find('.q-book-empty').text()).toBe('您还没有收货地址，请点右上角的“+”添加');
     document.body.innerHTML = '';
     const failed = await open('address_list_user', {}, { get_user_address_view: () => refusal('系统繁忙') });
     expect(failed.frame('address_list_user').find('.q-book-empty').exists()).toBe(false);
@@ -150,12 +150,8 @@ describe('address book forms', () => {
     const frame = await untilShown(app, 'address_news_entity', '.q-submit');
     await tapButton(frame, '确认添加');
     await fillFields(frame, { 收货人: '张三', 手机号码: '1390000000' });
-    // A failed check holds the button for a while.
-    await tapButton(frame, '确认添加');
-    await settle(RETRY_PAUSE);
     await tapButton(frame, '确认添加');
     await fillFields(frame, { 手机号码: '13900000001' });
-    await settle(RETRY_PAUSE);
     await tapButton(frame, '确认添加');
     expect(app.double.toasts).toEqual(['收货人不能为空', '请填写正确的手机号码', '请选择省市区']);
     expect(app.double.sentTo('get_address_add')).toEqual([]);
@@ -168,7 +164,6 @@ describe('address book forms', () => {
     await settle();
     await fillFields(frame, { 详细地址: '科技园 1号' });
     await frame.findAll('.van-cell').find((c) => c.text().includes('设为默认'))!.trigger('click');
-    await settle(RETRY_PAUSE);
     await tapButton(frame, '确认添加');
     expect(app.double.sentTo('get_address_add').map((r) => r.data)).toEqual([
       { Consignee: '张三', Phone: '13900000001', Area: '北京市 北京市 东城区', Details: '科技园 1号', status: '1' },

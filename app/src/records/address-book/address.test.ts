@@ -49,9 +49,9 @@ describe('the line of an empty book', () => {
   const address = { id: '5' } as DeliveryAddress;
   const account = { id: '8', phone: '13900000002', qq: '12345' };
   const view = (addresses: DeliveryAddress[], held: BookView['account'], known = { addresses: true, account: true }): BookView => ({ addresses, account: held, known });
-  const NONE = '您还没有收货地址，点击右上角“+”添加';
-  const NO_ADDRESS = '您还没有实物收货地址，点击右上角“+”，选择“添加实物地址”';
-  const NO_ACCOUNT = '您还没有充值账号，点击右上角“+”，选择“添加虚拟账号”';
+  const NONE = '您还没有收货地址，请点右上角的“+”添加';
+  const NO_ADDRESS = '您还没有实物收货地址，请点右上角的“+”添加';
+  const NO_ACCOUNT = '您还没有充值账号，请点右上角的“+”添加';
   test.each<[string, BookView, string | undefined, string | null]>([
     ['the book, empty', view([], null), undefined, NONE],
     ['the book, an account only', view([], account), undefined, null],

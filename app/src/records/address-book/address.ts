@@ -2,8 +2,10 @@ import type { DeliveryAddress, FictitiousAccount } from '../../../../protocol/in
 import { isPhone } from '../../forms';
 
 export const ENTITY_HINT = '(实物收货地址用于实物奖品中奖后的发货,最多可添加3个)';
-/** After a failed check or save, the forms of the book take taps again this much later. */
+/** After a failed save, the forms of the book take taps again this much later (the account edit form after a failed check too). */
 export const RETRY_PAUSE = 1500;
+/** A failed check sent nothing: the add forms and the address edit form take taps again at once. */
+export const CHECK_PAUSE = 0;
 
 export const VIRTUAL_HINT = '(充值号用户手机话费、Q币等虚拟奖品中奖后的充值，最多添加1个)';
 
@@ -72,7 +74,7 @@ export interface BookView {
 export function emptyBookHint(book: BookView, prizeType?: string): string | null {
   const noAddress = book.known.addresses && book.addresses.length === 0;
   const noAccount = book.known.account && book.account === null;
-  if (prizeType === undefined) return noAddress && noAccount ? '您还没有收货地址，点击右上角“+”添加' : null;
-  if (prizeType === '1') return noAddress ? '您还没有实物收货地址，点击右上角“+”，选择“添加实物地址”' : null;
-  return noAccount ? '您还没有充值账号，点击右上角“+”，选择“添加虚拟账号”' : null;
+  if (prizeType === undefined) return noAddress && noAccount ? '您还没有收货地址，请点右上角的“+”添加' : null;
+  if (prizeType === '1') return noAddress ? '您还没有实物收货地址，请点右上角的“+”添加' : null;
+  return noAccount ? '您还没有充值账号，请点右上角的“+”添加' : null;
 }
