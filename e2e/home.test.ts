@@ -129,6 +129,60 @@ describe('the goods list', () => {
     expect(needs).toEqual([...needs].sort((a, b) => a - b));
   });
 
+  test('the highlighted order survives a tab switch: after 最低, 清单 and back, pulling up lists every period once, cheapest first', async () => {
+    const page = await app.open();
+    await home(page).locator('.q-goods').first().waitFor();
+    const lowest = home(page).getByRole('tab', { name: '最低' });
+    await lowest.click();
+    await lowest.click();
+    const cheapest = (await allOnSale('5')).map((record) => `(第${record.period}期)${record.name}`);
+    await expect.poll(() => goodsTitles(page)).toEqual(cheapest.slice(0, PAGE_SIZE));
+
+    await tab(page, '清单').click();
+    await frame(page, 'cart').waitFor({ state: 'visible' });
+    const reloaded = page.waitForResponse((response) => response.url().endsWith('/get_goods_rank'));
+    await tab(page, '首页').click();
+    await reloaded;
+    await expect(lowest.getAttribute('aria-selected')).resolves.toBe('true');
+    await expect.poll(() => goodsTitles(page)).toEqual(cheapest.slice(0, PAGE_SIZE));
+
+    const content = home(page).locator('main.q-content');
+    const finished = home(page).getByText('已经到底啦');
+    await expect
+      .poll(
+        async () => {
+          await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return finished.isVisible();
+        },
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBe(true);
+    const titles = await goodsTitles(page);
+    expect(new Set(titles).size).toBe(titles.length);
+    expect(titles).toEqual(cheapest);
+    const needs = (await home(page).locator('.q-goods-need').allTextContents()).map((text) => Number(text.replace('总需:', '')));
+    expect(needs).toEqual([...needs].sort((a, b) => a - b));
+  });
+
+  test('grey cells stand in for the goods while the first reply is slow', async () => {
+    const slow = await (await app.open()).context().newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await slow.route('**/App/Index/get_index_list', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await slow.goto(`${app.shop.url}/`);
+    await slow.locator('#launch').waitFor({ state: 'detached' });
+    const skeletons = home(slow).locator('.q-goods-skeleton');
+    await skeletons.first().waitFor();
+    await expect(skeletons.count()).resolves.toBe(4);
+    await screenshot(slow, 'home-skeleton');
+    release();
+    await home(slow).locator('.q-goods').first().waitFor();
+    await expect(skeletons.count()).resolves.toBe(0);
+  });
+
   test('pulling up pages through every period on sale until the list says it is done', async () => {
     const page = await app.open();
     const cells = home(page).locator('.q-goods');

@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import type { DeliveryAddress, WonOrder } from '../protocol/index.js';
 import { describe, expect, test } from 'vitest';
 import { frame, screenshot, tab, toast, useApp } from './harness.js';
 
@@ -15,15 +16,58 @@ async function currentPeriod(goods: string) {
   return reply.Data.goods;
 }
 
-async function logIn(page: Page, entry: string) {
+/** Logs in from the user centre's entry and opens it; gives the session the page now sends. */
+async function logIn(page: Page, entry: string, phone = WINNER): Promise<string> {
   await tab(page, '我的').click();
   await frame(page, 'user').getByText(entry).click();
   const login = frame(page, 'login');
-  await login.getByLabel('手机号').fill(WINNER);
+  await login.getByLabel('手机号').fill(phone);
   await login.getByLabel('密码').fill(PASSWORD);
   await login.locator('.q-submit').click();
   await login.waitFor({ state: 'detached' });
   await frame(page, 'user').getByText(entry).click();
+  return (await page.evaluate(() => localStorage.getItem('UID')))!;
+}
+
+/** Types into a form field as a person does: a tap, then key by key. */
+async function typeInto(field: Locator, text: string) {
+  await field.click();
+  await field.press('Control+A');
+  await field.press('Backspace');
+  await field.page().keyboard.type(text, { delay: 10 });
+}
+
+/** Scrolls a window's list down until it says it is done. */
+async function scrollToEnd(page: Page, window: Locator) {
+  const content = window.locator('main.q-content');
+  const finished = window.getByText('已经到底啦');
+  await expect
+    .poll(
+      async () => {
+        await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return finished.isVisible();
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+}
+
+/** Lets one action's replies wait until the test releases them; the requests already reach the shop. */
+async function holdReplies(page: Page, action: string) {
+  const waiting: (() => void)[] = [];
+  let asked = 0;
+  await page.route(`**/App/Index/${action}`, async (route) => {
+    asked += 1;
+    const reply = await route.fetch();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    await route.fulfill({ response: reply });
+  });
+  return {
+    get asked() {
+      return asked;
+    },
+    release: () => waiting.splice(0).forEach((go) => go()),
+  };
 }
 
 const dialogButton = (page: Page, label: string) => page.locator('.q-dialog-button', { hasText: label });
@@ -150,5 +194,175 @@ describe('the address book', () => {
     await edit.waitFor({ state: 'detached' });
     await list.locator('.q-book-entry', { hasText: '收货人:赵七' }).waitFor();
     await screenshot(page, 'records-address-list');
+  });
+});
+
+describe('the win records after a refresh', () => {
+  const PHONE = '13800000003';
+
+  /** Every won order of the user, page by page, as the list pages. */
+  async function wonOrders(session: string): Promise<WonOrder[]> {
+    const orders: WonOrder[] = [];
+    for (let index = 1; ; index++) {
+      const reply = await app.shop.call('get_user_order_list', { PageSize: 10, PageIndex: index }, { acuid: session });
+      if (!Array.isArray(reply.Data) || reply.Data.length === 0) return orders;
+      orders.push(...reply.Data);
+    }
+  }
+
+  test('after a receipt the list starts again at page 1 and every won order can be reached; a receipt taken meanwhile reloads it', async () => {
+    await app.shop.cli('password', PHONE, PASSWORD);
+    const first = await currentPeriod(TOP_UP_GOODS);
+    await app.shop.cli('coins', PHONE, String(first.surplus_money + 13 * first.money));
+    await app.shop.cli('buy', PHONE, TOP_UP_GOODS, String(first.surplus_money));
+    for (let i = 0; i < 12; i++) await app.shop.cli('buy', PHONE, TOP_UP_GOODS, String(first.money));
+    const last = Number((await currentPeriod(TOP_UP_GOODS)).period) - 1;
+    // Drawn one after another, each a few seconds after it sold out: the last one bought is drawn last.
+    const drawn = async () => {
+      const { Data } = await app.shop.call('get_goods_view', { GoodsID: TOP_UP_GOODS, Period: String(last) });
+      return !['0', '1'].includes(String(Data.goods.status));
+    };
+    await expect.poll(drawn, { timeout: 30_000, interval: 500 }).toBe(true);
+
+    const page = await app.open();
+    const session = await logIn(page, '中奖记录', PHONE);
+    const all = await wonOrders(session);
+    expect(all.length).toBeGreaterThan(11);
+    // Two orders shipped: one to receive from the list, one received behind its back.
+    const account = await app.shop.call('get_fictitious_add', { Phone: PHONE, Qq: '12345' }, { acuid: session });
+    expect(account.ErrorCode).toBe(0);
+    const accountId = ((await app.shop.call('get_user_fictitious_view', null, { acuid: session })).Data as { id: string }).id;
+    const claimable = all.filter((order) => order.status === 0 && order.gstatus === '2');
+    const [late, stale] = [claimable.at(-1)!, claimable.at(-2)!];
+    for (const order of [late, stale]) {
+      await app.shop.call('get_order_address', { OrderID: order.id, AddressID: accountId }, { acuid: session });
+      await app.shop.cli('ship', order.id);
+    }
+    const log = frame(page, 'user_log');
+    await log.getByRole('button', { name: '返回' }).click();
+    await log.waitFor({ state: 'detached' });
+    await frame(page, 'user').getByText('中奖记录').click();
+
+    const rows = log.locator('.q-log-row');
+    await scrollToEnd(page, log);
+    await expect(rows.count()).resolves.toBe(all.length);
+    const title = (order: WonOrder) => `(第${order.period}期)${order.gname}`;
+    await rows.filter({ hasText: title(late) }).getByRole('button', { name: '确认收货' }).click();
+    await page.locator('.q-dialog-button', { hasText: '是' }).click();
+    await toast(page, '确认成功').waitFor();
+    const show = frame(page, 'user_evaluate_log');
+    await show.getByRole('button', { name: '返回' }).click();
+    await show.waitFor({ state: 'detached' });
+    await expect.poll(() => rows.count()).toBe(10);
+    await expect(log.getByText('已经到底啦').count()).resolves.toBe(0);
+    await scrollToEnd(page, log);
+    await expect(rows.count()).resolves.toBe(all.length);
+    await expect(rows.filter({ hasText: title(late) }).getByRole('button', { name: '我要晒单' }).count()).resolves.toBe(1);
+    await expect(log.getByRole('button', { name: '确认地址' }).count()).resolves.toBe(all.filter((order) => order.status === 0).length - 2);
+    await screenshot(page, 'records-user-log-all-reachable');
+
+    // Received from elsewhere while the list still offers it: the refusal reloads the list, which then shows the true state.
+    await app.shop.call('get_order_edit', { OrderID: stale.id }, { acuid: session });
+    const staleRow = rows.filter({ hasText: title(stale) });
+    await staleRow.getByRole('button', { name: '确认收货' }).click();
+    await page.locator('.q-dialog-button', { hasText: '是' }).click();
+    await toast(page, '该奖品已确认收货').waitFor();
+    await scrollToEnd(page, log);
+    await staleRow.getByRole('button', { name: '我要晒单' }).waitFor();
+    await expect(frame(page, 'user_evaluate_log').count()).resolves.toBe(0);
+  });
+});
+
+describe('the participation records', () => {
+  const PHONE = '13800000005';
+
+  test('a refresh after a payment that cannot load keeps the rows shown', async () => {
+    await app.shop.cli('password', PHONE, PASSWORD);
+    await app.shop.cli('coins', PHONE, '100000');
+    await app.shop.cli('buy', PHONE, TOP_UP_GOODS, '1');
+    const page = await app.open();
+    await logIn(page, '订单记录', PHONE);
+    const orders = frame(page, 'user_order');
+    const rows = orders.locator('.q-order-row');
+    await rows.first().waitFor();
+    const shown = await rows.count();
+
+    await rows.first().locator('.q-order-title').click();
+    const goods = frame(page, 'goods_info_order_log');
+    await goods.getByRole('button', { name: '立即参与' }).click();
+    const list = frame(page, 'cart_in_info');
+    await list.getByRole('button', { name: '去结算>' }).click();
+    await page.route('**/App/Index/get_user_partake_all', (route) => route.abort());
+    await frame(page, 'pay_cart_in').getByRole('button', { name: '确认支付' }).click();
+    const paid = frame(page, 'user_order_pay');
+    await paid.waitFor();
+    await toast(page, '获取网络失败').first().waitFor();
+    await paid.getByRole('button', { name: '返回' }).click();
+    await paid.waitFor({ state: 'detached' });
+    for (const window of [list, goods]) {
+      if ((await window.count()) === 0) continue;
+      await window.getByRole('button', { name: '返回' }).click();
+      await window.waitFor({ state: 'detached' });
+    }
+    await expect(rows.count()).resolves.toBe(shown);
+    await screenshot(page, 'records-user-order-kept');
+  });
+});
+
+describe('the address book forms', () => {
+  const PHONE = '13800000004';
+
+  async function addressesOf(session: string): Promise<DeliveryAddress[]> {
+    const reply = await app.shop.call('get_user_address_view', null, { acuid: session });
+    return Array.isArray(reply.Data) ? reply.Data : [];
+  }
+
+  async function openNewAddress(page: Page) {
+    const list = frame(page, 'address_list_user');
+    await list.getByRole('button', { name: '添加' }).click();
+    await list.getByText('添加实物地址').click();
+    const form = frame(page, 'address_news_entity');
+    await typeInto(form.getByLabel('收货人'), '钱七');
+    await typeInto(form.getByLabel('手机号码'), '13912345670');
+    await form.locator('.van-field', { hasText: '省市区' }).click();
+    const picker = page.locator('.van-area');
+    await picker.locator('.van-picker-column').nth(0).getByText('浙江省').click();
+    await picker.locator('.van-picker__confirm').click();
+    await picker.waitFor({ state: 'hidden' });
+    await typeInto(form.getByLabel('详细地址'), '文三路9号');
+    return form;
+  }
+
+  test('two taps on a slow save store one address; back while it is on its way closes the form and the app goes on', async () => {
+    await app.shop.cli('password', PHONE, PASSWORD);
+    const page = await app.open();
+    const session = await logIn(page, '我的收货地址', PHONE);
+    const list = frame(page, 'address_list_user');
+    await list.locator('.q-book-entry, .q-book-empty').first().waitFor();
+    const before = (await addressesOf(session)).length;
+
+    const saves = await holdReplies(page, 'get_address_add');
+    let form = await openNewAddress(page);
+    const submit = form.getByRole('button', { name: '确认添加' });
+    await submit.dblclick();
+    await form.locator('.q-submit').click();
+    await expect.poll(() => saves.asked).toBe(1);
+    await screenshot(page, 'records-address-saving');
+    saves.release();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await addressesOf(session)).length).toBe(before + 1);
+    await expect.poll(() => list.locator('.q-book-entry', { hasText: '收货人:钱七' }).count()).toBe(1);
+    expect(saves.asked).toBe(1);
+
+    form = await openNewAddress(page);
+    await form.locator('.q-submit').click();
+    await expect.poll(() => saves.asked).toBe(2);
+    await page.goBack();
+    await form.waitFor({ state: 'detached' });
+    saves.release();
+    await expect.poll(async () => (await addressesOf(session)).length).toBe(before + 2);
+    // The app still takes taps.
+    await list.getByRole('button', { name: '添加' }).click();
+    await list.getByText('添加虚拟账号').waitFor();
   });
 });

@@ -210,14 +210,15 @@ describe('the draw numbers of the current user', () => {
     await popup(app).find('.q-codes-ok').trigger('click');
     expect(popup(app).exists()).toBe(false);
 
-    // opened again it shows its former content until the next reply replaces it
+    // opened again it is emptied at once and says it is loading until the next reply fills it
     app.double.respond((request) =>
       request.url.endsWith('/get_user_partake_lucky_number')
         ? new Promise<HttpReply>((resolve) => (answer = resolve))
         : refusal('未处理'),
     );
     await click(app, '查看夺宝号>');
-    expect(popup(app).find('.q-codes-count').text()).toBe('本期参与4人次');
+    expect(popup(app).find('.q-codes-count').text()).toBe('数据加载中...');
+    expect(popup(app).findAll('.q-code')).toEqual([]);
     answer(replies.shift()!);
     await settle();
     expect(popup(app).find('.q-codes-count').text()).toBe('本期参与2人次');
@@ -231,7 +232,7 @@ describe('the draw numbers of the current user', () => {
     expect(app.double.sentTo('get_user_partake_lucky_number')).toHaveLength(3);
   });
 
-  test('a refusal toasts and leaves the popup open with its former content', async () => {
+  test('a refusal toasts and leaves the popup open and empty: the numbers of an earlier opening never show', async () => {
     const replies: HttpReply[] = [envelopeReply(numbers(1, 10000009)), refusal('请先登录')];
     const { app } = await openInfo({
       ...viewing(goodsViewData({ goods: goodsView({ user_number: '1' }) })),
@@ -241,7 +242,7 @@ describe('the draw numbers of the current user', () => {
     await popup(app).find('.q-codes-ok').trigger('click');
     await click(app, '查看夺宝号>');
     expect(app.double.toasts).toEqual(['请先登录']);
-    expect(popup(app).find('.q-codes-count').text()).toBe('本期参与1人次');
-    expect(popup(app).findAll('.q-code').map((c) => c.text())).toEqual(['10000009']);
+    expect(popup(app).find('.q-codes-count').text()).toBe('夺宝号未能取得');
+    expect(popup(app).findAll('.q-code')).toEqual([]);
   });
 });

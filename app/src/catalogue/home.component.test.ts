@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { HttpReply } from '../platform';
+import { envelopeReply } from '../platform/double';
 import { indexList, periodRecord, recentDraw } from '../testing/fixtures';
 import { settle, startApp, type App, reachListEnd } from '../testing/mount';
 
@@ -116,11 +118,40 @@ describe('the home screen', () => {
     expect(titles(app)).toEqual(['(第33期)奖品31']);
     expect(home(app).text()).not.toContain('已经到底啦');
 
+    // A reload keeps the order: the banners and draws come from the index, the goods from page 1 of that order.
     app.shell.refresh('home', 'page_init');
     await settle();
+    expect(app.double.sentTo('get_index_list')).toHaveLength(2);
+    expect(app.double.sentTo('get_goods_rank').at(-1)!.data).toEqual({ Rank: '3', PageSize: 10, PageIndex: 1 });
     expect(home(app).find('[aria-selected="true"]').text()).toBe('最新');
+    expect(titles(app)).toEqual(['(第33期)奖品31']);
     await reachEnd(app);
     expect(app.double.sentTo('get_goods_rank').at(-1)!.data).toEqual({ Rank: '3', PageSize: 10, PageIndex: 2 });
+  });
+
+  test('a reload with another order highlighted shows its rows until that order\'s page 1 is in; a failed index keeps everything', async () => {
+    const app = await startApp({ shop: { rank: (rank, page) => (page === 1 ? [periodRecord(Number(rank) * 10 + 1), periodRecord(Number(rank) * 10 + 2)] : []) } });
+    await home(app).findAll('[role="tab"]')[4]!.trigger('click');
+    await settle();
+    expect(titles(app)).toEqual(['(第53期)奖品51', '(第54期)奖品52']);
+
+    app.double.respond(() => envelopeReply('', 1, '系统繁忙'));
+    app.shell.refresh('home', 'page_init');
+    await settle();
+    expect(app.double.toasts).toEqual(['系统繁忙']);
+    expect(titles(app)).toEqual(['(第53期)奖品51', '(第54期)奖品52']);
+    expect(app.double.sentTo('get_goods_rank')).toHaveLength(1);
+  });
+
+  test('grey cells hold the goods list\'s place until its first page is in; an empty page says there are no goods', async () => {
+    let answer!: (reply: HttpReply) => void;
+    const app = await startApp({ shop: { answers: { get_index_list: () => new Promise<HttpReply>((resolve) => (answer = resolve)) } }, waitBehind: false });
+    expect(home(app).findAll('.q-goods-skeleton')).toHaveLength(4);
+    expect(home(app).find('.q-list-empty').exists()).toBe(false);
+    answer(envelopeReply(indexList({ goods: [] })));
+    await settle();
+    expect(home(app).findAll('.q-goods-skeleton')).toHaveLength(0);
+    expect(home(app).find('.q-list-empty').text()).toBe('暂无在售商品');
   });
 
   test.each([

@@ -35,6 +35,12 @@ export const ORDER_TABS = [
 
 export type OrderRank = (typeof ORDER_TABS)[number]['rank'];
 
+/** The order highlighted at start, the one the index reply's goods come in. */
+export const DEFAULT_RANK: OrderRank = '1';
+
+/** Grey goods cells that hold the list's place until its first page is in. */
+export const SKELETON_CELLS = 4;
+
 export const BANNER_REBUILD_DELAY = 10;
 export const BANNER_START_DELAY = 100;
 export const BANNER_INTERVAL = 2000;

@@ -1,6 +1,7 @@
 // How the submit controls of forms run: the busy flag, the input checks in
 // their fixed order, and the delay before a failed form can be sent again.
 import type { Busy } from '../net/busy';
+import type { Handlers } from '../net/request';
 
 /** The pause after a failed input check before the next tap counts. */
 export const CHECK_PAUSE_MS = 2000;
@@ -30,5 +31,16 @@ export function freeingAfter(busy: Busy, ms: number) {
       busy.freeAfter(ms);
       fallback();
     },
+  };
+}
+
+/** The reply of a form's write: on success the form is done (a later tap sends nothing) and `then` runs; failures free it `ms` later. */
+export function saving<D>(busy: Busy, ms: number, then: (data: D) => void): Handlers<D> {
+  return {
+    success(data) {
+      busy.done();
+      then(data);
+    },
+    ...freeingAfter(busy, ms),
   };
 }

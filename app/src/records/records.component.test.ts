@@ -1,18 +1,23 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { DeliveryAddress, FictitiousAccount, PartakeRow } from '../../../protocol/index.js';
+import type { PartakeRow, UserLuckyNumbers, WonOrder } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
 import type { OpenId } from '../shell/registry';
 import type { ScreenParams } from '../shell/windows';
-import { fillFields, settle, startApp, startOn, tapButton, tapThroughPause, untilShown, type App } from '../testing/mount';
+import { reachListEnd, settle, startOn, tapButton, type App } from '../testing/mount';
 
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
+type Answer = (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>;
 const refusal = (message: string) => envelopeReply('', 1, message);
-type Answer = (data: Record<string, unknown>) => HttpReply;
+/** A reply the test gives later. */
+function held() {
+  const waiting: ((reply: HttpReply) => void)[] = [];
+  return { answer: () => new Promise<HttpReply>((resolve) => waiting.push(resolve)), give: (reply: HttpReply) => waiting.shift()!(reply), waiting };
+}
 
 function partake(n: number, status: string): PartakeRow {
   const drawn = status !== '0' && status !== '1';
@@ -90,94 +95,136 @@ describe('participation records', () => {
   });
 });
 
-describe('choosing the address of a won order', () => {
-  const address: DeliveryAddress = { id: '5', status: '1', consignee: '张三', phone: '13900000001', address: '广东省 深圳市 南山区 1号' };
-  const account: FictitiousAccount = { id: '8', phone: '13900000002', qq: '12345' };
-  const book = (bind: Answer = () => envelopeReply('')) => ({
-    get_user_address_view: () => envelopeReply([address]),
-    get_user_fictitious_view: () => envelopeReply(account),
-    get_order_address: bind,
-  });
-  const pick = async (app: App, index: number) => {
-    await app.frame('address_ok_list').findAll('.q-book-entry')[index]!.trigger('click');
-    await settle();
-    const options = app.double.answerConfirm(0);
-    await settle();
-    return options;
-  };
+describe('refreshing the participation records', () => {
+  const all = [partake(1, '0'), partake(2, '1'), partake(3, '2')];
 
-  test.each([
-    ['1', 1, '实物奖品不能选择虚拟号码'],
-    ['2', 0, '虚拟奖品不能选择实物地址'],
-  ])('a prize of kind %s and the other kind of entry: %s, nothing sent', async (page_type, entry, toast) => {
-    const app = await open('address_ok_list', { page_id: '3', page_type, page_url: 'user_log' }, book());
-    expect(await pick(app, entry)).toEqual({ text: '是否确认收货地址', title: '夺宝', buttons: ['是', '否'] });
-    expect(app.double.toasts).toEqual([toast]);
-    expect(app.double.sentTo('get_order_address')).toEqual([]);
-  });
+  test('a failed refresh keeps the rows and the tab shown; one that succeeds shows page 1 of "全部" afresh', async () => {
+    const shop = { all: (): HttpReply => envelopeReply(all) };
+    const app = await open('user_order', {}, {
+      get_user_partake_all: (data) => (data.PageIndex === 1 ? shop.all() : envelopeReply('')),
+      get_user_partake_underway: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0')] : ''),
+    });
+    const frame = app.frame('user_order');
+    await tapButton(frame, '进行中');
+    await reachListEnd(frame);
+    expect(frame.text()).toContain('已经到底啦');
 
-  test('a refusal shows "确认失败" with its message and the screen stays', async () => {
-    const app = await open('address_ok_list', { page_id: '3', page_type: '2', page_url: 'user_log' }, book(() => refusal('该奖品已确认过地址')));
-    expect(app.frame('address_ok_list').findAll('.q-book-heading').map((h) => h.text())).toEqual(['实物收货地址', '充值账号']);
-    await pick(app, 1);
-    expect(app.double.sentTo('get_order_address').map((r) => r.data)).toEqual([{ OrderID: '3', AddressID: '8' }]);
-    expect(app.double.toasts).toEqual(['确认失败该奖品已确认过地址']);
-    await settle(100);
-    expect(app.shell.windows.find('address_ok_list')).not.toBeNull();
+    shop.all = () => refusal('系统繁忙');
+    app.shell.refresh('user_order', 'page_init');
+    await settle();
+    expect(app.double.toasts).toEqual(['系统繁忙']);
+    expect(forms(app, 'user_order')).toEqual([['(第11期)奖品1', 'running']]);
+    expect(frame.find('[aria-selected="true"]').text()).toBe('进行中');
+
+    shop.all = () => envelopeReply(all);
+    app.shell.refresh('user_order', 'page_init');
+    await settle();
+    expect(forms(app, 'user_order')).toHaveLength(3);
+    expect(frame.find('[aria-selected="true"]').text()).toBe('全部');
+    expect(frame.text()).not.toContain('已经到底啦');
+    await reachListEnd(frame);
+    expect(app.double.sentTo('get_user_partake_all').at(-1)!.data).toEqual({ PageSize: 10, PageIndex: 2 });
   });
 
-  test('"否" sends nothing; a confirmed address toasts and closes', async () => {
-    const app = await open('address_ok_list', { page_id: '3', page_type: '1', page_url: 'user_log' }, book());
-    await app.frame('address_ok_list').find('.q-book-entry').trigger('click');
-    await settle();
-    app.double.answerConfirm(1);
-    await settle();
-    expect(app.double.sentTo('get_order_address')).toEqual([]);
-    await pick(app, 0);
-    expect(app.double.toasts).toEqual(['地址确认成功']);
-    await settle(20);
-    expect(app.shell.windows.find('address_ok_list')).toBeNull();
+  test('an empty list says so once its page is in', async () => {
+    const app = await open('user_order', {}, { get_user_partake_all: () => envelopeReply('') });
+    expect(app.frame('user_order').find('.q-list-empty').text()).toBe('暂无夺宝记录');
   });
 });
 
-describe('address book forms', () => {
-  test('the new address form stops at the first failing check, then sends the rows and the flag', async () => {
-    const app = await startApp({ shop: { answers: { get_address_add: () => envelopeReply('') } } });
-    app.double.toasts.length = 0;
-    app.shell.open('address_news_entity', { page_url: 'address_list_user' });
-    const frame = await untilShown(app, 'address_news_entity', '.q-submit');
-    await tapButton(frame, '确认添加');
-    await fillFields(frame, { 收货人: '张三', 手机号码: '1390000000' });
-    await tapButton(frame, '确认添加');
-    await fillFields(frame, { 手机号码: '13900000001' });
-    await tapButton(frame, '确认添加');
-    expect(app.double.toasts).toEqual(['收货人不能为空', '请填写正确的手机号码', '请选择省市区']);
-    expect(app.double.sentTo('get_address_add')).toEqual([]);
-    // The area comes only from the picker; its three columns linked.
-    await frame.findAll('.van-field').find((f) => f.text().includes('省市区'))!.trigger('click');
+describe('the draw-number popup of the participation records', () => {
+  const numbers = (num: number, first: number): UserLuckyNumbers => ({ num, lucky_number: Array.from({ length: num }, (_, i) => String(first + i)) });
+  const popup = (app: App) => app.frame('user_order').find('[role="dialog"]');
+
+  test('each opening shows the popup emptied at once; only the reply to the latest opening fills it, and a failed one leaves it empty', async () => {
+    const codes = held();
+    const app = await open('user_order', {}, {
+      get_user_partake_all: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0'), partake(2, '1')] : ''),
+      get_user_partake_lucky_number: codes.answer,
+    });
+    const links = () => app.frame('user_order').findAll('.q-order-codes');
+    await links()[0]!.trigger('click');
     await settle();
-    const picker = app.wrapper.element.ownerDocument.querySelector('.van-area');
-    expect(picker?.querySelectorAll('.van-picker-column')).toHaveLength(3);
-    (picker?.querySelector('.van-picker__confirm') as HTMLElement).click();
+    codes.give(envelopeReply(numbers(2, 10000001)));
     await settle();
-    await fillFields(frame, { 详细地址: '科技园 1号' });
-    await frame.findAll('.van-cell').find((c) => c.text().includes('设为默认'))!.trigger('click');
-    await tapButton(frame, '确认添加');
-    expect(app.double.sentTo('get_address_add').map((r) => r.data)).toEqual([
-      { Consignee: '张三', Phone: '13900000001', Area: '北京市 北京市 东城区', Details: '科技园 1号', status: '1' },
+    expect(popup(app).findAll('.q-code').map((c) => c.text())).toEqual(['10000001', '10000002']);
+    await popup(app).find('.q-codes-ok').trigger('click');
+
+    // The first row again, then the second before the first has answered.
+    await links()[0]!.trigger('click');
+    await popup(app).find('.q-codes-ok').trigger('click');
+    await links()[1]!.trigger('click');
+    await settle();
+    expect(app.double.sentTo('get_user_partake_lucky_number').map((r) => r.data)).toEqual([
+      { GoodsID: '1', Period: '11', PageIndex: 1, PageSize: 99999 },
+      { GoodsID: '1', Period: '11', PageIndex: 1, PageSize: 99999 },
+      { GoodsID: '2', Period: '12', PageIndex: 1, PageSize: 99999 },
     ]);
-    expect(app.double.toasts.at(-1)).toBe('添加成功');
+    expect([popup(app).find('.q-codes-count').text(), popup(app).findAll('.q-code')]).toEqual(['数据加载中...', []]);
+    codes.give(envelopeReply(numbers(1, 10000001)));
+    await settle();
+    expect([popup(app).find('.q-codes-count').text(), popup(app).findAll('.q-code')]).toEqual(['数据加载中...', []]);
+    codes.give(refusal('系统繁忙'));
+    await settle();
+    expect(app.double.toasts).toEqual(['系统繁忙']);
+    expect([popup(app).find('.q-codes-count').text(), popup(app).findAll('.q-code')]).toEqual(['夺宝号未能取得', []]);
+  });
+});
+
+describe('the win records', () => {
+  function won(n: number, status: number): WonOrder {
+    return { id: String(n), goods_id: String(100 + n), gphoto: '', period: String(n), gname: `奖品${n}`, lucky_number: '10000001', number: 1, created_time: '2026-12-23 10:00:00', status, gstatus: '2' };
+  }
+  /** 14 won orders, two pages; the first one shipped. */
+  const pages: Record<number, WonOrder[]> = { 1: [won(1, 2), ...Array.from({ length: 9 }, (_, i) => won(i + 2, 0))], 2: Array.from({ length: 4 }, (_, i) => won(i + 11, 0)) };
+  const rows = (app: App) => app.frame('user_log').findAll('.q-log-row').length;
+  const receive = async (app: App) => {
+    await tapButton(app.frame('user_log'), '确认收货');
+    app.double.answerConfirm(1);
+    await settle();
+  };
+
+  async function atTheEnd(confirm: Answer) {
+    const app = await open('user_log', {}, {
+      get_user_order_list: (data) => envelopeReply(pages[Number(data.PageIndex)] ?? ''),
+      get_order_edit: confirm,
+    });
+    const frame = app.frame('user_log');
+    await reachListEnd(frame);
+    await reachListEnd(frame);
+    expect([rows(app), frame.text().includes('已经到底啦')]).toEqual([14, true]);
+    return app;
+  }
+
+  test('after a receipt the list shows page 1 afresh, and pulling up reaches the other orders again', async () => {
+    const app = await atTheEnd(() => envelopeReply(''));
+    await receive(app);
+    expect(app.double.toasts).toEqual(['确认成功']);
+    expect(app.shell.windows.find('user_evaluate_log')).not.toBeNull();
+    expect(rows(app)).toBe(10);
+    expect(app.frame('user_log').text()).not.toContain('已经到底啦');
+    await reachListEnd(app.frame('user_log'));
+    expect(rows(app)).toBe(14);
   });
 
-  test('the account edit form sends a null id when none was loaded, and waits 1500 ms after a failure', async () => {
-    const app = await open('address_edit_virtual', { page_url: 'address_list_user' }, {
-      get_user_fictitious_view: () => envelopeReply(''),
-      get_fictitious_edit: () => refusal('充值账号不存在'),
-    });
-    const frame = app.frame('address_edit_virtual');
-    await fillFields(frame, { 手机号码: '13900000001', QQ号码: '12345' });
-    const sent = await tapThroughPause(frame, '保存', 1500, () => app.double.sentTo('get_fictitious_edit').length);
-    expect(sent).toEqual([1, 1, 2]);
-    expect(app.double.sentTo('get_fictitious_edit')[0]!.data).toEqual({ FictitiousID: null, Phone: '13900000001', Qq: '12345' });
+  test.each([
+    ['already received', '该奖品已确认收货', true],
+    ['refused otherwise', '系统繁忙', false],
+  ])('a receipt refused as %s toasts; the list reloads only when the order has moved on', async (_name, message, reloads) => {
+    const app = await atTheEnd(() => refusal(message));
+    const loads = app.double.sentTo('get_user_order_list').length;
+    await receive(app);
+    expect(app.double.toasts).toEqual([message]);
+    expect(app.double.sentTo('get_user_order_list').length - loads).toBe(reloads ? 1 : 0);
+    expect(app.shell.windows.find('user_evaluate_log')).toBeNull();
+  });
+
+  test('a refresh that fails keeps every row', async () => {
+    const app = await atTheEnd(() => envelopeReply(''));
+    app.double.respond(() => ({ status: 502, body: '' }));
+    app.shell.refresh('user_log', 'page_init');
+    await settle();
+    expect(app.double.toasts).toEqual(['获取网络失败']);
+    expect(rows(app)).toBe(14);
   });
 });

@@ -1,4 +1,5 @@
 import type { WonOrder } from '../../../protocol/index.js';
+import { ORDER_STEP_REFUSALS } from '../../../protocol/won-order-refusals.js';
 import { SHARE_THUMBNAIL, type ShareInfo } from '../widgets/share';
 import { periodTitle } from '../widgets/period-title';
 
@@ -35,4 +36,9 @@ export function orderState(status: unknown): OrderState {
 
 export function winShare(order: Pick<WonOrder, 'period' | 'gname'>, href: string): ShareInfo {
   return { info: { name: '中奖啦！我 在Quillo中得' + periodTitle(order.period, order.gname), introduce: 'Quillo', head_imge: SHARE_THUMBNAIL, href } };
+}
+
+/** The shop refused a receipt because the order is already past it: the row shows an old state. */
+export function receiptAlreadyTaken(message: string): boolean {
+  return message === ORDER_STEP_REFUSALS.receive.late;
 }

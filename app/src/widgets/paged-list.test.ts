@@ -95,6 +95,74 @@ describe('a paged list', () => {
     expect(t.pages()).toEqual([1, 2, 1]);
   });
 
+  describe('a refresh: page_init keeps the status line, reload starts the list afresh; neither loses rows when it fails', () => {
+    /** Lists as a refresh may find them. */
+    const before = {
+      'two pages in': () => {
+        const t = pastDraws();
+        t.list.page_init();
+        t.last().answer({ data: draws(1, 10) });
+        t.list.reachEnd();
+        t.last().answer({ data: draws(11, 10) });
+        return t;
+      },
+      finished: finishedList,
+      'page 2 on its way': () => {
+        const t = pastDraws();
+        t.list.page_init();
+        t.last().answer({ data: draws(1, 10) });
+        t.list.reachEnd();
+        return t;
+      },
+      'stuck after a failed page 2': () => {
+        const t = pastDraws();
+        t.list.page_init();
+        t.last().answer({ data: draws(1, 10) });
+        t.list.reachEnd();
+        t.last().answer('lost');
+        t.toasts.length = 0;
+        return t;
+      },
+    };
+    type Before = keyof typeof before;
+    /** [list before, refresh, its reply] → rows shown, status, whether it went back to the top, the page the next end asks for (null: none). */
+    const cases: [Before, 'page_init' | 'reload', 'in' | 'refused', number, string, boolean, number | null][] = [
+      ['two pages in', 'page_init', 'in', 3, 'armed', false, 2],
+      ['finished', 'page_init', 'in', 3, 'finished', false, null],
+      ['page 2 on its way', 'page_init', 'in', 3, 'armed', false, 2],
+      ['stuck after a failed page 2', 'page_init', 'in', 3, 'loading', false, null],
+      ['two pages in', 'reload', 'in', 3, 'armed', true, 2],
+      ['finished', 'reload', 'in', 3, 'armed', true, 2],
+      ['page 2 on its way', 'reload', 'in', 3, 'armed', true, 2],
+      ['stuck after a failed page 2', 'reload', 'in', 3, 'armed', true, 2],
+      ['two pages in', 'page_init', 'refused', 20, 'armed', false, 3],
+      ['finished', 'page_init', 'refused', 10, 'finished', false, null],
+      ['page 2 on its way', 'page_init', 'refused', 10, 'armed', false, 2],
+      ['stuck after a failed page 2', 'page_init', 'refused', 10, 'loading', false, null],
+      ['two pages in', 'reload', 'refused', 20, 'armed', false, 3],
+      ['finished', 'reload', 'refused', 10, 'finished', false, null],
+      ['page 2 on its way', 'reload', 'refused', 10, 'armed', false, 2],
+      ['stuck after a failed page 2', 'reload', 'refused', 10, 'loading', false, null],
+    ];
+    test.each(cases)('%s, %s, its page 1 %s: %i rows, %s, back to the top: %s, next page asked: %j', (start, refresh, reply, shown, state, top, next) => {
+      const t = before[start]();
+      const stale = t.last();
+      const resets = t.list.resets.value;
+      t.list[refresh]();
+      const fresh = t.last();
+      expect(fresh.request).toEqual({ GoodsID: '7', PageSize: 10, PageIndex: 1 });
+      fresh.answer(reply === 'in' ? { data: draws(50, 3) } : { refused: '系统繁忙' });
+      // A page asked for before the refresh never lands on what it shows.
+      if (stale !== fresh) stale.answer({ data: draws(90, 10) });
+      expect(t.toasts).toEqual(reply === 'in' ? [] : ['系统繁忙']);
+      if (reply === 'in') expect(t.periods()).toEqual(['50', '51', '52']);
+      expect([t.periods().length, t.list.state.value, t.list.resets.value - resets > 0]).toEqual([shown, state, top]);
+      const asked = t.sent.length;
+      t.list.reachEnd();
+      expect(t.sent.length > asked ? t.pages().at(-1) : null).toBe(next);
+    });
+  });
+
   test.each([
     ['refused', { refused: '系统繁忙' }, '系统繁忙'],
     ['lost', 'lost' as const, '获取网络失败'],

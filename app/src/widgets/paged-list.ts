@@ -40,11 +40,16 @@ type Awaited = { kind: 'first' | 'next'; ticket: number } | null;
  * status line and the one page request it waits for.
  *
  * - `page_init` loads the first page (from its own source, or the further
- *   pages' source with page 1) and replaces the rows; the status line stays as it was.
+ *   pages' source with page 1) and replaces the rows; the status line stays as it was
+ *   (a finished list stays finished). A failed one leaves rows and counter as they were.
  * - `pull_up` loads page `pull_num` + 1 and appends it; an empty `Data` finishes
  *   the list, a failed page leaves it loading until a reset.
  * - `reset` empties the list, brings it back to the top, re-arms it and loads
  *   its first page again: with `pull_num` 0 through `pull_up`, with 1 through `page_init`.
+ * - `reload` asks for the first page and, once it is in, starts the list afresh
+ *   from it: rows replaced, back to the top, re-armed, so every later page can
+ *   be reached again. A failed reload changes nothing. For the lists whose
+ *   refresh must leave every row reachable; the others keep `page_init`.
  *
  * A reload or reset drops the replies of the pages asked for before it.
  * Reaching the end while the first page is on its way asks for the next page
@@ -61,6 +66,8 @@ export function usePagedList<Row, N extends ActionName, F extends ActionName = N
   const resets = ref(0);
   /** Counts the times the list should look again whether its end is in view. */
   const rechecks = ref(0);
+  /** A page has come in since the list was created or last emptied: an empty list is then known to be empty. */
+  const loaded = ref(false);
   let awaited: Awaited = null;
   let tickets = 0;
   let endReached = false;
@@ -90,12 +97,26 @@ export function usePagedList<Row, N extends ActionName, F extends ActionName = N
     });
   }
 
-  function loadFirst() {
-    const source = (sources.page_init ?? sources.pull_up) as PageSource<ActionName, Row>;
+  function loadFirst(afresh: boolean, from: 'page_init' | 'pull_up' = 'page_init') {
+    const source = ((from === 'page_init' && sources.page_init) || sources.pull_up) as PageSource<ActionName, Row>;
     request(source, 'first', 1, (data) => {
+      // The counter starts again only with the new page 1: after a failed reload the next page follows the rows still shown.
+      pull_num.value = 1;
+      if (afresh) {
+        state.value = 'armed';
+        resets.value += 1;
+      }
       rows.value = source.rows(data);
+      loaded.value = true;
       source.shown?.(data);
     });
+  }
+
+  /** A further page still on its way is given up: its reply would land after the new page 1, and it is asked for again at the next end. */
+  function giveUpNext() {
+    if (awaited?.kind !== 'next') return;
+    state.value = 'armed';
+    pull_num.value -= 1;
   }
 
   function loadNext() {
@@ -103,6 +124,7 @@ export function usePagedList<Row, N extends ActionName, F extends ActionName = N
     state.value = 'loading';
     const source = sources.pull_up as PageSource<ActionName, Row>;
     request(source, 'next', pull_num.value, (data) => {
+      loaded.value = true;
       if (isEmptyPage(data)) {
         state.value = 'finished';
         return;
@@ -113,11 +135,14 @@ export function usePagedList<Row, N extends ActionName, F extends ActionName = N
     });
   }
 
-  function page_init() {
-    pull_num.value = 1;
-    // A further page still on its way is given up: its reply would land after the new first page.
-    if (awaited?.kind === 'next') state.value = 'armed';
-    loadFirst();
+  function firstPage(from: 'page_init' | 'pull_up') {
+    giveUpNext();
+    loadFirst(false, from);
+  }
+
+  function reload() {
+    giveUpNext();
+    loadFirst(true);
   }
 
   function pull_up() {
@@ -133,11 +158,12 @@ export function usePagedList<Row, N extends ActionName, F extends ActionName = N
     awaited = null;
     endReached = false;
     rows.value = [];
+    loaded.value = false;
     resets.value += 1;
     state.value = 'armed';
     pull_num.value = to.pull_num;
     if (to.pull_num === 0) loadNext();
-    else loadFirst();
+    else loadFirst(false);
   }
 
   return {
@@ -146,7 +172,11 @@ export function usePagedList<Row, N extends ActionName, F extends ActionName = N
     state: readonly(state),
     resets: readonly(resets),
     rechecks: readonly(rechecks),
-    page_init,
+    loaded: readonly(loaded),
+    page_init: () => firstPage('page_init'),
+    /** `page_init` with page 1 taken from the further pages' source, where the first page has a source of its own. */
+    page_init_further: () => firstPage('pull_up'),
+    reload,
     pull_up,
     reset,
     /** The user reached the end of the list: only an armed list loads its next page. */

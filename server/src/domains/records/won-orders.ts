@@ -2,6 +2,7 @@
 // Every action and the operator's command line go through `advanceOrder`, which checks the step
 // against the order's state inside the write lock, so a replayed or out-of-order request changes nothing.
 import type { Updateable } from 'kysely';
+import { ORDER_STEP_REFUSALS } from '../../../../protocol/won-order-refusals.js';
 import type { Db } from '../../db/connection.js';
 import type { WonOrdersTable } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
@@ -23,10 +24,10 @@ interface StepRule {
 }
 
 const rules: Record<OrderStep, StepRule> = {
-  bind: { from: OrderStatus.won, by: 'owner', early: '', late: '该奖品已确认过地址' },
-  ship: { from: OrderStatus.addressBound, by: 'operator', early: '该奖品尚未确认地址', late: '该奖品已发货' },
-  receive: { from: OrderStatus.shipped, by: 'owner', early: '该奖品尚未发货', late: '该奖品已确认收货' },
-  show: { from: OrderStatus.received, by: 'owner', early: '确认收货后才能晒单', late: '该奖品已晒单' },
+  bind: { from: OrderStatus.won, by: 'owner', ...ORDER_STEP_REFUSALS.bind },
+  ship: { from: OrderStatus.addressBound, by: 'operator', ...ORDER_STEP_REFUSALS.ship },
+  receive: { from: OrderStatus.shipped, by: 'owner', ...ORDER_STEP_REFUSALS.receive },
+  show: { from: OrderStatus.received, by: 'owner', ...ORDER_STEP_REFUSALS.show },
 };
 
 export const NO_ORDER = '订单不存在';

@@ -1,6 +1,12 @@
-import { isPhone } from '../forms';
+import type { DeliveryAddress, FictitiousAccount } from '../../../../protocol/index.js';
+import { isPhone } from '../../forms';
 
 export const ENTITY_HINT = '(实物收货地址用于实物奖品中奖后的发货,最多可添加3个)';
+/** After a failed save, the forms of the book take taps again this much later (the account edit form after a failed check too). */
+export const RETRY_PAUSE = 1500;
+/** A failed check sent nothing: the add forms and the address edit form take taps again at once. */
+export const CHECK_PAUSE = 0;
+
 export const VIRTUAL_HINT = '(充值号用户手机话费、Q币等虚拟奖品中奖后的充值，最多添加1个)';
 
 export interface AddressFields {
@@ -50,4 +56,25 @@ export function kindMismatch(prizeType: string | undefined, entryType: EntryType
 export function hasAccount<T extends object>(data: T | '' | readonly unknown[] | null | undefined): data is T {
   if (data === '' || data === null || data === undefined) return false;
   return !(Array.isArray(data) && data.length === 0);
+}
+
+/** What the book shows: each part as its last successful reply gave it, and whether one has come yet. */
+export interface BookView {
+  addresses: readonly DeliveryAddress[];
+  account: FictitiousAccount | null;
+  /** A reply of that part has come in: an empty part is then known to be empty. */
+  known: { addresses: boolean; account: boolean };
+}
+
+/**
+ * The line an empty book shows, saying how to add an entry; null while it has entries or is not known
+ * to be empty. Choosing where a prize goes (`prizeType`), the book is empty when it has no entry of the
+ * prize's kind.
+ */
+export function emptyBookHint(book: BookView, prizeType?: string): string | null {
+  const noAddress = book.known.addresses && book.addresses.length === 0;
+  const noAccount = book.known.account && book.account === null;
+  if (prizeType === undefined) return noAddress && noAccount ? '您还没有收货地址，请点右上角的“+”添加' : null;
+  if (prizeType === '1') return noAddress ? '您还没有实物收货地址，请点右上角的“+”添加' : null;
+  return noAccount ? '您还没有充值账号，请点右上角的“+”添加' : null;
 }
