@@ -97,6 +97,7 @@ export const requests = {
   get_goods_shopping: request('get_goods_shopping', { Shopping: ShoppingList }),
   pay_alipay: request('pay_alipay', { Money, Shopping: OrderShopping }),
   pay_wxpay: request('pay_wxpay', { Money, Shopping: OrderShopping }),
+  get_pay_order_result: request('get_pay_order_result', { Order: Type.String({ maxLength: 4096 }) }),
   get_user_partake_all: request('get_user_partake_all', page),
   get_user_partake_underway: request('get_user_partake_underway', page),
   get_user_partake_end_list: request('get_user_partake_end_list', page),
@@ -274,6 +275,9 @@ export type CartLine = Static<typeof CartLine>;
 /** An online order: `html` is the order text the payment channel takes as it is. */
 export const PayOrder = record({ html: Type.String() });
 export type PayOrder = Static<typeof PayOrder>;
+/** What became of an online order: `status` "0" still waiting for the channel's notice, "1" credited; `refund` the coins paid into the balance because shares could no longer be had. */
+export const PayOrderResult = record({ status: Type.Enum(['0', '1']), refund: Count });
+export type PayOrderResult = Static<typeof PayOrderResult>;
 /** One period the user bought shares of; the winner's fields are "" and 0 until it is drawn. */
 export const PartakeRow = record({
   goods_id: Type.String(),
@@ -351,6 +355,7 @@ export const replies = {
   get_goods_shopping: Empty,
   pay_alipay: PayOrder,
   pay_wxpay: PayOrder,
+  get_pay_order_result: PayOrderResult,
   get_user_partake_all: pageOf(PartakeRow),
   get_user_partake_underway: pageOf(PartakeRow),
   get_user_partake_end_list: pageOf(PartakeRow),

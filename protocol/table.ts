@@ -33,6 +33,7 @@ export const actions = {
   get_goods_shopping: { path: 'App/Index/get_goods_shopping', fields: ['Shopping'] },
   pay_alipay: { path: 'App/Pay/alipay', fields: ['Money', 'Shopping'] },
   pay_wxpay: { path: 'App/Pay/wxpay', fields: ['Money', 'Shopping'] },
+  get_pay_order_result: { path: 'App/Index/get_pay_order_result', fields: ['Order'] },
   get_user_partake_all: { path: 'App/Index/get_user_partake_all', fields: ['PageSize', 'PageIndex'] },
   get_user_partake_underway: { path: 'App/Index/get_user_partake_underway', fields: ['PageSize', 'PageIndex'] },
   // The list form of get_user_partake_end, at the same path: the shop tells the two apart by their fields.
