@@ -11,14 +11,18 @@ export interface OrderRequest {
 export interface HandOver {
   /** The channel has been asked to pay (the button shows it). */
   started(): void;
-  /** The channel's report, success or failure, has come (before any alert). */
+  /** The channel's report, success or failure, has come while the screen is open (before any alert). */
   reported(): void;
+  /** The channel took the money; also when the screen has closed meanwhile (it tells by `alive`). */
   success(): void;
 }
 
 /**
  * The payment channels of the runtime, asked for once when the screen starts, and the two steps of
  * an online payment: the order request (`get_payStr`) and the hand-over to the channel (`pay_info`).
+ * What the shop or the channel answers after the screen has closed is still told, as a toast: a
+ * refusal, or the channel's failure. An order text that comes after the screen has closed goes to
+ * no channel, so nothing is paid.
  */
 export function useOnlinePay(screen: Screen, busy: Busy) {
   const { dialogs } = screen;
@@ -38,20 +42,27 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
   /** Asks the shop for the order text; on failure the toast and the freed flag come 2000 ms later. */
   function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string) => void) {
     const waiting = dialogs.waiting('请求中...');
-    const later = (fallback: () => void) =>
+    const later = (fallback: () => void) => {
+      if (!screen.alive) return fallback();
       screen.after(ORDER_FAILURE_DELAY, () => {
         waiting.close();
         fallback();
         busy.free();
       });
-    screen.send(ORDER_ACTION[id], request, {
-      success(data) {
-        waiting.close();
-        then(data.html);
+    };
+    screen.send(
+      ORDER_ACTION[id],
+      request,
+      {
+        success(data) {
+          waiting.close();
+          if (screen.alive) then(data.html);
+        },
+        failure: (_message, fallback) => later(fallback),
+        transport: (fallback) => later(fallback),
       },
-      failure: (_message, fallback) => later(fallback),
-      transport: (fallback) => later(fallback),
-    });
+      { outlivesScreen: true },
+    );
   }
 
   /** Hands the order text to the first channel with the chosen id and follows its report. */
@@ -64,17 +75,20 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
       return;
     }
     steps.started();
-    channel.request(order).then(
+    // Closing the screen cancels a payment the user has not confirmed.
+    channel.request(order, { signal: screen.signal }).then(
       () => {
-        if (!screen.alive) return;
-        steps.reported();
+        if (screen.alive) steps.reported();
         steps.success();
       },
       (error: unknown) => {
-        if (!screen.alive) return;
+        const alert = channelAlert(error instanceof Error ? error.message : String(error));
+        if (!screen.alive) {
+          if (alert !== null) dialogs.toast(alert);
+          return;
+        }
         steps.reported();
         busy.free();
-        const alert = channelAlert(error instanceof Error ? error.message : String(error));
         if (alert !== null) void dialogs.alert(alert);
       },
     );
