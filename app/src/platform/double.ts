@@ -72,32 +72,42 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   let shareScript: ShareScript = { services: {} };
   const heldShareLists: (() => void)[] = [];
   let paymentScript: PaymentScript = { channels: [] };
-  const heldPayments: ((outcome: 'ok' | { message: string }) => void)[] = [];
+  type PaymentOutcome = 'ok' | { message: string };
+  interface HeldPayment {
+    report(outcome: PaymentOutcome): void;
+    confirm(): void;
+  }
+  const heldPayments: HeldPayment[] = [];
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
   const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
 
   /**
    * Keeps a dialog open until `end` is called with its answer: by the test, by the back key (with
-   * `dismissed`) or by its signal. `end` answers once; it returns whether it did.
+   * `dismissed`) or by its signal. `end` answers once and says whether it did; `detach` leaves the
+   * answer to `end` alone.
    */
-  function keepOpen<R>(kind: string, dismissed: R, signal: AbortSignal | undefined, answer: (result: R) => void): (result: R) => boolean {
+  function keepOpen<R>(kind: string, dismissed: R, signal: AbortSignal | undefined, answer: (result: R) => void) {
     let open = true;
     const dismiss = () => void end(dismissed);
+    const onAbort = () => {
+      if (end(dismissed)) record(kind + 'Closed');
+    };
+    const detach = () => {
+      const index = dismissals.indexOf(dismiss);
+      if (index >= 0) dismissals.splice(index, 1);
+      signal?.removeEventListener('abort', onAbort);
+    };
     const end = (result: R) => {
       if (!open) return false;
       open = false;
-      dismissals.splice(dismissals.indexOf(dismiss), 1);
-      signal?.removeEventListener('abort', onAbort);
+      detach();
       answer(result);
       return true;
-    };
-    const onAbort = () => {
-      if (end(dismissed)) record(kind + 'Closed');
     };
     dismissals.push(dismiss);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
-    return end;
+    return { end, detach };
   }
 
   function openDialog<O extends Closable>(kind: string, list: Open<Omit<O, 'signal'>>[], { signal, ...options }: O): Promise<number> {
@@ -105,7 +115,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     return new Promise((resolve) => {
       const entry: Open<Omit<O, 'signal'>> = { options, resolve: (i) => void end(i) };
       list.push(entry);
-      const end = keepOpen<number>(kind, -1, signal, (i) => {
+      const { end } = keepOpen<number>(kind, -1, signal, (i) => {
         list.splice(list.indexOf(entry), 1);
         resolve(i);
       });
@@ -221,11 +231,15 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
               const outcome = script.outcome ?? 'ok';
               const report = (o: 'ok' | { message: string }) => (o === 'ok' ? Promise.resolve() : Promise.reject(new Error(o.message)));
               if (outcome !== 'held') return report(outcome);
-              // A held payment is the channel's own sheet, open until it reports: the back key and the signal cancel it.
+              // A held payment is the channel's own sheet, open until the user confirms it (`confirmPayment`)
+              // or it reports: until then the back key and the signal cancel it.
               return new Promise<void>((resolve, reject) => {
-                const held = (o: 'ok' | { message: string }) => void end(o);
+                const held: HeldPayment = {
+                  report: (o) => void sheet.end(o),
+                  confirm: () => sheet.detach(),
+                };
                 heldPayments.push(held);
-                const end = keepOpen<'ok' | { message: string }>('payment', { message: CANCEL_MESSAGES[id] }, opts?.signal, (o) => {
+                const sheet = keepOpen<PaymentOutcome>('payment', { message: CANCEL_MESSAGES[id] }, opts?.signal, (o) => {
                   heldPayments.splice(heldPayments.indexOf(held), 1);
                   report(o).then(resolve, reject);
                 });
@@ -259,7 +273,13 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     reportPayment(outcome: 'ok' | { message: string }) {
       const held = heldPayments[0];
       if (!held) throw new Error('no payment is waiting for its report');
-      held(outcome);
+      held.report(outcome);
+    },
+    /** The user confirms the oldest held payment in the channel's sheet: its report is still to come, and nothing cancels it now. */
+    confirmPayment() {
+      const held = heldPayments[0];
+      if (!held) throw new Error('no payment is waiting for its report');
+      held.confirm();
     },
     /** Whether a held payment still waits for its report. */
     get paymentHeld() {
