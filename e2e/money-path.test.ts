@@ -101,7 +101,7 @@ describe('the back key while a payment waits', () => {
     const pay = await openPay(page);
     const shop = await hold(page, 'App/Index/get_goods_shopping');
     await pay.getByRole('button', { name: '确认支付' }).click();
-    await toast(page, '支付中...').waitFor();
+    await page.locator('.q-waiting', { hasText: '支付中...' }).waitFor();
     await shop.arrived();
     await page.goBack();
     await pay.waitFor({ state: 'detached' });
