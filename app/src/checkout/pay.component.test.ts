@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { HttpReply } from '../platform';
 import { envelopeReply, type PaymentScript } from '../platform/double';
-import { settle, startApp, tapButton, untilShown, type App } from '../testing/mount';
+import { userHeader } from '../testing/fixtures';
+import { openWindow, settle, startApp, tapButton, untilShown, type App } from '../testing/mount';
+import type { WindowId } from '../shell';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -14,7 +16,7 @@ const shopping = [
 ];
 const page_json = JSON.stringify({ page_num: 2, page_price: 9, shopping });
 
-async function openPay(answers: Record<string, () => HttpReply> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
+async function openPay(answers: Record<string, () => HttpReply | Promise<HttpReply>> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
   const app = await startApp({ shop: { answers } });
   app.double.scriptPayments(payments);
   app.shell.open('pay_cart_in', { page_json });
@@ -22,6 +24,26 @@ async function openPay(answers: Record<string, () => HttpReply> = {}, payments: 
   app.double.toasts.length = 0;
   return { app, pay };
 }
+
+/** A reply that comes when the test says. */
+function held() {
+  let answer!: (reply: HttpReply) => void;
+  const reply = new Promise<HttpReply>((resolve) => (answer = resolve));
+  return { reply: () => reply, answer };
+}
+
+/** Records the refresh calls made from now on. */
+function refreshes(app: App): WindowId[] {
+  const seen: WindowId[] = [];
+  const refresh = app.shell.refresh.bind(app.shell);
+  app.shell.refresh = (id, op) => {
+    seen.push(id);
+    refresh(id, op);
+  };
+  return seen;
+}
+
+const PAID_REFRESHES = ['user_order', 'cart', 'cart_in_info'];
 
 const kinds = (app: App, ...names: string[]) => app.double.calls.filter((c) => names.includes(c.kind)).map((c) => [c.kind, ...c.args]);
 const isOpen = (app: App, id: 'pay_cart_in' | 'user_order_pay') => app.shell.windows.find(id) !== null;
@@ -141,5 +163,145 @@ describe('the payment screen', () => {
     expect(kinds(app, 'alert')).toEqual([['alert', '获取支付通道失败：无支付服务', undefined]]);
     await tapButton(pay, '确认支付');
     expect(app.double.toasts).toEqual(['支付成功']);
+  });
+});
+
+describe('what a payment shows and reloads', () => {
+  test('the balance stands beside its option; a failed read shows nothing more', async () => {
+    const { pay } = await openPay({ get_user_header_list: () => envelopeReply(userHeader({ money: 120 })) });
+    expect(pay.findAll('[role="radio"]')[0]!.text()).toBe('余额支付 (余额: 120夺宝币)');
+
+    const refused = await openPay({ get_user_header_list: () => envelopeReply('', 1, '请先登录') });
+    expect(refused.pay.findAll('[role="radio"]')[0]!.text()).toBe('余额支付');
+    expect(refused.app.double.toasts).toEqual([]);
+  });
+
+  test.each([
+    ['balance', '余额支付'],
+    ['channel', '支付宝支付'],
+  ])('after a %s payment both prize lists reload', async (_case, option) => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply(''), alipay: () => envelopeReply({ html: 'ORDER' }) });
+    await openWindow(app, 'cart_in_info');
+    app.shell.windows.show('pay_cart_in');
+    const loads = app.double.sentTo('get_shopping_cart_list').length;
+    await choose(app, option);
+    await tapButton(pay, '确认支付');
+    await settle(200);
+    expect(app.double.sentTo('get_shopping_cart_list').length).toBe(loads + 2);
+  });
+
+  test.each<[string, () => HttpReply, string, string[]]>([
+    ['a refund', () => envelopeReply({ status: '1', refund: 9 }), '奖品已满员，9夺宝币已退回您的余额', []],
+    ['no refund', () => envelopeReply({ status: '0', refund: 0 }), '支付成功！', ['支付成功']],
+    ['a failed read', () => envelopeReply('', 1, '订单不存在'), '支付成功！', ['支付成功']],
+  ])('after the channel took the money the shop is asked what became of the order: %s', async (_case, result, alert, toasts) => {
+    const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER.TEXT' }), get_pay_order_result: result });
+    const seen = refreshes(app);
+    await choose(app, '支付宝支付');
+    await tapButton(pay, '确认支付');
+    await settle(200);
+    expect(app.double.sentTo('get_pay_order_result').map((r) => r.data)).toEqual([{ Order: 'ORDER.TEXT' }]);
+    expect(kinds(app, 'alert').map((c) => c[1])).toEqual([alert]);
+    expect(app.double.toasts).toEqual(toasts);
+    expect(isOpen(app, 'user_order_pay')).toBe(toasts.length > 0);
+    expect(seen).toEqual(PAID_REFRESHES);
+    await settle(800);
+    expect(isOpen(app, 'pay_cart_in')).toBe(false);
+  });
+});
+
+describe('a payment whose screen closes before it has ended', () => {
+  test.each<[string, HttpReply, string[], string[]]>([
+    ['a success', envelopeReply(''), ['支付成功'], PAID_REFRESHES],
+    ['a refusal', envelopeReply('', 1, '余额不足'), ['余额不足'], []],
+  ])('the back key at "支付中..." closes the screen and its waiting dialog; %s coming later is still told', async (_case, reply, toasts, refreshed) => {
+    const shop = held();
+    const { app, pay } = await openPay({ get_goods_shopping: shop.reply });
+    const seen = refreshes(app);
+    await tapButton(pay, '确认支付');
+    app.double.pressBack();
+    await settle();
+    expect(isOpen(app, 'pay_cart_in')).toBe(false);
+    expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([['waiting', '支付中...'], ['waitingClosed', '支付中...']]);
+
+    shop.answer(reply);
+    await settle();
+    expect(app.double.toasts).toEqual(toasts);
+    expect(seen).toEqual(refreshed);
+    expect(isOpen(app, 'user_order_pay')).toBe(false);
+  });
+
+  test('a refusal that came while "支付中..." waits its 1000 ms is told at once when the screen closes', async () => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply('', 1, '余额不足') });
+    await tapButton(pay, '确认支付');
+    await settle(500);
+    expect(app.double.toasts).toEqual([]);
+    app.double.pressBack();
+    await settle();
+    expect(app.double.toasts).toEqual(['余额不足']);
+    await settle(1000);
+    expect(app.double.toasts).toEqual(['余额不足']);
+  });
+
+  test.each<[string, HttpReply, string[]]>([
+    ['an order text', envelopeReply({ html: 'ORDER' }), []],
+    ['a refusal', envelopeReply('', 1, '剩余人次不足'), ['剩余人次不足']],
+  ])('the back key at "请求中..." closes the screen; %s coming later pays nothing and is told when refused', async (_case, reply, toasts) => {
+    const shop = held();
+    const { app, pay } = await openPay({ wxpay: shop.reply });
+    await choose(app, '微信支付');
+    await tapButton(pay, '确认支付');
+    app.double.pressBack();
+    await settle();
+    expect(isOpen(app, 'pay_cart_in')).toBe(false);
+    expect(kinds(app, 'waitingClosed')).toEqual([['waitingClosed', '请求中...']]);
+    shop.answer(reply);
+    await settle(2000);
+    expect(kinds(app, 'payment')).toEqual([]);
+    expect(app.double.toasts).toEqual(toasts);
+  });
+
+  test("the back key while the channel's sheet is open cancels the payment there, and the screen stays for another try", async () => {
+    const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER' }) }, { channels: ['alipay'], outcome: 'held' });
+    await choose(app, '支付宝支付');
+    await tapButton(pay, '确认支付');
+    app.double.pressBack();
+    await settle();
+    expect(isOpen(app, 'pay_cart_in')).toBe(true);
+    expect(kinds(app, 'alert').map((c) => c[1])).toEqual(['取消支付']);
+    expect(pay.find('.q-pay-submit').text()).toBe('确认支付');
+    await tapButton(pay, '确认支付');
+    expect(app.double.sentTo('alipay')).toHaveLength(2);
+  });
+
+  test('a screen closed while its channel sheet is open cancels the payment', async () => {
+    const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER' }) }, { channels: ['alipay'], outcome: 'held' });
+    await choose(app, '支付宝支付');
+    await tapButton(pay, '确认支付');
+    app.shell.close('pay_cart_in');
+    await settle();
+    expect(app.double.paymentHeld).toBe(false);
+    expect(kinds(app, 'paymentClosed')).toHaveLength(1);
+    expect(app.double.toasts).toEqual(['取消支付']);
+  });
+
+  test('a channel report after the screen closed still asks for the outcome, tells it and reloads', async () => {
+    const { app, pay } = await openPay(
+      { alipay: () => envelopeReply({ html: 'ORDER' }), get_pay_order_result: () => envelopeReply({ status: '1', refund: 0 }) },
+      { channels: ['alipay'], outcome: 'held' },
+    );
+    const seen = refreshes(app);
+    await choose(app, '支付宝支付');
+    await tapButton(pay, '确认支付');
+    app.double.confirmPayment();
+    app.double.pressBack();
+    await settle();
+    expect(isOpen(app, 'pay_cart_in')).toBe(false);
+    app.double.reportPayment('ok');
+    await settle();
+    expect(app.double.sentTo('get_pay_order_result')).toHaveLength(1);
+    expect(app.double.toasts).toEqual(['支付成功']);
+    expect(seen).toEqual(PAID_REFRESHES);
+    expect(isOpen(app, 'user_order_pay')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { Busy } from '../net/busy';
-import type { PaymentChannel } from '../platform';
+import type { PaymentChannel, Waiting } from '../platform';
 import type { Screen } from '../shell';
 import { channelAlert, missingChannelReason, NO_CHANNEL, ORDER_ACTION, ORDER_FAILURE_DELAY, type ChannelId } from './channel';
 
@@ -8,17 +8,37 @@ export interface OrderRequest {
   Shopping: { goods_id: string; number: string; period: string }[] | 'pay';
 }
 
+/**
+ * A refused payment or order request: the waiting dialog stays `ms` before the refusal is told and
+ * the button is free again. A screen that closes meanwhile (or has closed) tells it at once.
+ */
+export function refusedAfter(screen: Screen, ms: number, waiting: Waiting, busy: Busy, tell: () => void): void {
+  if (!screen.alive) return tell();
+  const early = () => tell();
+  screen.signal.addEventListener('abort', early, { once: true });
+  screen.after(ms, () => {
+    screen.signal.removeEventListener('abort', early);
+    waiting.close();
+    busy.free();
+    tell();
+  });
+}
+
 export interface HandOver {
   /** The channel has been asked to pay (the button shows it). */
   started(): void;
-  /** The channel's report, success or failure, has come (before any alert). */
+  /** The channel's report, success or failure, has come while the screen is open (before any alert). */
   reported(): void;
+  /** The channel took the money; also when the screen has closed meanwhile (it tells by `alive`). */
   success(): void;
 }
 
 /**
  * The payment channels of the runtime, asked for once when the screen starts, and the two steps of
  * an online payment: the order request (`get_payStr`) and the hand-over to the channel (`pay_info`).
+ * What the shop or the channel answers after the screen has closed is still told, as a toast: a
+ * refusal, or the channel's failure. An order text that comes after the screen has closed goes to
+ * no channel, so nothing is paid.
  */
 export function useOnlinePay(screen: Screen, busy: Busy) {
   const { dialogs } = screen;
@@ -38,20 +58,20 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
   /** Asks the shop for the order text; on failure the toast and the freed flag come 2000 ms later. */
   function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string) => void) {
     const waiting = dialogs.waiting('请求中...');
-    const later = (fallback: () => void) =>
-      screen.after(ORDER_FAILURE_DELAY, () => {
-        waiting.close();
-        fallback();
-        busy.free();
-      });
-    screen.send(ORDER_ACTION[id], request, {
-      success(data) {
-        waiting.close();
-        then(data.html);
+    const later = (fallback: () => void) => refusedAfter(screen, ORDER_FAILURE_DELAY, waiting, busy, fallback);
+    screen.send(
+      ORDER_ACTION[id],
+      request,
+      {
+        success(data) {
+          waiting.close();
+          if (screen.alive) then(data.html);
+        },
+        failure: (_message, fallback) => later(fallback),
+        transport: (fallback) => later(fallback),
       },
-      failure: (_message, fallback) => later(fallback),
-      transport: (fallback) => later(fallback),
-    });
+      { outlivesScreen: true },
+    );
   }
 
   /** Hands the order text to the first channel with the chosen id and follows its report. */
@@ -64,17 +84,20 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
       return;
     }
     steps.started();
-    channel.request(order).then(
+    // Closing the screen cancels a payment the user has not confirmed.
+    channel.request(order, { signal: screen.signal }).then(
       () => {
-        if (!screen.alive) return;
-        steps.reported();
+        if (screen.alive) steps.reported();
         steps.success();
       },
       (error: unknown) => {
-        if (!screen.alive) return;
+        const alert = channelAlert(error instanceof Error ? error.message : String(error));
+        if (!screen.alive) {
+          if (alert !== null) dialogs.toast(alert);
+          return;
+        }
         steps.reported();
         busy.free();
-        const alert = channelAlert(error instanceof Error ? error.message : String(error));
         if (alert !== null) void dialogs.alert(alert);
       },
     );

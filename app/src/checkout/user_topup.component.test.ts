@@ -8,7 +8,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function openTopUp(answers: Record<string, () => HttpReply> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
+async function openTopUp(answers: Record<string, () => HttpReply | Promise<HttpReply>> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
   const app = await startApp({ shop: { answers: { alipay: () => envelopeReply({ html: 'ORDER' }), wxpay: () => envelopeReply({ html: 'ORDER' }), ...answers } } });
   app.double.scriptPayments(payments);
   app.shell.open('user_topup_user');
@@ -88,3 +88,50 @@ describe('the top-up screen', () => {
     expect(app.shell.windows.find('user_topup_user')).toBeNull();
   });
 });
+
+describe('a top-up whose screen closes before it has ended', () => {
+  const kinds = (app: App, kind: string) => app.double.calls.filter((c) => c.kind === kind).map((c) => c.args[0]);
+
+  test.each<[string, HttpReply, string[]]>([
+    ['an order text', envelopeReply({ html: 'ORDER' }), []],
+    ['a refusal', envelopeReply('', 1, '充值金额须为1至50000的整数'), ['充值金额须为1至50000的整数']],
+  ])('the back key at "请求中..." closes the screen and its waiting dialog; %s coming later pays nothing and is told when refused', async (_case, reply, toasts) => {
+    let answer!: (reply: HttpReply) => void;
+    const { app, topUp } = await openTopUp({ alipay: () => new Promise<HttpReply>((resolve) => (answer = resolve)) });
+    await tapButton(topUp, '马上充值');
+    app.double.pressBack();
+    await settle();
+    expect(app.shell.windows.find('user_topup_user')).toBeNull();
+    expect(kinds(app, 'waitingClosed')).toEqual(['请求中...']);
+    answer(reply);
+    await settle(2000);
+    expect(kinds(app, 'payment')).toEqual([]);
+    expect(app.double.toasts).toEqual(toasts);
+  });
+
+  test("the back key while the channel's sheet is open cancels there; a report after the screen closed is still told and reloads the balance", async () => {
+    const { app, topUp } = await openTopUp({}, { channels: ['alipay'], outcome: 'held' });
+    await tapButton(topUp, '马上充值');
+    app.double.pressBack();
+    await settle();
+    expect(kinds(app, 'alert')).toEqual(['取消支付']);
+    expect(app.shell.windows.find('user_topup_user')).not.toBeNull();
+
+    const refreshed: string[] = [];
+    const refresh = app.shell.refresh.bind(app.shell);
+    app.shell.refresh = (id, op) => {
+      refreshed.push(id);
+      refresh(id, op);
+    };
+    await tapButton(topUp, '马上充值');
+    app.double.confirmPayment();
+    app.double.pressBack();
+    await settle();
+    expect(app.shell.windows.find('user_topup_user')).toBeNull();
+    app.double.reportPayment('ok');
+    await settle();
+    expect(app.double.toasts).toEqual(['充值成功']);
+    expect(refreshed).toEqual(['user', 'user_info', 'user_info_wallet']);
+  });
+});
+

@@ -1,4 +1,5 @@
-import type { ActionSheetOptions, ConfirmOptions, HttpReply, PaymentChannel, Platform, ShareError, ShareService } from './types';
+import type { ActionSheetOptions, Closable, ConfirmOptions, HttpReply, PaymentChannel, Platform, ShareError, ShareService } from './types';
+import { CANCEL_MESSAGES } from './web/payments';
 
 export interface SentRequest {
   url: string;
@@ -59,8 +60,11 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   const store = new Map<string, string>();
   const toasts: string[] = [];
   const requests: SentRequest[] = [];
-  const pendingConfirms: { options: ConfirmOptions; resolve: (i: number) => void }[] = [];
-  const pendingSheets: { options: ActionSheetOptions; resolve: (i: number) => void }[] = [];
+  type Open<O> = { options: O; resolve: (i: number) => void };
+  const pendingConfirms: Open<Omit<ConfirmOptions, 'signal'>>[] = [];
+  const pendingSheets: Open<Omit<ActionSheetOptions, 'signal'>>[] = [];
+  /** How each open confirm dialog, action sheet and held payment is dismissed, oldest first: the back key takes the last. */
+  const dismissals: (() => void)[] = [];
   let backHandler: (() => void) | null = null;
   const quits: (() => void)[] = [];
   const idle: (() => void)[] = [];
@@ -68,9 +72,55 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   let shareScript: ShareScript = { services: {} };
   const heldShareLists: (() => void)[] = [];
   let paymentScript: PaymentScript = { channels: [] };
-  const heldPayments: ((outcome: 'ok' | { message: string }) => void)[] = [];
+  type PaymentOutcome = 'ok' | { message: string };
+  interface HeldPayment {
+    report(outcome: PaymentOutcome): void;
+    confirm(): void;
+  }
+  const heldPayments: HeldPayment[] = [];
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
   const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
+
+  /**
+   * Keeps a dialog open until `end` is called with its answer: by the test, by the back key (with
+   * `dismissed`) or by its signal. `end` answers once and says whether it did; `detach` leaves the
+   * answer to `end` alone.
+   */
+  function keepOpen<R>(kind: string, dismissed: R, signal: AbortSignal | undefined, answer: (result: R) => void) {
+    let open = true;
+    const dismiss = () => void end(dismissed);
+    const onAbort = () => {
+      if (end(dismissed)) record(kind + 'Closed');
+    };
+    const detach = () => {
+      const index = dismissals.indexOf(dismiss);
+      if (index >= 0) dismissals.splice(index, 1);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const end = (result: R) => {
+      if (!open) return false;
+      open = false;
+      detach();
+      answer(result);
+      return true;
+    };
+    dismissals.push(dismiss);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+    return { end, detach };
+  }
+
+  function openDialog<O extends Closable>(kind: string, list: Open<Omit<O, 'signal'>>[], { signal, ...options }: O): Promise<number> {
+    record(kind, options);
+    return new Promise((resolve) => {
+      const entry: Open<Omit<O, 'signal'>> = { options, resolve: (i) => void end(i) };
+      list.push(entry);
+      const { end } = keepOpen<number>(kind, -1, signal, (i) => {
+        list.splice(list.indexOf(entry), 1);
+        resolve(i);
+      });
+    });
+  }
 
   function shareService(id: ShareService['id'], script: ShareServiceScript): ShareService {
     const sends = [...(script.sends ?? [])];
@@ -133,21 +183,24 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         toasts.push(text);
         record('toast', text, opts);
       },
-      confirm(opts) {
-        record('confirm', opts);
-        return new Promise((resolve) => pendingConfirms.push({ options: opts, resolve }));
-      },
+      confirm: (opts) => openDialog('confirm', pendingConfirms, opts),
       alert(text, title) {
         record('alert', text, title);
         return Promise.resolve();
       },
-      actionSheet(opts) {
-        record('actionSheet', opts);
-        return new Promise((resolve) => pendingSheets.push({ options: opts, resolve }));
-      },
-      waiting(text) {
+      actionSheet: (opts) => openDialog('actionSheet', pendingSheets, opts),
+      waiting(text, opts) {
         record('waiting', text);
-        return { close: () => record('waitingClosed', text) };
+        let open = true;
+        const close = () => {
+          if (!open) return;
+          open = false;
+          opts?.signal?.removeEventListener('abort', close);
+          record('waitingClosed', text);
+        };
+        opts?.signal?.addEventListener('abort', close, { once: true });
+        if (opts?.signal?.aborted) close();
+        return { close };
       },
     },
     http: {
@@ -173,12 +226,24 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         return Promise.resolve(
           (script.channels ?? []).map((id): PaymentChannel => ({
             id,
-            request(order) {
+            request(order, opts) {
               record('payment', id, order);
               const outcome = script.outcome ?? 'ok';
               const report = (o: 'ok' | { message: string }) => (o === 'ok' ? Promise.resolve() : Promise.reject(new Error(o.message)));
               if (outcome !== 'held') return report(outcome);
-              return new Promise<void>((resolve, reject) => heldPayments.push((o) => report(o).then(resolve, reject)));
+              // A held payment is the channel's own sheet, open until the user confirms it (`confirmPayment`)
+              // or it reports: until then the back key and the signal cancel it.
+              return new Promise<void>((resolve, reject) => {
+                const held: HeldPayment = {
+                  report: (o) => void sheet.end(o),
+                  confirm: () => sheet.detach(),
+                };
+                heldPayments.push(held);
+                const sheet = keepOpen<PaymentOutcome>('payment', { message: CANCEL_MESSAGES[id] }, opts?.signal, (o) => {
+                  heldPayments.splice(heldPayments.indexOf(held), 1);
+                  report(o).then(resolve, reject);
+                });
+              });
             },
           })),
         );
@@ -206,9 +271,19 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     },
     /** The oldest held payment reports. */
     reportPayment(outcome: 'ok' | { message: string }) {
-      const held = heldPayments.shift();
+      const held = heldPayments[0];
       if (!held) throw new Error('no payment is waiting for its report');
-      held(outcome);
+      held.report(outcome);
+    },
+    /** The user confirms the oldest held payment in the channel's sheet: its report is still to come, and nothing cancels it now. */
+    confirmPayment() {
+      const held = heldPayments[0];
+      if (!held) throw new Error('no payment is waiting for its report');
+      held.confirm();
+    },
+    /** Whether a held payment still waits for its report. */
+    get paymentHeld() {
+      return heldPayments.length > 0;
     },
     /** Lets the held share-service lists arrive. */
     answerShareServices() {
@@ -222,8 +297,11 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     sentTo(action: string) {
       return requests.filter((r) => r.url.endsWith('/' + action));
     },
+    /** The back key: the top-most open dialog takes it, as the platform's own do; else the app. */
     pressBack() {
-      backHandler?.();
+      const dismiss = dismissals.at(-1);
+      if (dismiss) dismiss();
+      else backHandler?.();
     },
     /** The runtime could not quit: the quits asked for so far report that the app runs on. */
     refuseQuit() {
@@ -235,16 +313,20 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     },
     /** Answers the oldest open confirm dialog with the button at `index`. */
     answerConfirm(index: number) {
-      const open = pendingConfirms.shift();
+      const open = pendingConfirms[0];
       if (!open) throw new Error('no confirm dialog is open');
       open.resolve(index);
       return open.options;
     },
     answerSheet(index: number) {
-      const open = pendingSheets.shift();
+      const open = pendingSheets[0];
       if (!open) throw new Error('no action sheet is open');
       open.resolve(index);
       return open.options;
+    },
+    /** How many confirm dialogs and action sheets are open. */
+    get openDialogs() {
+      return pendingConfirms.length + pendingSheets.length;
     },
   };
 }

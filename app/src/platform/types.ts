@@ -39,14 +39,22 @@ export interface System {
   origin(): string;
 }
 
-export interface ConfirmOptions {
+/** What opens a dialog that belongs to something which may end first, such as a screen. */
+export interface Closable {
+  /** Closes the dialog, as if dismissed, when it aborts (or at once when it already has). */
+  signal?: AbortSignal;
+}
+
+export interface ConfirmOptions extends Closable {
   text: string;
   title?: string;
   /** Button labels, shown in this order. */
   buttons: readonly string[];
+  /** The label of the button that goes on, shown highlighted; by default the button "是" or "确定". */
+  proceed?: string;
 }
 
-export interface ActionSheetOptions {
+export interface ActionSheetOptions extends Closable {
   title?: string;
   items: readonly string[];
   cancel: string;
@@ -56,6 +64,12 @@ export interface Waiting {
   close(): void;
 }
 
+/**
+ * The native dialogs. Toasts and the waiting dialog are layers of their own: a toast shows its whole
+ * time whatever opens or closes meanwhile, above every dialog. The back key closes the top-most open
+ * confirm dialog, alert, action sheet or payment sheet (as dismissed or cancelled) before the app
+ * hears of it; a waiting dialog leaves the back key to the app.
+ */
 export interface Dialogs {
   /** A short text near the bottom, or in the middle when `centre` is set. */
   toast(text: string, options?: { centre?: boolean }): void;
@@ -64,7 +78,7 @@ export interface Dialogs {
   alert(text: string, title?: string): Promise<void>;
   /** Resolves with the index of the chosen item, -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
-  waiting(text: string): Waiting;
+  waiting(text: string, options?: Closable): Waiting;
 }
 
 export interface HttpReply {
@@ -116,8 +130,11 @@ export interface Share {
 
 export interface PaymentChannel {
   id: 'alipay' | 'wxpay';
-  /** Resolves when the channel reports success; rejects with the channel's message otherwise. */
-  request(order: string): Promise<void>;
+  /**
+   * Resolves when the channel reports success; rejects with the channel's message otherwise. The
+   * signal cancels a payment the user has not confirmed yet, with the channel's cancel message.
+   */
+  request(order: string, options?: Closable): Promise<void>;
 }
 
 export interface Payments {

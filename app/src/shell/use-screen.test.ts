@@ -52,6 +52,35 @@ describe('a screen and its window', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
+  test('a reply asked for after the close is handled, also its failure toast', async () => {
+    const { double, shell, screen } = screenInWindow();
+    let answer!: () => void;
+    double.respond(() => new Promise((resolve) => (answer = () => resolve(envelopeReply('', 1, '余额不足')))));
+    screen.send('get_goods_shopping', { Shopping: [] }, { success: vi.fn() }, { outlivesScreen: true });
+    await vi.advanceTimersByTimeAsync(0);
+    shell.close('home_message');
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(double.toasts).toEqual(['余额不足']);
+  });
+
+  test('its questions, sheets and waiting dialogs close with it; what it told stays', async () => {
+    const { double, shell, screen } = screenInWindow();
+    const question = screen.dialogs.confirm({ text: '确定删除我吗？', title: '夺宝', buttons: ['是', '否'] });
+    const sheet = screen.dialogs.actionSheet({ items: ['发送给微信好友'], cancel: '取消' });
+    screen.dialogs.waiting('支付中...');
+    screen.dialogs.toast('支付成功');
+    expect(double.openDialogs).toBe(2);
+    shell.close('home_message');
+    await expect(question).resolves.toBe(-1);
+    await expect(sheet).resolves.toBe(-1);
+    expect(double.openDialogs).toBe(0);
+    expect(double.calls.map((c) => c.kind)).toEqual(['confirm', 'actionSheet', 'waiting', 'toast', 'confirmClosed', 'actionSheetClosed', 'waitingClosed']);
+    // A closed screen opens none.
+    await expect(screen.dialogs.confirm({ text: '还在吗？', buttons: ['是', '否'] })).resolves.toBe(-1);
+    expect(double.openDialogs).toBe(0);
+  });
+
   test('the busy flag ignores taps while busy and frees after the delay or at once', async () => {
     const { screen } = screenInWindow();
     const temp_num = useBusy(screen);

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { ActionName, DataOf, RequestOf } from '../../../protocol/index.js';
-import type { TimerHandle } from '../platform';
+import type { Dialogs, TimerHandle } from '../platform';
 import type { Handlers } from '../net/request';
 import type { OperationOf, ScreenName, ScreenParamsOf, WindowId, WindowOf } from './registry';
 import { useShell } from './shell';
@@ -13,6 +13,31 @@ export function useWindowContext(): WindowContext | null {
   return inject(windowKey, null);
 }
 
+export interface SendOptions {
+  /**
+   * The reply is handled also after the screen has closed (the handlers look at `alive`): for
+   * payments, whose outcome must be told and shown wherever the user has gone meanwhile.
+   */
+  outlivesScreen?: boolean;
+}
+
+/**
+ * The dialogs a screen opens: its questions, sheets and waiting dialogs close with it. Toasts and
+ * alerts tell what happened and stay their time.
+ */
+function screenDialogs(dialogs: Dialogs, signal: AbortSignal): Dialogs {
+  return {
+    toast: (text, options) => dialogs.toast(text, options),
+    alert: (text, title) => dialogs.alert(text, title),
+    confirm: (options) => dialogs.confirm({ ...options, signal }),
+    actionSheet: (options) => dialogs.actionSheet({ ...options, signal }),
+    waiting: (text) => dialogs.waiting(text, { signal }),
+  };
+}
+
+/** Stands for a closed screen whose reply is still wanted. */
+const outliving = { alive: true } as const;
+
 /** The operations a screen offers to refresh calls: exactly those the catalogue of screens lists for it. */
 export type ScreenOps<S extends ScreenName> = { readonly [K in OperationOf<S>]: Operation };
 
@@ -24,7 +49,7 @@ export interface ScreenOptions {
 /**
  * A screen's hold on its window: its parameters, the operations it offers to refresh calls (exactly
  * those the catalogue of screens lists for it: a missing or an extra one does not compile), its start
- * step, and requests and timers that end with it. `name` is the screen it must be opened as; a
+ * step, and requests, timers and dialogs that end with it. `name` is the screen it must be opened as; a
  * component that serves several screens names them all.
  */
 export function useScreen<S extends ScreenName, O extends ScreenOps<S>>(
@@ -52,9 +77,11 @@ function holdOn<I extends WindowId, P>(ctx: WindowContext) {
   const shell = useShell();
   const { timers } = shell.platform;
   const pending = new Set<TimerHandle>();
+  const closing = new AbortController();
   ctx.onClose.push(() => {
     for (const handle of pending) timers.cancel(handle);
     pending.clear();
+    closing.abort();
   });
 
   return {
@@ -66,8 +93,10 @@ function holdOn<I extends WindowId, P>(ctx: WindowContext) {
     get alive() {
       return ctx.alive;
     },
-    send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) {
-      shell.send(ctx, action, request, handlers);
+    /** Aborts when the window closes. */
+    signal: closing.signal,
+    send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>, options: SendOptions = {}) {
+      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers);
     },
     /** A one-shot timer that never fires after the screen closed. */
     after(ms: number, fn: () => void): TimerHandle {
@@ -93,7 +122,7 @@ function holdOn<I extends WindowId, P>(ctx: WindowContext) {
       ctx.close(animated);
     },
     shell,
-    dialogs: shell.platform.dialogs,
+    dialogs: screenDialogs(shell.platform.dialogs, closing.signal),
     settings: shell.settings,
   };
 }

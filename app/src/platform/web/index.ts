@@ -1,8 +1,8 @@
-import { showDialog, showLoadingToast, showToast } from 'vant';
+import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Platform } from '../types';
-import { openConfirm, openSheet } from './dialog-state';
+import { alerts, confirms, dismissTop, openWaiting, present, sheets } from './dialog-state';
 import { createSandboxPayments } from './payments';
 import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
@@ -65,8 +65,20 @@ export function createWebPlatform(win: Window = window): Platform {
     // Forward onto the trap again is no press.
     if (!backHandler || ownEntry(event.state)?.quillo === 'trap') return;
     trapBack();
-    backHandler();
+    // As a phone's own dialogs do, the top-most one takes the press.
+    if (!dismissTop()) backHandler();
   });
+
+  // Toasts show in a layer of their own above every dialog and its overlay; taps go through it.
+  let toasts: HTMLElement | null = null;
+  function toastLayer(): HTMLElement {
+    if (toasts?.isConnected) return toasts;
+    toasts = doc.createElement('div');
+    toasts.className = 'q-toast-layer';
+    toasts.style.cssText = 'position:fixed;inset:0;z-index:2147483647;pointer-events:none';
+    doc.body.appendChild(toasts);
+    return toasts;
+  }
 
   return {
     timers: {
@@ -130,25 +142,12 @@ export function createWebPlatform(win: Window = window): Platform {
     },
     dialogs: {
       toast(text, options) {
-        showToast({ message: text, position: options?.centre ? 'middle' : 'bottom', wordBreak: 'break-word' });
+        showToast({ message: text, position: options?.centre ? 'middle' : 'bottom', wordBreak: 'break-word', teleport: toastLayer() });
       },
-      confirm(options) {
-        return new Promise((resolve) => {
-          openConfirm.value = { ...options, answer: resolve };
-        });
-      },
-      async alert(text, title) {
-        await showDialog({ message: text, title, confirmButtonText: '确定', teleport: 'body' });
-      },
-      actionSheet(options) {
-        return new Promise((resolve) => {
-          openSheet.value = { ...options, answer: resolve };
-        });
-      },
-      waiting(text) {
-        const toast = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-        return { close: () => toast.close() };
-      },
+      confirm: ({ signal, ...options }) => present(confirms, options, -1, signal),
+      alert: (text, title) => present(alerts, { text, title }, undefined),
+      actionSheet: ({ signal, ...options }) => present(sheets, options, -1, signal),
+      waiting: (text, options) => openWaiting(text, options?.signal),
     },
     http: {
       async post(url, form, headers) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { KeyValueStore } from '../types';
-import { createSandboxPayments, openCashier, orderPayload, shopOrigin } from './payments';
+import { cashiers, dismissTop } from './dialog-state';
+import { createSandboxPayments, orderPayload, shopOrigin } from './payments';
 
 const toBase64url = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text))).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 const ORDER = `${toBase64url(JSON.stringify({ order: '17', channel: 'wxpay', amount: 20, subject: '充值20夺宝币' }))}.c2lnbmF0dXJl`;
@@ -8,23 +9,35 @@ const ORDER = `${toBase64url(JSON.stringify({ order: '17', channel: 'wxpay', amo
 const store: KeyValueStore = { get: (key) => (key === 'siteURL' ? 'http://shop.test/index.php/' : null), set: () => {} };
 
 afterEach(() => {
-  openCashier.value = null;
+  while (dismissTop());
+  cashiers.splice(0);
 });
 
-async function pay(id: 'alipay' | 'wxpay', answer: boolean, reply: () => Promise<{ status: number; body: string }>, order = ORDER) {
+const open = () => cashiers.find((c) => c.shown) ?? null;
+
+/** Asks the channel to pay; `answer` is what the user does in the sheet: pay, cancel, or press back. */
+async function pay(
+  id: 'alipay' | 'wxpay',
+  answer: boolean | 'back',
+  reply: () => Promise<{ status: number; body: string }>,
+  order = ORDER,
+  signal?: AbortSignal,
+) {
   const posts: [string, string][] = [];
   const payments = createSandboxPayments(store, (url, body) => {
     posts.push([url, body]);
     return reply();
   });
   const channel = (await payments.channels()).find((c) => c.id === id)!;
-  const outcome = channel.request(order).then(
+  const outcome = channel.request(order, { signal }).then(
     () => 'ok',
     (error: Error) => error.message,
   );
-  const shown = openCashier.value && { channel: openCashier.value.channel, amount: openCashier.value.amount, subject: openCashier.value.subject };
-  openCashier.value?.answer(answer);
-  return { shown, outcome: await outcome, posts, open: openCashier.value };
+  const sheet = open();
+  const shown = sheet && { ...sheet.options };
+  if (answer === 'back') dismissTop();
+  else sheet?.answer(answer);
+  return { shown, outcome: await outcome, posts, open: open() };
 }
 
 describe('the sandbox cashier', () => {
@@ -46,6 +59,14 @@ describe('the sandbox cashier', () => {
     const result = await pay(id, answer, reply);
     expect(result.outcome).toBe(message);
     if (!answer) expect(result.posts).toEqual([]);
+  });
+
+  test.each([
+    ['the back key', 'back' as const, undefined],
+    ['a closing screen', true, AbortSignal.abort()],
+  ])('%s closes the sheet as its cancel, and nothing is paid', async (_case, answer, signal) => {
+    const result = await pay('alipay', answer, async () => ({ status: 200, body: '{"ok":true}' }), ORDER, signal);
+    expect([result.outcome, result.posts, result.open]).toEqual(['62001 用户中途取消', [], null]);
   });
 
   test('an order text that is not one is refused before the cashier opens', async () => {

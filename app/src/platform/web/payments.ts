@@ -1,23 +1,13 @@
 // The payment channels of a browser page: a sandbox cashier. It shows the channel and the amount the
 // order text names; paying tells the shop, as a real channel calls its notify address, and reports
 // success once the shop has taken the order; cancelling reports the channel's own cancel code.
-import { shallowRef } from 'vue';
 import type { KeyValueStore, PaymentChannel, Payments } from '../types';
+import { cashiers, present } from './dialog-state';
 
 export const CHANNEL_NAMES: Record<PaymentChannel['id'], string> = { alipay: '支付宝', wxpay: '微信支付' };
 /** What the real channels report when the user cancels: WeChat Pay -2, Alipay 62001. */
 export const CANCEL_MESSAGES: Record<PaymentChannel['id'], string> = { wxpay: '-2 用户取消支付', alipay: '62001 用户中途取消' };
 export const NOTIFY_PATH = 'pay/sandbox/notify';
-
-export interface OpenCashier {
-  channel: string;
-  amount: number;
-  subject: string;
-  answer(pay: boolean): void;
-}
-
-/** The cashier sheet on screen, rendered by DialogHost. */
-export const openCashier = shallowRef<OpenCashier | null>(null);
 
 /** The payload of an order text, or null when it is not one. */
 export function orderPayload(text: string): { amount: number; subject: string } | null {
@@ -61,20 +51,13 @@ async function notifyShop(post: Post, siteURL: string, order: string): Promise<v
 export function createSandboxPayments(store: KeyValueStore, post: Post): Payments {
   const channel = (id: PaymentChannel['id']): PaymentChannel => ({
     id,
-    request(order) {
+    async request(order, options) {
       const payload = orderPayload(order);
-      if (!payload) return Promise.reject(new Error('4000 订单信息错误'));
-      return new Promise<void>((resolve, reject) => {
-        openCashier.value = {
-          channel: CHANNEL_NAMES[id],
-          ...payload,
-          answer(pay) {
-            openCashier.value = null;
-            if (!pay) return reject(new Error(CANCEL_MESSAGES[id]));
-            notifyShop(post, store.get('siteURL') ?? '', order).then(resolve, reject);
-          },
-        };
-      });
+      if (!payload) throw new Error('4000 订单信息错误');
+      // The back key and the signal close the sheet as its "取消" does.
+      const pay = await present(cashiers, { channel: CHANNEL_NAMES[id], ...payload }, false, options?.signal);
+      if (!pay) throw new Error(CANCEL_MESSAGES[id]);
+      await notifyShop(post, store.get('siteURL') ?? '', order);
     },
   });
   return { channels: async () => [channel('alipay'), channel('wxpay')] };
