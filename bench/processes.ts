@@ -7,12 +7,12 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Resolves once the child has printed `text` on its standard output; rejects if it exits first. */
-export function waitFor(child: ChildProcess, text: string, what: string): Promise<ChildProcess> {
+export function waitFor(child: ChildProcess, text: string | RegExp, what: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(text)) {
+      if (typeof text === 'string' ? output.includes(text) : text.test(output)) {
         child.stdout!.off('data', onData);
         // Keep draining: the shop may log a line per request.
         child.stdout!.resume();
@@ -34,7 +34,8 @@ export function startShopProcess(port: number, dataDir: string, env: Record<stri
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return waitFor(child, 'shop running at', 'shop');
+  // Another checkout may be one that still said so in English.
+  return waitFor(child, /商店运行中: http|shop running at/, 'shop');
 }
 
 export async function stop(child: ChildProcess): Promise<void> {

@@ -19,10 +19,10 @@ const PERIOD_DIGITS = 9;
 // ---- Field forms.
 
 /** Every id travels as the text of a positive whole number. */
-const Id = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
+const Id = Type.String({ pattern: '^[1-9][0-9]{0,9}$', maxLength: 10 });
 /** A period number, as text or as a number (the show wall sends the number 0); 0 is the goods' current period. */
 const Period = Type.Union([
-  Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$` }),
+  Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$`, maxLength: PERIOD_DIGITS }),
   Type.Integer({ minimum: 0, maximum: 10 ** PERIOD_DIGITS - 1 }),
 ]);
 const PageSize = Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX });
@@ -56,8 +56,8 @@ export const TOP_UP_MAX = 50_000;
  */
 const ShoppingItem = Type.Object({
   goods_id: Id,
-  number: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,9})?$' }),
-  period: Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$` }),
+  number: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,9})?$', maxLength: 19 }),
+  period: Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$`, maxLength: PERIOD_DIGITS }),
 });
 const ShoppingList = Type.Array(ShoppingItem, { maxItems: CART_LINES_MAX });
 /** An online order: the periods of a payment, or "pay" for a top-up. */

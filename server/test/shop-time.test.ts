@@ -130,7 +130,7 @@ describe('shop times', () => {
   });
 
   test('a TIME_ZONE that names no zone is refused', () => {
-    expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow('TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "Asia/Atlantis"');
+    expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow('TIME_ZONE 的值 "Asia/Atlantis" 无效：应为 IANA 时区名，如 Asia/Shanghai');
   });
 });
 
