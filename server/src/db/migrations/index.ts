@@ -8,6 +8,7 @@ import * as purchaseTimeNumbers from './006_purchase_time_numbers.js';
 import * as payments from './007_payments.js';
 import * as orderClaims from './008_order_claims.js';
 import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
+import * as purchaseTimeZones from './011_purchase_time_zones.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '007_payments': payments,
   '008_order_claims': orderClaims,
   '009_draw_numbers_by_key': drawNumbersByKey,
+  '011_purchase_time_zones': purchaseTimeZones,
 };
 
 export const migrationProvider: MigrationProvider = {
