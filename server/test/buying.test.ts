@@ -261,7 +261,7 @@ describe('racing buyers', () => {
     for (const outcome of outcomes) {
       if (outcome.code !== 0) expect(outcome).toEqual({ code: 1, out: '该期已满员\n' });
     }
-    expect(outcomes.filter((o) => o.out.includes('Period sold out'))).toHaveLength(1);
+    expect(outcomes.filter((o) => o.out.includes('本期已售罄'))).toHaveLength(1);
 
     const reader = openDatabase(databaseFile(shop.dir));
     try {

@@ -163,7 +163,7 @@ describe('shop times', () => {
     const d = new Date(purchase.bought_at);
     expect(purchase.time_number).toBe(d.getHours() * 10000000 + d.getMinutes() * 100000 + d.getSeconds() * 1000 + d.getMilliseconds());
     const drawAt = new Date(purchase.draw_at!);
-    expect(stdout).toContain(`drawn at ${drawAt.getFullYear()}-${String(drawAt.getMonth() + 1).padStart(2, '0')}-${String(drawAt.getDate()).padStart(2, '0')} ${String(drawAt.getHours()).padStart(2, '0')}:`);
+    expect(stdout).toContain(`将于 ${drawAt.getFullYear()}-${String(drawAt.getMonth() + 1).padStart(2, '0')}-${String(drawAt.getDate()).padStart(2, '0')} ${String(drawAt.getHours()).padStart(2, '0')}:`);
   });
 
   test('purchases made before time numbers were kept get theirs in the zone the shop ran in', async () => {

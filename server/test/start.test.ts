@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runCli } from '../src/cli.js';
 import { databaseFile } from '../src/db/connection.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -178,5 +179,11 @@ describe('a bad setting', () => {
     const { code, stderr } = await endedStart({ DATA_DIR: path.join(scratch, 'escaped'), DRAW_DELAY_SECONDS: '\u001b[2J\u202eabc' });
     expect(code).toBe(1);
     expect(stderr).toBe('DRAW_DELAY_SECONDS 的值 "\\e[2J\\u202eabc" 无效：应为 0 到 86400 之间的整数（秒）\n');
+  });
+
+  test('stops the command line the same way', async () => {
+    const err: string[] = [];
+    const code = await runCli(['orders'], { env: { DATA_DIR: scratch, TIME_ZONE: 'Mars/Base' }, out: () => {}, err: (line) => err.push(line) });
+    expect([code, err]).toEqual([1, ['TIME_ZONE 的值 "Mars/Base" 无效：应为 IANA 时区名，如 Asia/Shanghai']]);
   });
 });
