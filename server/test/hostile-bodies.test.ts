@@ -128,6 +128,13 @@ describe('body limits', () => {
     expect(envelope.ErrorMsg).not.toBe('请求数据过大');
   });
 
+  test('a payment notification, no action, reads an order text up to its longest, and no more', async () => {
+    const notify = (text: string) => injected('/pay/sandbox/notify', `order=${text}`);
+    // Read and judged as a forgery, not refused unread.
+    expect(JSON.parse((await notify('a'.repeat(4000))).body)).toMatchObject({ ok: false });
+    expect(JSON.parse((await notify('a'.repeat(10_000))).body).ErrorMsg).toBe('请求数据过大');
+  });
+
   test('every action\'s limit comes from its fields and lies under the least BODY_LIMIT', () => {
     for (const name of Object.keys(requests) as ActionName[]) {
       expect({ name, largest: largestRequest(name) }).not.toEqual({ name, largest: null });

@@ -2,14 +2,17 @@
 // go ahead prints, and what it leaves alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
-import { databaseFile } from '../src/db/connection.js';
+import { loadConfig } from '../src/config.js';
+import { databaseFile, migrateToLatest, openDatabase } from '../src/db/connection.js';
+import { holdPort } from '../src/http/held-port.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -114,6 +117,30 @@ describe('a start on a port that is taken', () => {
       expect(await reply.json()).toEqual({ ok: true });
     } finally {
       await stopShop(first);
+    }
+  });
+});
+
+describe('the port held before the shop opens', () => {
+  test('keeps the requests that come meanwhile and answers them once the shop is built on it', async () => {
+    const held = await holdPort('127.0.0.1', 0, { requestTimeoutMs: 10_000 });
+    const { port } = held.server.address() as AddressInfo;
+    const early = fetch(`http://127.0.0.1:${port}/healthz`).then((reply) => reply.json());
+    const dataDir = path.join(scratch, 'held');
+    await mkdir(dataDir);
+    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: dataDir });
+    const db = openDatabase(databaseFile(dataDir));
+    try {
+      await migrateToLatest(db);
+      const app = await buildApp({ ...config, db, log: false, drawScheduler: false, heldPort: held });
+      await app.ready();
+      held.open();
+      expect(await early).toEqual({ ok: true });
+      held.server.closeAllConnections();
+      await new Promise((resolve) => held.server.close(resolve));
+      await app.close();
+    } finally {
+      await db.destroy();
     }
   });
 });
