@@ -1,18 +1,18 @@
 // The processes the benches start: the shop on its own data folder, and how to wait for and stop them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Resolves once the child has printed `text` on its standard output; rejects if it exits first. */
-export function waitFor(child: ChildProcess, text: string, what: string): Promise<ChildProcess> {
+export function waitFor(child: ChildProcess, text: string | RegExp, what: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(text)) {
+      if (typeof text === 'string' ? output.includes(text) : text.test(output)) {
         child.stdout!.off('data', onData);
         // Keep draining: the shop may log a line per request.
         child.stdout!.resume();
@@ -34,7 +34,8 @@ export function startShopProcess(port: number, dataDir: string, env: Record<stri
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return waitFor(child, 'shop running at', 'shop');
+  // Another checkout may be one that still said so in English.
+  return waitFor(child, /商店运行中: http|shop running at/, 'shop');
 }
 
 export async function stop(child: ChildProcess): Promise<void> {
@@ -47,4 +48,11 @@ export async function stop(child: ChildProcess): Promise<void> {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A process's resident memory in MiB, as Linux counts it. */
+export function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kib / 1024;
 }

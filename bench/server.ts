@@ -4,7 +4,6 @@
 // All traffic goes to 127.0.0.1. Run: node --import tsx bench/server.ts
 // BENCH_SHOP_ROOT runs the shop of another checkout (with its node_modules) against the same anchor.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import autocannon from 'autocannon';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { PeriodStatus, type NewPeriod } from '../server/src/db/types.js';
 import { freePort } from '../scripts/free-port.js';
-import { median, startShopProcess, stop, waitFor } from './processes.js';
+import { median, residentMiB, startShopProcess, stop, waitFor } from './processes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shopRoot = path.resolve(process.env.BENCH_SHOP_ROOT ?? repoRoot);
@@ -129,12 +128,6 @@ async function interleaved(pairs: Pair[], rounds: number): Promise<Map<string, {
     }
   }
   return new Map([...figures].map(([key, f]) => [key, { shop: median(f.shop), bare: median(f.bare), ratio: median(f.ratio) }]));
-}
-
-function residentMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kib / 1024;
 }
 
 /** Adds drawn past periods under the existing goods, numbered before the periods already there, and purchases of them. */

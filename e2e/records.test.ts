@@ -82,7 +82,7 @@ describe('a won prize from the draw to the show', () => {
     const won = await currentPeriod(TOP_UP_GOODS);
     await app.shop.cli('buy', WINNER, TOP_UP_GOODS, String(won.money));
     const title = `(第${won.period}期)${won.name}`;
-    await expect.poll(async () => (await app.shop.cli('orders', WINNER)).includes(`won\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 }).toBe(true);
+    await expect.poll(async () => (await app.shop.cli('orders', WINNER)).includes(`已中奖\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 }).toBe(true);
 
     const page = await app.open();
     await logIn(page, '订单记录');
@@ -132,8 +132,8 @@ describe('a won prize from the draw to the show', () => {
 
     const line = (await app.shop.cli('orders')).split('\n').find((l) => l.includes(title));
     const orderId = line?.split('\t')[0] ?? '';
-    expect(line).toContain(`top-up ${WINNER} QQ 12345`);
-    await expect(app.shop.cli('ship', orderId, 'SF1234')).resolves.toContain(`Order ${orderId} shipped`);
+    expect(line).toContain(`充值 ${WINNER} QQ 12345`);
+    await expect(app.shop.cli('ship', orderId, 'SF1234')).resolves.toContain(`订单 ${orderId} 已发货`);
 
     await log.getByRole('button', { name: '返回' }).click();
     await log.waitFor({ state: 'detached' });

@@ -26,7 +26,7 @@ function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<string>
     const timer = setTimeout(() => done(new Error(`the shop did not start within ${timeoutMs} ms:\n${out}`)), timeoutMs);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      const match = /运行中: (http:\/\/\S+?)\/?\s/.exec(out);
       if (match) done(null, match[1]);
     };
     const onExit = (code: number | null) => done(new Error(`the shop exited (${code}) before starting:\n${out}`));

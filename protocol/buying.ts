@@ -9,7 +9,7 @@ import { CART_LINES_MAX, Count, Empty, Id, NUMBERS_PAGE_SIZE_MAX, PageIndex, Per
  */
 const ShoppingItem = Type.Object({
   goods_id: Id,
-  number: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,9})?$' }),
+  number: Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,9})?$', maxLength: 19 }),
   period: PeriodText,
 });
 /** The periods of one payment. */

@@ -18,9 +18,9 @@ export const CART_LINES_MAX = 50;
 // ---- Request fields.
 
 /** Every id travels as the text of a positive whole number. */
-export const Id = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
+export const Id = Type.String({ pattern: '^[1-9][0-9]{0,9}$', maxLength: 10 });
 /** A period number as text. */
-export const PeriodText = Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$` });
+export const PeriodText = Type.String({ pattern: `^[0-9]{1,${PERIOD_DIGITS}}$`, maxLength: PERIOD_DIGITS });
 /** A period number, as text or as a number (the show wall sends the number 0); 0 is the goods' current period. */
 export const Period = Type.Union([PeriodText, Type.Integer({ minimum: 0, maximum: 10 ** PERIOD_DIGITS - 1 })]);
 export const PageSize = Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX });

@@ -17,7 +17,7 @@ function waitForShop(child: ReturnType<typeof spawn>): Promise<string> {
     const onData = (chunk: Buffer) => {
       process.stdout.write(chunk);
       seen += chunk.toString();
-      const match = /running at (\S+)/.exec(seen);
+      const match = /运行中: (\S+)/.exec(seen);
       if (match) {
         child.stdout?.off('data', onData);
         child.stdout?.pipe(process.stdout);

@@ -18,6 +18,9 @@ import { startOrderSweep } from './domains/payments/pay-orders.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerPayNotify } from './http/pay-notify.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
+import { clientErrorHandler } from './http/client-errors.js';
+import { timeoutOptions, type HeldPort } from './http/held-port.js';
+import { NO_ACTION_BODY_LIMIT } from './http/body-limits.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticFiles } from './http/static-files.js';
@@ -37,6 +40,8 @@ export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins'
   drawScheduler?: boolean;
   /** Sends the SMS codes instead of the gateway or outbox the settings name. */
   smsSender?: SmsSender;
+  /** The port the shop holds already, which it answers on once opened; none: Fastify makes its own server. */
+  heldPort?: HeldPort;
 };
 
 function definedOnly<T extends object>(options: T): Partial<T> {
@@ -55,23 +60,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   useShopTimeZone((await shopSettings(options.db)).timeZone);
 
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
-  const requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
+  const timeouts = timeoutOptions({ requestTimeoutMs: options.requestTimeoutMs ?? 60_000 });
   // Standard output is written in batches behind the requests' backs; what is pending goes out when the app closes.
   const output = options.log && !options.logStream ? batchedLogOutput() : null;
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: options.logStream ?? output! } : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: options.bodyLimit,
+    // Routes that are no action's take no more than a small form; each action has its own limit.
+    bodyLimit: NO_ACTION_BODY_LIMIT,
     frameworkErrors,
+    clientErrorHandler,
     trustProxy: trustProxyOption(addresses.trustProxy),
-    // A request must arrive whole in time (or is answered 408), so slow senders cannot hold
-    // connections open; a connection silent for twice that is dropped whatever it is doing.
-    requestTimeout: requestTimeoutMs,
-    connectionTimeout: 2 * requestTimeoutMs,
-    // Node 20 reads the request timeout only when the server is made (Fastify sets it afterwards,
-    // which alone has no effect), and looks for requests past their time this often (30 s unless told).
-    http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeoutMs / 4))) },
+    ...timeouts,
+    ...(options.heldPort ? { serverFactory: options.heldPort.serverFactory } : {}),
   });
 
   // Without allowed origins the plugin would add no header to any reply, so it is left out: a

@@ -1,10 +1,14 @@
+// The operator's command line. It speaks Chinese throughout, as the shop's own refusals do, and
+// prints every line through `printable`: texts that came from users (names, addresses, tracking
+// texts) or from the command line itself cannot move the terminal's cursor or reorder what it shows.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePrivateDir } from './data-files.js';
 import { uploadsDir } from './app.js';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, SettingError, type Config } from './config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
+import { PeriodStatus } from './db/types.js';
 import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
@@ -13,36 +17,44 @@ import { buyShares } from './domains/buying/shares.js';
 import { shipOrder, wonOrders } from './domains/records/won-orders.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
+import { printable, quoted } from './printable.js';
 import { Refusal } from './refusal.js';
 
-/** Where a run of the command line reads its settings and writes what it says. */
+/** Where a run of the command line reads its settings and writes what it says, line by line. */
 export interface CliContext {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
 }
 
+/** What a command prints with: a line of text, or a row of cells separated by tabs. */
+interface Output {
+  env: NodeJS.ProcessEnv;
+  line(text: string): void;
+  row(cells: readonly (string | number)[]): void;
+}
+
 interface Command {
   /** How the command is called, after its name. */
   usage?: string;
   summary: string;
-  run: (args: string[], ctx: CliContext) => Promise<void>;
+  run: (args: string[], io: Output) => Promise<void>;
 }
 
 /** A failure the operator can fix: printed as is, no stack, exit 1. */
 class UsageError extends Error {}
 
 /** The settings of a shop that is there: every command but seed works on an existing shop only. */
-function existingShop(ctx: CliContext): Config {
-  const config = loadConfig(ctx.env);
+function existingShop(env: NodeJS.ProcessEnv): Config {
+  const config = loadConfig(env);
   if (!existsSync(databaseFile(config.dataDir))) {
-    throw new UsageError(`No shop in ${config.dataDir}: set DATA_DIR to the shop's folder, or start one there with "npm start" or "npm run shop -- seed"`);
+    throw new UsageError(`${config.dataDir} 中没有商店：请把 DATA_DIR 设为商店的文件夹，或先在那里用 "npm start" 或 "npm run shop -- seed" 建一个`);
   }
   return config;
 }
 
-async function withShop<T>(ctx: CliContext, work: (db: Db, config: Config) => Promise<T>): Promise<T> {
-  const config = existingShop(ctx);
+async function withShop<T>(io: Output, work: (db: Db, config: Config) => Promise<T>): Promise<T> {
+  const config = existingShop(io.env);
   const db = openDatabase(databaseFile(config.dataDir));
   try {
     await migrateToLatest(db);
@@ -56,49 +68,66 @@ async function withShop<T>(ctx: CliContext, work: (db: Db, config: Config) => Pr
 
 async function userByPhone(db: Db, phone: string | undefined): Promise<number> {
   const user = phone ? await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst() : undefined;
-  if (!user) throw new UsageError(`No user with the phone number "${phone ?? ''}"`);
+  if (!user) throw new UsageError(`没有手机号为 ${quoted(phone ?? '')} 的用户`);
   return user.id;
 }
 
 function wholeArgument(text: string | undefined, what: string): number {
-  if (text === undefined || !/^-?[0-9]+$/.test(text)) throw new UsageError(`${what} must be a whole number, got "${text ?? ''}"`);
+  if (text === undefined || !/^-?[0-9]+$/.test(text)) throw new UsageError(`${what}应为整数，而不是 ${quoted(text ?? '')}`);
   return Number(text);
 }
 
 function positiveArgument(text: string | undefined, what: string): number {
   const n = text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : 0;
-  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError(`${what} must be a whole number from 1, got "${text ?? ''}"`);
+  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError(`${what}应为从 1 起的整数，而不是 ${quoted(text ?? '')}`);
   return n;
 }
 
+const PERIOD_STATES: Record<number, string> = { [PeriodStatus.selling]: '进行中', [PeriodStatus.announcing]: '揭晓中', [PeriodStatus.drawn]: '已揭晓' };
+
 const commands: Record<string, Command> = {
   seed: {
-    summary: 'reset the database in DATA_DIR to the demo shop: all data dropped and re-seeded, pictures regenerated',
-    run: async (_args, ctx) => {
-      const { dataDir } = loadConfig(ctx.env);
+    summary: '把 DATA_DIR 中的数据库重置为演示商店：清空全部数据后重新建好，图片重新生成',
+    run: async (_args, io) => {
+      const { dataDir } = loadConfig(io.env);
       makePrivateDir(dataDir);
       const db = openDatabase(databaseFile(dataDir));
       try {
         await migrateToLatest(db);
         // Recreated in place rather than deleting the file, so a running shop keeps a valid database.
         const summary = await resetToDemoShop(db, uploadsDir(dataDir));
-        ctx.out(
-          `Demo shop seeded in ${dataDir}: ${summary.goods} goods, ${summary.periods} periods, ` +
-            `${summary.purchases} purchases (${summary.seconds.toFixed(2)} s)`,
-        );
+        io.line(`已在 ${dataDir} 建好演示商店：${summary.goods} 件商品、${summary.periods} 期、${summary.purchases} 次购买（${summary.seconds.toFixed(2)} 秒）`);
       } finally {
         await db.destroy();
       }
     },
   },
+  goods: {
+    summary: '列出商品和各自的当前一期：编号、名称、期号、已售/总需人次、状态',
+    run: (_args, io) =>
+      withShop(io, async (db) => {
+        const rows = await db
+          .selectFrom('goods')
+          .leftJoin('periods', 'periods.id', 'goods.current_period_id')
+          .select(['goods.id', 'goods.name', 'periods.period', 'periods.sold', 'periods.money', 'periods.status'])
+          .orderBy('goods.id')
+          .execute();
+        if (rows.length === 0) return io.line('没有商品');
+        io.row(['编号', '名称', '期号', '已售/总需', '状态']);
+        for (const row of rows) {
+          if (row.period === null) io.row([row.id, row.name, '-', '-', '无在售的一期']);
+          else io.row([row.id, row.name, row.period, `${row.sold}/${row.money}`, PERIOD_STATES[row.status!] ?? String(row.status)]);
+        }
+      }),
+  },
   buy: {
-    usage: '<phone> <goods id> <number>',
-    summary: "buy shares of the goods' current period for the user, paid from the balance",
-    run: ([phone, goods, number], ctx) =>
-      withShop(ctx, async (db) => {
+    usage: '<手机号> <商品编号> <人次>',
+    summary: '用余额为该用户买下商品当前一期的人次',
+    run: ([phone, goods, number], io) =>
+      withShop(io, async (db) => {
         const userId = await userByPhone(db, phone);
-        const goodsId = wholeArgument(goods, 'goods id');
-        const shares = wholeArgument(number, 'number');
+        const goodsId = wholeArgument(goods, '商品编号');
+        const shares = wholeArgument(number, '人次');
         const current = await db
           .selectFrom('goods')
           .innerJoin('periods', 'periods.id', 'goods.current_period_id')
@@ -111,92 +140,98 @@ const commands: Record<string, Command> = {
           location: '本机',
         });
         const [line] = bought.lines;
-        ctx.out(`Bought ${shares} shares of goods ${goodsId} period ${current.period}; balance ${bought.balance}`);
-        ctx.out(`Draw numbers: ${line?.numbers.join(' ')}`);
-        if (line?.soldOut) {
-          ctx.out(`Period sold out: drawn at ${secondText(line.soldOut.drawAt)}, period ${line.soldOut.nextPeriod} now on sale`);
-        }
+        io.line(`已买下商品 ${goodsId} 第 ${current.period} 期的 ${shares} 人次；余额 ${bought.balance}`);
+        io.line(`夺宝号：${line?.numbers.join(' ')}`);
+        if (line?.soldOut) io.line(`本期已售罄：将于 ${secondText(line.soldOut.drawAt)} 揭晓，第 ${line.soldOut.nextPeriod} 期已开售`);
       }),
   },
   coins: {
-    usage: '<phone> <amount>',
-    summary: "add coins to the user's balance",
-    run: ([phone, amount], ctx) =>
-      withShop(ctx, async (db) => {
-        const coins = positiveArgument(amount, 'amount');
+    usage: '<手机号> <金额>',
+    summary: '给该用户的余额加上夺宝币',
+    run: ([phone, amount], io) =>
+      withShop(io, async (db) => {
+        const coins = positiveArgument(amount, '金额');
         const balance = await addCoins(db, await userByPhone(db, phone), coins, '充值');
-        ctx.out(`Balance of ${phone}: ${balance}`);
+        io.line(`${phone} 的余额：${balance}`);
       }),
   },
   password: {
-    usage: '<phone> <password>',
-    summary: "set the user's password (6-20 characters); the user's sessions end",
-    run: ([phone, password], ctx) =>
-      withShop(ctx, async (db) => {
-        if (password === undefined) throw new UsageError('Give the phone number and the new password');
-        if (!(await setPassword(db, phone ?? '', password))) throw new UsageError(`No user with the phone number "${phone ?? ''}"`);
-        ctx.out(`Password of ${phone} set`);
+    usage: '<手机号> <密码>',
+    summary: '设置该用户的密码（6-20 位）；该用户的登录全部结束',
+    run: ([phone, password], io) =>
+      withShop(io, async (db) => {
+        if (password === undefined) throw new UsageError('请给出手机号和新密码');
+        if (!(await setPassword(db, phone ?? '', password))) throw new UsageError(`没有手机号为 ${quoted(phone ?? '')} 的用户`);
+        io.line(`已设置 ${phone} 的密码`);
       }),
   },
   sms: {
-    usage: '<phone>',
-    summary: 'print the last SMS code written to the outbox for the phone',
-    run: async ([phone], ctx) => {
-      const { dataDir } = existingShop(ctx);
+    usage: '<手机号>',
+    summary: '显示短信发件箱里发给该手机号的最后一个验证码',
+    run: async ([phone], io) => {
+      const { dataDir } = existingShop(io.env);
       const code = phone ? await lastOutboxCode(dataDir, phone) : null;
-      if (code === null) throw new UsageError(`No code for "${phone ?? ''}" in ${outboxFile(dataDir)}`);
-      ctx.out(code);
+      if (code === null) throw new UsageError(`${outboxFile(dataDir)} 中没有发给 ${quoted(phone ?? '')} 的验证码`);
+      io.line(code);
     },
   },
   orders: {
-    usage: '[phone]',
-    summary: "list the won orders waiting to be shipped (address confirmed), or all of one user's won orders",
-    run: ([phone], ctx) =>
-      withShop(ctx, async (db) => {
+    usage: '[手机号]',
+    summary: '列出等待发货（已确认地址）的中奖订单，或某个用户的全部中奖订单',
+    run: ([phone], io) =>
+      withShop(io, async (db) => {
         const rows = await wonOrders(db, phone === undefined ? null : await userByPhone(db, phone));
-        if (rows.length === 0) ctx.out('No won orders');
-        for (const row of rows) ctx.out(row);
+        if (rows.length === 0) return io.line('没有中奖订单');
+        io.row(['订单号', '状态', '中奖用户', '奖品', '收货信息']);
+        for (const row of rows) io.row(row);
       }),
   },
   ship: {
-    usage: '<order id> [tracking text]',
-    summary: 'mark a won order whose address is confirmed as shipped; the winner gets a message (with the tracking text)',
-    run: ([order, ...tracking], ctx) =>
-      withShop(ctx, async (db) => {
-        const orderId = positiveArgument(order, 'order id');
+    usage: '<订单号> [物流信息]',
+    summary: '把已确认地址的中奖订单标为已发货；中奖者会收到消息（带上物流信息）',
+    run: ([order, ...tracking], io) =>
+      withShop(io, async (db) => {
+        const orderId = positiveArgument(order, '订单号');
         const text = tracking.join(' ').trim();
-        if (text.length > 200) throw new UsageError('The tracking text is at most 200 characters');
+        if (text.length > 200) throw new UsageError('物流信息最多 200 个字符');
         await shipOrder(db, orderId, text, Date.now());
-        ctx.out(`Order ${orderId} shipped${text === '' ? '' : ` (${text})`}`);
+        io.line(`订单 ${orderId} 已发货${text === '' ? '' : `（${text}）`}`);
       }),
   },
   help: {
-    summary: 'list these commands',
-    run: async (_args, ctx) => printHelp(ctx),
+    summary: '列出这些命令',
+    run: async (_args, io) => printHelp(io),
   },
 };
 
-function printHelp(ctx: CliContext): void {
-  ctx.out('Usage: npm run shop -- <command>\n\nCommands:');
+function printHelp(io: Output): void {
+  io.line('用法：npm run shop -- <命令>');
+  io.line('');
+  io.line('命令：');
   for (const [name, command] of Object.entries(commands)) {
-    ctx.out(`  ${`${name} ${command.usage ?? ''}`.trim().padEnd(33)} ${command.summary}`);
+    io.line(`  ${`${name} ${command.usage ?? ''}`.trim().padEnd(28)} ${command.summary}`);
   }
 }
 
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
+  const io: Output = {
+    env: ctx.env,
+    line: (text) => ctx.out(printable(text)),
+    row: (cells) => ctx.out(cells.map((cell) => printable(String(cell))).join('\t')),
+  };
   const name = argv[0] ?? 'help';
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    ctx.err(`Unknown command: ${name}\n`);
-    printHelp(ctx);
+    ctx.err(`没有这个命令：${printable(name)}`);
+    printHelp(io);
     return 2;
   }
   try {
-    await command.run(argv.slice(1), ctx);
+    await command.run(argv.slice(1), io);
   } catch (error) {
-    if (!(error instanceof Refusal || error instanceof UsageError)) throw error;
-    ctx.err(error.message);
+    if (!(error instanceof Refusal || error instanceof UsageError || error instanceof SettingError)) throw error;
+    ctx.err(printable(error.message));
     return 1;
   }
   return 0;

@@ -1,8 +1,10 @@
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
 import { isTimeZone, systemTimeZone } from './domains/times.js';
+import { quoted } from './printable.js';
 
 export interface Config {
   port: number;
@@ -58,25 +60,45 @@ export const ACCOUNT_DEFAULTS = {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-function integer(value: string | undefined, fallback: number, min: number, max: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`setting must be a whole number from ${min} to ${max}, got "${value}"`);
-  }
+/** A setting the shop cannot run with; its message is one line naming the setting and what it accepts. */
+export class SettingError extends Error {}
+
+function refuse(name: string, value: string, accepts: string): never {
+  throw new SettingError(`${name} 的值 ${quoted(value)} 无效：应为${accepts}`);
+}
+
+/** The setting's text, or undefined when it is unset or blank. */
+function given(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  return text === undefined || text === '' ? undefined : text;
+}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number, max: number, unit = ''): number {
+  const text = given(value);
+  if (text === undefined) return fallback;
+  // Digits only: Number() would also take "0x50", "1e3" and "12.0".
+  const n = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max)) refuse(name, value!, ` ${min} 到 ${max} 之间的整数${unit}`);
   return n;
 }
 
 function timeZone(value: string | undefined): string {
-  if (value === undefined || value.trim() === '') return systemTimeZone();
-  if (!isTimeZone(value.trim())) throw new Error(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${value}"`);
+  const text = given(value);
+  if (text === undefined) return systemTimeZone();
+  if (!isTimeZone(text)) refuse('TIME_ZONE', value!, ' IANA 时区名，如 Asia/Shanghai');
   // The name as the time zone database spells it, whatever its case here.
-  return new Intl.DateTimeFormat('en-US', { timeZone: value.trim() }).resolvedOptions().timeZone;
+  return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
-  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
+const YES = ['1', 'true', 'on', 'yes'];
+const NO = ['0', 'false', 'off', 'no'];
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = given(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (YES.includes(text)) return true;
+  if (NO.includes(text)) return false;
+  return refuse(name, value!, ` ${YES.join('、')}（开）或 ${NO.join('、')}（关）`);
 }
 
 function list(value: string | undefined): string[] {
@@ -84,6 +106,29 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+/** HOST: an address of this machine, or a name that resolves to one. */
+function host(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return '127.0.0.1';
+  if (isIP(text) === 0 && !HOST_NAME.test(text)) refuse('HOST', value!, '本机的 IP 地址或主机名，如 127.0.0.1、0.0.0.0 或 localhost');
+  return text;
+}
+
+/** A folder setting: a path that is a folder or not there yet, never a file. */
+function folder(name: string, value: string | undefined, fallback: string, base: string): string {
+  const dir = path.resolve(base, given(value) ?? fallback);
+  let isFile = false;
+  try {
+    isFile = !statSync(dir).isDirectory();
+  } catch {
+    // Not there (yet): the shop makes the data folder, and a missing client is served as missing.
+  }
+  if (isFile) refuse(name, value ?? fallback, '一个文件夹，而它是一个文件');
+  return dir;
 }
 
 // The names proxy-addr knows besides addresses and ranges.
@@ -99,30 +144,40 @@ function proxyAddress(entry: string): boolean {
   return Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
+const TRUST_PROXY_ACCEPTS = '代理的跳数（1 到 16）或以逗号分隔的代理地址与网段（如 10.0.0.1、10.0.0.0/8、loopback）';
+
 /** TRUST_PROXY: off by default; a hop count, or a list of the proxies' addresses and ranges. */
 export function parseTrustProxy(value: string | undefined): Config['trustProxy'] {
-  const text = value?.trim() ?? '';
-  if (text === '' || ['0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false;
-  if (/^[0-9]+$/.test(text)) return integer(text, 0, 1, 16);
+  const text = given(value);
+  if (text === undefined || NO.includes(text.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) refuse('TRUST_PROXY', value!, TRUST_PROXY_ACCEPTS);
+    return hops;
+  }
   const entries = list(text);
   const bad = entries.find((entry) => !proxyAddress(entry));
-  if (bad !== undefined) throw new Error(`TRUST_PROXY must be a hop count or a list of addresses and ranges (CIDR), got "${bad}"`);
+  if (bad !== undefined) refuse('TRUST_PROXY', bad, TRUST_PROXY_ACCEPTS);
   return entries;
 }
 
-/** PUBLIC_URL: an http(s) address of the shop, kept without its trailing "/". */
-export function parsePublicUrl(value: string | undefined): string {
-  const text = value?.trim() ?? '';
-  if (text === '') return '';
+/** An http(s) address without user, query or fragment; null for anything else. */
+function httpAddress(text: string): URL | null {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`PUBLIC_URL must be an http or https address, got "${text}"`);
+    return null;
   }
-  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash) {
-    throw new Error(`PUBLIC_URL must be an http or https address without user, query or fragment, got "${text}"`);
-  }
+  return ['http:', 'https:'].includes(url.protocol) && !url.username && !url.password && !url.search && !url.hash ? url : null;
+}
+
+/** PUBLIC_URL: an http(s) address of the shop, kept without its trailing "/". */
+export function parsePublicUrl(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return '';
+  const url = httpAddress(text);
+  if (url === null) refuse('PUBLIC_URL', value!, '不带用户、查询和片段的 http 或 https 地址，如 https://shop.example.cn/');
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
@@ -132,47 +187,79 @@ const HOST_ENTRY = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([
 export function parseAllowedHosts(value: string | undefined): string[] {
   const entries = list(value).map((entry) => entry.toLowerCase());
   const bad = entries.find((entry) => !HOST_ENTRY.test(entry));
-  if (bad !== undefined) throw new Error(`ALLOWED_HOSTS must list host names, each optionally with ":port", got "${bad}"`);
+  if (bad !== undefined) refuse('ALLOWED_HOSTS', bad, '以逗号分隔的主机名，每个可带 ":端口"');
   return entries;
 }
 
+// An origin as a browser or an app's web view sends it: scheme, host and port, no path. Packaged
+// apps have schemes of their own (capacitor://localhost, app://localhost).
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)(:[0-9]{1,5})?$/i;
+
+/** ALLOWED_ORIGINS: the origins allowed to call the shop cross-origin. */
+export function parseAllowedOrigins(value: string | undefined): string[] {
+  const entries = list(value);
+  const bad = entries.find((entry) => !ORIGIN.test(entry));
+  if (bad !== undefined) refuse('ALLOWED_ORIGINS', bad, '以逗号分隔的来源，每个为 协议://主机[:端口]，如 https://shop.example.cn 或 capacitor://localhost，不带路径');
+  return entries;
+}
+
+function smsGatewayUrl(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return ACCOUNT_DEFAULTS.smsGatewayUrl;
+  if (httpAddress(text) === null) refuse('SMS_GATEWAY_URL', value!, '短信网关的 http 或 https 地址（不带用户和片段）');
+  return text;
+}
+
+function smsGatewayToken(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return ACCOUNT_DEFAULTS.smsGatewayToken;
+  // Sent as a header: a character a header cannot carry would fail every message. Its value is not repeated.
+  if (!/^[\x21-\x7e]+$/.test(text)) throw new SettingError('SMS_GATEWAY_TOKEN 无效：应只含可见的 ASCII 字符，不含空格');
+  return text;
+}
+
+const PAY_SECRET_MIN = 16;
+
 function paySecretSetting(value: string | undefined): string {
-  const text = value?.trim() ?? '';
-  // Anything shorter is guessable enough to forge order texts with.
-  if (text !== '' && text.length < 16) throw new Error('PAY_SECRET must be at least 16 characters long');
+  const text = given(value) ?? '';
+  // Anything shorter is guessable enough to forge order texts with. The secret itself is not repeated.
+  if (text !== '' && [...text].length < PAY_SECRET_MIN) throw new SettingError(`PAY_SECRET 无效：应至少 ${PAY_SECRET_MIN} 个字符，而它只有 ${[...text].length} 个`);
   return text;
 }
 
 function payChannel(value: string | undefined): Config['payChannel'] {
-  const text = value?.trim() ?? '';
-  if (text !== '' && text !== 'sandbox') throw new Error(`PAY_CHANNEL must be "sandbox" (the only channel this shop has) or empty, got "${text}"`);
+  const text = given(value) ?? '';
+  if (text !== '' && text !== 'sandbox') refuse('PAY_CHANNEL', value!, ' "sandbox"（本商店唯一的支付渠道，一个不收真钱的沙箱收银台）或留空（只在本机回环地址上开启沙箱）');
   return text;
 }
 
-/** Reads the shop's settings; it creates nothing. */
+/** The smallest BODY_LIMIT: above every body of the shop's text actions, which no setting may refuse. */
+export const BODY_LIMIT_MIN = 64 * 1024;
+
+/** Reads the shop's settings, refusing the first bad one with a SettingError; it creates nothing. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = path.resolve(env.DATA_DIR?.trim() || './data');
   return {
-    port: integer(env.PORT, 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
-    dataDir,
-    allowedOrigins: list(env.ALLOWED_ORIGINS),
-    staticDir: path.resolve(repoRoot, env.STATIC_DIR?.trim() || 'app/dist'),
-    drawDelaySeconds: integer(env.DRAW_DELAY_SECONDS, DEFAULT_DRAW_DELAY_SECONDS, 0, 86400),
+    port: integer('PORT', env.PORT, 8080, 0, 65535),
+    host: host(env.HOST),
+    dataDir: folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()),
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
+    staticDir: folder('STATIC_DIR', env.STATIC_DIR, 'app/dist', repoRoot),
+    drawDelaySeconds: integer('DRAW_DELAY_SECONDS', env.DRAW_DELAY_SECONDS, DEFAULT_DRAW_DELAY_SECONDS, 0, 86400, '（秒）'),
     timeZone: timeZone(env.TIME_ZONE),
-    // Five 480-pixel JPEG data URLs in one show post come to roughly 2-3 MB once form-encoded.
-    bodyLimit: integer(env.BODY_LIMIT, 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    log: flag(env.LOG, true),
-    smsPerPhonePerDay: integer(env.SMS_PER_PHONE_PER_DAY, ACCOUNT_DEFAULTS.smsPerPhonePerDay, 1, 1000),
-    smsPerIpPerDay: integer(env.SMS_PER_IP_PER_DAY, ACCOUNT_DEFAULTS.smsPerIpPerDay, 1, 100000),
-    loginFailuresPerIp: integer(env.LOGIN_FAILURES_PER_IP, ACCOUNT_DEFAULTS.loginFailuresPerIp, 1, 100000),
-    smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || ACCOUNT_DEFAULTS.smsGatewayUrl,
-    smsGatewayToken: env.SMS_GATEWAY_TOKEN?.trim() || ACCOUNT_DEFAULTS.smsGatewayToken,
-    sessionIdleDays: integer(env.SESSION_IDLE_DAYS, ACCOUNT_DEFAULTS.sessionIdleDays, 1, 3650),
+    // A ceiling over every action's own limit; five 480-pixel JPEG data URLs in one show post come
+    // to roughly 2-3 MB once form-encoded.
+    bodyLimit: integer('BODY_LIMIT', env.BODY_LIMIT, 4 * 1024 * 1024, BODY_LIMIT_MIN, 64 * 1024 * 1024, '（字节）'),
+    log: flag('LOG', env.LOG, true),
+    smsPerPhonePerDay: integer('SMS_PER_PHONE_PER_DAY', env.SMS_PER_PHONE_PER_DAY, ACCOUNT_DEFAULTS.smsPerPhonePerDay, 1, 1000),
+    smsPerIpPerDay: integer('SMS_PER_IP_PER_DAY', env.SMS_PER_IP_PER_DAY, ACCOUNT_DEFAULTS.smsPerIpPerDay, 1, 100000),
+    loginFailuresPerIp: integer('LOGIN_FAILURES_PER_IP', env.LOGIN_FAILURES_PER_IP, ACCOUNT_DEFAULTS.loginFailuresPerIp, 1, 100000),
+    smsGatewayUrl: smsGatewayUrl(env.SMS_GATEWAY_URL),
+    smsGatewayToken: smsGatewayToken(env.SMS_GATEWAY_TOKEN),
+    sessionIdleDays: integer('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, ACCOUNT_DEFAULTS.sessionIdleDays, 1, 3650, '（天）'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
-    requestTimeoutMs: integer(env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600) * 1000,
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600, '（秒）') * 1000,
     paySecret: paySecretSetting(env.PAY_SECRET),
     payChannel: payChannel(env.PAY_CHANNEL),
   };

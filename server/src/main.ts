@@ -1,10 +1,15 @@
 import { makePrivateDir } from './data-files.js';
 import { uploadsDir, buildApp } from './app.js';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, SettingError, type Config } from './config.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
 import { seedIfNeeded } from './demo/seed.js';
 import { payChannelFor } from './domains/payments/channel.js';
+import { holdPort } from './http/held-port.js';
+import { printable } from './printable.js';
+
+/** A problem the operator can fix, told in one line without a stack. */
+class StartProblem extends Error {}
 
 /** Opens the shop's database, bringing the schema up to date and seeding a new one or one whose seed was cut short. */
 async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
@@ -18,45 +23,67 @@ async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{
 function listenProblem(error: unknown, { host, port }: Config): string | null {
   switch ((error as NodeJS.ErrnoException).code) {
     case 'EADDRINUSE':
-      return `Port ${port} on ${host} is already in use: stop whatever listens there, or set PORT to another port.`;
+      return `${host} 的端口 ${port} 已被占用：请先停止在那里监听的程序，或把 PORT 设为另一个端口。`;
     case 'EACCES':
-      return `Not allowed to listen on port ${port} of ${host}: set PORT to a port above 1023.`;
+      return `无权监听 ${host} 的端口 ${port}：请把 PORT 设为大于 1023 的端口。`;
     case 'EADDRNOTAVAIL':
-      return `${host} is not an address of this machine: set HOST to one of its addresses.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${host} 不是本机的地址：请把 HOST 设为本机的一个地址。`;
     default:
       return null;
   }
 }
 
+/** What to tell the operator when the data folder cannot be made or written; null for other errors. */
+function dataDirProblem(error: unknown, { dataDir }: Config): string | null {
+  const { code } = error as NodeJS.ErrnoException;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'ENOTDIR' || code === 'EEXIST') {
+    return `无法在 ${dataDir} 建立或写入数据文件夹（${code}）：请把 DATA_DIR 设为可写的文件夹。`;
+  }
+  return null;
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
-  makePrivateDir(config.dataDir);
-  const { db, seeded } = await openShop(config);
-  const app = await buildApp({ ...config, db });
-  const checkpointer = await startCheckpointer(db, databaseFile(config.dataDir), (message) => app.log.error(`copying the database log back failed: ${message}`));
-  try {
-    await app.listen({ port: config.port, host: config.host });
-  } catch (error) {
+  // The port first: a start that cannot listen ends here, before it has written anything to the
+  // data folder, so the shop already running there keeps its database and settings as they are.
+  const held = await holdPort(config.host, config.port, config).catch((error: unknown) => {
     const problem = listenProblem(error, config);
-    if (problem === null) throw error;
-    console.error(problem);
-    await app.close();
-    await checkpointer.stop();
-    await db.destroy();
-    process.exit(1);
+    throw problem === null ? error : new StartProblem(problem);
+  });
+  let opened: { db: Db; seeded: boolean };
+  try {
+    makePrivateDir(config.dataDir);
+    opened = await openShop(config);
+  } catch (error) {
+    const problem = dataDirProblem(error, config);
+    throw problem === null ? error : new StartProblem(problem);
   }
-  const address = app.server.address();
+  const { db, seeded } = opened;
+  const app = await buildApp({ ...config, db, heldPort: held });
+  await app.ready();
+  const checkpointer = await startCheckpointer(db, databaseFile(config.dataDir), (message) => app.log.error(`copying the database log back failed: ${message}`));
+  held.open();
+
+  const address = held.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  if (seeded) console.log(`Seeded the demo shop in ${config.dataDir}`);
-  console.log(`Quillo shop running at http://${config.host}:${port}/`);
-  if (config.payChannel === 'sandbox') console.log('Sandbox cashier on (PAY_CHANNEL=sandbox): anyone who reaches this shop pays online orders without money.');
-  else if (payChannelFor(config) === null) console.log(`Online payments off: ${config.host} is not a loopback address and PAY_CHANNEL is not set.`);
+  if (seeded) console.log(`已在 ${config.dataDir} 建好演示商店`);
+  console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
+  if (config.payChannel === 'sandbox') console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
+  else if (payChannelFor(config) === null) console.log(`在线支付已关闭：${config.host} 不是本机回环地址，且未设置 PAY_CHANNEL。`);
 
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing the shop`);
+    console.log(`${signal}：正在关闭商店`);
+    // No new connections; idle ones end now, busy ones once their request is answered.
+    const closed = new Promise<void>((resolve) => held.server.close(() => resolve()));
+    held.server.closeIdleConnections();
+    // A client that keeps its connection open past its answer is not waited for long.
+    setTimeout(() => held.server.closeAllConnections(), 5000).unref();
+    await closed;
     await app.close();
     await checkpointer.stop();
     await db.destroy();
@@ -67,6 +94,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  if (error instanceof SettingError || error instanceof StartProblem) console.error(printable(error.message));
+  else console.error(error);
   process.exit(1);
 });

@@ -265,7 +265,7 @@ describe('racing buyers', () => {
       // The period each process found current has sold out by the time it buys.
       if (outcome.code !== 0) expect(outcome).toEqual({ code: 1, out: '该期已结束，请购买最新一期\n' });
     }
-    expect(outcomes.filter((o) => o.out.includes('Period sold out'))).toHaveLength(1);
+    expect(outcomes.filter((o) => o.out.includes('本期已售罄'))).toHaveLength(1);
 
     const reader = openDatabase(databaseFile(shop.dir));
     try {

@@ -63,14 +63,10 @@ describe('shop envelope', () => {
     expect(response.json()).toMatchObject({ ErrorCode: 0, ErrorMsg: '成功', Data: [expect.objectContaining({ period: '1' })] });
   });
 
-  test('a body over the limit gets the envelope, and a show-sized body fits', async () => {
+  test('a body over the action\'s limit gets the envelope', async () => {
     const big = await shop.call('get_goods_rank', undefined, { body: `data=${'x'.repeat(4 * 1024 * 1024 + 10)}` });
     expect(big.status).toBe(200);
     expect(big.envelope.ErrorMsg).toBe('请求数据过大');
-    // Five 480-pixel JPEG data URLs come to about 3 MB.
-    const photos = Array.from({ length: 5 }, () => `data:image/jpeg;base64,${'A'.repeat(600_000)}`);
-    const fits = await shop.call('get_goods_rank', { ...rank, photos });
-    expect(fits.envelope.ErrorCode).toBe(0);
   });
 
   test('unknown paths outside the shop answer JSON, not HTML', async () => {

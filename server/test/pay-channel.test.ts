@@ -67,7 +67,7 @@ async function startLines(env: Record<string, string>): Promise<string> {
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         // What the shop says at start follows the line of its address at once.
-        if (output.includes('shop running at')) setTimeout(resolve, 300);
+        if (output.includes('商店运行中')) setTimeout(resolve, 300);
       });
       child.once('exit', (code) => reject(new Error(`the shop exited with ${code}: ${output}`)));
     });
@@ -81,6 +81,6 @@ async function startLines(env: Record<string, string>): Promise<string> {
 
 test('a shop started with PAY_CHANNEL=sandbox says at start that the sandbox cashier is on; one without says nothing of it', { timeout: 90_000 }, async () => {
   const [on, off] = await Promise.all([startLines({ PAY_CHANNEL: 'sandbox' }), startLines({})]);
-  expect(on).toMatch(/^Sandbox cashier on \(PAY_CHANNEL=sandbox\)/m);
-  expect(off).not.toMatch(/sandbox|cashier/i);
+  expect(on).toMatch(/^沙箱收银台已开启（PAY_CHANNEL=sandbox）/m);
+  expect(off).not.toMatch(/sandbox|沙箱/i);
 });

@@ -229,9 +229,43 @@ describe('address book', () => {
     [{ Area: '', Details: '' }, '请选择省市区'],
     [{ Area: '   ' }, '请选择省市区'],
     [{ Details: '' }, '请填写具体的收货地址'],
+    // White space alone is no name and no address, the full-width space of Chinese input too.
+    [{ Consignee: '   ', Area: '' }, '收货人不能为空'],
+    [{ Consignee: '\u3000\u3000' }, '收货人不能为空'],
+    [{ Details: '  ' }, '请填写具体的收货地址'],
+    [{ Details: '\u3000' }, '请填写具体的收货地址'],
+    // The area is a province, one of its cities and one of that city's districts, as the picker writes them.
+    [{ Area: '广东省' }, '请选择省市区'],
+    [{ Area: '广东省 深圳市' }, '请选择省市区'],
+    [{ Area: '广东省 深圳市 南山区 科技园' }, '请选择省市区'],
+    [{ Area: '广东省  深圳市 南山区' }, '请选择省市区'],
+    [{ Area: ' 广东省 深圳市 南山区' }, '请选择省市区'],
+    [{ Area: '广东省 广州市 南山区' }, '请选择省市区'],
+    [{ Area: '北京市 深圳市 南山区' }, '请选择省市区'],
+    [{ Area: '火星 基地 一区' }, '请选择省市区'],
+    [{ Area: 'A B C' }, '请选择省市区'],
   ])('an address %j is refused with its first fault', async (fields, message) => {
     expect(await addAddress(gus, fields)).toEqual(refused(message));
     expect(await addresses(gus)).toEqual([]);
+  });
+
+  test.each(['北京市 北京市 东城区', '台湾省 台北市 中正区', '香港特别行政区 九龙 油尖旺区', '新疆维吾尔自治区 乌鲁木齐市 天山区'])('the area %s is taken', async (Area) => {
+    expect(await addAddress(gus, { Area, Consignee: ' 张三 ' })).toEqual(ok);
+    expect(await addresses(gus)).toEqual([expect.objectContaining({ consignee: ' 张三 ', address: `${Area} 科技园1号` })]);
+  });
+
+  test('an edit is held to the same rules and changes nothing when refused', async () => {
+    expect(await addAddress(gus)).toEqual(ok);
+    const [before] = await addresses(gus);
+    for (const [fields, message] of [
+      [{ Consignee: ' ' }, '收货人不能为空'],
+      [{ Area: '广东省 深圳市' }, '请选择省市区'],
+      [{ Details: '\u3000 ' }, '请填写具体的收货地址'],
+    ] as const) {
+      const edit = { AddressID: before!.id, Consignee: '李四', Phone: '13900000002', Area: '北京市 北京市 朝阳区', Details: '建国路', status: '1', ...fields };
+      expect((await shop.call('get_address_edit', edit, as(gus))).envelope).toEqual(refused(message));
+    }
+    expect(await addresses(gus)).toEqual([before]);
   });
 
   test.each([
@@ -254,7 +288,7 @@ describe('address book', () => {
     await shop.call('get_fictitious_add', { Phone: '13900000001', Qq: '12345' }, as(gus));
     const [address] = await addresses(gus);
     const account = (await shop.call('get_user_fictitious_view', undefined, as(gus))).envelope.Data as { id: string };
-    const edit = { Consignee: 'X', Phone: '13900000001', Area: 'A B C', Details: 'D', status: '1' };
+    const edit = { Consignee: 'X', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: 'D', status: '1' };
     expect((await shop.call('get_user_address', { AddressID: address!.id }, as(bob))).envelope).toEqual(refused('收货地址不存在'));
     expect((await shop.call('get_address_edit', { AddressID: address!.id, ...edit }, as(bob))).envelope).toEqual(refused('收货地址不存在'));
     expect((await shop.call('get_fictitious_edit', { FictitiousID: account.id, Phone: '13900000002', Qq: '99999' }, as(bob))).envelope).toEqual(refused('充值账号不存在'));

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actions, type ActionName, type RequestOf } from '../../protocol/actions.js';
-import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX } from '../../protocol/schemas.js';
+import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX, requests } from '../../protocol/schemas.js';
 import type { Db } from '../src/db/connection.js';
 import type { Database } from '../src/db/types.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
@@ -124,7 +124,7 @@ const long = (n: number) => 'x'.repeat(n);
 const missing = undefined;
 
 const idCases = (field: string): Case[] =>
-  [12, '', '0', '012', '-1', '1.0', ' 1', '1e3', '１２', '12345678901', long(100_000), null, true, ['1'], { id: '1' }, missing].map((v) => [field, v]);
+  [12, '', '0', '012', '-1', '1.0', ' 1', '1e3', '１２', '12345678901', long(100), null, true, ['1'], { id: '1' }, missing].map((v) => [field, v]);
 const periodCases: Case[] = [-1, 1.5, 1e9, 1e18, '', '-1', '1.5', ' 3', '3\n', '1e3', '0x1F', '１', '1234567890', null, false, ['1'], {}, missing].map((v) => [
   'Period',
   v,
@@ -253,6 +253,65 @@ describe.each(requestActions)('hostile requests to %s', (action) => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(refused('请求数据格式错误'));
     expect(await everything(shop.db)).toEqual(before);
+  });
+});
+
+describe('characters no text field takes', () => {
+  // The text fields typed by users: strings of no fixed form.
+  const textFields = requestActions.flatMap((action) =>
+    Object.entries((requests[action] as { properties: Record<string, { type?: string; pattern?: string }> }).properties)
+      .filter(([, schema]) => schema.type === 'string' && schema.pattern === undefined)
+      .map(([field]) => [action, field] as const),
+  );
+  const labels: Record<string, string> = {
+    User: '手机号码',
+    Phone: '手机号码',
+    Password: '密码',
+    NewPassowrd: '新密码',
+    Code: '验证码',
+    Consignee: '收货人',
+    Area: '省市区',
+    Details: '详细地址',
+    Qq: 'QQ号码',
+  };
+  const characters: [string, string][] = [
+    ['a line feed', '\n'],
+    ['a carriage return', '\r'],
+    ['a tab', '\t'],
+    ['a NUL', '\u0000'],
+    ['an escape sequence', '\u001b[2J'],
+    ['a delete', '\u007f'],
+    ['a C1 control', '\u009b'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a first-strong isolate', '\u2068'],
+    ['a pop directional isolate', '\u2069'],
+  ];
+
+  test('are looked for in every text field the actions take', () => {
+    expect(textFields.map(([, field]) => field).sort()).toEqual(
+      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area'].sort(),
+    );
+  });
+
+  describe.each(textFields)('%s %s', (action, field) => {
+    let before: Awaited<ReturnType<typeof everything>>;
+    beforeAll(async () => {
+      before = await everything(shop.db);
+    });
+
+    test.each(characters)('refuses %s by the field\'s name and changes nothing', async (_case, character) => {
+      const request: Record<string, unknown> = { ...valid()[action] };
+      request[field] = `1${character}2`;
+      const { envelope } = await shop.call(action, request, action === 'msg_send' ? {} : signedIn());
+      expect(envelope).toEqual(refused(`${labels[field]}不能含有换行、制表等控制字符或改变文字方向的字符`));
+      expect(await everything(shop.db)).toEqual(before);
+    });
+  });
+
+  test('lets through what people write: Chinese, emoji with their joiners, full-width spaces', async () => {
+    const { envelope } = await shop.call('get_user_login', { User: '１３９\u3000', Password: '密码👨‍👩‍👧' });
+    expect(envelope.ErrorMsg).toBe('手机号不正确');
   });
 });
 

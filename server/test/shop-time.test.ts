@@ -89,6 +89,66 @@ describe('shop times', () => {
     }
   });
 
+  test('after the shop moves to another zone, each purchase shows its time of day in the zone of its time number', async () => {
+    process.env.TZ = 'Europe/Berlin';
+    shop = await openTestShop({ env: { TIME_ZONE: 'Asia/Shanghai' } });
+    // Bought in Shanghai time; the period draws once the shop runs in New York time, after one more purchase there.
+    const userId = await addUser(shop.db, '13900000001', 10);
+    const { goodsId, periodIds } = await addGoods(shop.db, 3);
+    await keepShopSettings(shop.db, { drawDelaySeconds: 60 });
+    await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], { ip: '', location: '', clock: () => FIRST });
+
+    const restarted = await buildApp({ ...loadConfig({ TIME_ZONE: 'America/New_York', DATA_DIR: shop.dir, STATIC_DIR: shop.dir }), db: shop.db, log: false, drawScheduler: false });
+    try {
+      await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 2 }], { ip: '', location: '', clock: () => SECOND });
+      expect(await drawPeriod(shop.db, periodIds[0]!)).toBe('drawn');
+      const read = async <D>(action: string, request: object) => {
+        const reply = await restarted.inject({
+          method: 'POST',
+          url: `/index.php/App/Index/${action}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `data=${encodeURIComponent(JSON.stringify(request))}`,
+        });
+        return (reply.json() as { Data: D }).Data;
+      };
+      // HH:MM:SS.mmm of a shown time, as the digits of a time number.
+      const digits = (time: string) => String(Number(time.slice(11).replace(/[:.]/g, '')));
+
+      const calc = await read<LuckyNumberCalculation>('get_goods_lucky_number_calculate', { GoodsID: String(goodsId), Period: 1 });
+      expect(calc.partake_ids.map((s) => [s.buy_time, s.time_number])).toEqual([
+        ['2026-01-04 20:30:00.000', '203000000'],
+        ['2026-01-05 09:08:07.006', '90807006'],
+      ]);
+      for (const source of calc.partake_ids) expect(digits(source.buy_time)).toBe(source.time_number);
+      expect(sum(calc)).toBe(calc.partake_times);
+
+      const view = await read<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: 1 });
+      expect(view.partake.map((p) => [p.date, p.created_time])).toEqual([
+        ['2026-01-04', '2026-01-04 20:30:00.000'],
+        ['2026-01-05', '2026-01-05 09:08:07.006'],
+      ]);
+      const page = await read<{ partake: GoodsViewData['partake'] }>('get_goods_partake', { GoodsID: String(goodsId), Period: 1, PageSize: 10, PageIndex: 1 });
+      expect(page.partake.map((p) => p.created_time)).toEqual(view.partake.map((p) => p.created_time));
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  test('purchases made before their zone was kept take the zone the shop settings held', async () => {
+    process.env.TZ = 'Europe/Berlin';
+    shop = await openTestShop();
+    const db = shop.db;
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    expect((await migrator.migrateTo('009_draw_numbers_by_key')).error).toBeUndefined();
+    await keepShopSettings(db, { timeZone: 'Asia/Kolkata' });
+    const userId = await addUser(db, '13900000001');
+    const { periodIds } = await addGoods(db, 10);
+    await db.insertInto('purchases').values({ period_id: periodIds[0]!, user_id: userId, shares: 1, bought_at: FIRST, time_number: 63807006, ip: '', location: '' } as never).execute();
+
+    await migrateToLatest(db);
+    expect(await db.selectFrom('purchases').select(['time_number', 'time_zone']).execute()).toEqual([{ time_number: 63807006, time_zone: 'Asia/Kolkata' }]);
+  });
+
   test('a purchase from the command line takes its time number in the running shop\'s zone', { timeout: 30_000 }, async () => {
     process.env.TZ = 'Asia/Shanghai';
     shop = await openTestShop({ env: { TIME_ZONE: 'Asia/Shanghai' } });
@@ -103,7 +163,7 @@ describe('shop times', () => {
     const d = new Date(purchase.bought_at);
     expect(purchase.time_number).toBe(d.getHours() * 10000000 + d.getMinutes() * 100000 + d.getSeconds() * 1000 + d.getMilliseconds());
     const drawAt = new Date(purchase.draw_at!);
-    expect(stdout).toContain(`drawn at ${drawAt.getFullYear()}-${String(drawAt.getMonth() + 1).padStart(2, '0')}-${String(drawAt.getDate()).padStart(2, '0')} ${String(drawAt.getHours()).padStart(2, '0')}:`);
+    expect(stdout).toContain(`将于 ${drawAt.getFullYear()}-${String(drawAt.getMonth() + 1).padStart(2, '0')}-${String(drawAt.getDate()).padStart(2, '0')} ${String(drawAt.getHours()).padStart(2, '0')}:`);
   });
 
   test('purchases made before time numbers were kept get theirs in the zone the shop ran in', async () => {
@@ -130,7 +190,7 @@ describe('shop times', () => {
   });
 
   test('a TIME_ZONE that names no zone is refused', () => {
-    expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow('TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "Asia/Atlantis"');
+    expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow('TIME_ZONE 的值 "Asia/Atlantis" 无效：应为 IANA 时区名，如 Asia/Shanghai');
   });
 });
 

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -8,6 +9,7 @@ import { actions, type ActionName } from '../../protocol/actions.js';
 import type { Envelope } from '../../protocol/envelope.js';
 import { replies } from '../../protocol/schemas.js';
 import { buildApp, uploadsDir } from '../src/app.js';
+import { holdPort } from '../src/http/held-port.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
 import { seedDemoShop } from '../src/demo/seed.js';
@@ -59,7 +61,7 @@ export interface CallOptions {
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
 export async function openTestShop(
-  options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv; smsSender?: SmsSender } = {},
+  options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv; smsSender?: SmsSender; listen?: boolean } = {},
 ) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
@@ -68,6 +70,8 @@ export async function openTestShop(
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
+  // Listening as the shop does when started: on a port it holds first, for requests over real sockets.
+  const heldPort = options.listen ? await holdPort('127.0.0.1', 0, config) : undefined;
   const app = await buildApp({
     ...config,
     db,
@@ -75,7 +79,13 @@ export async function openTestShop(
     logStream: options.logStream,
     drawScheduler: options.draws ?? false,
     smsSender: options.smsSender,
+    heldPort,
   });
+  if (heldPort) {
+    await app.ready();
+    heldPort.open();
+  }
+  const port = heldPort ? (heldPort.server.address() as AddressInfo).port : 0;
 
   /**
    * Calls an action by name (at its path), or any name under App/<module>/ (Index unless named); a successful
@@ -104,12 +114,16 @@ export async function openTestShop(
   }
 
   async function close() {
+    if (heldPort) {
+      heldPort.server.closeAllConnections();
+      await new Promise((resolve) => heldPort.server.close(resolve));
+    }
     await app.close();
     await db.destroy();
     await rm(dir, { recursive: true, force: true });
   }
 
-  return { app, db, dir, call, close };
+  return { app, db, dir, port, call, close };
 }
 
 export type TestShop = Awaited<ReturnType<typeof openTestShop>>;

@@ -68,6 +68,8 @@ export interface PurchasesTable {
   bought_at: number;
   /** The time of day bought_at showed in the shop's zone, as HHMMSSmmm: what draws add up. */
   time_number: number;
+  /** The zone time_number was made in, and the purchase's times are shown in; '' for the shop's. */
+  time_zone: Generated<string>;
   ip: string;
   location: string;
 }

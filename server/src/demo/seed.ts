@@ -117,7 +117,7 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       const userId = random.pick(userIds);
       const [ip, location] = random.pick(PLACES);
       at = Math.min(to, at + random.int(1, step));
-      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, time_number: timeDigits(at, timeZone), ip, location });
+      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, time_number: timeDigits(at, timeZone), time_zone: timeZone, ip, location });
       for (let k = 0; k < shares; k++) {
         rows.draw_numbers.push({ period_id: period, number: numbers[taken + k] as number, purchase_id: id, user_id: userId });
       }

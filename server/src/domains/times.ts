@@ -40,6 +40,11 @@ export function shopTimeZone(): string {
   return shopZone ?? systemTimeZone();
 }
 
+/** The zone a purchase's times are shown in: the one its time number was made in, else the shop's. */
+export function purchaseZone(zone: string): string {
+  return zone !== '' && isTimeZone(zone) ? zone : shopTimeZone();
+}
+
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 interface Parts {
@@ -91,18 +96,18 @@ function two(n: number): string {
 }
 
 /** "2026-12-23" */
-export function dayText(ms: number): string {
-  const d = zonedParts(ms);
+export function dayText(ms: number, zone?: string): string {
+  const d = zonedParts(ms, zone);
   return `${d.year}-${two(d.month)}-${two(d.day)}`;
 }
 
 /** "2026-12-23 10:23:45" */
-export function secondText(ms: number): string {
-  const d = zonedParts(ms);
+export function secondText(ms: number, zone?: string): string {
+  const d = zonedParts(ms, zone);
   return `${d.year}-${two(d.month)}-${two(d.day)} ${two(d.hour)}:${two(d.minute)}:${two(d.second)}`;
 }
 
 /** "2026-12-23 10:23:45.678" */
-export function millisecondText(ms: number): string {
-  return `${secondText(ms)}.${String(zonedParts(ms).millisecond).padStart(3, '0')}`;
+export function millisecondText(ms: number, zone?: string): string {
+  return `${secondText(ms, zone)}.${String(zonedParts(ms, zone).millisecond).padStart(3, '0')}`;
 }

@@ -20,7 +20,8 @@ function orderField(body: unknown): string | null {
 }
 
 export function registerPayNotify(app: FastifyInstance, db: Db, payments: PaymentServices): void {
-  app.post(SANDBOX_NOTIFY_PATH, async (request, reply) => {
+  // Its own body limit: an order text is longer than the forms of routes that are no action's.
+  app.post(SANDBOX_NOTIFY_PATH, { bodyLimit: LONGEST_ORDER_TEXT * 2 }, async (request, reply) => {
     request.actionName = 'pay notify';
     if (payments.channel !== 'sandbox') {
       request.outcome = SANDBOX_OFF;

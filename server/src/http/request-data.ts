@@ -1,5 +1,6 @@
 // The request object of an action, read from the form body and checked against the protocol's
-// schema before any handler sees it. A body whose encoding is broken is refused, not patched up.
+// schema, then its texts, before any handler sees it. A body whose encoding is broken is refused,
+// not patched up.
 import { Compile, type Validator } from 'typebox/compile';
 import { actions, type ActionName } from '../../../protocol/actions.js';
 import { requests } from '../../../protocol/schemas.js';
@@ -51,20 +52,50 @@ function dataField(body: FormBody): string | null {
   return data;
 }
 
-function wellFormed(value: unknown): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const next = pending.pop();
-    if (typeof next === 'string') {
-      if (LONE_SURROGATE.test(next)) return false;
-    } else if (typeof next === 'object' && next !== null) {
-      for (const [key, inner] of Object.entries(next)) {
-        if (LONE_SURROGATE.test(key)) return false;
-        pending.push(inner);
+// Characters no text field takes: C0 and C1 controls (line feeds only in a multi-line field) and the
+// bidi embeddings, overrides and isolates, which reorder how a text reads where it is shown.
+const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** Fields written on several lines, as "action.Field"; their texts may hold line feeds. None yet. */
+const MULTI_LINE: ReadonlySet<string> = new Set<`${ActionName}.${string}`>([]);
+
+/** The names the client's forms give the text fields, for refusals the user reads. */
+const FIELD_LABELS: Record<string, string> = {
+  User: '手机号码',
+  Phone: '手机号码',
+  Password: '密码',
+  NewPassowrd: '新密码',
+  Code: '验证码',
+  Consignee: '收货人',
+  Area: '省市区',
+  Details: '详细地址',
+  Qq: 'QQ号码',
+};
+
+/**
+ * Every text of a request that passed its schema, keys too: a lone surrogate is refused as broken
+ * data, a control or bidi character by the field's name. Bounded by the action's body limit.
+ */
+function checkTexts(name: ActionName, value: object): void {
+  const badKey = (key: string) => LONE_SURROGATE.test(key) || CONTROL_OR_LINE_FEED.test(key);
+  for (const field of inFieldOrder(name, Object.keys(value))) {
+    if (badKey(field)) throw new Refusal(BAD_DATA);
+    const disallowed = MULTI_LINE.has(`${name}.${field}`) ? CONTROL : CONTROL_OR_LINE_FEED;
+    const pending: unknown[] = [(value as Record<string, unknown>)[field]];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (typeof next === 'string') {
+        if (LONE_SURROGATE.test(next)) throw new Refusal(BAD_DATA);
+        if (disallowed.test(next)) throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有换行、制表等控制字符或改变文字方向的字符`);
+      } else if (typeof next === 'object' && next !== null) {
+        for (const [key, inner] of Object.entries(next)) {
+          if (badKey(key)) throw new Refusal(BAD_DATA);
+          pending.push(inner);
+        }
       }
     }
   }
-  return true;
 }
 
 /** "/shopping/0/number" → "shopping[0].number" */
@@ -76,13 +107,23 @@ function fieldName(pointer: string): string {
   return name;
 }
 
-/** The field a refusal names: of all that are wrong, the one the action sends first. */
-function firstBadField(name: ActionName, validator: Validator, value: unknown): string {
+/** Where a field, or a member of one ("Shopping[0].number"), comes among those the action sends; others last. */
+function fieldRank(name: ActionName): (field: string) => number {
   const order: readonly string[] = actions[name].fields ?? [];
-  const rank = (field: string) => {
+  return (field) => {
     const at = order.indexOf(field.split(/[.[]/)[0] ?? '');
     return at < 0 ? order.length : at;
   };
+}
+
+function inFieldOrder(name: ActionName, fields: string[]): string[] {
+  const rank = fieldRank(name);
+  return fields.sort((a, b) => rank(a) - rank(b));
+}
+
+/** The field a refusal names: of all that are wrong, the one the action sends first. */
+function firstBadField(name: ActionName, validator: Validator, value: unknown): string {
+  const rank = fieldRank(name);
   let best: string | null = null;
   for (const error of validator.Errors(value)) {
     const found =
@@ -119,13 +160,15 @@ export function readRequest(forms: readonly ActionName[], body: unknown): { name
   } catch {
     throw new Refusal(BAD_DATA);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || !wellFormed(value)) throw new Refusal(BAD_DATA);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(BAD_DATA);
   const name = forms.length === 1 ? only! : chooseForm(forms, value);
   const validator = validators.get(name);
   if (!validator) return { name, payload: null };
+  // The schema first: what the texts hold is looked at only in a request of the right form.
   if (!validator.Check(value)) {
     const field = firstBadField(name, validator, value);
     throw new Refusal(field === '' ? BAD_DATA : `参数错误: ${field}`);
   }
+  checkTexts(name, value);
   return { name, payload: value };
 }

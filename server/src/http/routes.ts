@@ -10,16 +10,20 @@ import { actionEntry, actionPaths, actionsAt, type ActionContext } from './actio
 import type { User } from '../domains/accounts/sessions.js';
 import { okBytes, sendFailure, sendOkBytes } from './envelope.js';
 import { optionalUser, requireUser, sessionToken } from './identity.js';
+import { bodyLimitOf } from './body-limits.js';
 import { ReplyCache } from './reply-cache.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
 import { clientIp } from './public-address.js';
+import { RESOURCE_HEADERS } from './security-headers.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 const SHOP_PREFIX = '/index.php/';
 const NO_ACTION = '接口不存在';
+const TOO_LARGE = '请求数据过大';
 
 export interface RouteOptions {
   db: Db;
+  /** BODY_LIMIT: the ceiling over every action's own body limit. */
   bodyLimit: number;
   lottery: LotterySource | null;
   accounts: AccountServices;
@@ -35,21 +39,48 @@ function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return sendFailure(reply, NO_ACTION, (request.raw.url ?? '').startsWith(SHOP_PREFIX) ? 200 : 404);
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user whose session the headers name, checked before the body was read; null until then. */
+    sessionUser: User | null;
+  }
+}
+
+/** Whether a body is on its way that the shop has not read. */
+function bodyPending(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.body === undefined && (request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0'));
+}
+
 /**
  * Fastify's own answers to an address it cannot read (broken percent-encoding, an over-long action
  * name): here the same as an address that names nothing.
  */
 export function frameworkErrors(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // Answered before the hooks that set them on every other reply.
+  reply.headers(RESOURCE_HEADERS);
   notFound(request, reply);
 }
 
 export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, origin, logRequests }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
+  app.decorateRequest('sessionUser', null);
 
-  app.addContentTypeParser(FORM, { parseAs: 'buffer', bodyLimit }, (_request, body, done) => {
+  // Forms alone are read; a body of any other type is refused before it is read, not parsed as JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM, { parseAs: 'buffer' }, (_request, body, done) => {
     done(null, new FormBody(body as Buffer));
   });
+
+  const limitAt = (forms: readonly ActionName[]) => Math.max(...forms.map((name) => bodyLimitOf(name, bodyLimit)));
+  const largestLimit = limitAt(actionPaths().flatMap((path) => actionsAt(path)!));
+  // An action for signed-in users alone checks the session its headers name before its body is read.
+  const needsSession = (forms: readonly ActionName[]) => forms.every((name) => actionEntry(name).needsUser === true);
+  const checkSession = async (request: FastifyRequest, forms: readonly ActionName[]) => {
+    request.actionName = forms[0]!;
+    if (needsSession(forms)) request.sessionUser = await requireUser(db, request, Date.now(), accounts.sessions);
+  };
 
   const replies = new ReplyCache(db);
 
@@ -60,7 +91,11 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
     const entry = actionEntry(name);
     const { needsUser } = entry;
     const user =
-      needsUser === true ? await requireUser(db, request, now, accounts.sessions) : needsUser === 'maybe' ? await optionalUser(db, request, now, accounts.sessions) : null;
+      needsUser === true
+        ? (request.sessionUser ?? (await requireUser(db, request, now, accounts.sessions)))
+        : needsUser === 'maybe'
+          ? await optionalUser(db, request, now, accounts.sessions)
+          : null;
     let clockRead = false;
     let until = Infinity;
     let untilTold = false;
@@ -107,27 +142,55 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
   // client has always sent both spellings of the Index module.
   for (const path of actionPaths()) {
     const forms = actionsAt(path)!;
+    const options = {
+      // Refused on its Content-Length, or as soon as more has come, before anything is parsed.
+      bodyLimit: limitAt(forms),
+      ...(needsSession(forms) ? { preParsing: async (request: FastifyRequest) => checkSession(request, forms) } : {}),
+    };
     const at = (request: FastifyRequest, reply: FastifyReply) => handleAt(path, forms, request, reply);
-    app.post(`${SHOP_PREFIX}${path}`, at);
-    if (path.startsWith('App/Index/')) app.post(`${SHOP_PREFIX}App/index/${path.slice('App/Index/'.length)}`, at);
+    app.post(`${SHOP_PREFIX}${path}`, options, at);
+    if (path.startsWith('App/Index/')) app.post(`${SHOP_PREFIX}App/index/${path.slice('App/Index/'.length)}`, options, at);
   }
   // Whatever else is under the shop's address: names written with escapes, and names of no action.
-  app.post(`${SHOP_PREFIX}App/:module/:action`, (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
+  type Named = FastifyRequest<{ Params: { module: string; action: string } }>;
+  const formsNamed = (request: Named) => {
     const module = request.params.module === 'index' ? 'Index' : request.params.module;
     const path = `App/${module}/${request.params.action}`;
-    const forms = actionsAt(path);
-    if (forms) return handleAt(path, forms, request, reply);
-    request.actionName = request.params.action;
-    return sendFailure(reply, NO_ACTION);
-  });
+    return { path, forms: actionsAt(path) };
+  };
+  app.post(
+    `${SHOP_PREFIX}App/:module/:action`,
+    {
+      bodyLimit: largestLimit,
+      preParsing: async (request: Named) => {
+        const { forms } = formsNamed(request);
+        if (forms === null) return;
+        const length = Number(request.headers['content-length']);
+        if (length > limitAt(forms)) throw new Refusal(TOO_LARGE);
+        await checkSession(request, forms);
+      },
+    },
+    (request: Named, reply: FastifyReply) => {
+      const { path, forms } = formsNamed(request);
+      if (forms) {
+        // Sent without its length, the body was read up to the largest action's limit.
+        if (request.body instanceof FormBody && request.body.bytes.length > limitAt(forms)) throw new Refusal(TOO_LARGE);
+        return handleAt(path, forms, request, reply);
+      }
+      request.actionName = request.params.action;
+      return sendFailure(reply, NO_ACTION);
+    },
+  );
 
   app.get('/healthz', async () => ({ ok: true }));
 
   app.setNotFoundHandler(notFound);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A body refused unread is not read at all: the connection closes after the answer.
+    if (bodyPending(request) || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') reply.header('connection', 'close');
     if (error instanceof Refusal) return sendFailure(reply, error.message, 200, error.code);
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, '请求数据过大');
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, TOO_LARGE);
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       // A path the static files refuse (a NUL byte, a backslash) is one more path that is not there.
       return (request.raw.url ?? '').startsWith(SHOP_PREFIX) ? sendFailure(reply, BAD_DATA) : notFound(request, reply);

@@ -46,6 +46,14 @@ declare module 'fastify' {
  */
 export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The headers of every reply that is not a page, also of those Node writes itself before any route. */
+export const RESOURCE_HEADERS = {
+  'content-security-policy': RESOURCE_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
 // Addresses under which the shop serves no page.
 const RESOURCE_PREFIXES = ['/index.php/', '/assets/', '/uploads/', '/pay/'];
 
@@ -63,10 +71,8 @@ export function registerSecurityHeaders(app: FastifyInstance, pictureOrigin: (re
       policy = policies.get(origin) ?? contentSecurityPolicy(origin);
       policies.set(origin, policy);
     }
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+    reply.headers(RESOURCE_HEADERS);
+    if (policy !== RESOURCE_POLICY) reply.header('content-security-policy', policy);
     done();
   });
 }

@@ -9,6 +9,7 @@ import * as payments from './007_payments.js';
 import * as orderClaims from './008_order_claims.js';
 import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
 import * as pendingPayOrders from './010_pending_pay_orders.js';
+import * as purchaseTimeZones from './011_purchase_time_zones.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '008_order_claims': orderClaims,
   '009_draw_numbers_by_key': drawNumbersByKey,
   '010_pending_pay_orders': pendingPayOrders,
+  '011_purchase_time_zones': purchaseTimeZones,
 };
 
 export const migrationProvider: MigrationProvider = {

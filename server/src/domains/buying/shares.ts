@@ -165,7 +165,16 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
   // Checked above in the same transaction; this only guards the invariant.
   if (!updated) throw new Error(`period ${periodId} cannot take ${item.number} more shares`);
 
-  const row = { period_id: periodId, user_id: userId, shares: item.number, bought_at: time.now, time_number: timeDigits(time.now, time.timeZone), ip: meta.ip, location: meta.location };
+  const row = {
+    period_id: periodId,
+    user_id: userId,
+    shares: item.number,
+    bought_at: time.now,
+    time_number: timeDigits(time.now, time.timeZone),
+    time_zone: time.timeZone,
+    ip: meta.ip,
+    location: meta.location,
+  };
   const [purchase] = await runCompiled(trx, 'buy:purchase', () => trx.insertInto('purchases').values(row).returning('id'), Object.values(row));
   if (!purchase) throw new Error(`no purchase row for period ${periodId}`);
 

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
-import { dayText, millisecondText } from '../times.js';
+import { dayText, millisecondText, purchaseZone } from '../times.js';
 import { percentSold } from './periods.js';
 
 const FIRST_PARTAKE_PAGE = 10;
@@ -72,22 +72,26 @@ async function purchaseRecords(db: Db, periodId: number, { limit, offset }: { li
   const rows = await db
     .selectFrom('purchases')
     .innerJoin('users', 'users.id', 'purchases.user_id')
-    .select(['purchases.bought_at', 'purchases.ip', 'purchases.location', 'purchases.shares', 'users.photo', 'users.nick_name'])
+    .select(['purchases.bought_at', 'purchases.time_zone', 'purchases.ip', 'purchases.location', 'purchases.shares', 'users.photo', 'users.nick_name'])
     .where('purchases.period_id', '=', periodId)
     .orderBy('purchases.bought_at', 'desc')
     .orderBy('purchases.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
-  return rows.map((row) => ({
-    date: dayText(row.bought_at),
-    photo: picture(origin, row.photo),
-    nick_name: row.nick_name,
-    user_address: row.location,
-    user_ip: maskIp(row.ip),
-    number: row.shares,
-    created_time: millisecondText(row.bought_at),
-  }));
+  // Shown in the zone each purchase's time number was made in, as the calculation shows them.
+  return rows.map((row) => {
+    const zone = purchaseZone(row.time_zone);
+    return {
+      date: dayText(row.bought_at, zone),
+      photo: picture(origin, row.photo),
+      nick_name: row.nick_name,
+      user_address: row.location,
+      user_ip: maskIp(row.ip),
+      number: row.shares,
+      created_time: millisecondText(row.bought_at, zone),
+    };
+  });
 }
 
 /** A page of a period's purchases, newest first; '' past the last. */

@@ -2,7 +2,7 @@ import type { LuckyNumberCalculation } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../refusal.js';
 import type { FoundPeriod } from '../period-lookup.js';
-import { millisecondText } from '../times.js';
+import { millisecondText, purchaseZone } from '../times.js';
 
 /** How a drawn period's lucky number came about. */
 export async function luckyCalculation(db: Db, found: FoundPeriod): Promise<LuckyNumberCalculation> {
@@ -12,13 +12,14 @@ export async function luckyCalculation(db: Db, found: FoundPeriod): Promise<Luck
     .selectFrom('draw_sources')
     .innerJoin('users', 'users.id', 'draw_sources.user_id')
     .innerJoin('purchases', 'purchases.id', 'draw_sources.purchase_id')
-    .select(['draw_sources.bought_at', 'purchases.time_number', 'users.nick_name'])
+    .select(['draw_sources.bought_at', 'purchases.time_number', 'purchases.time_zone', 'users.nick_name'])
     .where('draw_sources.period_id', '=', found.period.id)
     .orderBy('draw_sources.position', 'asc')
     .execute();
   return {
     partake_times: draw.value_a,
-    partake_ids: sources.map((s) => ({ buy_time: millisecondText(s.bought_at), time_number: String(s.time_number), nick_name: s.nick_name })),
+    // Each time of day as its time number was made, so that the digits beside it match it.
+    partake_ids: sources.map((s) => ({ buy_time: millisecondText(s.bought_at, purchaseZone(s.time_zone)), time_number: String(s.time_number), nick_name: s.nick_name })),
     open_code: draw.value_b,
     expect: draw.expect,
     lucky_number: String(draw.lucky_number),

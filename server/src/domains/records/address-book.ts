@@ -1,5 +1,6 @@
 // The address book: up to three delivery addresses, at most one of them the default, and one top-up
 // account per user. The rules are checked in the order the client's forms check them, with their words.
+import { areaList } from '@vant/area-data';
 import { isPhone } from '../../../../protocol/phone.js';
 import type { AddressForm, DeliveryAddress, FictitiousAccount } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
@@ -27,14 +28,30 @@ export interface AccountInput {
 const NO_ADDRESS = '收货地址不存在';
 const NO_ACCOUNT = '充值账号不存在';
 
+// The areas of the client's area picker, each "province city district" as the picker writes it.
+// Codes are six digits, two for each level; every province of this data has cities and every city
+// districts, so every area has all three names.
+const provinces = new Map(Object.entries(areaList.province_list).map(([code, name]) => [code.slice(0, 2), name]));
+const cities = new Map(Object.entries(areaList.city_list).map(([code, name]) => [code.slice(0, 4), `${provinces.get(code.slice(0, 2))} ${name}`]));
+const areas = new Set(Object.entries(areaList.county_list).map(([code, name]) => `${cities.get(code.slice(0, 4))} ${name}`));
+
+/** The province, city and district of an area text the picker can write; null for any other text. */
+export function placeOf(area: string): { province: string; city: string; district: string } | null {
+  if (!areas.has(area)) return null;
+  const [province = '', city = '', district = ''] = area.split(' ');
+  return { province, city, district };
+}
+
+// Blank means nothing but white space, the full-width space of Chinese input among it.
+const blank = (text: string) => /^\s*$/u.test(text);
+
 function addressColumns(input: AddressInput) {
-  if (input.Consignee === '') throw new Refusal('收货人不能为空');
+  if (blank(input.Consignee)) throw new Refusal('收货人不能为空');
   if (!isPhone(input.Phone)) throw new Refusal('请填写正确的手机号码');
-  // Province, city and district, joined by single spaces; a place with fewer levels leaves the last ones empty.
-  const [province = '', city = '', ...rest] = input.Area.split(' ').filter((part) => part !== '');
-  if (province === '') throw new Refusal('请选择省市区');
-  if (input.Details === '') throw new Refusal('请填写具体的收货地址');
-  return { consignee: input.Consignee, phone: input.Phone, province, city, district: rest.join(' '), detail: input.Details, is_default: input.status === '1' ? 1 : 0 };
+  const place = placeOf(input.Area);
+  if (place === null) throw new Refusal('请选择省市区');
+  if (blank(input.Details)) throw new Refusal('请填写具体的收货地址');
+  return { consignee: input.Consignee, phone: input.Phone, ...place, detail: input.Details, is_default: input.status === '1' ? 1 : 0 };
 }
 
 function accountColumns(input: AccountInput) {

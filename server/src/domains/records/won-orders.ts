@@ -135,10 +135,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const STATE_NAMES = ['won', 'address confirmed', 'shipped', 'received', 'show posted'];
+const STATE_NAMES = ['已中奖', '已确认地址', '已发货', '已收货', '已晒单'];
 
-/** The operator's view of won orders, one line each: those waiting to ship, or every one of a user's. */
-export async function wonOrders(db: Db, userId: number | null): Promise<string[]> {
+/**
+ * The operator's view of won orders, one row of cells each (id, state, winner, prize, where it goes):
+ * those waiting to ship, or every one of a user's.
+ */
+export async function wonOrders(db: Db, userId: number | null): Promise<string[][]> {
   let query = db
     .selectFrom('won_orders')
     .innerJoin('periods', 'periods.id', 'won_orders.period_id')
@@ -149,7 +152,7 @@ export async function wonOrders(db: Db, userId: number | null): Promise<string[]
   query = userId === null ? query.where('won_orders.status', '=', OrderStatus.addressBound) : query.where('won_orders.user_id', '=', userId);
   const rows = await query.execute();
   return rows.map((row) => {
-    const to = row.qq !== null ? `top-up ${row.consignee_phone ?? ''} QQ ${row.qq}` : row.address !== null ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}` : '-';
-    return `${row.id}\t${STATE_NAMES[row.status] ?? row.status}\t${row.phone}\t(第${row.period}期)${row.name}\t${to}`;
+    const to = row.qq !== null ? `充值 ${row.consignee_phone ?? ''} QQ ${row.qq}` : row.address !== null ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}` : '-';
+    return [String(row.id), STATE_NAMES[row.status] ?? String(row.status), row.phone, `(第${row.period}期)${row.name}`, to];
   });
 }
