@@ -116,7 +116,8 @@ describe('body limits', () => {
     ['get_address_add', { Consignee: emoji(64), Phone: emoji(32), Area: emoji(128), Details: emoji(256), status: '1' }],
     ['get_address_edit', { AddressID: '9999999999', Consignee: emoji(64), Phone: emoji(32), Area: emoji(128), Details: emoji(256), status: '1' }],
     ['get_goods_shopping', { Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
-    ['pay_alipay', { Money: 50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
+    // The amount's longest spelling is its negative bound, which the shop's own rule refuses in words.
+    ['pay_alipay', { Money: -50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
     ['get_goods_partake', { GoodsID: '9999999999', Period: '999999999', PageSize: 50, PageIndex: 1_000_000 }],
   ];
 

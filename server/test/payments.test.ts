@@ -291,6 +291,8 @@ describe('what became of an order', () => {
   });
 
   const NO_ORDER = { ErrorCode: 1, ErrorMsg: '订单不存在', Data: '' };
+  // Refused with every other text field's words before any order is looked for.
+  const CONTROLS = { ErrorCode: 1, ErrorMsg: '订单不能含有换行、制表等控制字符或改变文字方向的字符', Data: '' };
   test.each<[string, (own: string, others: string) => unknown, Record<string, string> | null, object]>([
     ["another user's order", (_own, others) => others, null, NO_ORDER],
     ['an unknown order, correctly signed', (own) => altered(own, { order: '999' }, SECRET), null, NO_ORDER],
@@ -303,10 +305,10 @@ describe('what became of an order', () => {
     ['an empty text', () => '', null, NO_ORDER],
     ['a lone dot', () => '.', null, NO_ORDER],
     ['three parts', (own) => `${own}.x`, null, NO_ORDER],
-    ['a NUL byte after the text', (own) => `${own}\u0000`, null, NO_ORDER],
-    ['a terminal escape before the text', (own) => `\u001b[2J${own}`, null, NO_ORDER],
-    ['a line feed inside the text', (own) => own.replace('.', '\n.'), null, NO_ORDER],
-    ['a right-to-left override', (own) => `\u202e${own}`, null, NO_ORDER],
+    ['a NUL byte after the text', (own) => `${own}\u0000`, null, CONTROLS],
+    ['a terminal escape before the text', (own) => `\u001b[2J${own}`, null, CONTROLS],
+    ['a line feed inside the text', (own) => own.replace('.', '\n.'), null, CONTROLS],
+    ['a right-to-left override', (own) => `\u202e${own}`, null, CONTROLS],
     ['Chinese text', () => '订单.签名', null, NO_ORDER],
     ['4096 characters of junk', () => 'x'.repeat(4096), null, NO_ORDER],
     ['4097 characters', () => 'x'.repeat(4097), null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],

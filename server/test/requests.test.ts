@@ -273,6 +273,7 @@ describe('characters no text field takes', () => {
     Area: '省市区',
     Details: '详细地址',
     Qq: 'QQ号码',
+    Order: '订单',
   };
   const characters: [string, string][] = [
     ['a line feed', '\n'],
@@ -290,7 +291,7 @@ describe('characters no text field takes', () => {
 
   test('are looked for in every text field the actions take', () => {
     expect(textFields.map(([, field]) => field).sort()).toEqual(
-      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area'].sort(),
+      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order'].sort(),
     );
   });
 

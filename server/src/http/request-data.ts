@@ -71,6 +71,7 @@ const FIELD_LABELS: Record<string, string> = {
   Area: '省市区',
   Details: '详细地址',
   Qq: 'QQ号码',
+  Order: '订单',
 };
 
 /**
