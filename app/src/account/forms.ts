@@ -2,7 +2,7 @@
 // fixed order, and how a reply that logs the user in is taken.
 import type { LoginData } from '../../../protocol/index.js';
 import { freeingAfter, isPhone } from '../forms';
-import type { Busy } from '../net/busy';
+import type { Busy } from '../forms';
 import { FAILURE_FALLBACK } from '../net/envelope';
 import type { Handlers } from '../net/request';
 import type { Settings } from '../shell';

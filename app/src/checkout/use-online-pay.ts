@@ -1,4 +1,4 @@
-import type { Busy } from '../net/busy';
+import type { Busy } from '../forms';
 import type { PaymentChannel, Waiting } from '../platform';
 import type { Screen } from '../shell';
 import { channelAlert, missingChannelReason, NO_CHANNEL, ORDER_ACTION, ORDER_FAILURE_DELAY, type ChannelId } from './channel';

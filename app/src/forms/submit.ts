@@ -1,6 +1,6 @@
 // How the submit controls of forms run: the busy flag, the input checks in
 // their fixed order, and the delay before a failed form can be sent again.
-import type { Busy } from '../net/busy';
+import type { Busy } from './busy';
 import type { Handlers } from '../net/request';
 
 /** The pause after a failed input check before the next tap counts. */

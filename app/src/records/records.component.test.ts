@@ -228,3 +228,14 @@ describe('the win records', () => {
     expect(rows(app)).toBe(14);
   });
 });
+
+test('the share sheet of a won order closes with the win records', async () => {
+  const order: WonOrder = { id: '1', goods_id: '101', gphoto: '', period: '1', gname: '奖品', lucky_number: '10000001', number: 1, created_time: '2026-12-23 10:00:00', status: 4, gstatus: '1' };
+  const app = await open('user_log', {}, { get_user_order_list: (data) => envelopeReply(Number(data.PageIndex) === 1 ? [order] : '') });
+  await app.frame('user_log').find('button[aria-label="分享"]').trigger('click');
+  await settle();
+  expect(app.double.openDialogs).toBe(1);
+  app.shell.close('user_log');
+  await settle();
+  expect(app.double.openDialogs).toBe(0);
+});

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { useBusy } from '../net/busy';
+import { useBusy } from '../forms';
 import { createDouble, envelopeReply } from '../platform/double';
 import { platformKey } from '../platform';
 import { screenLoaders } from '../screens';

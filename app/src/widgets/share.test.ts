@@ -21,7 +21,7 @@ function setup(script: ShareScript) {
   settings.set('sharetType', '0');
   double.scriptShare(script);
   const share = async (choice: number) => {
-    wrhShare({ platform: double.platform, settings }, info);
+    wrhShare({ platform: double.platform, settings, dialogs: double.platform.dialogs }, info);
     await flushPromises();
     double.answerSheet(choice);
     await flushPromises();
@@ -140,7 +140,7 @@ describe('the share sheet', () => {
     const { double, settings } = setup({});
     const writeText = vi.fn(async () => {});
     const browser = { navigator: { clipboard: { writeText } }, location: { href: 'http://shop.test/' } } as unknown as Window;
-    wrhShare({ platform: { ...double.platform, share: createWebShare(browser) }, settings }, info);
+    wrhShare({ platform: { ...double.platform, share: createWebShare(browser) }, settings, dialogs: double.platform.dialogs }, info);
     await flushPromises();
     double.answerSheet(WEIXIN);
     await flushPromises();

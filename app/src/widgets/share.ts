@@ -1,4 +1,4 @@
-import type { Platform, ShareMessage, ShareService } from '../platform';
+import type { Dialogs, Platform, ShareMessage, ShareService } from '../platform';
 import type { Settings } from '../shell';
 
 /** What a caller shares: title, short text, a packaged picture and the link. */
@@ -44,10 +44,12 @@ function errorOf(cause: unknown): { code: number; message: string } {
 
 /**
  * The share sheet: the three targets, authorisation when the service wants it,
- * one repeat after -3 or -8, and the outcome written to `sharetType`.
+ * one repeat after -3 or -8, and the outcome written to `sharetType`. `dialogs` are the
+ * screen's, so that the sheet and its waiting dialog close with it.
  */
-export function wrhShare(host: { platform: Platform; settings: Settings }, share: ShareInfo): void {
-  const { dialogs, share: runtime } = host.platform;
+export function wrhShare(host: { platform: Platform; settings: Settings; dialogs: Dialogs }, share: ShareInfo): void {
+  const { dialogs } = host;
+  const { share: runtime } = host.platform;
   const toast = (text: string) => dialogs.toast(text, { centre: true });
   const table = new Map<string, ShareService>();
   let retries = 0;
