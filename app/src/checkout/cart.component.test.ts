@@ -25,6 +25,14 @@ const footer = (app: App) => app.frame('cart_in_info').find('.q-cart-sums').text
 const titles = (app: App) => app.frame('cart_in_info').findAll('.q-cart-title').map((t) => t.text());
 
 describe('the prize list', () => {
+  test('an empty list says so once it has come in; one that could not load says nothing', async () => {
+    const empty = '清单里还没有奖品，去首页挑选吧';
+    const { app } = await openCart(() => envelopeReply([]));
+    expect(app.frame('cart_in_info').text()).toContain(empty);
+    const { app: failed } = await openCart(() => envelopeReply('', 1, '请先登录'));
+    expect(failed.frame('cart_in_info').text()).not.toContain(empty);
+  });
+
   test('shows the rows with their notes and the footer; the "+" and toggle steps move the total', async () => {
     const { app, cart } = await openCart(() => envelopeReply([cartLine(1, { period: '3' }), cartLine(2, { surplus_money: 2 })]));
     expect(titles(app)).toEqual(['(第4期)奖品1', '(第4期)奖品2']);
