@@ -61,6 +61,14 @@ describe('the sandbox cashier', () => {
     if (!answer) expect(result.posts).toEqual([]);
   });
 
+  test('an order past its time shows no cashier and fails as a refused order; one still in time pays', async () => {
+    const orderUntil = (expires: number) => `${toBase64url(JSON.stringify({ order: '18', channel: 'alipay', amount: 5, subject: '充值5夺宝币', expires }))}.c2lnbmF0dXJl`;
+    const late = await pay('alipay', true, async () => ({ status: 200, body: '{"ok":true}' }), orderUntil(Date.now() - 1));
+    expect([late.shown, late.outcome, late.posts]).toEqual([null, '4000 订单已过期，请重新下单', []]);
+    const inTime = await pay('alipay', true, async () => ({ status: 200, body: '{"ok":true}' }), orderUntil(Date.now() + 60_000));
+    expect([inTime.shown, inTime.outcome]).toEqual([{ channel: '支付宝', amount: 5, subject: '充值5夺宝币' }, 'ok']);
+  });
+
   test.each([
     ['the back key', 'back' as const, undefined],
     ['a closing screen', true, AbortSignal.abort()],

@@ -9,16 +9,16 @@ export const CHANNEL_NAMES: Record<PaymentChannel['id'], string> = { alipay: '�
 export const CANCEL_MESSAGES: Record<PaymentChannel['id'], string> = { wxpay: '-2 用户取消支付', alipay: '62001 用户中途取消' };
 export const NOTIFY_PATH = 'pay/sandbox/notify';
 
-/** The payload of an order text, or null when it is not one. */
-export function orderPayload(text: string): { amount: number; subject: string } | null {
+/** The payload of an order text (`expires`: when its payment may no longer start, if it says), or null when it is not one. */
+export function orderPayload(text: string): { amount: number; subject: string; expires?: number } | null {
   const [payload, signature, ...rest] = text.split('.');
   if (!payload || !signature || rest.length > 0) return null;
   try {
     const base64 = payload.replaceAll('-', '+').replaceAll('_', '/');
     const bytes = Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-    const json = JSON.parse(new TextDecoder().decode(bytes)) as { amount?: unknown; subject?: unknown };
+    const json = JSON.parse(new TextDecoder().decode(bytes)) as { amount?: unknown; subject?: unknown; expires?: unknown };
     if (typeof json.amount !== 'number' || typeof json.subject !== 'string') return null;
-    return { amount: json.amount, subject: json.subject };
+    return { amount: json.amount, subject: json.subject, ...(typeof json.expires === 'number' ? { expires: json.expires } : {}) };
   } catch {
     return null;
   }
@@ -54,8 +54,10 @@ export function createSandboxPayments(store: KeyValueStore, post: Post): Payment
     async request(order, options) {
       const payload = orderPayload(order);
       if (!payload) throw new Error('4000 订单信息错误');
+      // As a real channel does, a payment of an order past its time does not start.
+      if (payload.expires !== undefined && Date.now() > payload.expires) throw new Error('4000 订单已过期，请重新下单');
       // The back key and the signal close the sheet as its "取消" does.
-      const pay = await present(cashiers, { channel: CHANNEL_NAMES[id], ...payload }, false, options?.signal);
+      const pay = await present(cashiers, { channel: CHANNEL_NAMES[id], amount: payload.amount, subject: payload.subject }, false, options?.signal);
       if (!pay) throw new Error(CANCEL_MESSAGES[id]);
       await notifyShop(post, store.get('siteURL') ?? '', order);
     },
