@@ -91,6 +91,11 @@ describe('a hostile body', () => {
       () => rawRequest(shop.port, [head(ADD_ADDRESS, { ...FORM_TYPE, 'Content-Length': 3000, ACUID: 'no-such-session' })]),
       '登录已失效，请重新登录',
     ],
+    [
+      'of a show announced at 3 MB, without a session, is refused before a byte of its photos is read',
+      () => rawRequest(shop.port, [head(`/index.php/${actions.get_share_add.path}`, { ...FORM_TYPE, 'Content-Length': 3_000_000 })]),
+      '请先登录',
+    ],
   ];
 
   test.each(cases)('%s', async (_case, send, message) => {
