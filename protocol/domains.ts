@@ -8,6 +8,7 @@ import { catalogueProtocol } from './catalogue.js';
 import { drawsProtocol } from './draws.js';
 import { paymentsProtocol } from './payments.js';
 import { recordsProtocol } from './records.js';
+import { showsProtocol } from './shows.js';
 
 export const byDomain = {
   accounts: accountsProtocol,
@@ -17,6 +18,7 @@ export const byDomain = {
   draws: drawsProtocol,
   payments: paymentsProtocol,
   records: recordsProtocol,
+  shows: showsProtocol,
 } satisfies Record<string, Record<string, AnyAction>>;
 
 type Lists = (typeof byDomain)[keyof typeof byDomain];

@@ -13,6 +13,7 @@ export * from './catalogue.js';
 export * from './draws.js';
 export * from './payments.js';
 export * from './records.js';
+export * from './shows.js';
 
 function eachAction<K extends 'request' | 'reply'>(key: K): { [A in ActionName]: Declared[A][K] } {
   return Object.fromEntries(Object.entries(declared).map(([name, declaration]) => [name, declaration[key]])) as { [A in ActionName]: Declared[A][K] };

@@ -21,6 +21,7 @@ import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/p
 import { clientErrorHandler } from './http/client-errors.js';
 import { timeoutOptions, type HeldPort } from './http/held-port.js';
 import { NO_ACTION_BODY_LIMIT } from './http/body-limits.js';
+import { photoStore } from './domains/photos.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticFiles } from './http/static-files.js';
@@ -93,7 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir),
     channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
   };
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, origin, logRequests: options.log });
+  const shows = { photos: photoStore(uploadsDir(options.dataDir)) };
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, shows, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   registerDownloadPage(app);
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -174,8 +174,13 @@ describe('shop command line', () => {
     const before = await db.selectFrom('periods').select(['id', 'sold']).orderBy('id').execute();
     // The running shop's settings outlive the reset.
     await keepShopSettings(db, { drawDelaySeconds: 7, timeZone: 'Asia/Tokyo' });
+    // A posted photo goes with the shows and users the reset drops.
+    const photo = path.join(dataDir, 'uploads', 'photos', `${'a'.repeat(32)}.jpg`);
+    mkdirSync(path.dirname(photo), { recursive: true });
+    writeFileSync(photo, 'jpeg');
 
     expect((await shop('seed')).code).toBe(0);
+    expect(existsSync(photo)).toBe(false);
     expect(await shopSettings(db)).toEqual({ drawDelaySeconds: 7, timeZone: 'Asia/Tokyo' });
     expect(await db.selectFrom('users').select('id').where('phone', '=', '13999999999').execute()).toEqual([]);
     expect(await db.selectFrom('goods').select('id').execute()).toHaveLength(40);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actions, type ActionName } from '../../protocol/actions.js';
 import { CART_LINES_MAX, requests } from '../../protocol/schemas.js';
 import { BODY_LIMIT_MIN } from '../src/config.js';
-import { bodyLimitOf, largestRequest } from '../src/http/body-limits.js';
+import { bodyLimitOf, hasOwnLimit, largestRequest } from '../src/http/body-limits.js';
+import { PHOTO_TEXT_MAX, SHOW_TEXT_MAX } from '../../protocol/shows.js';
 import { RESOURCE_POLICY } from '../src/http/security-headers.js';
 import { rawRequest, type RawAnswer } from './raw-http.js';
 import { openTestShop, type TestShop } from './shop.js';
@@ -90,6 +91,11 @@ describe('a hostile body', () => {
       () => rawRequest(shop.port, [head(ADD_ADDRESS, { ...FORM_TYPE, 'Content-Length': 3000, ACUID: 'no-such-session' })]),
       '登录已失效，请重新登录',
     ],
+    [
+      'of a show announced at 3 MB, without a session, is refused before a byte of its photos is read',
+      () => rawRequest(shop.port, [head(`/index.php/${actions.get_share_add.path}`, { ...FORM_TYPE, 'Content-Length': 3_000_000 })]),
+      '请先登录',
+    ],
   ];
 
   test.each(cases)('%s', async (_case, send, message) => {
@@ -136,8 +142,18 @@ describe('body limits', () => {
     expect(JSON.parse((await notify('a'.repeat(10_000))).body).ErrorMsg).toBe('请求数据过大');
   });
 
+  test('a show with five photos at their longest and its longest text fits its own limit, which the least BODY_LIMIT caps', () => {
+    // Base64 of random bytes: "+" and "/" as often as in any photo's.
+    const photo = (seed: number) => `data:image/jpeg;base64,${Buffer.from(Array.from({ length: PHOTO_TEXT_MAX }, (_, i) => (i * 7919 + seed * 104729) % 251)).toString('base64')}`.slice(0, PHOTO_TEXT_MAX);
+    const body = form({ OrderID: '9999999999', Content: '晒'.repeat(SHOW_TEXT_MAX), Photo: [1, 2, 3, 4, 5].map(photo) });
+    const limit = bodyLimitOf('get_share_add', CEILING);
+    expect(body.length).toBeLessThanOrEqual(limit);
+    expect(limit).toBeLessThan(CEILING);
+    expect(bodyLimitOf('get_share_add', BODY_LIMIT_MIN)).toBe(BODY_LIMIT_MIN);
+  });
+
   test('every action\'s limit comes from its fields and lies under the least BODY_LIMIT', () => {
-    for (const name of Object.keys(requests) as ActionName[]) {
+    for (const name of (Object.keys(requests) as ActionName[]).filter((action) => !hasOwnLimit(action))) {
       expect({ name, largest: largestRequest(name) }).not.toEqual({ name, largest: null });
       expect(bodyLimitOf(name, CEILING)).toBeLessThan(BODY_LIMIT_MIN);
       // BODY_LIMIT is a ceiling no lower than any of them.

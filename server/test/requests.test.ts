@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actions, type ActionName, type RequestOf } from '../../protocol/actions.js';
 import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX, requests } from '../../protocol/schemas.js';
+import { PHOTO_TEXT_MAX, SHOW_PHOTOS_MAX, SHOW_TEXT_MAX } from '../../protocol/shows.js';
 import type { Db } from '../src/db/connection.js';
 import type { Database } from '../src/db/types.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
@@ -63,6 +64,12 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_address_edit: { AddressID: '1', Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '0' },
     get_fictitious_add: { Phone: '13900000001', Qq: '123456' },
     get_fictitious_edit: { FictitiousID: '1', Phone: '13900000001', Qq: '123456' },
+    get_user_share_goods: { GoodsID: goodsId },
+    get_share_add: { OrderID: '1', Content: '很好', Photo: [] },
+    get_share_list: { PageSize: 10, PageIndex: 1 },
+    get_user_share_list: { PageSize: 10, PageIndex: 1 },
+    get_goods_upon_share: { GoodsID: goodsId, PageSize: 10, PageIndex: 1 },
+    user_praise: { ShareID: '1' },
   };
 }
 
@@ -92,6 +99,9 @@ test('the paged actions are the lists', () => {
       'get_user_partake_underway',
       'get_user_partake_end_list',
       'get_user_order_list',
+      'get_share_list',
+      'get_user_share_list',
+      'get_goods_upon_share',
     ].sort(),
   );
 });
@@ -194,6 +204,17 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_address_edit: [...idCases('AddressID'), ...addressCases],
   get_fictitious_add: [...textCases('Phone', 32), ...textCases('Qq', 32)],
   get_fictitious_edit: [...idCases('FictitiousID').filter(([, v]) => v !== null), ...textCases('Phone', 32), ...textCases('Qq', 32)],
+  get_user_share_goods: idCases('GoodsID'),
+  get_share_add: [
+    ...idCases('OrderID'),
+    ...textCases('Content', SHOW_TEXT_MAX),
+    ...['x', null, {}, 1, missing, Array.from({ length: SHOW_PHOTOS_MAX + 1 }, () => 'data:image/jpeg;base64,')].map((v): Case => ['Photo', v]),
+    ...[12, null, ['x'], {}, long(PHOTO_TEXT_MAX + 1)].map((v): Case => ['Photo', [v], 'Photo[0]']),
+  ],
+  get_share_list: pageCases(),
+  get_user_share_list: pageCases(),
+  get_goods_upon_share: [...idCases('GoodsID'), ...pageCases()],
+  user_praise: idCases('ShareID'),
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));
@@ -274,7 +295,10 @@ describe('characters no text field takes', () => {
     Details: '详细地址',
     Qq: 'QQ号码',
     Order: '订单',
+    Content: '晒单内容',
   };
+  // Fields written on several lines keep their line feeds.
+  const multiLine = new Set(['get_share_add.Content']);
   const characters: [string, string][] = [
     ['a line feed', '\n'],
     ['a carriage return', '\r'],
@@ -291,7 +315,7 @@ describe('characters no text field takes', () => {
 
   test('are looked for in every text field the actions take', () => {
     expect(textFields.map(([, field]) => field).sort()).toEqual(
-      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order'].sort(),
+      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content'].sort(),
     );
   });
 
@@ -301,13 +325,19 @@ describe('characters no text field takes', () => {
       before = await everything(shop.db);
     });
 
-    test.each(characters)('refuses %s by the field\'s name and changes nothing', async (_case, character) => {
+    const lines = multiLine.has(`${action}.${field}`);
+    test.each(characters.filter(([, character]) => !lines || character !== '\n'))('refuses %s by the field\'s name and changes nothing', async (_case, character) => {
       const request: Record<string, unknown> = { ...valid()[action] };
       request[field] = `1${character}2`;
       const { envelope } = await shop.call(action, request, action === 'msg_send' ? {} : signedIn());
-      expect(envelope).toEqual(refused(`${labels[field]}不能含有换行、制表等控制字符或改变文字方向的字符`));
+      expect(envelope).toEqual(refused(`${labels[field]}不能含有${lines ? '' : '换行、'}制表等控制字符或改变文字方向的字符`));
       expect(await everything(shop.db)).toEqual(before);
     });
+  });
+
+  test('a multi-line field takes line feeds and is judged by the shop\'s rules', async () => {
+    const { envelope } = await shop.call('get_share_add', { ...valid().get_share_add, Content: '第一行\n第二行' }, signedIn());
+    expect(envelope.ErrorMsg).toBe('订单不存在');
   });
 
   test('lets through what people write: Chinese, emoji with their joiners, full-width spaces', async () => {

@@ -104,6 +104,21 @@ describe('demo shop seed', () => {
     expect(await shop.db.selectFrom('shows').select('user_id').where('period_id', '=', shown.period_id).execute()).toEqual([{ user_id: DEMO_USER_ID }]);
   });
 
+  test('fills the show wall: a show for each order at 4 and no other, some with five pictures, one with none, and praise', async () => {
+    const shown = await shop.db.selectFrom('won_orders').select(['period_id', 'user_id']).where('status', '=', 4).orderBy('period_id').execute();
+    const shows = await shop.db.selectFrom('shows').select(['id', 'period_id', 'user_id']).orderBy('period_id').execute();
+    expect(shows.map(({ period_id, user_id }) => ({ period_id, user_id }))).toEqual(shown);
+    expect(shows.length).toBeGreaterThanOrEqual(4);
+    const photos = await shop.db.selectFrom('show_photos').select(['show_id', 'photo']).execute();
+    const counts = shows.map((show) => photos.filter((p) => p.show_id === show.id).length);
+    expect(counts.filter((n) => n === 5).length).toBeGreaterThanOrEqual(2);
+    expect(counts.filter((n) => n === 0)).toHaveLength(1);
+    for (const { photo } of photos) expect(existsSync(path.join(shop.dir, photo))).toBe(true);
+    const praises = await shop.db.selectFrom('praises').innerJoin('shows', 'shows.id', 'praises.show_id').select(['praises.user_id', 'shows.user_id as poster']).execute();
+    expect(praises.length).toBeGreaterThan(0);
+    expect(praises.filter((p) => p.user_id === p.poster)).toEqual([]);
+  });
+
   test('is the same shop every time', async () => {
     const other = await openTestShop();
     try {

@@ -83,3 +83,13 @@ export const ADDRESSES: [consignee: string, province: string, city: string, dist
   ['李娜', '上海市', '上海市', '浦东新区', '世纪大道100号'],
   ['王芳', '北京市', '北京市', '朝阳区', '建国路66号'],
 ];
+
+/** What the demo winners write about their prizes. */
+export const SHOW_TEXTS = [
+  '第一次中奖，发货很快，东西和描述一样，好评！',
+  '本来只是试试手气，没想到真的中了！包装完好，已经用上了。',
+  '物流三天就到了。\n做工不错，和商城图片一致。\n继续支持！',
+  '朋友都不信我一块钱中的，晒出来给大家看看。',
+  '收到啦，正品，很满意，下次还来。',
+  '中了两次了，这次的最喜欢，感谢平台！',
+];

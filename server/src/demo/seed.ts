@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Insertable } from 'kysely';
 import { recreateSchema, type Db } from '../db/connection.js';
 import { PeriodStatus, type Database } from '../db/types.js';
@@ -5,10 +7,11 @@ import { writeTransaction } from '../db/write-transaction.js';
 import { CoinKind } from '../domains/accounts/coins.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
 import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
+import { PHOTO_FOLDER } from '../domains/photos.js';
 import { shopSettings } from '../domains/shop-settings.js';
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js';
 import { detailsPicture, illustration, writePictures } from './pictures.js';
-import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, TOPICS } from './seed-data.js';
+import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, SHOW_TEXTS, TOPICS } from './seed-data.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -216,7 +219,7 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);
     }
     await giveDemoUserWins(trx, pastPeriods);
-    await settleWonOrders(trx, pastPeriods, random);
+    await settleWonOrders(trx, pastPeriods, random, { pictures, userIds });
   });
   writePictures(uploads, pictures);
   await db.updateTable('shop_settings').set({ value: 'complete' }).where('name', '=', SEED_STATE).execute();
@@ -260,12 +263,21 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
   }
 }
 
+/** Pictures of the demo shows by show, in turn: some with five, one (the third) with none. */
+const SHOW_PICTURE_COUNTS = [5, 3, 0, 5, 1, 4, 2];
+
 /**
  * Moves the won orders of the drawn demo periods on: the demo user's to one of each state, the
- * others by chance, some as far as a show.
+ * others by chance, some as far as a show, which other demo users praise.
  */
-async function settleWonOrders(trx: Db, periods: { id: number; goods: number; drawAt: number }[], random: ReturnType<typeof generator>): Promise<void> {
+async function settleWonOrders(
+  trx: Db,
+  periods: { id: number; goods: number; drawAt: number }[],
+  random: ReturnType<typeof generator>,
+  { pictures, userIds }: { pictures: Map<string, string>; userIds: number[] },
+): Promise<void> {
   let demoOrders = 0;
+  let shows = 0;
   for (const p of [...periods].sort((a, b) => b.drawAt - a.drawAt || b.id - a.id)) {
     const { winner_user_id: winner, drawn_at: drawnAt } = await trx
       .selectFrom('draws')
@@ -289,12 +301,23 @@ async function settleWonOrders(trx: Db, periods: { id: number; goods: number; dr
       .where('period_id', '=', p.id)
       .execute();
     if (status === 4) {
+      const [, name, label] = GOODS[p.goods - 1]!;
+      const postedAt = drawnAt + 3 * DAY + random.int(0, 12) * HOUR;
       const show = await trx
         .insertInto('shows')
-        .values({ user_id: winner, period_id: p.id, title: `${GOODS[p.goods - 1]![1]} 到手啦`, content: '第一次中奖，发货很快，东西和描述一样，好评！', created_at: drawnAt + 3 * DAY })
+        .values({ user_id: winner, period_id: p.id, title: `${name} 到手啦`, content: SHOW_TEXTS[shows % SHOW_TEXTS.length]!, created_at: postedAt })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('show_photos').values({ show_id: show.id, photo: `/uploads/goods/${p.goods}-1.svg`, sort: 0 }).execute();
+      const count = shows === 2 ? 0 : SHOW_PICTURE_COUNTS[shows % SHOW_PICTURE_COUNTS.length]!;
+      const photos = Array.from({ length: count }, (_, sort) => {
+        const file = `shows/${show.id}-${sort + 1}.svg`;
+        pictures.set(file, illustration(480, 360, (p.goods * 41 + sort * 67) % 360, label, `晒单 ${sort + 1}/${count}`));
+        return { show_id: show.id, photo: `/uploads/${file}`, sort };
+      });
+      if (photos.length > 0) await trx.insertInto('show_photos').values(photos).execute();
+      const fans = userIds.filter((id) => id !== winner && random.next() < 0.4);
+      if (fans.length > 0) await trx.insertInto('praises').values(fans.map((id) => ({ show_id: show.id, user_id: id, created_at: postedAt + HOUR }))).execute();
+      shows++;
     }
   }
 }
@@ -317,6 +340,8 @@ export async function resetToDemoShop(db: Db, uploads: string): Promise<SeedSumm
   const kept = await db.selectFrom('shop_settings').selectAll().where('name', '!=', SEED_STATE).execute();
   const { timeZone } = await shopSettings(db);
   await recreateSchema(db);
+  // The users' photos belonged to shows and users that are gone now.
+  rmSync(path.join(uploads, PHOTO_FOLDER), { recursive: true, force: true });
   if (kept.length > 0) await db.insertInto('shop_settings').values(kept).execute();
   return seedDemoShop(db, uploads, { timeZone });
 }

@@ -7,9 +7,10 @@ import { catalogueActions } from '../domains/catalogue/actions.js';
 import { drawActions, type DrawServices } from '../domains/draws/actions.js';
 import { paymentActions, type PaymentServices } from '../domains/payments/actions.js';
 import { recordActions } from '../domains/records/actions.js';
+import { showActions, type ShowServices } from '../domains/shows/actions.js';
 
 /** What the routes hand every handler: the request context and every domain's services. */
-export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices } & { payments: PaymentServices };
+export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices } & { payments: PaymentServices } & { shows: ShowServices };
 
 /** Every domain's actions in one table. */
 const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
@@ -20,6 +21,7 @@ const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...drawActions,
   ...paymentActions,
   ...recordActions,
+  ...showActions,
 };
 
 // A path may carry several forms of an action, told apart by their request fields.

@@ -5,9 +5,7 @@
 // larger than their fields say (a post with photos) names its own limit in OWN_LIMITS.
 import type { ActionName } from '../../../protocol/actions.js';
 import { requests } from '../../../protocol/schemas.js';
-
-/** Bodies of actions that declare their own size; BODY_LIMIT caps them all. */
-const OWN_LIMITS: Partial<Record<ActionName, number>> = {};
+import { PHOTO_TEXT_MAX, SHOW_PHOTOS_MAX } from '../../../protocol/shows.js';
 
 /** What no action refuses: room for a `data={}` sent to an action that takes no request object. */
 const FLOOR = 1024;
@@ -133,6 +131,33 @@ export function largestRequest(name: ActionName): number | null {
   if (schema === null) return 0;
   const value = largestValue(schema);
   return value === null ? null : FIELD.length + value;
+}
+
+/**
+ * A photo text's bytes in the form: base64's letters and digits travel as they are, its "+" and "/"
+ * (1 character in 32, on average) as three bytes each; this leaves room for twice their share.
+ */
+const PHOTO_FORM_BYTES = Math.ceil((PHOTO_TEXT_MAX * 9) / 8);
+
+/**
+ * A show: its order and text as their fields allow, and five photos at their longest (3.96 MB in
+ * all, under the 4 MiB default of BODY_LIMIT, which caps it: a shop set lower takes fewer photos).
+ */
+function showPostLimit(): number {
+  const schema = requests.get_share_add as Schema;
+  const { Photo: _photos, ...others } = schema.properties!;
+  const rest = largestValue({ ...schema, properties: others })!;
+  return FIELD.length + rest + textBytes(',"Photo":[]') + SHOW_PHOTOS_MAX * PHOTO_FORM_BYTES + (SHOW_PHOTOS_MAX - 1) * textBytes(',');
+}
+
+/** Bodies of actions that declare their own size, larger than their fields say; BODY_LIMIT caps them all. */
+const OWN_LIMITS: Partial<Record<ActionName, number>> = {
+  get_share_add: showPostLimit(),
+};
+
+/** Whether the action names its own body limit. */
+export function hasOwnLimit(name: ActionName): boolean {
+  return OWN_LIMITS[name] !== undefined;
 }
 
 /** Limits past this are the actions' own, which BODY_LIMIT caps. */

@@ -57,8 +57,8 @@ function dataField(body: FormBody): string | null {
 const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
-/** Fields written on several lines, as "action.Field"; their texts may hold line feeds. None yet. */
-const MULTI_LINE: ReadonlySet<string> = new Set<`${ActionName}.${string}`>([]);
+/** Fields written on several lines, as "action.Field"; their texts may hold line feeds. */
+const MULTI_LINE: ReadonlySet<string> = new Set<`${ActionName}.${string}`>(['get_share_add.Content']);
 
 /** The names the client's forms give the text fields, for refusals the user reads. */
 const FIELD_LABELS: Record<string, string> = {
@@ -72,6 +72,8 @@ const FIELD_LABELS: Record<string, string> = {
   Details: '详细地址',
   Qq: 'QQ号码',
   Order: '订单',
+  Content: '晒单内容',
+  Photo: '图片',
 };
 
 /**
@@ -82,13 +84,14 @@ function checkTexts(name: ActionName, value: object): void {
   const badKey = (key: string) => LONE_SURROGATE.test(key) || CONTROL_OR_LINE_FEED.test(key);
   for (const field of inFieldOrder(name, Object.keys(value))) {
     if (badKey(field)) throw new Refusal(BAD_DATA);
-    const disallowed = MULTI_LINE.has(`${name}.${field}`) ? CONTROL : CONTROL_OR_LINE_FEED;
+    const multiLine = MULTI_LINE.has(`${name}.${field}`);
+    const disallowed = multiLine ? CONTROL : CONTROL_OR_LINE_FEED;
     const pending: unknown[] = [(value as Record<string, unknown>)[field]];
     while (pending.length > 0) {
       const next = pending.pop();
       if (typeof next === 'string') {
         if (LONE_SURROGATE.test(next)) throw new Refusal(BAD_DATA);
-        if (disallowed.test(next)) throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有换行、制表等控制字符或改变文字方向的字符`);
+        if (disallowed.test(next)) throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有${multiLine ? '' : '换行、'}制表等控制字符或改变文字方向的字符`);
       } else if (typeof next === 'object' && next !== null) {
         for (const [key, inner] of Object.entries(next)) {
           if (badKey(key)) throw new Refusal(BAD_DATA);

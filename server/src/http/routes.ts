@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { AccountServices } from '../domains/accounts/actions.js';
 import type { LotterySource } from '../domains/draws/draw.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
+import type { ShowServices } from '../domains/shows/actions.js';
 import type { ActionName } from '../../../protocol/actions.js';
 import { cachedReads } from '../db/read-cache.js';
 import { Refusal } from '../refusal.js';
@@ -28,6 +29,7 @@ export interface RouteOptions {
   lottery: LotterySource | null;
   accounts: AccountServices;
   payments: PaymentServices;
+  shows: ShowServices;
   /** Where the pictures of a request's replies are addressed. */
   origin: (request: FastifyRequest) => string;
   /** Whether every request gets its log line. */
@@ -62,7 +64,7 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
   notFound(request, reply);
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, origin, logRequests }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, shows, origin, logRequests }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
   app.decorateRequest('sessionUser', null);
@@ -116,6 +118,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
       ip: clientIp(request),
       accounts,
       payments,
+      shows,
       user,
     };
     const bytes = okBytes(await entry.handler(payload as never, ctx as never));

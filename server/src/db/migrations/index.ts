@@ -10,6 +10,7 @@ import * as orderClaims from './008_order_claims.js';
 import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
 import * as pendingPayOrders from './010_pending_pay_orders.js';
 import * as purchaseTimeZones from './011_purchase_time_zones.js';
+import * as shows from './012_shows.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '009_draw_numbers_by_key': drawNumbersByKey,
   '010_pending_pay_orders': pendingPayOrders,
   '011_purchase_time_zones': purchaseTimeZones,
+  '012_shows': shows,
 };
 
 export const migrationProvider: MigrationProvider = {

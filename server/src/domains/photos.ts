@@ -1,0 +1,115 @@
+// Photos users send (a show's pictures, an avatar): JPEG data URLs as the phone's photo picker makes
+// them, 480 pixels on the long side. Each is decoded in full, so a file that only looks like a JPEG
+// (another format, cut short, larger than the picker makes) is refused, and re-encoded, so what the
+// shop keeps and serves carries none of the sender's metadata (a phone photo's EXIF may say where it
+// was taken). Files get names the shop makes; a request never names one.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../data-files.js';
+import { Refusal } from '../refusal.js';
+
+/** The longest side the shop takes, in pixels: the picker scales every photo to 480 on its long side. */
+export const PHOTO_SIDE_MAX = 480;
+/**
+ * The most JPEG bytes one photo may have: the picker's 480-pixel pictures at its highest quality
+ * stay far below this, and its base64 (4 characters per 3 bytes) fits the protocol's photo text.
+ */
+export const PHOTO_BYTES_MAX = 512 * 1024;
+/** The quality stored pictures are written at: the picker's quality 1.0 would double their size for nothing the eye sees at 480 pixels. */
+const STORED_QUALITY = 90;
+
+const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The folder of the uploads that holds users' photos, and their addresses' prefix. */
+export const PHOTO_FOLDER = 'photos';
+
+function notJpeg(position: number): Refusal {
+  return new Refusal(`第${position}张图片不是有效的JPEG图片，请重新选择`);
+}
+
+/**
+ * The photo's JPEG bytes, decoded whole and written again without metadata; refused with the
+ * photo's position (from 1) when it is not a complete JPEG within the bounds.
+ */
+export async function cleanPhoto(text: string, position: number): Promise<Buffer> {
+  if (!text.startsWith(DATA_URL_PREFIX)) throw notJpeg(position);
+  const base64 = text.slice(DATA_URL_PREFIX.length);
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notJpeg(position);
+  // Counted from the text, before anything is decoded.
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if ((base64.length / 4) * 3 - padding > PHOTO_BYTES_MAX) throw new Refusal(`第${position}张图片过大，每张最多${PHOTO_BYTES_MAX / 1024}KB`);
+  const bytes = Buffer.from(base64, 'base64');
+  const tooLarge = new Refusal(`第${position}张图片尺寸过大，长边最多${PHOTO_SIDE_MAX}像素`);
+  let image: Sharp;
+  let meta: Metadata;
+  try {
+    // failOn 'warning': a JPEG cut short decodes with a warning only, and is refused all the same.
+    image = sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_SIDE_MAX * PHOTO_SIDE_MAX });
+    meta = await image.metadata();
+  } catch {
+    throw notJpeg(position);
+  }
+  if (meta.format !== 'jpeg') throw notJpeg(position);
+  if (meta.width > PHOTO_SIDE_MAX || meta.height > PHOTO_SIDE_MAX) throw tooLarge;
+  try {
+    // The stored pixels as they are: the picker has already turned the photo upright.
+    return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();
+  } catch {
+    throw notJpeg(position);
+  }
+}
+
+/** Every photo cleaned, in order; the first that fails refuses them all. */
+export async function cleanPhotos(texts: readonly string[]): Promise<Buffer[]> {
+  const cleaned: Buffer[] = [];
+  // One at a time: a refused first photo spares the decoding of the others.
+  for (const [i, text] of texts.entries()) cleaned.push(await cleanPhoto(text, i + 1));
+  return cleaned;
+}
+
+/** Where users' photos are kept: files in the uploads folder, served under /uploads/. */
+export interface PhotoStore {
+  /** Writes the pictures under new names and answers their addresses; on a failure none is left. */
+  save(pictures: readonly Buffer[]): Promise<string[]>;
+  /** Removes pictures `save` wrote, by the addresses it answered (an address of no such file is ignored). */
+  remove(addresses: readonly string[]): Promise<void>;
+}
+
+export function photoStore(uploads: string): PhotoStore {
+  const folder = path.join(uploads, PHOTO_FOLDER);
+  const prefix = `/uploads/${PHOTO_FOLDER}/`;
+  const fileOf = (address: string) => {
+    const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
+    if (!/^[0-9a-f]{32}\.jpg$/.test(name)) throw new Error(`not the address of a stored photo: ${address}`);
+    return path.join(folder, name);
+  };
+  return {
+    async save(pictures) {
+      if (pictures.length === 0) return [];
+      await mkdir(folder, { recursive: true, mode: PRIVATE_DIR });
+      const written: string[] = [];
+      try {
+        for (const picture of pictures) {
+          const name = `${randomBytes(16).toString('hex')}.jpg`;
+          // Written whole under a hidden name (never served) and renamed into place, so the address
+          // never answers part of a picture.
+          const draft = path.join(folder, `.${name}.part`);
+          written.push(draft);
+          await writeFile(draft, picture, { mode: PRIVATE_FILE, flag: 'wx' });
+          await rename(draft, path.join(folder, name));
+          written[written.length - 1] = path.join(folder, name);
+        }
+      } catch (error) {
+        await Promise.all(written.map((file) => rm(file, { force: true })));
+        throw error;
+      }
+      return written.map((file) => prefix + path.basename(file));
+    },
+    async remove(addresses) {
+      await Promise.all(addresses.map((address) => rm(fileOf(address), { force: true })));
+    },
+  };
+}
