@@ -55,8 +55,8 @@ export type PictureOutcome = { width: number; height: number; orientation?: numb
 
 /** What the camera and the gallery give at their successive uses; 'cancel' once a list runs out. */
 export interface PictureScript {
-  capture?: PictureOutcome[];
-  pick?: PictureOutcome[];
+  capture?: readonly PictureOutcome[];
+  pick?: readonly PictureOutcome[];
 }
 
 /** A drawing surface the app made: its size, what was drawn on it and the quality it was encoded at. */
@@ -97,7 +97,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     confirm(): void;
   }
   const heldPayments: HeldPayment[] = [];
-  let pictureScript: PictureScript = {};
+  let pictureScript: { capture: PictureOutcome[]; pick: PictureOutcome[] } = { capture: [], pick: [] };
   /** The file at each local address, as the camera or the gallery last wrote it. */
   const files = new Map<string, PictureOutcome>();
   const pictureNames = new WeakMap<Picture, { name: string; orientation: number | null }>();
