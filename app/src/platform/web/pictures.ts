@@ -15,6 +15,8 @@ interface Loaded {
 export function createWebPictures(win: Window): Pictures {
   const doc = win.document;
   const loaded = new WeakMap<Picture, Loaded>();
+  /** The files chosen and not loaded yet, by the address each was given. */
+  const chosen = new Map<string, File>();
 
   function choose(camera: boolean): Promise<string> {
     return new Promise((resolve, reject) => {
@@ -25,8 +27,10 @@ export function createWebPictures(win: Window): Pictures {
       input.hidden = true;
       const end = (file: File | undefined) => {
         input.remove();
-        if (file) resolve(URL.createObjectURL(file));
-        else reject(new Error('cancelled'));
+        if (!file) return reject(new Error('cancelled'));
+        const address = URL.createObjectURL(file);
+        chosen.set(address, file);
+        resolve(address);
       };
       input.addEventListener('change', () => end(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => end(undefined), { once: true });
@@ -38,16 +42,25 @@ export function createWebPictures(win: Window): Pictures {
   async function load(address: string): Promise<Picture> {
     const url = new URL(address);
     // A file's address is looked up with its query, which it needs no more than it has a cache.
-    const own = url.protocol === 'blob:';
-    if (own) url.search = '';
-    const reply = await win.fetch(url.href);
-    if (!reply.ok) throw new Error(`the picture did not load (${reply.status})`);
-    const bytes = new Uint8Array(await reply.arrayBuffer());
-    if (own) URL.revokeObjectURL(url.href);
+    if (url.protocol === 'blob:') url.search = '';
+    const bytes = new Uint8Array(await read(url.href));
     const bitmap = await win.createImageBitmap(new Blob([withOrientationOne(bytes)]));
     const picture: Picture = { width: bitmap.width, height: bitmap.height };
     loaded.set(picture, { bytes, bitmap });
     return picture;
+  }
+
+  /** A chosen file is read as it is (the page's policy lets it fetch nothing but the shop); any other address is fetched. */
+  async function read(address: string): Promise<ArrayBuffer> {
+    const file = chosen.get(address);
+    if (file) {
+      chosen.delete(address);
+      URL.revokeObjectURL(address);
+      return file.arrayBuffer();
+    }
+    const reply = await win.fetch(address);
+    if (!reply.ok) throw new Error(`the picture did not load (${reply.status})`);
+    return reply.arrayBuffer();
   }
 
   async function orientation(picture: Picture): Promise<number | null> {
