@@ -23,7 +23,7 @@ const order: WonOrder = {
   created_time: '2026-12-23 10:00:00',
   status: 3,
   gstatus: '1',
-} as WonOrder;
+};
 
 /** A reply the test gives later. */
 function held() {
