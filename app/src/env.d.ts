@@ -12,3 +12,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// The orientation-only build of exifr, which has the types of the whole library.
+declare module 'exifr/dist/mini.esm.mjs' {
+  export * from 'exifr';
+}

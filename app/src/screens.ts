@@ -62,6 +62,6 @@ export const screenLoaders = {
   address_edit_entity: () => import('./records/address-book/address_edit_entity.vue'),
   address_news_virtual: () => import('./records/address-book/address_news_virtual.vue'),
   address_edit_virtual: () => import('./records/address-book/address_edit_virtual.vue'),
-  user_evaluate: placeholder,
+  user_evaluate: () => import('./records/shows/user_evaluate.vue'),
   user_show: placeholder,
 } satisfies ScreenLoaders;

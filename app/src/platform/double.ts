@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, Closable, ConfirmOptions, HttpReply, PaymentChannel, Platform, ShareError, ShareService } from './types';
+import type { ActionSheetOptions, Closable, ConfirmOptions, HttpReply, PaymentChannel, Picture, Platform, ShareError, ShareService } from './types';
 import { CANCEL_MESSAGES } from './web/payments';
 
 export interface SentRequest {
@@ -50,6 +50,25 @@ export interface PaymentScript {
   outcome?: 'ok' | 'held' | { message: string };
 }
 
+/** What the camera or the gallery gives: a picture of that stored size and tag, nothing ('cancel'), or a file that does not load. */
+export type PictureOutcome = { width: number; height: number; orientation?: number | null } | 'cancel' | 'unloadable';
+
+/** What the camera and the gallery give at their successive uses; 'cancel' once a list runs out. */
+export interface PictureScript {
+  capture?: readonly PictureOutcome[];
+  pick?: readonly PictureOutcome[];
+}
+
+/** A drawing surface the app made: its size, what was drawn on it and the quality it was encoded at. */
+export interface DrawnSurface {
+  width: number;
+  height: number;
+  ops: (readonly [string, ...unknown[]])[];
+  /** What `toJPEG` gave, once it was called. */
+  jpeg: string | null;
+  quality: number | null;
+}
+
 /**
  * A runtime for tests: it records every call, answers dialogs as the test says
  * and sends requests to a responder the test sets. Timers are real one-shot
@@ -78,6 +97,13 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     confirm(): void;
   }
   const heldPayments: HeldPayment[] = [];
+  let pictureScript: { capture: PictureOutcome[]; pick: PictureOutcome[] } = { capture: [], pick: [] };
+  /** The file at each local address, as the camera or the gallery last wrote it. */
+  const files = new Map<string, PictureOutcome>();
+  const pictureNames = new WeakMap<Picture, { name: string; orientation: number | null }>();
+  const surfaces: DrawnSurface[] = [];
+  let picks = 0;
+  let loads = 0;
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
   const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
 
@@ -250,10 +276,47 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
       },
     },
     pictures: {
-      capture: () => Promise.reject(new Error('no camera')),
-      pick: () => Promise.reject(new Error('no gallery')),
+      capture(file) {
+        record('capture', file);
+        return take(pictureScript.capture, `file:///documents/${file}`);
+      },
+      pick() {
+        record('pick');
+        return take(pictureScript.pick, `file:///gallery/${++picks}.jpg`);
+      },
+      load(address) {
+        record('pictureLoad', address);
+        const file = files.get(address.replace(/\?.*$/, ''));
+        if (!file || typeof file === 'string') return Promise.reject(new Error('the picture did not load'));
+        const picture: Picture = { width: file.width, height: file.height };
+        pictureNames.set(picture, { name: `picture${++loads}`, orientation: file.orientation ?? null });
+        return Promise.resolve(picture);
+      },
+      orientation: (picture) => Promise.resolve(pictureNames.get(picture)?.orientation ?? null),
+      surface(width, height) {
+        const drawn: DrawnSurface = { width, height, ops: [], jpeg: null, quality: null };
+        surfaces.push(drawn);
+        return {
+          translate: (x, y) => void drawn.ops.push(['translate', x, y]),
+          rotate: (radians) => void drawn.ops.push(['rotate', radians]),
+          drawImage: (picture, x, y, w, h) => void drawn.ops.push(['drawImage', pictureNames.get(picture)?.name, x, y, w, h]),
+          toJPEG(quality) {
+            drawn.quality = quality;
+            drawn.jpeg = 'data:image/jpeg;base64,' + btoa(`${drawn.ops.find((op) => op[0] === 'drawImage')?.[1] ?? 'blank'} ${width}x${height}`);
+            return drawn.jpeg;
+          },
+        };
+      },
     },
   };
+
+  /** The next outcome of the camera or the gallery, written to `address`. */
+  function take(outcomes: PictureOutcome[] | undefined, address: string): Promise<string> {
+    const outcome = outcomes?.shift() ?? 'cancel';
+    if (outcome === 'cancel') return Promise.reject(new Error('cancelled'));
+    files.set(address, outcome);
+    return Promise.resolve(address);
+  }
 
   return {
     platform,
@@ -264,6 +327,12 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
     /** Sets how the share services behave from the next list on. */
     scriptShare(script: ShareScript) {
       shareScript = script;
+    },
+    /** What was drawn and encoded, surface by surface. */
+    surfaces,
+    /** Sets what the camera and the gallery give from now on. */
+    scriptPictures(script: PictureScript) {
+      pictureScript = { capture: [...(script.capture ?? [])], pick: [...(script.pick ?? [])] };
     },
     /** Sets how the payment channels behave from the next list on. */
     scriptPayments(script: PaymentScript) {

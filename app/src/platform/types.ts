@@ -141,11 +141,34 @@ export interface Payments {
   channels(): Promise<PaymentChannel[]>;
 }
 
+/** A picture loaded for drawing, with its stored pixel size. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A 2D drawing surface of a fixed pixel size. */
+export interface Surface {
+  translate(x: number, y: number): void;
+  /** Turns what is drawn next, clockwise, by `radians`. */
+  rotate(radians: number): void;
+  /** Draws the picture's stored pixels, scaled to `width` × `height`, with its top left at (x, y). */
+  drawImage(picture: Picture, x: number, y: number, width: number, height: number): void;
+  /** The surface as a data URL of media type "image/jpeg", at `quality` from 0 to 1. */
+  toJPEG(quality: number): string;
+}
+
+/** Camera, gallery and the image processing of the photos taken from them. */
 export interface Pictures {
-  /** A still from the camera, as a local URL. */
-  capture(): Promise<string>;
-  /** One picture from the gallery, as a local URL. */
+  /** A still from the camera, written into `file` of the app's documents folder, as its local URL; rejects when cancelled or failed. */
+  capture(file: string): Promise<string>;
+  /** One image from the gallery, as its local URL; rejects when cancelled or failed. */
   pick(): Promise<string>;
+  /** Loads the picture at a local URL; rejects when it does not load. Its pixels are the stored ones, never turned by its tags. */
+  load(address: string): Promise<Picture>;
+  /** The EXIF `Orientation` of a loaded picture, 1 to 8; null when it has none or it cannot be read. */
+  orientation(picture: Picture): Promise<number | null>;
+  surface(width: number, height: number): Surface;
 }
 
 export interface Platform {

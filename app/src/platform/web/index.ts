@@ -4,6 +4,7 @@ import 'vant/es/dialog/style';
 import type { Platform } from '../types';
 import { alerts, confirms, dismissTop, openWaiting, present, sheets } from './dialog-state';
 import { createSandboxPayments } from './payments';
+import { createWebPictures } from './pictures';
 import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
 
@@ -165,9 +166,6 @@ export function createWebPlatform(win: Window = window): Platform {
       const reply = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
       return { status: reply.status, body: await reply.text() };
     }),
-    pictures: {
-      capture: () => Promise.reject(new Error('此设备不支持拍照')),
-      pick: () => Promise.reject(new Error('此设备不支持相册')),
-    },
+    pictures: createWebPictures(win),
   };
 }
