@@ -7,12 +7,13 @@ import { Count, Empty, Id, page, pageOf, record } from './fields.js';
 /** Photos one show may carry. */
 export const SHOW_PHOTOS_MAX = 5;
 /**
- * Longest photo text: a JPEG data URL of a picture 480 pixels on its long side at the highest quality
- * comes to well under 400 KB of base64; the shop judges the picture itself.
+ * Longest photo text: a JPEG data URL of a picture 480 pixels on its long side at the highest quality.
+ * A phone photo comes to 150–450 KB of base64, a square of pure noise (the worst there is) to about
+ * 900 KB; the shop judges the picture itself.
  */
-export const PHOTO_TEXT_MAX = 700_000;
+export const PHOTO_TEXT_MAX = 1_100_000;
 /** Longest show text, in characters: the screen sets no limit, so this only keeps out what no one writes. */
-export const SHOW_TEXT_MAX = 2000;
+export const SHOW_TEXT_MAX = 5000;
 
 /** A photo as the photo picker delivers it: "data:image/jpeg;base64," and the JPEG's bytes. */
 const PhotoText = Type.String({ maxLength: PHOTO_TEXT_MAX });

@@ -248,7 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: timeZone(env.TIME_ZONE),
     // A ceiling over every action's own limit; five 480-pixel JPEG data URLs in one show post come
     // to roughly 2-3 MB once form-encoded.
-    bodyLimit: integer('BODY_LIMIT', env.BODY_LIMIT, 4 * 1024 * 1024, BODY_LIMIT_MIN, 64 * 1024 * 1024, '（字节）'),
+    bodyLimit: integer('BODY_LIMIT', env.BODY_LIMIT, 8 * 1024 * 1024, BODY_LIMIT_MIN, 64 * 1024 * 1024, '（字节）'),
     log: flag('LOG', env.LOG, true),
     smsPerPhonePerDay: integer('SMS_PER_PHONE_PER_DAY', env.SMS_PER_PHONE_PER_DAY, ACCOUNT_DEFAULTS.smsPerPhonePerDay, 1, 1000),
     smsPerIpPerDay: integer('SMS_PER_IP_PER_DAY', env.SMS_PER_IP_PER_DAY, ACCOUNT_DEFAULTS.smsPerIpPerDay, 1, 100000),

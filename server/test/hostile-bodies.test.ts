@@ -18,7 +18,7 @@ afterAll(() => shop.close());
 
 const LOGIN = `/index.php/${actions.get_user_login.path}`;
 const ADD_ADDRESS = `/index.php/${actions.get_address_add.path}`;
-const CEILING = 4 * 1024 * 1024;
+const CEILING = 8 * 1024 * 1024;
 const loginLimit = bodyLimitOf('get_user_login', CEILING);
 
 const form = (data: unknown) => `data=${encodeURIComponent(JSON.stringify(data))}`;

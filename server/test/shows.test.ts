@@ -80,7 +80,7 @@ describe('photos of a show', () => {
     }, '第2张图片不是有效的JPEG图片，请重新选择'],
     ['a JPEG wider than 480 pixels', async () => dataUrl(await jpeg(481, 10)), '第2张图片尺寸过大，长边最多480像素'],
     ['a JPEG taller than 480 pixels', async () => dataUrl(await jpeg(10, 481)), '第2张图片尺寸过大，长边最多480像素'],
-    ['a JPEG of more than 512 KB', async () => dataUrl(await paddedJpeg(PHOTO_BYTES_MAX + 1)), '第2张图片过大，每张最多512KB'],
+    ['a JPEG of more than 800 KB', async () => dataUrl(await paddedJpeg(PHOTO_BYTES_MAX + 1)), '第2张图片过大，每张最多800KB'],
   ])('%s refuses the whole show and stores nothing', async (_case, make, message) => {
     const { orderId } = await wonOrder(alice.id);
     const before = await photoFiles();
@@ -93,7 +93,7 @@ describe('photos of a show', () => {
     expect(await photoFiles()).toEqual(before);
   });
 
-  test('a JPEG of exactly 512 KB is taken: the padded JPEG is refused by its bytes alone', async () => {
+  test('a JPEG of exactly 800 KB is taken: the padded JPEG is refused by its bytes alone', async () => {
     const { orderId, periodId } = await wonOrder(alice.id);
     expect((await post(alice, orderId, [dataUrl(await paddedJpeg(PHOTO_BYTES_MAX))])).envelope).toEqual(ok);
     expect(await storedPhotos(periodId)).toHaveLength(1);

@@ -16,7 +16,7 @@ export const PHOTO_SIDE_MAX = 480;
  * The most JPEG bytes one photo may have: the picker's 480-pixel pictures at its highest quality
  * stay far below this, and its base64 (4 characters per 3 bytes) fits the protocol's photo text.
  */
-export const PHOTO_BYTES_MAX = 512 * 1024;
+export const PHOTO_BYTES_MAX = 800 * 1024;
 /** The quality stored pictures are written at: the picker's quality 1.0 would double their size for nothing the eye sees at 480 pixels. */
 const STORED_QUALITY = 90;
 

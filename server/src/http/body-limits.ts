@@ -141,7 +141,7 @@ const PHOTO_FORM_BYTES = Math.ceil((PHOTO_TEXT_MAX * 9) / 8);
 
 /**
  * A show: its order and text as their fields allow, and five photos at their longest (3.96 MB in
- * all, under the 4 MiB default of BODY_LIMIT, which caps it: a shop set lower takes fewer photos).
+ * all, under the 8 MiB default of BODY_LIMIT, which caps it: a shop set lower takes fewer photos).
  */
 function showPostLimit(): number {
   const schema = requests.get_share_add as Schema;
