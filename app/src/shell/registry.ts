@@ -175,7 +175,7 @@ export const windowIds = {
 export const OPENED_FROM_TAB = {
   home: ['goods_info_home', 'home_nav', 'home_message'],
   late: ['goods_info_late'],
-  show: [],
+  show: ['goods_info_show'],
   cart: ['login', 'pay_cart_in'],
   user: ['login', 'user_setting', 'user_info', 'user_topup_user', 'user_score', 'address_list_user', 'user_order', 'user_log', 'user_show'],
 } as const satisfies Record<TabName, readonly (keyof typeof windowIds)[]>;
