@@ -34,7 +34,7 @@ describe('start-up', () => {
     const action = (url: string) => url.slice(url.lastIndexOf('/') + 1);
     const sent = double.requests.map((r) => action(r.url));
     expect(sent[0]).toBe('get_index_list');
-    expect(sent.sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
+    expect(sent.sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_share_list', 'get_shopping_cart_list']);
 
     const front = (layer: number) =>
       shell.windows.entries.filter((e) => e.layer === layer).sort((a, b) => b.order - a.order)[0]!.id;
@@ -68,7 +68,7 @@ describe('start-up', () => {
     app.double.runIdle();
     await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, true, true, true]));
     await settle();
-    expect(sent().sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
+    expect(sent().sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_share_list', 'get_shopping_cart_list']);
   });
 
   test('a tab tapped before home has shown builds at once; the others wait, at most until their wait is over', async () => {
