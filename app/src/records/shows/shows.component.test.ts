@@ -5,7 +5,10 @@ import type { HttpReply } from '../../platform';
 import { goodsViewData } from '../../testing/fixtures';
 import { openWindow, reachListEnd, settle, startApp, startOn, type App } from '../../testing/mount';
 
-afterEach(() => {
+const realSetTimeout = globalThis.setTimeout;
+
+afterEach(async () => {
+  await closePreview();
   vi.useRealTimers();
   // Vant's preview is one instance for the page, kept in the body from its first opening on: all else goes.
   for (const node of [...document.body.children]) {
@@ -60,10 +63,42 @@ const pageAnswer = (pages: Record<number, unknown[]>) => (data: Record<string, u
 function preview() {
   const open = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].filter((node) => node.style.display !== 'none');
   if (open.length === 0) return null;
+  // The preview builds only the pictures next to the one shown.
   return {
-    images: [...open[0]!.querySelectorAll('.van-swipe-item img')].map((img) => img.getAttribute('src')),
+    count: open[0]!.querySelectorAll('.van-swipe-item').length,
+    built: [...open[0]!.querySelectorAll('.van-swipe-item img')].map((img) => img.getAttribute('src')),
     index: open[0]!.querySelector('.van-image-preview__index')?.textContent?.trim(),
   };
+}
+
+/** The preview shows `photos` alone, at position `at`. */
+function expectPreview(photos: string[], at: number) {
+  const shown = preview();
+  expect([shown?.count, shown?.index]).toEqual([photos.length, `${at + 1} / ${photos.length}`]);
+  // jsdom lays nothing out, so which neighbours are built says nothing of the position; the index does.
+  expect(shown!.built.length).toBeGreaterThan(0);
+  expect(shown!.built.filter((src) => !photos.includes(src!))).toEqual([]);
+}
+
+/** Waits in real time, as the preview's code comes when first asked for, until `done` holds. */
+async function until(done: () => boolean, what: string) {
+  for (let tries = 0; !done(); tries++) {
+    if (tries > 500) throw new Error(`never ${what}`);
+    await settle(100);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
+
+async function tapPicture(row: ReturnType<typeof rows>[number], index: number) {
+  await row.findAll('.q-show-photo')[index]!.trigger('click');
+  await until(() => preview() !== null, 'opened the preview');
+}
+
+/** Closes the preview as the back button of a browser page does. */
+async function closePreview() {
+  if (preview() === null) return;
+  window.dispatchEvent(new PopStateEvent('popstate'));
+  await until(() => preview() === null, 'closed the preview');
 }
 
 describe('the show wall', () => {
@@ -87,7 +122,7 @@ describe('the show wall', () => {
     const app = await openWall({ get_share_list: pageAnswer({ 1: wallPage(1), 2: wallPage(2) }) });
     await reachListEnd(wall(app));
     await reachListEnd(wall(app));
-    expect(app.double.sentTo('get_share_list').map((r) => r.data.PageIndex)).toEqual([1, 2, 3]);
+    expect(app.double.sentTo('get_share_list').map((r) => (r.data as { PageIndex: number }).PageIndex)).toEqual([1, 2, 3]);
     const shown = rows(app);
     expect(shown).toHaveLength(20);
     expect(shown[14]!.findAll('.q-show-photo img').map((img) => img.attributes('src'))).toEqual(pictures('15', 5));
@@ -170,7 +205,7 @@ describe('praise on the wall', () => {
 
     await tabTo(app, 0);
     await tabTo(app, 2);
-    expect(app.double.sentTo('get_share_list').map((r) => r.data.PageIndex)).toEqual([1, 2, 3, 1]);
+    expect(app.double.sentTo('get_share_list').map((r) => (r.data as { PageIndex: number }).PageIndex)).toEqual([1, 2, 3, 1]);
     expect(rows(app).map((row) => row.find('.q-show-name').text())).toEqual(wallPage(1).map((show) => show.nick_name));
     expect(praiseOf(app, 0)).toEqual(['攒人品(1)', false]);
     await reachListEnd(wall(app));
@@ -182,24 +217,26 @@ describe('praise on the wall', () => {
 describe('the preview of a show', () => {
   test('opens at the tapped picture with that show\'s pictures alone', async () => {
     const app = await openWall({ get_share_list: pageAnswer({ 1: [wallShow(1), wallShow(2, { photo: pictures('2', 2) })] }) });
-    await rows(app)[0]!.findAll('.q-show-photo')[2]!.trigger('click');
-    await settle(400);
-    expect(preview()).toEqual({ images: pictures('1', 5), index: '3 / 5' });
-
-    (document.querySelector('.van-image-preview__overlay, .van-overlay') as HTMLElement | null)?.click();
-    await settle(400);
-    await rows(app)[1]!.findAll('.q-show-photo')[1]!.trigger('click');
-    await settle(400);
-    expect(preview()).toEqual({ images: pictures('2', 2), index: '2 / 2' });
+    await tapPicture(rows(app)[0]!, 2);
+    expectPreview(pictures('1', 5), 2);
+    await closePreview();
+    await tapPicture(rows(app)[1]!, 1);
+    expectPreview(pictures('2', 2), 1);
   });
 
   test('closes with its screen', async () => {
     const own: OwnShow = { id: '1', uphoto: '', nick_name: '我', created_time: '2026-12-24 10:00', content: '收到了', photo: pictures('1', 3), praise: 3 };
     const app = await startOn('user_show', {}, { get_user_share_list: pageAnswer({ 1: [own] }) });
-    await rows(app, 'user_show')[0]!.findAll('.q-show-photo')[0]!.trigger('click');
-    await settle(400);
-    expect(preview()?.index).toBe('1 / 3');
+    await tapPicture(rows(app, 'user_show')[0]!, 0);
+    expectPreview(pictures('1', 3), 0);
     app.shell.close('user_show');
+    await until(() => preview() === null, 'closed the preview with its screen');
+
+    // closed while the preview's code is on its way: no preview opens after it
+    await openWindow(app, 'user_show');
+    await rows(app, 'user_show')[0]!.findAll('.q-show-photo')[1]!.trigger('click');
+    app.shell.close('user_show');
+    await new Promise((resolve) => realSetTimeout(resolve, 300));
     await settle(400);
     expect(preview()).toBeNull();
   });
@@ -255,6 +292,7 @@ describe("a user's own shows and a goods' shows", () => {
       const node = part === '.q-show' ? row : row.find(part);
       if (node.exists()) await node.trigger('click');
     }
+    await new Promise((resolve) => realSetTimeout(resolve, 100));
     await settle(400);
     expect([app.shell.windows.entries.length, app.double.requests.length, preview(), app.double.toasts]).toEqual([windows, sent, null, []]);
   });
