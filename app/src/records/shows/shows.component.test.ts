@@ -44,6 +44,8 @@ async function openWall(answers: Record<string, Answer>): Promise<App> {
   app.double.requests.length = 0;
   app.double.toasts.length = 0;
   await tabTo(app, 2);
+  // The wall's code comes at the first choice of its tab.
+  await until(() => app.double.sentTo('get_share_list').length > 0, 'loaded the wall');
   return app;
 }
 

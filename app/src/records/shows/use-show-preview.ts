@@ -1,4 +1,5 @@
 import { TRANSPORT_FAILURE } from '../../net/envelope';
+import { loadImagePreview } from '../../widgets/photo';
 import { previewOf } from './show-row';
 
 /** Vant's preview is one instance for the whole page; this is what a call gives back of it. */
@@ -17,9 +18,9 @@ export function useShowPreview(screen: { signal: AbortSignal; dialogs: { toast(t
 
   return async (photos: readonly string[], tapped: number) => {
     if (photos.length === 0) return;
-    let show: typeof import('./preview').showImagePreview;
+    let show: Awaited<ReturnType<typeof loadImagePreview>>['showImagePreview'];
     try {
-      ({ showImagePreview: show } = await import('./preview'));
+      ({ showImagePreview: show } = await loadImagePreview());
     } catch {
       screen.dialogs.toast(TRANSPORT_FAILURE);
       return;
