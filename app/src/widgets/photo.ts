@@ -12,10 +12,3 @@ export function fallbackPhoto(kind: PhotoKind): string {
 export function photoSrc(src: string | null | undefined, kind: PhotoKind): string {
   return typeof src === 'string' && src.trim() !== '' ? src : fallbackPhoto(kind);
 }
-
-/**
- * The full-screen preview of a picture group, fetched when first opened. Asked for from here, a module of
- * the first screen's, because the page's own stylesheet that the preview's code builds on is then known
- * to be loaded, and is not named again among what to fetch with it.
- */
-export const loadImagePreview = () => import('./image-preview');

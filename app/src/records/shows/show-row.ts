@@ -30,8 +30,8 @@ export function pageRows<Show, Row>(data: readonly Show[] | '', read: (show: Sho
 }
 
 /** The preview of one show's pictures, opened at the tapped one; a picture with no address shows the placeholder there too. */
-export function previewOf(photos: readonly string[], tapped: number): { images: string[]; startPosition: number } {
-  return { images: photos.map((photo) => photoSrc(photo, 'goods')), startPosition: Math.min(Math.max(tapped, 0), Math.max(photos.length - 1, 0)) };
+export function previewOf(photos: readonly string[], tapped: number): { images: string[]; start: number } {
+  return { images: photos.map((photo) => photoSrc(photo, 'goods')), start: Math.min(Math.max(tapped, 0), Math.max(photos.length - 1, 0)) };
 }
 
 export const ownPraiseText = (praise: number) => '已攒人品(' + praise + ')';

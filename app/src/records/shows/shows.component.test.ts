@@ -7,13 +7,9 @@ import { openWindow, reachListEnd, settle, startApp, startOn, type App } from '.
 
 const realSetTimeout = globalThis.setTimeout;
 
-afterEach(async () => {
-  await closePreview();
+afterEach(() => {
   vi.useRealTimers();
-  // Vant's preview is one instance for the page, kept in the body from its first opening on: all else goes.
-  for (const node of [...document.body.children]) {
-    if (!node.matches('.van-image-preview, .van-overlay') && node.childElementCount > 0) node.remove();
-  }
+  document.body.innerHTML = '';
 });
 
 type Answer = (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>;
@@ -61,46 +57,21 @@ const praiseOf = (app: App, index: number) => {
   return [control.text(), control.classes('q-show-praised')];
 };
 const pageAnswer = (pages: Record<number, unknown[]>) => (data: Record<string, unknown>) => envelopeReply(pages[data.PageIndex as number] ?? '');
-/** The pictures of the preview on screen, and its position text. */
-function preview() {
-  const open = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].filter((node) => node.style.display !== 'none');
-  if (open.length === 0) return null;
-  // The preview builds only the pictures next to the one shown.
-  return {
-    count: open[0]!.querySelectorAll('.van-swipe-item').length,
-    built: [...open[0]!.querySelectorAll('.van-swipe-item img')].map((img) => img.getAttribute('src')),
-    index: open[0]!.querySelector('.van-image-preview__index')?.textContent?.trim(),
-  };
-}
+/** The picture preview open on top, as the runtime was asked to show it. */
+const preview = (app: App) => app.double.previews.at(-1) ?? null;
 
-/** The preview shows `photos` alone, at position `at`. */
-function expectPreview(photos: string[], at: number) {
-  const shown = preview();
-  expect([shown?.count, shown?.index]).toEqual([photos.length, `${at + 1} / ${photos.length}`]);
-  // jsdom lays nothing out, so which neighbours are built says nothing of the position; the index does.
-  expect(shown!.built.length).toBeGreaterThan(0);
-  expect(shown!.built.filter((src) => !photos.includes(src!))).toEqual([]);
-}
-
-/** Waits in real time, as the preview's code comes when first asked for, until `done` holds. */
+/** Waits in real time, as a screen's code comes when first asked for, until `done` holds. */
 async function until(done: () => boolean, what: string) {
   for (let tries = 0; !done(); tries++) {
     if (tries > 500) throw new Error(`never ${what}`);
-    await settle(100);
+    await settle();
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 
 async function tapPicture(row: ReturnType<typeof rows>[number], index: number) {
   await row.findAll('.q-show-photo')[index]!.trigger('click');
-  await until(() => preview() !== null, 'opened the preview');
-}
-
-/** Closes the preview as the back button of a browser page does. */
-async function closePreview() {
-  if (preview() === null) return;
-  window.dispatchEvent(new PopStateEvent('popstate'));
-  await until(() => preview() === null, 'closed the preview');
+  await settle();
 }
 
 describe('the show wall', () => {
@@ -217,30 +188,39 @@ describe('praise on the wall', () => {
 });
 
 describe('the preview of a show', () => {
-  test('opens at the tapped picture with that show\'s pictures alone', async () => {
+  test("opens at the tapped picture with that show's pictures alone", async () => {
     const app = await openWall({ get_share_list: pageAnswer({ 1: [wallShow(1), wallShow(2, { photo: pictures('2', 2) })] }) });
     await tapPicture(rows(app)[0]!, 2);
-    expectPreview(pictures('1', 5), 2);
-    await closePreview();
+    expect(app.double.previews).toEqual([{ images: pictures('1', 5), start: 2 }]);
+    app.double.closePreview();
     await tapPicture(rows(app)[1]!, 1);
-    expectPreview(pictures('2', 2), 1);
+    expect(app.double.previews).toEqual([{ images: pictures('2', 2), start: 1 }]);
+  });
+
+  test('a picture without an address previews as the placeholder its row shows', async () => {
+    const app = await openWall({ get_share_list: pageAnswer({ 1: [wallShow(1, { photo: ['', 'http://shop.test/uploads/shows/b.jpg'] })] }) });
+    const shownInRow = rows(app)[0]!.find('.q-show-photo img').attributes('src');
+    await tapPicture(rows(app)[0]!, 0);
+    expect(preview(app)).toEqual({ images: [shownInRow, 'http://shop.test/uploads/shows/b.jpg'], start: 0 });
+  });
+
+  test('the back key on the wall closes the preview alone', async () => {
+    const app = await openWall({ get_share_list: pageAnswer({ 1: [wallShow(1)] }) });
+    await tapPicture(rows(app)[0]!, 0);
+    app.double.pressBack();
+    await settle();
+    expect([app.double.previews, app.double.toasts]).toEqual([[], []]);
   });
 
   test('closes with its screen', async () => {
     const own: OwnShow = { id: '1', uphoto: '', nick_name: '我', created_time: '2026-12-24 10:00', content: '收到了', photo: pictures('1', 3), praise: 3 };
     const app = await startOn('user_show', {}, { get_user_share_list: pageAnswer({ 1: [own] }) });
     await tapPicture(rows(app, 'user_show')[0]!, 0);
-    expectPreview(pictures('1', 3), 0);
+    expect(app.double.previews).toEqual([{ images: pictures('1', 3), start: 0 }]);
     app.shell.close('user_show');
-    await until(() => preview() === null, 'closed the preview with its screen');
-
-    // closed while the preview's code is on its way: no preview opens after it
-    await openWindow(app, 'user_show');
-    await rows(app, 'user_show')[0]!.findAll('.q-show-photo')[1]!.trigger('click');
-    app.shell.close('user_show');
-    await new Promise((resolve) => realSetTimeout(resolve, 300));
-    await settle(400);
-    expect(preview()).toBeNull();
+    await settle();
+    expect(app.double.previews).toEqual([]);
+    expect(app.double.calls.filter((call) => call.kind === 'previewClosed')).toHaveLength(1);
   });
 });
 
@@ -294,8 +274,7 @@ describe("a user's own shows and a goods' shows", () => {
       const node = part === '.q-show' ? row : row.find(part);
       if (node.exists()) await node.trigger('click');
     }
-    await new Promise((resolve) => realSetTimeout(resolve, 100));
-    await settle(400);
-    expect([app.shell.windows.entries.length, app.double.requests.length, preview(), app.double.toasts]).toEqual([windows, sent, null, []]);
+    await settle();
+    expect([app.shell.windows.entries.length, app.double.requests.length, app.double.previews, app.double.toasts]).toEqual([windows, sent, [], []]);
   });
 });

@@ -66,7 +66,7 @@ describe('the preview of a show', () => {
     [-1, 0],
   ])('tapping picture %i of five opens it at %i', (index, start) => {
     const photos = ['1', '2', '3', '4', '5'].map((n) => `http://shop.test/uploads/shows/${n}.jpg`);
-    expect(previewOf(photos, index)).toEqual({ images: photos, startPosition: start });
+    expect(previewOf(photos, index)).toEqual({ images: photos, start });
   });
 
   test('a picture without an address previews as the placeholder its row shows', () => {

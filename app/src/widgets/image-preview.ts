@@ -1,6 +1,0 @@
-// Vant's full-screen preview of a picture group, with its styles: code of its own, fetched at its first
-// use (`loadImagePreview`), so that no screen built at start brings it along.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
-
-export { showImagePreview };
