@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, Closable, ConfirmOptions, HttpReply, PaymentChannel, Picture, Platform, ShareError, ShareService } from './types';
+import type { ActionSheetOptions, Closable, ConfirmOptions, HttpReply, PaymentChannel, Picture, Platform, PreviewOptions, ShareError, ShareService } from './types';
 import { CANCEL_MESSAGES } from './web/payments';
 
 export interface SentRequest {
@@ -81,6 +81,8 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
   const requests: SentRequest[] = [];
   type Open<O> = { options: O; resolve: (i: number) => void };
   const pendingConfirms: Open<Omit<ConfirmOptions, 'signal'>>[] = [];
+  /** The picture previews open, oldest first, with what closes each as the user would. */
+  const openPreviews: { options: Omit<PreviewOptions, 'signal'>; close(): void }[] = [];
   const pendingSheets: Open<Omit<ActionSheetOptions, 'signal'>>[] = [];
   /** How each open confirm dialog, action sheet and held payment is dismissed, oldest first: the back key takes the last. */
   const dismissals: (() => void)[] = [];
@@ -227,6 +229,17 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         opts?.signal?.addEventListener('abort', close, { once: true });
         if (opts?.signal?.aborted) close();
         return { close };
+      },
+      preview({ signal, ...options }) {
+        record('preview', options);
+        return new Promise<void>((resolve) => {
+          const entry = { options, close: () => void end(undefined) };
+          openPreviews.push(entry);
+          const { end } = keepOpen<void>('preview', undefined, signal, () => {
+            openPreviews.splice(openPreviews.indexOf(entry), 1);
+            resolve();
+          });
+        });
       },
     },
     http: {
@@ -392,6 +405,16 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
       if (!open) throw new Error('no action sheet is open');
       open.resolve(index);
       return open.options;
+    },
+    /** The picture previews open, oldest first: what each shows. */
+    get previews() {
+      return openPreviews.map((open) => open.options);
+    },
+    /** The user closes the top-most picture preview. */
+    closePreview() {
+      const open = openPreviews.at(-1);
+      if (!open) throw new Error('no preview is open');
+      open.close();
     },
     /** How many confirm dialogs and action sheets are open. */
     get openDialogs() {

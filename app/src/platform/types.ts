@@ -60,6 +60,13 @@ export interface ActionSheetOptions extends Closable {
   cancel: string;
 }
 
+export interface PreviewOptions extends Closable {
+  /** The pictures, in order. */
+  images: readonly string[];
+  /** The position of the picture shown first. */
+  start: number;
+}
+
 export interface Waiting {
   close(): void;
 }
@@ -79,6 +86,11 @@ export interface Dialogs {
   /** Resolves with the index of the chosen item, -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
   waiting(text: string, options?: Closable): Waiting;
+  /**
+   * A full-screen preview of a picture group, swiped and zoomed, until the user closes it; the back key
+   * closes it first, as it does a dialog. Rejects when it could not open (its code did not come).
+   */
+  preview(options: PreviewOptions): Promise<void>;
 }
 
 export interface HttpReply {

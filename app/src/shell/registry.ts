@@ -70,6 +70,12 @@ export type OperationOf<S extends ScreenName> = (typeof screens)[S]['ops'][numbe
 export const TABS = ['home', 'late', 'show', 'cart', 'user'] as const satisfies readonly ScreenName[];
 export type TabName = (typeof TABS)[number];
 
+/**
+ * Tab screens built when their tab is first chosen, not behind the first screen: the show wall's code,
+ * page and rows would weigh on the first visit for a tab the user may never look at.
+ */
+export const BUILT_WHEN_CHOSEN: ReadonlySet<TabName> = new Set(['show']);
+
 interface WindowIdEntry {
   readonly screen: ScreenName;
   readonly opening: 'direct' | 'anew';
@@ -175,7 +181,7 @@ export const windowIds = {
 export const OPENED_FROM_TAB = {
   home: ['goods_info_home', 'home_nav', 'home_message'],
   late: ['goods_info_late'],
-  show: [],
+  show: ['goods_info_show'],
   cart: ['login', 'pay_cart_in'],
   user: ['login', 'user_setting', 'user_info', 'user_topup_user', 'user_score', 'address_list_user', 'user_order', 'user_log', 'user_show'],
 } as const satisfies Record<TabName, readonly (keyof typeof windowIds)[]>;

@@ -2,7 +2,7 @@
 // opened in each of its windows, offers exactly those.
 import { afterEach, expect, test, vi } from 'vitest';
 import { settle, startApp } from '../testing/mount';
-import { screens, TABS, windowIds, type OpenId, type ParamsOf } from './registry';
+import { BUILT_WHEN_CHOSEN, screens, TABS, windowIds, type OpenId, type ParamsOf } from './registry';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -71,6 +71,15 @@ test('every window offers exactly the operations its screen lists', async () => 
   const offered = (id: Parameters<typeof app.shell.windows.find>[0]) => [...app.shell.windows.find(id)!.ctx.ops.keys()].sort();
   const mismatches: string[] = [];
   for (const tab of TABS) {
+    // A tab built at its first choice offers its operations from then on.
+    if (BUILT_WHEN_CHOSEN.has(tab)) {
+      await app.wrapper.findAll('.van-tabbar-item')[TABS.indexOf(tab)]!.trigger('click');
+      for (let tries = 0; !app.wrapper.find(`[data-window="${tab}"] .q-title-bar`).exists(); tries++) {
+        if (tries > 1500) throw new Error(`the tab ${tab} never showed`);
+        await settle();
+        await new Promise((resolve) => realSetTimeout(resolve, 10));
+      }
+    }
     if (offered(tab).join() !== [...screens[tab].ops].sort().join()) mismatches.push(`${tab}: ${offered(tab).join()}`);
   }
   for (const id of Object.keys(windowIds) as OpenId[]) {

@@ -66,9 +66,19 @@ describe('start-up', () => {
     expect(app.frame('home').findAll('.q-banner').length).toBeGreaterThan(0);
     expect(behind.some((tab) => built(app, tab))).toBe(false);
     app.double.runIdle();
-    await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, true, true, true]));
+    await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, false, true, true]));
     await settle();
     expect(sent().sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
+  });
+
+  test('the show wall builds, and loads its page 1, only when its tab is first chosen', async () => {
+    const app = await startApp();
+    await settle(BEHIND_TABS_WAIT);
+    expect([built(app, 'show'), app.double.sentTo('get_share_list')]).toEqual([false, []]);
+    await tap(app, '晒单');
+    await vi.waitFor(() => expect(built(app, 'show')).toBe(true));
+    await settle();
+    expect(app.double.sentTo('get_share_list').map((r) => r.data)).toEqual([{ PageSize: 10, PageIndex: 1 }]);
   });
 
   test('a tab tapped before home has shown builds at once; the others wait, at most until their wait is over', async () => {
@@ -80,7 +90,7 @@ describe('start-up', () => {
     await settle(BEHIND_TABS_WAIT - 100);
     expect(built(app, 'cart')).toBe(false);
     await settle(100);
-    await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, true, true, true]));
+    await vi.waitFor(() => expect(behind.map((tab) => built(app, tab))).toEqual([true, false, true, true]));
     expect(app.double.sentTo('get_lottery_list')).toHaveLength(1);
   });
 

@@ -1,7 +1,7 @@
 import { inject, type Component, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import { createRequester } from '../net/request';
-import { OPENED_FROM_TAB, windowIds, type OpenArgs, type OpenId, type RefreshOf, type ScreenName, type TabName, type WindowId } from './registry';
+import { BUILT_WHEN_CHOSEN, OPENED_FROM_TAB, windowIds, type OpenArgs, type OpenId, type RefreshOf, type ScreenName, type TabName, type WindowId } from './registry';
 import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 
@@ -38,7 +38,8 @@ export interface Shell {
   /**
    * Builds a tab screen that starts behind the one in front: in idle time once the first screen has
    * shown, when it comes to the front, or at the latest `BEHIND_TABS_WAIT` ms after it was asked
-   * for, so that start-up spends nothing on screens nobody sees before the first one has shown.
+   * for, so that start-up spends nothing on screens nobody sees before the first one has shown; a tab
+   * of `BUILT_WHEN_CHOSEN` only when it comes to the front.
    */
   buildBehind(tab: TabName, build: () => void): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
@@ -123,11 +124,11 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     if (behindReleased) return;
     behindReleased = true;
     if (behindTimer !== null) platform.timers.cancel(behindTimer);
-    for (const tab of [...behind.keys()]) buildTab(tab);
+    for (const tab of [...behind.keys()]) if (!BUILT_WHEN_CHOSEN.has(tab)) buildTab(tab);
   }
 
   function buildBehind(tab: TabName, build: () => void) {
-    if (behindReleased) {
+    if (behindReleased && !BUILT_WHEN_CHOSEN.has(tab)) {
       build();
       return;
     }

@@ -22,8 +22,8 @@ export interface SendOptions {
 }
 
 /**
- * The dialogs a screen opens: its questions, sheets and waiting dialogs close with it. Toasts and
- * alerts tell what happened and stay their time.
+ * The dialogs a screen opens: its questions, sheets, waiting dialogs and picture previews close with it.
+ * Toasts and alerts tell what happened and stay their time.
  */
 function screenDialogs(dialogs: Dialogs, signal: AbortSignal): Dialogs {
   return {
@@ -32,6 +32,7 @@ function screenDialogs(dialogs: Dialogs, signal: AbortSignal): Dialogs {
     confirm: (options) => dialogs.confirm({ ...options, signal }),
     actionSheet: (options) => dialogs.actionSheet({ ...options, signal }),
     waiting: (text) => dialogs.waiting(text, { signal }),
+    preview: (options) => dialogs.preview({ ...options, signal }),
   };
 }
 

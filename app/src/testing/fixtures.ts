@@ -130,8 +130,9 @@ export function fakeShop(shop: FakeShop = {}): Responder {
       // The prize list loads with the app: by default it is empty.
       case 'get_shopping_cart_list':
         return envelopeReply([]);
-      // The latest draws load with the app, and the participation records open after a payment: by default there are none.
+      // The latest draws and the show wall load with the app, and the participation records open after a payment: by default there are none.
       case 'get_lottery_list':
+      case 'get_share_list':
       case 'get_user_partake_all':
         return envelopeReply('');
       default:

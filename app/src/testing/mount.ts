@@ -5,7 +5,7 @@ import { platformKey } from '../platform';
 import { BANNER_REBUILD_DELAY } from '../catalogue/home';
 import { BEHIND_TABS_WAIT, createShell, shellKey, type ScreenLoaders } from '../shell/shell';
 import WindowHost from '../shell/WindowHost.vue';
-import { TABS, type OpenArgs, type OpenId, type ParamsOf, type TabName, type WindowId } from '../shell/registry';
+import { BUILT_WHEN_CHOSEN, TABS, type OpenArgs, type OpenId, type ParamsOf, type TabName, type WindowId } from '../shell/registry';
 import { screenLoaders } from '../screens';
 import { fakeShop, type FakeShop } from './fixtures';
 
@@ -53,11 +53,11 @@ export async function startApp(
   if (options.waitBehind === false) return { double, shell, wrapper, frame };
   // The tab screens behind home build in idle time once it has shown (its banners come 10 ms after
   // its list), or when they have waited long enough for a home that does not show.
-  const behindBuilt = () => TABS.every((tab) => frame(tab).element.childElementCount > 0);
+  const behindBuilt = () => TABS.every((tab) => BUILT_WHEN_CHOSEN.has(tab) || frame(tab).element.childElementCount > 0);
   await settle(BANNER_REBUILD_DELAY);
   double.runIdle();
   await settle();
-  if (tabsAsked.size < TABS.length) await settle(BEHIND_TABS_WAIT);
+  if (tabsAsked.size < TABS.length - BUILT_WHEN_CHOSEN.size) await settle(BEHIND_TABS_WAIT);
   for (let tries = 0; !behindBuilt(); tries++) {
     if (tries > 1500) throw new Error('the tab screens behind home never built');
     await settle();

@@ -42,6 +42,15 @@ export function dismissTop(): boolean {
   return dismiss !== undefined;
 }
 
+/** Lets the back key close something shown outside the lists above, top-most from now on; gives what lets go of it. */
+export function holdBack(dismiss: () => void): () => void {
+  dismissals.push(dismiss);
+  return () => {
+    const index = dismissals.indexOf(dismiss);
+    if (index >= 0) dismissals.splice(index, 1);
+  };
+}
+
 /** Drops an answered dialog from its list once its closing has run. */
 export function forget<O, R>(list: Shown<O, R>[], entry: Shown<O, R>): void {
   const index = list.indexOf(entry);

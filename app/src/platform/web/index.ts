@@ -5,6 +5,7 @@ import type { Platform } from '../types';
 import { alerts, confirms, dismissTop, openWaiting, present, sheets } from './dialog-state';
 import { createSandboxPayments } from './payments';
 import { createWebPictures } from './pictures';
+import { openPreview } from './preview';
 import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
 
@@ -149,6 +150,7 @@ export function createWebPlatform(win: Window = window): Platform {
       alert: (text, title) => present(alerts, { text, title }, undefined),
       actionSheet: ({ signal, ...options }) => present(sheets, options, -1, signal),
       waiting: (text, options) => openWaiting(text, options?.signal),
+      preview: openPreview,
     },
     http: {
       async post(url, form, headers) {
