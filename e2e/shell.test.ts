@@ -18,10 +18,11 @@ async function homeReady(page: Page): Promise<void> {
   await frame(page, 'home').locator('.q-goods').first().waitFor();
 }
 
-/** Home has shown, and the tab screens behind it have built and sent their first requests. */
+/** Home has shown, and the tab screens built behind it have sent their first requests. */
 async function startedUp(page: Page): Promise<void> {
   await homeReady(page);
-  await page.waitForFunction(() => ['late', 'show', 'cart', 'user'].every((id) => (document.querySelector(`[data-window="${id}"]`)?.childElementCount ?? 0) > 0));
+  // The show wall builds when its tab is first chosen.
+  await page.waitForFunction(() => ['late', 'cart', 'user'].every((id) => (document.querySelector(`[data-window="${id}"]`)?.childElementCount ?? 0) > 0));
   await page.waitForLoadState('networkidle');
 }
 

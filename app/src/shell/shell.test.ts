@@ -94,6 +94,19 @@ describe('start-up', () => {
     expect(app.double.sentTo('get_lottery_list')).toHaveLength(1);
   });
 
+  test('the user centre chosen before its code has come loads once it has built, once', async () => {
+    const app = await startApp({ waitBehind: false, shop: { answers: { get_index_list: () => new Promise(() => {}) } } });
+    await tap(app, '我的');
+    await vi.waitFor(() => expect(app.frame('user').find('.q-user-name').text()).toBe('注册/登录'));
+
+    const signedIn = await startApp({ waitBehind: false, shop: { answers: { get_index_list: () => new Promise(() => {}) } } });
+    signedIn.double.store.set('UID', '7');
+    await tap(signedIn, '我的');
+    await vi.waitFor(() => expect(signedIn.double.sentTo('get_user_header_list')).toHaveLength(1));
+    await settle();
+    expect(signedIn.double.sentTo('get_user_header_list')).toHaveLength(1);
+  });
+
   test.each([
     [true, '1'],
     [false, '0'],

@@ -33,6 +33,10 @@ export interface WindowContext {
   alive: boolean;
   readonly ops: Map<string, Operation>;
   start: Operation | null;
+  /** False until the screen's content is built: refresh calls that come before wait for it. */
+  built: boolean;
+  /** Operations asked for while the screen was still building, run once it has built. */
+  readonly waiting: string[];
   readonly onClose: (() => void)[];
   /** Closes the window, with its closing animation unless told otherwise. */
   close(animated?: boolean): void;
@@ -98,6 +102,8 @@ export function createWindows() {
         alive: true,
         ops: new Map(),
         start: null,
+        built: false,
+        waiting: [],
         onClose: [],
         close: (animated = true) => close(id, animated),
       }),
@@ -148,8 +154,14 @@ export function createWindows() {
   function refresh(id: WindowId, operation: string): void {
     queueMicrotask(() => {
       const entry = byId.get(id);
-      const op = entry?.ctx.ops.get(operation);
-      if (!entry?.ctx.alive || !op) return;
+      if (!entry?.ctx.alive) return;
+      const op = entry.ctx.ops.get(operation);
+      // A tab screen brought to the front before its code came is told once it has built.
+      if (!op && !entry.ctx.built) {
+        if (!entry.ctx.waiting.includes(operation)) entry.ctx.waiting.push(operation);
+        return;
+      }
+      if (!op) return;
       try {
         const result = op();
         if (result instanceof Promise) result.catch(() => {});
