@@ -164,8 +164,18 @@ describe('the goods list', () => {
     expect(needs).toEqual([...needs].sort((a, b) => a - b));
   });
 
-  test('grey cells stand in for the goods while the first reply is slow', async () => {
+  test('grey cells stand in for the goods while the first reply is slow, and nothing of their size moves when it comes', async () => {
     const slow = await (await app.open()).context().newPage();
+    // What moved on the page, by the height it had: the grey cells must go, not be pushed down by the reply.
+    await slow.addInitScript(() => {
+      const moved: number[] = [];
+      (window as unknown as { moved: number[] }).moved = moved;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as { sources: { previousRect: DOMRectReadOnly }[] }[]) {
+          for (const source of entry.sources) moved.push(source.previousRect.height);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await slow.route('**/App/Index/get_index_list', async (route) => {
@@ -181,6 +191,9 @@ describe('the goods list', () => {
     release();
     await home(slow).locator('.q-goods').first().waitFor();
     await expect(skeletons.count()).resolves.toBe(0);
+    await slow.waitForTimeout(300);
+    const moved = await slow.evaluate(() => (window as unknown as { moved: number[] }).moved);
+    expect(moved.filter((height) => height > 100)).toEqual([]);
   });
 
   test('pulling up pages through every period on sale until the list says it is done', async () => {
