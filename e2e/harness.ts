@@ -79,3 +79,25 @@ export async function imagesLoaded(images: Locator): Promise<void> {
       ),
   );
 }
+
+/** Taps a field and types into it key by key, as a person does. */
+export async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+  await field.click();
+  await page.keyboard.type(text);
+}
+
+/** Logs in from the win records, as the user centre asks first, and opens the show screen of the first prize received. */
+export async function openShowScreen(page: Page, phone: string, password: string): Promise<Locator> {
+  await tab(page, '我的').click();
+  await frame(page, 'user').getByText('中奖记录').click();
+  const login = frame(page, 'login');
+  await typeInto(page, login.getByLabel('手机号'), phone);
+  await typeInto(page, login.getByLabel('密码'), password);
+  await login.locator('.q-submit').click();
+  await login.waitFor({ state: 'detached' });
+  await frame(page, 'user').getByText('中奖记录').click();
+  await frame(page, 'user_log').getByRole('button', { name: '我要晒单' }).first().click();
+  const screen = frame(page, 'user_evaluate_log');
+  await screen.locator('.q-evaluate-add').waitFor();
+  return screen;
+}

@@ -4,7 +4,7 @@
 // file input, the photo must come back upright and 480 pixels on its long side by the picker's rule.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { frame, screenshot, tab, toast, useApp } from './harness.js';
+import { openShowScreen, screenshot, toast, useApp } from './harness.js';
 
 const app = useApp();
 const USER = '13800000001';
@@ -80,22 +80,6 @@ function readPhoto(page: Page, src: string): Promise<{ width: number; height: nu
   }, src) as Promise<{ width: number; height: number; marked: Corner[] }>;
 }
 
-/** Logs in as the demo user and opens the show screen of a received prize from the win records. */
-async function openShowScreen(page: Page): Promise<Locator> {
-  await tab(page, '我的').click();
-  await frame(page, 'user').getByText('中奖记录').click();
-  const login = frame(page, 'login');
-  await login.getByLabel('手机号').fill(USER);
-  await login.getByLabel('密码').fill(PASSWORD);
-  await login.locator('.q-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await frame(page, 'user').getByText('中奖记录').click();
-  await frame(page, 'user_log').getByRole('button', { name: '我要晒单' }).first().click();
-  const screen = frame(page, 'user_evaluate_log');
-  await screen.locator('.q-evaluate-add').waitFor();
-  return screen;
-}
-
 /** Taps the add tile and the sheet's item, and gives the file chooser the page opens. */
 async function choose(page: Page, screen: Locator, item: '拍照' | '从相册选择') {
   await screen.locator('.q-evaluate-add').click();
@@ -107,7 +91,7 @@ async function choose(page: Page, screen: Locator, item: '拍照' | '从相册�
 describe('the photo picker with real JPEGs', () => {
   test('each orientation comes back upright by the rule, 480 on the long side; the camera and the gallery take images only', async () => {
     const page = await app.open();
-    const screen = await openShowScreen(page);
+    const screen = await openShowScreen(page, USER, PASSWORD);
     const cases = [
       ['landscape, orientation 1', 400, 300, 1, 480, 360, ['top left']],
       ['landscape, orientation 3', 400, 300, 3, 480, 360, ['bottom right']],
@@ -147,7 +131,7 @@ describe('the photo picker with real JPEGs', () => {
 
   test('a strip of five refuses a sixth; a file that is no picture adds nothing', async () => {
     const page = await app.open();
-    const screen = await openShowScreen(page);
+    const screen = await openShowScreen(page, USER, PASSWORD);
     const jpeg = await drawnJpeg(page, 320, 240);
     for (let i = 0; i < 5; i++) {
       const chooser = await choose(page, screen, '从相册选择');

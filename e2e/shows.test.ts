@@ -3,7 +3,7 @@
 // order they were left in, their preview, and praise given and taken back.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { frame, screenshot, tab, toast, useApp } from './harness.js';
+import { frame, openShowScreen, screenshot, tab, toast, typeInto, useApp } from './harness.js';
 
 const app = useApp();
 const USER = '13800000001';
@@ -48,32 +48,12 @@ function colours(page: Page, pictures: Locator): Promise<string[]> {
   );
 }
 
-async function typeInto(field: Locator, page: Page, text: string) {
-  await field.click();
-  await page.keyboard.type(text);
-}
-
-async function logInAndOpenShowScreen(page: Page): Promise<Locator> {
-  await tab(page, '我的').click();
-  await frame(page, 'user').getByText('中奖记录').click();
-  const login = frame(page, 'login');
-  await typeInto(login.getByLabel('手机号'), page, USER);
-  await typeInto(login.getByLabel('密码'), page, PASSWORD);
-  await login.locator('.q-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await frame(page, 'user').getByText('中奖记录').click();
-  await frame(page, 'user_log').getByRole('button', { name: '我要晒单' }).first().click();
-  const screen = frame(page, 'user_evaluate_log');
-  await screen.locator('.q-evaluate-add').waitFor();
-  return screen;
-}
-
 describe('a show from the win records to the wall', () => {
   test('three photos, the second removed, posted once for two taps; the wall shows the first and the third, previews them and takes praise back', async () => {
     const page = await app.open();
-    const screen = await logInAndOpenShowScreen(page);
+    const screen = await openShowScreen(page, USER, PASSWORD);
     const text = `收到了，和描述一样 ${Date.now() % 100000}`;
-    await typeInto(screen.getByLabel('晒单内容'), page, text);
+    await typeInto(page, screen.getByLabel('晒单内容'), text);
     for (const colour of ['#ff0000', '#00c000', '#0000ff']) {
       await screen.locator('.q-evaluate-add').click();
       const chooser = page.waitForEvent('filechooser');
