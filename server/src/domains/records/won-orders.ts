@@ -94,15 +94,20 @@ export function bindAddress(db: Db, userId: number, orderId: number, addressId: 
   });
 }
 
+/** The goods' name and the period number of a won order's period. */
+export function prizeOf(trx: Db, periodId: number): Promise<{ name: string; period: number }> {
+  return trx
+    .selectFrom('periods')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .select(['goods.name', 'periods.period'])
+    .where('periods.id', '=', periodId)
+    .executeTakeFirstOrThrow();
+}
+
 /** The operator ships a bound order; the winner is told in a message, with the tracking text when given. */
 export function shipOrder(db: Db, orderId: number, tracking: string, now: number): Promise<OrderRow> {
   return advanceOrder(db, orderId, 'ship', 'operator', now, async (trx, order) => {
-    const prize = await trx
-      .selectFrom('periods')
-      .innerJoin('goods', 'goods.id', 'periods.goods_id')
-      .select(['goods.name', 'periods.period'])
-      .where('periods.id', '=', order.period_id)
-      .executeTakeFirstOrThrow();
+    const prize = await prizeOf(trx, order.period_id);
     const note = tracking === '' ? '' : `<p>物流信息：${escapeHtml(tracking)}</p>`;
     const sent = order.kind === '2' ? '已为您充值到账' : '已发货，请注意查收';
     await trx

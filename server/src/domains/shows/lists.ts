@@ -77,36 +77,31 @@ async function withPictures(db: Db, filter: Filter, page: PageRequest, origin: s
   return rows.map((row) => ({ row, pictures: pictures.get(row.id)! }));
 }
 
-/** A page of the wall; `status` "1" where the asking user has praised the show. '' past the last page. */
-export async function wallShows(db: Db, asking: number | null, page: PageRequest, origin: string): Promise<WallShow[] | ''> {
-  const shows = await withPictures(db, { asking }, page, origin);
-  if (shows.length === 0) return '';
-  return shows.map(({ row, pictures }) => ({
+/** What the wall and a user's own list show alike of one show. */
+function listed({ row, pictures }: { row: ShowRow; pictures: string[] }, origin: string): OwnShow {
+  return {
     id: String(row.id),
-    goods_id: String(row.goods_id),
     uphoto: picture(origin, row.user_photo),
     nick_name: row.nick_name,
     created_time: secondText(row.created_at),
     content: row.content,
     photo: pictures,
     praise: row.praise,
-    status: row.praised > 0 ? '1' : '0',
-  }));
+  };
+}
+
+/** A page of the wall; `status` "1" where the asking user has praised the show. '' past the last page. */
+export async function wallShows(db: Db, asking: number | null, page: PageRequest, origin: string): Promise<WallShow[] | ''> {
+  const shows = await withPictures(db, { asking }, page, origin);
+  if (shows.length === 0) return '';
+  return shows.map((show) => ({ ...listed(show, origin), goods_id: String(show.row.goods_id), status: show.row.praised > 0 ? '1' : '0' }));
 }
 
 /** A page of the user's own shows with their praise counts; '' past the last page. */
 export async function ownShows(db: Db, userId: number, page: PageRequest, origin: string): Promise<OwnShow[] | ''> {
   const shows = await withPictures(db, { userId, asking: null }, page, origin);
   if (shows.length === 0) return '';
-  return shows.map(({ row, pictures }) => ({
-    id: String(row.id),
-    uphoto: picture(origin, row.user_photo),
-    nick_name: row.nick_name,
-    created_time: secondText(row.created_at),
-    content: row.content,
-    photo: pictures,
-    praise: row.praise,
-  }));
+  return shows.map((show) => listed(show, origin));
 }
 
 async function goodsOf(db: Db, goodsIdText: string) {

@@ -6,7 +6,7 @@ import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { cleanPhotos, type PhotoStore } from '../photos.js';
-import { advanceOrder, idNumber, NO_ORDER, OrderStatus } from '../records/won-orders.js';
+import { advanceOrder, idNumber, NO_ORDER, OrderStatus, prizeOf } from '../records/won-orders.js';
 
 export const NO_SHOW = '晒单不存在';
 export const NO_CONTENT = '请写下对商品的感受吧';
@@ -41,12 +41,7 @@ export async function postShow(db: Db, photos: PhotoStore, userId: number, post:
   const addresses = await photos.save(pictures);
   try {
     await advanceOrder(db, orderId, 'show', { userId }, now, async (trx, order) => {
-      const prize = await trx
-        .selectFrom('periods')
-        .innerJoin('goods', 'goods.id', 'periods.goods_id')
-        .select(['goods.name', 'periods.period'])
-        .where('periods.id', '=', order.period_id)
-        .executeTakeFirstOrThrow();
+      const prize = await prizeOf(trx, order.period_id);
       let show;
       try {
         show = await trx
