@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { UserHeader } from '../protocol/index.js';
-import { frame, screenshot, tab, toast, useApp } from './harness.js';
+import { frame, logIn, screenshot, tab, toast, useApp } from './harness.js';
 
 const app = useApp();
 const PHONE = '13800000007';
@@ -12,16 +12,7 @@ beforeAll(async () => {
   await app.shop.cli('password', PHONE, PASSWORD);
 });
 
-async function logIn(page: Page): Promise<string> {
-  await tab(page, '我的').click();
-  await frame(page, 'user').getByText('订单记录').click();
-  const login = frame(page, 'login');
-  await login.getByLabel('手机号').fill(PHONE);
-  await login.getByLabel('密码').fill(PASSWORD);
-  await login.locator('.q-submit').click();
-  await login.waitFor({ state: 'detached' });
-  return (await page.evaluate(() => localStorage.getItem('UID')))!;
-}
+const logInHere = (page: Page) => logIn(page, '订单记录', PHONE, PASSWORD);
 
 async function balance(uid: string): Promise<number> {
   const header = await app.shop.call('get_user_header_list', null, { acuid: uid });
@@ -39,7 +30,7 @@ async function openTopUp(page: Page) {
 describe('checkout', () => {
   test('a logged-in user lists two periods, takes all of one, pays from the balance and lands on the records', async () => {
     const page = await app.open();
-    const uid = await logIn(page);
+    const uid = await logInHere(page);
     await app.shop.cli('coins', PHONE, '100000');
     const before = await balance(uid);
 
@@ -80,7 +71,7 @@ describe('checkout', () => {
 
   test('tops up 20 coins through the sandbox cashier', async () => {
     const page = await app.open();
-    const uid = await logIn(page);
+    const uid = await logInHere(page);
     const before = await balance(uid);
     const topUp = await openTopUp(page);
     await topUp.getByRole('radio', { name: '20', exact: true }).click();
@@ -100,7 +91,7 @@ describe('checkout', () => {
 
   test('a cancelled sandbox payment shows "取消支付" and credits nothing', async () => {
     const page = await app.open();
-    const uid = await logIn(page);
+    const uid = await logInHere(page);
     const before = await balance(uid);
     const topUp = await openTopUp(page);
     await topUp.getByRole('radio', { name: '微信支付' }).click();

@@ -80,21 +80,29 @@ export async function imagesLoaded(images: Locator): Promise<void> {
   );
 }
 
-/** Taps a field and types into it key by key, as a person does. */
-export async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+/** Types into a form field as a person does: a tap, what it held cleared, then key by key. */
+export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.click();
-  await page.keyboard.type(text);
+  await field.press('Control+A');
+  await field.press('Backspace');
+  await field.page().keyboard.type(text, { delay: 10 });
 }
 
-/** Logs in from the win records, as the user centre asks first, and opens the show screen of the first prize received. */
-export async function openShowScreen(page: Page, phone: string, password: string): Promise<Locator> {
+/** Taps a user centre entry while logged out and logs in on the screen it opens; gives the session the page now sends. */
+export async function logIn(page: Page, entry: string, phone: string, password: string): Promise<string> {
   await tab(page, '我的').click();
-  await frame(page, 'user').getByText('中奖记录').click();
+  await frame(page, 'user').getByText(entry).click();
   const login = frame(page, 'login');
-  await typeInto(page, login.getByLabel('手机号'), phone);
-  await typeInto(page, login.getByLabel('密码'), password);
+  await typeInto(login.getByLabel('手机号'), phone);
+  await typeInto(login.getByLabel('密码'), password);
   await login.locator('.q-submit').click();
   await login.waitFor({ state: 'detached' });
+  return (await page.evaluate(() => localStorage.getItem('UID')))!;
+}
+
+/** Logs in from the win records and opens the show screen of the first prize received. */
+export async function openShowScreen(page: Page, phone: string, password: string): Promise<Locator> {
+  await logIn(page, '中奖记录', phone, password);
   await frame(page, 'user').getByText('中奖记录').click();
   await frame(page, 'user_log').getByRole('button', { name: '我要晒单' }).first().click();
   const screen = frame(page, 'user_evaluate_log');

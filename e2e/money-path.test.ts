@@ -4,7 +4,7 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { CartLine, UserHeader } from '../protocol/index.js';
-import { frame, screenshot, tab, toast, useApp } from './harness.js';
+import { frame, logIn, screenshot, tab, toast, useApp } from './harness.js';
 
 const app = useApp();
 const PHONE = '13800000011';
@@ -17,17 +17,11 @@ beforeAll(async () => {
   await app.shop.cli('coins', PHONE, '100000');
 });
 
-async function logIn(page: Page): Promise<string> {
-  await tab(page, '我的').click();
-  await frame(page, 'user').getByText('订单记录').click();
-  const login = frame(page, 'login');
-  await login.getByLabel('手机号').fill(PHONE);
-  await login.getByLabel('密码').fill(PASSWORD);
-  await login.locator('.q-submit').click();
-  await login.waitFor({ state: 'detached' });
+async function logInHere(page: Page): Promise<string> {
+  const session = await logIn(page, '订单记录', PHONE, PASSWORD);
   await page.goBack();
   await frame(page, 'user_order').waitFor({ state: 'detached' });
-  return (await page.evaluate(() => localStorage.getItem('UID')))!;
+  return session;
 }
 
 async function balance(uid: string): Promise<number> {
@@ -42,7 +36,7 @@ async function cartLines(uid: string): Promise<CartLine[]> {
 /** A page logged in with an empty prize list. */
 async function loggedIn(): Promise<{ page: Page; uid: string }> {
   const page = await app.open();
-  const uid = await logIn(page);
+  const uid = await logInHere(page);
   const lines = await cartLines(uid);
   if (lines.length > 0) await app.shop.call('get_shopping_cart_del', { ShoppingCartIDS: lines.map((l) => l.id) }, { acuid: uid });
   return { page, uid };

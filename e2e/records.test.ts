@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { DeliveryAddress, WonOrder } from '../protocol/index.js';
 import { describe, expect, test } from 'vitest';
-import { frame, screenshot, tab, toast, useApp } from './harness.js';
+import { frame, logIn, screenshot, toast, typeInto, useApp } from './harness.js';
 
 // A short countdown, so that a period bought out now is drawn while the test waits.
 const app = useApp({ DRAW_DELAY_SECONDS: '3' });
@@ -17,24 +17,10 @@ async function currentPeriod(goods: string) {
 }
 
 /** Logs in from the user centre's entry and opens it; gives the session the page now sends. */
-async function logIn(page: Page, entry: string, phone = WINNER): Promise<string> {
-  await tab(page, '我的').click();
+async function logInTo(page: Page, entry: string, phone = WINNER): Promise<string> {
+  const session = await logIn(page, entry, phone, PASSWORD);
   await frame(page, 'user').getByText(entry).click();
-  const login = frame(page, 'login');
-  await login.getByLabel('手机号').fill(phone);
-  await login.getByLabel('密码').fill(PASSWORD);
-  await login.locator('.q-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await frame(page, 'user').getByText(entry).click();
-  return (await page.evaluate(() => localStorage.getItem('UID')))!;
-}
-
-/** Types into a form field as a person does: a tap, then key by key. */
-async function typeInto(field: Locator, text: string) {
-  await field.click();
-  await field.press('Control+A');
-  await field.press('Backspace');
-  await field.page().keyboard.type(text, { delay: 10 });
+  return session;
 }
 
 /** Scrolls a window's list down until it says it is done. */
@@ -85,7 +71,7 @@ describe('a won prize from the draw to the show', () => {
     await expect.poll(async () => (await app.shop.cli('orders', WINNER)).includes(`已中奖\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 }).toBe(true);
 
     const page = await app.open();
-    await logIn(page, '订单记录');
+    await logInTo(page, '订单记录');
     const orders = frame(page, 'user_order');
     const wonRow = orders.locator('.q-order-row', { hasText: title });
     await wonRow.getByText('中奖者:').waitFor();
@@ -155,7 +141,7 @@ describe('a won prize from the draw to the show', () => {
 describe('the address book', () => {
   test('adds an address with an area from the picker, makes it the default and edits it', async () => {
     const page = await app.open();
-    await logIn(page, '我的收货地址');
+    await logInTo(page, '我的收货地址');
     const list = frame(page, 'address_list_user');
     await list.locator('.q-book-entry').first().waitFor();
     await list.getByRole('button', { name: '添加' }).click();
@@ -225,7 +211,7 @@ describe('the win records after a refresh', () => {
     await expect.poll(drawn, { timeout: 30_000, interval: 500 }).toBe(true);
 
     const page = await app.open();
-    const session = await logIn(page, '中奖记录', PHONE);
+    const session = await logInTo(page, '中奖记录', PHONE);
     const all = await wonOrders(session);
     expect(all.length).toBeGreaterThan(11);
     // Two orders shipped: one to receive from the list, one received behind its back.
@@ -281,7 +267,7 @@ describe('the participation records', () => {
     await app.shop.cli('coins', PHONE, '100000');
     await app.shop.cli('buy', PHONE, TOP_UP_GOODS, '1');
     const page = await app.open();
-    await logIn(page, '订单记录', PHONE);
+    await logInTo(page, '订单记录', PHONE);
     const orders = frame(page, 'user_order');
     const rows = orders.locator('.q-order-row');
     await rows.first().waitFor();
@@ -336,7 +322,7 @@ describe('the address book forms', () => {
   test('two taps on a slow save store one address; back while it is on its way closes the form and the app goes on', async () => {
     await app.shop.cli('password', PHONE, PASSWORD);
     const page = await app.open();
-    const session = await logIn(page, '我的收货地址', PHONE);
+    const session = await logInTo(page, '我的收货地址', PHONE);
     const list = frame(page, 'address_list_user');
     await list.locator('.q-book-entry, .q-book-empty').first().waitFor();
     const before = (await addressesOf(session)).length;

@@ -53,7 +53,7 @@ describe('a show from the win records to the wall', () => {
     const page = await app.open();
     const screen = await openShowScreen(page, USER, PASSWORD);
     const text = `收到了，和描述一样 ${Date.now() % 100000}`;
-    await typeInto(page, screen.getByLabel('晒单内容'), text);
+    await typeInto(screen.getByLabel('晒单内容'), text);
     for (const colour of ['#ff0000', '#00c000', '#0000ff']) {
       await screen.locator('.q-evaluate-add').click();
       const chooser = page.waitForEvent('filechooser');
