@@ -75,7 +75,11 @@ describe('the built client as served', () => {
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     expect(answer.headers['vary']).toMatch(/accept-encoding/i);
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(brotliDecompressSync(answer.body).equals(readFileSync(path.join(dist, 'index.html')))).toBe(true);
+    const page = brotliDecompressSync(answer.body).toString('utf8');
+    // The built page, with what its first screen needs named ahead: the first banner and the entry's files.
+    expect(page.replace(/\n {4}<link rel="(?:preload|modulepreload)"[^>]*>/g, '')).toBe(readFileSync(path.join(dist, 'index.html'), 'utf8'));
+    expect(page).toMatch(/<link rel="preload" as="image" href="http:\/\/[^"]+\/uploads\/[^"]+" fetchpriority="high">/);
+    expect(page).toMatch(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/icon-font-[^"]+\.woff2">/);
   });
 
   test('an unhashed file is revalidated too', async () => {

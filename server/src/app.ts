@@ -24,7 +24,8 @@ import { NO_ACTION_BODY_LIMIT } from './http/body-limits.js';
 import { photoStore } from './domains/photos.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
-import { registerStaticFiles } from './http/static-files.js';
+import { registerIndexPage } from './http/index-page.js';
+import { registerStaticFiles, UNHASHED_HEADERS } from './http/static-files.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<Pick<Config, 'paySecret' | 'payChannel'>> &
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const uploads = uploadsDir(options.dataDir);
   makePrivateDir(uploads);
+  registerIndexPage(app, { clientDir: options.staticDir, db: options.db, origin, headers: UNHASHED_HEADERS });
   await registerStaticFiles(app, options.staticDir, uploads);
 
   const unsubscribe = onDrawFailure(options.db, (periodId, error) =>

@@ -45,6 +45,24 @@ describe('the home screen', () => {
     ]);
   });
 
+  test('shows the banner the page named ahead at once, before any reply, and then the reply\'s banners', async () => {
+    let answer: ((reply: HttpReply) => void) | undefined;
+    const app = await startApp({
+      preloadedPicture: 'http://shop.test/uploads/banners/1.svg',
+      shop: { answers: { get_index_list: () => new Promise<HttpReply>((resolve) => (answer = resolve)) } },
+      waitBehind: false,
+    });
+    expect(home(app).findAll('.q-banner').map((b) => b.attributes('src'))).toEqual(['http://shop.test/uploads/banners/1.svg']);
+    expect(home(app).find('.q-banner').attributes('fetchpriority')).toBe('high');
+    answer!(envelopeReply(indexList()));
+    await settle(10);
+    expect(home(app).findAll('.q-banner').map((b) => b.attributes('src'))).toEqual([
+      'http://shop.test/uploads/banners/1.svg',
+      'http://shop.test/uploads/banners/2.svg',
+      'http://shop.test/uploads/banners/3.svg',
+    ]);
+  });
+
   test('the countdown steps every 15 ms, touching only the numbers that change', async () => {
     const app = await startApp({ shop: { index: () => indexList({ lottery: [recentDraw(1, 60), recentDraw(2, 125)] }) } });
     // the first step ran with the load

@@ -1,6 +1,7 @@
 // The rules of the home screen that need no screen: the recent-draw countdown
 // and the order tabs.
 
+import type { Banner } from '../../../protocol/index.js';
 import { cellOf, stepCell as step, type CountdownCell } from '../widgets/countdown';
 
 
@@ -42,5 +43,13 @@ export const DEFAULT_RANK: OrderRank = '1';
 export const SKELETON_CELLS = 4;
 
 export const BANNER_REBUILD_DELAY = 10;
+
+/**
+ * The banners shown before the index reply: the first one when the page named its picture ahead, so the screen's
+ * largest picture does not wait for the reply. It leads nowhere; the reply's banners replace it.
+ */
+export function openingBanners(preloadedPicture: string): Banner[] {
+  return preloadedPicture === '' ? [] : [{ photo: preloadedPicture, type: '', goods_topic_id: '' }];
+}
 export const BANNER_START_DELAY = 100;
 export const BANNER_INTERVAL = 2000;

@@ -74,7 +74,7 @@ export interface DrawnSurface {
  * and sends requests to a responder the test sets. Timers are real one-shot
  * timers, so Vitest's fake timers drive them.
  */
-export function createDouble(options: { ios?: boolean; immersive?: boolean } = {}) {
+export function createDouble(options: { ios?: boolean; immersive?: boolean; preloadedPicture?: string } = {}) {
   const calls: Call[] = [];
   const store = new Map<string, string>();
   const toasts: string[] = [];
@@ -205,6 +205,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean } = {
         return new Promise<void>((stayed) => quits.push(stayed));
       },
       origin: () => 'http://shop.test',
+      preloadedPicture: () => options.preloadedPicture ?? '',
     },
     dialogs: {
       toast(text, opts) {

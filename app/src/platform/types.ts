@@ -37,6 +37,11 @@ export interface System {
   quit(): Promise<void>;
   /** Origin of the page the client was loaded from, e.g. "http://127.0.0.1:8080". */
   origin(): string;
+  /**
+   * The picture the page that loaded the client names for its first screen, already on its way when the script
+   * runs; '' when it names none (a packaged app's own page, the development server).
+   */
+  preloadedPicture(): string;
 }
 
 /** What opens a dialog that belongs to something which may end first, such as a screen. */

@@ -6,12 +6,15 @@ import type { FastifyInstance } from 'fastify';
 const HASHED_DIR = `${path.sep}assets${path.sep}`;
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+/**
+ * index.html and the unhashed files keep their address across releases: the browser asks again every time (a 304
+ * when nothing changed). The same address answers brotli, gzip or plain bytes by the request's accept-encoding.
+ */
+export const UNHASHED_HEADERS = { 'cache-control': 'no-cache', vary: 'accept-encoding' } as const;
+
 function clientHeaders(res: SetHeadersResponse, file: string): void {
-  // index.html and the unhashed files keep their address across releases: the browser asks again
-  // every time (a 304 when nothing changed). Hashed files are kept.
-  res.setHeader('cache-control', file.includes(HASHED_DIR) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
-  // The same address answers brotli, gzip or plain bytes by the request's accept-encoding.
-  res.setHeader('vary', 'accept-encoding');
+  res.setHeader('cache-control', file.includes(HASHED_DIR) ? `public, max-age=${YEAR_SECONDS}, immutable` : UNHASHED_HEADERS['cache-control']);
+  res.setHeader('vary', UNHASHED_HEADERS.vary);
 }
 
 function uploadHeaders(res: SetHeadersResponse): void {

@@ -141,6 +141,7 @@ export function createWebPlatform(win: Window = window): Platform {
         });
       },
       origin: () => win.location.origin,
+      preloadedPicture: () => doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.href ?? '',
     },
     dialogs: {
       toast(text, options) {

@@ -40,6 +40,23 @@ describe('the browser runtime', () => {
     expect([other.store.get('activeTab'), other.store.get('styleType')]).toEqual(['home', null]);
   });
 
+  test('the picture the page names ahead for the first screen is read from its preloads, and none is ""', () => {
+    const platform = createWebPlatform(window);
+    expect(platform.system.preloadedPicture()).toBe('');
+    const [font, link] = [
+      ['font', '/assets/icon.woff2'],
+      ['image', '/uploads/banners/1.jpg'],
+    ].map(([as, href]) => {
+      const element = document.createElement('link');
+      for (const [name, value] of Object.entries({ rel: 'preload', as: as!, href: href! })) element.setAttribute(name, value);
+      return element;
+    }) as [HTMLLinkElement, HTMLLinkElement];
+    document.head.append(font, link);
+    expect(platform.system.preloadedPicture()).toBe(`${window.location.origin}/uploads/banners/1.jpg`);
+    link.remove();
+    font.remove();
+  });
+
   test('the browser back button is the back key, as often as it is pressed', async () => {
     const platform = createWebPlatform(window);
     const presses = vi.fn();

@@ -114,3 +114,13 @@ export async function banners({ db, reads, origin }: CatalogueReads): Promise<Js
     return toJson<Banner[]>(rows.map((row) => ({ ...row, photo: picture(origin, row.photo) })));
   });
 }
+
+/** The picture of the banner the home screen opens on, as the index reply names it; '' without one. */
+export async function firstBannerPicture({ db, reads, origin }: CatalogueReads): Promise<string> {
+  return reads.read(`first-banner:${origin}`, async () => {
+    const [row] = await compiledRows(db, 'first-banner', () =>
+      db.selectFrom('banners').select('photo').orderBy('sort', 'asc').orderBy('id', 'asc').limit(1),
+    );
+    return row ? picture(origin, row.photo) : '';
+  });
+}
