@@ -61,6 +61,32 @@ export const GoodsViewData = record({
 });
 export type GoodsViewData = Static<typeof GoodsViewData>;
 
+/** The longest keyword a search takes: more than any goods name. */
+export const KEYWORD_MAX = 64;
+
+export const Category = record({ id: Type.String(), icon: Type.String(), name: Type.String() });
+export type Category = Static<typeof Category>;
+
+/** A topic as the category screen's hot topic block shows it. */
+export const HotTopic = record({ id: Type.String(), photo: Type.String(), name: Type.String() });
+export type HotTopic = Static<typeof HotTopic>;
+
+/** `topic` is "" while the shop has no topic. */
+export const TopicCategory = record({ topic: Type.Union([HotTopic, Empty]), category: Type.Array(Category) });
+export type TopicCategory = Static<typeof TopicCategory>;
+
+/** A page of one category's goods; past the last page "" (page 1 is always the object, for the name). */
+export const CategoryGoods = Type.Union([record({ category_name: Type.String(), goods: Type.Array(PeriodRecord) }), Empty]);
+export type CategoryGoods = Static<typeof CategoryGoods>;
+
+/** `created_time`: the day the topic was published, YYYY-MM-DD in the shop's zone. */
+export const TopicEntry = record({ id: Type.String(), created_time: Type.String(), photo: Type.String(), name: Type.String() });
+export type TopicEntry = Static<typeof TopicEntry>;
+
+/** `app_html5`: the topic's formatted text with its pictures. */
+export const TopicView = record({ name: Type.String(), app_html5: Type.String() });
+export type TopicView = Static<typeof TopicView>;
+
 export const catalogueProtocol = {
   get_index_list: action('App/Index/get_index_list', page, IndexList),
   get_goods_rank: action('App/Index/get_goods_rank', { Rank, ...page }, pageOf(PeriodRecord)),
@@ -71,4 +97,9 @@ export const catalogueProtocol = {
     Type.Union([record({ partake: Type.Array(PurchaseRecord) }), Empty]),
   ),
   get_goods_details: action('App/Index/get_goods_details', { GoodsID: Id }, record({ details: Type.String() })),
+  get_topic_category: action('App/Index/get_topic_category', null, TopicCategory),
+  get_category_goods: action('App/Index/get_category_goods', { CategoryID: Id, ...page }, CategoryGoods),
+  get_topic_list: action('App/Index/get_topic_list', null, Type.Array(TopicEntry)),
+  get_topic_view: action('App/Index/get_topic_view', { TopicID: Id }, TopicView),
+  get_keyword: action('App/Index/get_keyword', { Keyword: Type.String({ maxLength: KEYWORD_MAX }), ...page }, pageOf(PeriodRecord)),
 };

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actions, type ActionName, type RequestOf } from '../../protocol/actions.js';
 import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX, requests } from '../../protocol/schemas.js';
+import { KEYWORD_MAX } from '../../protocol/catalogue.js';
 import { PHOTO_TEXT_MAX, SHOW_PHOTOS_MAX, SHOW_TEXT_MAX } from '../../protocol/shows.js';
 import type { Db } from '../src/db/connection.js';
 import type { Database } from '../src/db/types.js';
@@ -70,6 +71,9 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_user_share_list: { PageSize: 10, PageIndex: 1 },
     get_goods_upon_share: { GoodsID: goodsId, PageSize: 10, PageIndex: 1 },
     user_praise: { ShareID: '1' },
+    get_category_goods: { CategoryID: '1', PageSize: 10, PageIndex: 1 },
+    get_topic_view: { TopicID: '1' },
+    get_keyword: { Keyword: '奖品', PageSize: 10, PageIndex: 1 },
   };
 }
 
@@ -102,6 +106,8 @@ test('the paged actions are the lists', () => {
       'get_share_list',
       'get_user_share_list',
       'get_goods_upon_share',
+      'get_category_goods',
+      'get_keyword',
     ].sort(),
   );
 });
@@ -215,6 +221,9 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_user_share_list: pageCases(),
   get_goods_upon_share: [...idCases('GoodsID'), ...pageCases()],
   user_praise: idCases('ShareID'),
+  get_category_goods: [...idCases('CategoryID'), ...pageCases()],
+  get_topic_view: idCases('TopicID'),
+  get_keyword: [...textCases('Keyword', KEYWORD_MAX), ...pageCases()],
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));
@@ -296,6 +305,7 @@ describe('characters no text field takes', () => {
     Qq: 'QQ号码',
     Order: '订单',
     Content: '晒单内容',
+    Keyword: '关键词',
   };
   // Fields written on several lines keep their line feeds.
   const multiLine = new Set(['get_share_add.Content']);
@@ -315,7 +325,7 @@ describe('characters no text field takes', () => {
 
   test('are looked for in every text field the actions take', () => {
     expect(textFields.map(([, field]) => field).sort()).toEqual(
-      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content'].sort(),
+      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content', 'Keyword'].sort(),
     );
   });
 

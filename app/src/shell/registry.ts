@@ -176,10 +176,11 @@ export const windowIds = {
  * The windows each tab screen opens with one tap: the goods detail from home and the latest draws,
  * home's title bar, the login and the payment of the prize list, the entries of the user centre.
  * Their code is fetched ahead once their tab has shown: home's once its goods have, another tab's
- * once it has come to the front.
+ * once it has come to the front. The categories behind home's magnifier are not: their code would
+ * push the first visit past its budget, and they come in while their window slides in.
  */
 export const OPENED_FROM_TAB = {
-  home: ['goods_info_home', 'home_nav', 'home_message'],
+  home: ['goods_info_home', 'home_message'],
   late: ['goods_info_late'],
   show: ['goods_info_show'],
   cart: ['login', 'pay_cart_in'],

@@ -195,6 +195,9 @@ export interface TopicsTable {
   title: string;
   photo: string;
   sort: number;
+  /** The topic's page: formatted text, pictures by their stored paths. */
+  content_html: Generated<string>;
+  created_at: Generated<number>;
 }
 
 export interface TopicGoodsTable {

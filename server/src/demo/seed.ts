@@ -192,8 +192,14 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
   MESSAGES.forEach(([title, content_html], i) => rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }));
   ARTICLES.forEach(([name, content_html], i) => rows.settings_articles.push({ name, content_html, sort: i }));
   rows.agreements.push({ title: AGREEMENT_TITLE, content_html: AGREEMENT_HTML, created_at: now - 90 * DAY });
-  TOPICS.forEach(([title, goodsIndexes], i) => {
-    rows.topics.push({ id: i + 1, title, photo: `/uploads/topics/${i + 1}.svg`, sort: i });
+  TOPICS.forEach(([title, intro, goodsIndexes], i) => {
+    const photo = `/uploads/topics/${i + 1}.svg`;
+    const shown = goodsIndexes.map((g) => {
+      const [, name, , money] = GOODS[g]!;
+      return `<p><b>${name}</b></p><p><img src="/uploads/goods/${g + 1}.svg" alt="${name}"></p><p>每期${money}人次，一人次一元。</p>`;
+    });
+    const paragraphs = intro.split('\n').map((line) => `<p>${line}</p>`).join('');
+    rows.topics.push({ id: i + 1, title, photo, sort: i, created_at: now - (i * 5 + 1) * DAY, content_html: `<p><img src="${photo}" alt="${title}"></p>${paragraphs}${shown.join('')}` });
     pictures.set(`topics/${i + 1}.svg`, illustration(640, 300, 200 + i * 60, title));
     goodsIndexes.forEach((g, sort) => rows.topic_goods.push({ topic_id: i + 1, goods_id: g + 1, sort }));
   });

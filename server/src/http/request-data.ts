@@ -74,6 +74,7 @@ const FIELD_LABELS: Record<string, string> = {
   Order: '订单',
   Content: '晒单内容',
   Photo: '图片',
+  Keyword: '关键词',
 };
 
 /**

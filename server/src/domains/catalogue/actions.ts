@@ -4,9 +4,22 @@ import type { ActionList } from '../action.js';
 import { findPeriod, sharesOf } from '../period-lookup.js';
 import { goodsDetails } from './goods-details.js';
 import { goodsPartake, goodsView } from './goods-view.js';
-import { banners, countingDown, periodsOnSale } from './periods.js';
+import { banners, countingDown, keywordPeriods, periodsOnSale } from './periods.js';
+import { categoryGoods, topicCategory, topicList, topicView } from './topics.js';
 
-export const catalogueActions: ActionList<'get_index_list' | 'get_goods_rank' | 'get_goods_view' | 'get_goods_partake' | 'get_goods_details'> = {
+type CatalogueAction =
+  | 'get_index_list'
+  | 'get_goods_rank'
+  | 'get_goods_view'
+  | 'get_goods_partake'
+  | 'get_goods_details'
+  | 'get_topic_category'
+  | 'get_category_goods'
+  | 'get_topic_list'
+  | 'get_topic_view'
+  | 'get_keyword';
+
+export const catalogueActions: ActionList<CatalogueAction> = {
   get_index_list: {
     needsUser: false,
     publicReply: true,
@@ -48,5 +61,33 @@ export const catalogueActions: ActionList<'get_index_list' | 'get_goods_rank' | 
     needsUser: false,
     publicReply: true,
     handler: async ({ GoodsID }, { db, origin }) => goodsDetails(db, GoodsID, origin),
+  },
+  get_topic_category: {
+    needsUser: false,
+    publicReply: true,
+    handler: async (_request, ctx) => topicCategory(ctx),
+  },
+  get_category_goods: {
+    needsUser: false,
+    publicReply: true,
+    handler: async ({ CategoryID, ...page }, ctx) => categoryGoods(ctx, CategoryID, page),
+  },
+  get_topic_list: {
+    needsUser: false,
+    publicReply: true,
+    handler: async (_request, ctx) => topicList(ctx),
+  },
+  get_topic_view: {
+    needsUser: false,
+    publicReply: true,
+    handler: async ({ TopicID }, ctx) => topicView(ctx, TopicID),
+  },
+  // Not a kept reply: its bodies are whatever people type.
+  get_keyword: {
+    needsUser: false,
+    handler: async ({ Keyword, ...page }, ctx) => {
+      const rows = await keywordPeriods(ctx, Keyword, page);
+      return rows.text === '[]' ? '' : rows;
+    },
   },
 };

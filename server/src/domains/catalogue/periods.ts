@@ -1,8 +1,9 @@
-import type { Expression, ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
 import type { Banner, PeriodRecord, RecentDraw } from '../../../../protocol/schemas.js';
 import type { RequestOf } from '../../../../protocol/actions.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
-import { compiledRows } from '../../db/compiled.js';
+import { compiledRows, runCompiled } from '../../db/compiled.js';
+import type { Db } from '../../db/connection.js';
 import { jsonArray, jsonObjectEndingIn, toJson, type JsonText } from '../../json-text.js';
 import type { RequestContext } from '../action.js';
 import { pageWindow, type PageRequest } from '../paging.js';
@@ -39,30 +40,89 @@ export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank:
   const { limit, offset } = pageWindow(page);
   const key = `on-sale:${rank}:${limit}:${offset}`;
   return reads.read(`${key}:${origin}`, async () => {
-    const rows = await compiledRows(db, key, () =>
-      db
-        .selectFrom('periods')
-        .innerJoin('goods', 'goods.id', 'periods.goods_id')
-        .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
-        .where('periods.status', '=', PeriodStatus.selling)
-        .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
-        .orderBy('goods.id', 'asc')
+    const rows = await compiledRows(db, key, () => onSaleQuery(db, rank).limit(limit).offset(offset));
+    return toJson<PeriodRecord[]>(rows.map((row) => periodRecord(origin, row)));
+  });
+}
+
+/** The order of the goods lists that have no order tabs (a category, a search): the home list's first. */
+const LIST_RANK: Rank = '1';
+
+/** One category's periods on sale, one page of them, in the order of the home list's first tab. */
+export async function categoryPeriods({ db, reads, origin }: CatalogueReads, categoryId: number, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {
+  const { limit, offset } = pageWindow(page);
+  return reads.read(`category:${categoryId}:${limit}:${offset}:${origin}`, async () => {
+    const rows = await runCompiled(
+      db,
+      'category-goods',
+      () => onSaleQuery(db, LIST_RANK).where('goods.category_id', '=', categoryId).limit(limit).offset(offset),
+      [PeriodStatus.selling, categoryId, limit, offset],
+    );
+    return toJson<PeriodRecord[]>(rows.map((row) => periodRecord(origin, row)));
+  });
+}
+
+/**
+ * The LIKE pattern (escaped by a backslash) that finds `text` anywhere in a name: `%`, `_` and the
+ * backslash in it stand for themselves. Latin letters are folded to lower case as the query folds
+ * names: ASCII only, as the database's lower() does.
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/**
+ * The periods on sale whose goods name holds `keyword`, surrounding white space trimmed, Latin
+ * letters in either case; one page of them in the category lists' order. A keyword of white space
+ * only holds nothing to look for and finds every goods on sale. Not cached: keywords are whatever
+ * people type, and would push the shop's hot reads out.
+ */
+export async function keywordPeriods({ db, origin }: CatalogueReads, keyword: string, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {
+  const { limit, offset } = pageWindow(page);
+  const pattern = containsPattern(keyword.trim());
+  const rows = await runCompiled(
+    db,
+    'keyword-goods',
+    () =>
+      onSaleQuery(db, LIST_RANK)
+        .where((eb) => sql<boolean>`lower(${eb.ref('goods.name')}) like ${pattern} escape '\\'`)
         .limit(limit)
         .offset(offset),
-    );
-    return toJson<PeriodRecord[]>(
-      rows.map((row) => ({
-        id: String(row.id),
-        period: String(row.period),
-        name: row.name,
-        photo: picture(origin, row.photo),
-        money: row.money,
-        surplus_money: row.money - row.sold,
-        partake_money: row.sold,
-        percent: percentSold(row.sold, row.money),
-      })),
-    );
-  });
+    [PeriodStatus.selling, pattern, limit, offset],
+  );
+  return toJson<PeriodRecord[]>(rows.map((row) => periodRecord(origin, row)));
+}
+
+function onSaleQuery(db: Db, rank: Rank) {
+  return db
+    .selectFrom('periods')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
+    .where('periods.status', '=', PeriodStatus.selling)
+    .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
+    .orderBy('goods.id', 'asc');
+}
+
+interface OnSaleRow {
+  id: number;
+  name: string;
+  photo: string;
+  period: number;
+  money: number;
+  sold: number;
+}
+
+function periodRecord(origin: string, row: OnSaleRow): PeriodRecord {
+  return {
+    id: String(row.id),
+    period: String(row.period),
+    name: row.name,
+    photo: picture(origin, row.photo),
+    money: row.money,
+    surplus_money: row.money - row.sold,
+    partake_money: row.sold,
+    percent: percentSold(row.sold, row.money),
+  };
 }
 
 /**
