@@ -45,6 +45,7 @@ export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank:
         .innerJoin('goods', 'goods.id', 'periods.goods_id')
         .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
         .where('periods.status', '=', PeriodStatus.selling)
+        .where('goods.on_sale', '=', 1)
         .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
         .orderBy('goods.id', 'asc')
         .limit(limit)
