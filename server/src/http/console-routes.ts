@@ -66,12 +66,16 @@ const refuse = (reply: FastifyReply, status: number, message: string) => send(re
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
 const RICH_TEXT_FIELDS = new Set(['details_html']);
+// The tracking text is judged by the shipping rule the command line keeps too, in its words.
+const CHECKED_BY_THEIR_RULE = new Set(['tracking']);
+const FIELD_LABELS: Record<string, string> = { name: '名称', password: '密码', phone: '手机号', reason: '调整原因', details_html: '详情' };
 
 function checkTexts(value: Record<string, unknown>): void {
   for (const [field, inner] of Object.entries(value)) {
+    if (CHECKED_BY_THEIR_RULE.has(field)) continue;
     for (const text of Array.isArray(inner) ? inner : [inner]) {
       if (typeof text !== 'string') continue;
-      if ((RICH_TEXT_FIELDS.has(field) ? CONTROL : CONTROL_OR_LINE_FEED).test(text)) throw new Refusal(`${field} 不能含有控制字符或改变文字方向的字符`);
+      if ((RICH_TEXT_FIELDS.has(field) ? CONTROL : CONTROL_OR_LINE_FEED).test(text)) throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有控制字符或改变文字方向的字符`);
     }
   }
 }
