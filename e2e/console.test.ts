@@ -64,6 +64,7 @@ describe("the operator's console", () => {
     await home.getByRole('tab', { name: '最新' }).click();
     const cell = home.getByText('控制台上架的蓝色奖品').first();
     await cell.waitFor();
+    await cell.scrollIntoViewIfNeeded();
     await screenshot(phone, 'console-goods-on-home');
   });
 
