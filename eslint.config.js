@@ -7,7 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // in domains/ are shared by all of them and import none. A domain imports another only when it is
 // listed here as building on it, and the list has no circle.
 const DOMAINS_DIR = 'server/src/domains';
-const domainBuildsOn = { buying: ['draws', 'accounts'], payments: ['buying', 'accounts'], shows: ['records'] };
+const domainBuildsOn = { buying: ['draws', 'accounts'], payments: ['buying', 'accounts'], shows: ['records'], console: ['accounts', 'records', 'payments'] };
 const domains = readdirSync(DOMAINS_DIR, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
 
 function assertNoCircle(graph) {
@@ -25,7 +25,8 @@ assertNoCircle(domainBuildsOn);
 const layerZones = [
   { target: './server/src/db', from: ['./server/src/domains', './server/src/http'], message: 'db/ is the bottom layer: it imports neither domains/ nor http/.' },
   { target: './server/src/domains', from: './server/src/http', message: 'domains/ sits below http/ and does not import it.' },
-  { target: './protocol', from: ['./server', './app'], message: 'protocol/ is shared by client and server and imports neither.' },
+  { target: './protocol', from: ['./server', './app', './admin'], message: 'protocol/ is shared by client and server and imports neither.' },
+  { target: './server', from: './admin', message: "The shop does not import the operator's console." },
   {
     target: `./${DOMAINS_DIR}/*.ts`,
     from: `./${DOMAINS_DIR}/*/**`,
@@ -140,11 +141,36 @@ export default tseslint.config(
               message: 'Form helpers use only the request envelope and the platform.',
             },
             {
+              target: app(''),
+              from: 'admin',
+              message: "The app does not import the operator's console.",
+            },
+            {
               target: app('platform'),
               from: app(''),
               except: ['./platform'],
               message: 'The platform layer imports nothing of the app above it.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The operator's console stands beside the app: it shares the protocol's types and the rich-text
+    // sanitiser with it, and neither the app nor the shop imports it.
+    files: ['admin/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './admin', from: './server', message: 'The console reaches the shop through its actions alone.' },
+            { target: './admin', from: './app', except: ['./src/widgets/rich-text.ts'], message: 'The console shares nothing of the app but the rich-text sanitiser.' },
           ],
         },
       ],

@@ -10,7 +10,7 @@ export default defineConfig({
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         test: {
           name: 'app',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'admin/src/**/*.test.ts'],
           environment: 'jsdom',
           css: false,
           // Vant's components import their own styles, which only Vite can load.

@@ -53,3 +53,8 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
   });
 }
+
+/** A desktop page context, as the operator's console is used in. */
+export function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
+}

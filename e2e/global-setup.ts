@@ -28,6 +28,12 @@ function problem(): string | null {
     env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) return `Building the client for the browser tests failed (exit ${result.status ?? result.signal}).`;
+  const built = spawnSync(process.execPath, [vite, 'build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (built.status !== 0) return `Building the operator's console for the browser tests failed (exit ${built.status ?? built.signal}).`;
   const server = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: repoRoot, stdio: 'inherit' });
   if (server.status !== 0) return `Building the shop server for the browser tests failed (exit ${server.status ?? server.signal}).`;
   return null;

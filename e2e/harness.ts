@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { launchChromium, phoneContext } from './browser.js';
+import { desktopContext, launchChromium, phoneContext } from './browser.js';
 import { repoRoot, startShop, type Shop, type ShopEnv } from './shop.js';
 
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
@@ -13,6 +13,8 @@ export interface AppHarness {
   readonly shop: Shop;
   /** Opens the client in a new phone page and waits until the launch image is gone. */
   open(query?: string): Promise<Page>;
+  /** Opens a path of the shop in a new desktop page. */
+  openDesktop(path: string): Promise<Page>;
 }
 
 /** `env` adds settings of the shop for this file's tests. */
@@ -47,6 +49,14 @@ export function useApp(env: ShopEnv = {}): AppHarness {
       const page = await context.newPage();
       await page.goto(`${shop.url}/${query}`);
       await page.locator('#launch').waitFor({ state: 'detached' });
+      return page;
+    },
+    async openDesktop(path) {
+      if (!browser || !shop) throw new Error('the shop or browser is not running');
+      const context = await desktopContext(browser);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${shop.url}${path}`);
       return page;
     },
   };

@@ -15,6 +15,8 @@ export interface Shop {
   pid: number;
   /** Runs the operator's command line on this shop's data folder; resolves with what it printed. */
   cli(...args: string[]): Promise<string>;
+  /** The same, with `input` piped to it as what is typed at its questions. */
+  cliWithInput(input: string | null, ...args: string[]): Promise<string>;
   /** Calls a shop action the way the client does, as a form field `data`. */
   call<A extends ActionName>(name: A, query: RequestOf<A>, headers?: Record<string, string>): Promise<Envelope<DataOf<A>>>;
   stop(): Promise<void>;
@@ -70,6 +72,22 @@ export async function startShop(shopEnv: ShopEnv = {}): Promise<Shop> {
   child.stderr?.resume();
   const pid = child.pid!;
 
+  function cliWithInput(input: string | null, ...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const run = spawn(process.execPath, ['--enable-source-maps', 'server/dist/cli.js', ...args], {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: dataDir, LOG: '0', ...env },
+        stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      });
+      if (input !== null) run.stdin!.end(input);
+      let out = '';
+      run.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      run.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      run.once('error', reject);
+      run.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} exited ${code}:\n${out}`))));
+    });
+  }
+
   return {
     url,
     pid,
@@ -83,20 +101,8 @@ export async function startShop(shopEnv: ShopEnv = {}): Promise<Shop> {
       });
       return (await response.json()) as Envelope<DataOf<typeof name>>;
     },
-    cli(...args: string[]) {
-      return new Promise((resolve, reject) => {
-        const run = spawn(process.execPath, ['--enable-source-maps', 'server/dist/cli.js', ...args], {
-          cwd: repoRoot,
-          env: { ...process.env, DATA_DIR: dataDir, LOG: '0', ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        run.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        run.once('error', reject);
-        run.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} exited ${code}:\n${out}`))));
-      });
-    },
+    cli: (...args: string[]) => cliWithInput(null, ...args),
+    cliWithInput,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         process.kill(pid, 'SIGTERM');

@@ -22,12 +22,15 @@ import { clientErrorHandler } from './http/client-errors.js';
 import { timeoutOptions, type HeldPort } from './http/held-port.js';
 import { NO_ACTION_BODY_LIMIT } from './http/body-limits.js';
 import { photoStore } from './domains/photos.js';
+import { PICTURE_FOLDER } from './domains/console/goods.js';
+import { registerConsole } from './http/console-routes.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerIndexPage } from './http/index-page.js';
 import { registerStaticFiles, UNHASHED_HEADERS } from './http/static-files.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
+  Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes'>> &
   Partial<Pick<Config, 'paySecret' | 'payChannel'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
@@ -98,6 +101,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const shows = { photos: photoStore(uploadsDir(options.dataDir)) };
   registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, shows, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
+  await registerConsole(app, {
+    db: options.db,
+    services: {
+      pictures: photoStore(uploadsDir(options.dataDir), PICTURE_FOLDER),
+      uploads: uploadsDir(options.dataDir),
+      dataDir: options.dataDir,
+      outboxInUse: options.smsSender === undefined && !(options.smsGatewayUrl ?? ''),
+    },
+    loginLimits: accounts.loginLimits,
+    idleMs: (options.consoleIdleMinutes ?? 30) * 60 * 1000,
+    adminDir: options.adminDir ?? path.resolve('admin', 'dist'),
+    publicUrl: addresses.publicUrl,
+  });
   registerDownloadPage(app);
 
   const uploads = uploadsDir(options.dataDir);

@@ -14,7 +14,8 @@ import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
-import { shipOrder, wonOrders } from './domains/records/won-orders.js';
+import { shipAsOperator, wonOrders } from './domains/records/won-orders.js';
+import { addOperator, checkOperatorName } from './domains/console/operators.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
 import { printable, quoted } from './printable.js';
@@ -25,11 +26,14 @@ export interface CliContext {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Asks for a secret (a password), not echoed; resolves with the line typed. */
+  askSecret?: (prompt: string) => Promise<string>;
 }
 
 /** What a command prints with: a line of text, or a row of cells separated by tabs. */
 interface Output {
   env: NodeJS.ProcessEnv;
+  askSecret(prompt: string): Promise<string>;
   line(text: string): void;
   row(cells: readonly (string | number)[]): void;
 }
@@ -192,10 +196,21 @@ const commands: Record<string, Command> = {
     run: ([order, ...tracking], io) =>
       withShop(io, async (db) => {
         const orderId = positiveArgument(order, '订单号');
-        const text = tracking.join(' ').trim();
-        if (text.length > 200) throw new UsageError('物流信息最多 200 个字符');
-        await shipOrder(db, orderId, text, Date.now());
+        const text = await shipAsOperator(db, orderId, tracking.join(' '), Date.now());
         io.line(`订单 ${orderId} 已发货${text === '' ? '' : `（${text}）`}`);
+      }),
+  },
+  operator: {
+    usage: 'add <名称>',
+    summary: '新建控制台（/admin/）的操作员；密码在提示后输入两遍，不会显示',
+    run: ([verb, name], io) =>
+      withShop(io, async (db) => {
+        if (verb !== 'add' || name === undefined) throw new UsageError('用法：npm run shop -- operator add <名称>');
+        checkOperatorName(name);
+        const password = await io.askSecret('密码（6-20 位）：');
+        if ((await io.askSecret('再输入一遍：')) !== password) throw new UsageError('两次输入的密码不一致');
+        await addOperator(db, name, password, Date.now());
+        io.line(`已新建操作员 ${name}：在商店地址后加 /admin/ 登录`);
       }),
   },
   help: {
@@ -217,6 +232,7 @@ function printHelp(io: Output): void {
 export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
   const io: Output = {
     env: ctx.env,
+    askSecret: ctx.askSecret ?? (() => Promise.reject(new UsageError('这里无法输入密码'))),
     line: (text) => ctx.out(printable(text)),
     row: (cells) => ctx.out(cells.map((cell) => printable(String(cell))).join('\t')),
   };
@@ -237,8 +253,47 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
   return 0;
 }
 
+/**
+ * Reads one line from standard input: typed on a terminal without echo, or piped in by a script.
+ * Lines piped in are read once and handed out one per question.
+ */
+let pipedLines: Promise<string[]> | null = null;
+async function askSecretOnTerminal(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    pipedLines ??= (async () => {
+      let text = '';
+      for await (const chunk of input) text += String(chunk);
+      return text.split(/\r?\n/);
+    })();
+    return (await pipedLines).shift() ?? '';
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') return finish(() => resolve(typed));
+        if (char === '\u0003') return finish(() => reject(new UsageError('已取消')));
+        if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += char;
+      }
+    };
+    const finish = (then: () => void) => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+      then();
+    };
+    input.on('data', onData);
+  });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runCli(process.argv.slice(2), { env: process.env, out: (line) => console.log(line), err: (line) => console.error(line) }).then(
+  runCli(process.argv.slice(2), { env: process.env, out: (line) => console.log(line), err: (line) => console.error(line), askSecret: askSecretOnTerminal }).then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(error);

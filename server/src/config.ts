@@ -47,6 +47,10 @@ export interface Config {
    * sandbox serves a shop listening on a loopback address only.
    */
   payChannel: 'sandbox' | '';
+  /** The built operator's console, served at /admin/. */
+  adminDir: string;
+  /** Minutes an operator's console session may go unused before it ends. */
+  consoleIdleMinutes: number;
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -244,6 +248,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     staticDir: folder('STATIC_DIR', env.STATIC_DIR, 'app/dist', repoRoot),
+    adminDir: folder('ADMIN_DIR', env.ADMIN_DIR, 'admin/dist', repoRoot),
+    consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60, '（分钟）'),
     drawDelaySeconds: integer('DRAW_DELAY_SECONDS', env.DRAW_DELAY_SECONDS, DEFAULT_DRAW_DELAY_SECONDS, 0, 86400, '（秒）'),
     timeZone: timeZone(env.TIME_ZONE),
     // A ceiling over every action's own limit; five 480-pixel JPEG data URLs in one show post come

@@ -44,6 +44,8 @@ export interface GoodsTable {
   kind: string;
   current_period_id: number | null;
   created_at: number;
+  /** 1 on sale; 0 taken off sale by the operator (listed nowhere, no shares sold). */
+  on_sale: Generated<number>;
 }
 
 export const PeriodStatus = { selling: 0, announcing: 1, drawn: 2 } as const;
@@ -277,6 +279,30 @@ export interface ShopSettingsTable {
   value: string;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  /** What the change was, as the console shows it. */
+  detail: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -306,6 +332,9 @@ export interface Database {
   agreements: AgreementsTable;
   shop_settings: ShopSettingsTable;
   pay_orders: PayOrdersTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  console_audit: ConsoleAuditTable;
 }
 
 export type NewPeriod = Insertable<PeriodsTable>;

@@ -1,5 +1,6 @@
 // Photos users send (a show's pictures, an avatar): JPEG data URLs as the phone's photo picker makes
-// them, 480 pixels on the long side. Each is decoded in full, so a file that only looks like a JPEG
+// them, 480 pixels on the long side; and the pictures the operator uploads from a desktop (PNG or
+// JPEG, scaled down here), each kind by its own `PictureRule`. Each is decoded in full, so a file that only looks like a JPEG
 // (another format, cut short, larger than the picker makes) is refused, and re-encoded, so what the
 // shop keeps and serves carries none of the sender's metadata (a phone photo's EXIF may say where it
 // was taken). Files get names the shop makes; a request never names one.
@@ -20,45 +21,70 @@ export const PHOTO_BYTES_MAX = 800 * 1024;
 /** The quality stored pictures are written at: the picker's quality 1.0 would double their size for nothing the eye sees at 480 pixels. */
 const STORED_QUALITY = 90;
 
-const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+type Format = 'jpeg' | 'png';
+
+/** What one kind of picture may be as sent, and how it is kept. */
+export interface PictureRule {
+  formats: readonly Format[];
+  bytesMax: number;
+  /** The longest side taken as sent, in pixels. */
+  sideMax: number;
+  /** The longest side kept: a larger picture is scaled down to it. None: kept at the size sent. */
+  scaleTo?: number;
+}
+
+/** A photo from the phone's picker: a JPEG at the picker's size, kept as it is. */
+export const PICKER_PHOTO: PictureRule = { formats: ['jpeg'], bytesMax: PHOTO_BYTES_MAX, sideMax: PHOTO_SIDE_MAX };
+
+const FORMAT_NAMES: Record<Format, string> = { jpeg: 'JPEG', png: 'PNG' };
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The folder of the uploads that holds users' photos, and their addresses' prefix. */
 export const PHOTO_FOLDER = 'photos';
 
-function notJpeg(position: number): Refusal {
-  return new Refusal(`第${position}张图片不是有效的JPEG图片，请重新选择`);
+function notAccepted(position: number, rule: PictureRule): Refusal {
+  return new Refusal(`第${position}张图片不是有效的${rule.formats.map((f) => FORMAT_NAMES[f]).join('或')}图片，请重新选择`);
+}
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / 1024 / 1024}MB` : `${bytes / 1024}KB`;
 }
 
 /**
- * The photo's JPEG bytes, decoded whole and written again without metadata; refused with the
- * photo's position (from 1) when it is not a complete JPEG within the bounds.
+ * The picture's JPEG bytes, decoded whole and written again without metadata (scaled down where the
+ * rule says); refused with the picture's position (from 1) when it is not a complete picture of an
+ * accepted format within the bounds.
  */
-export async function cleanPhoto(text: string, position: number): Promise<Buffer> {
-  if (!text.startsWith(DATA_URL_PREFIX)) throw notJpeg(position);
-  const base64 = text.slice(DATA_URL_PREFIX.length);
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notJpeg(position);
+export async function cleanPhoto(text: string, position: number, rule: PictureRule = PICKER_PHOTO): Promise<Buffer> {
+  const format = rule.formats.find((f) => text.startsWith(`data:image/${f};base64,`));
+  if (format === undefined) throw notAccepted(position, rule);
+  const base64 = text.slice(`data:image/${format};base64,`.length);
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notAccepted(position, rule);
   // Counted from the text, before anything is decoded.
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  if ((base64.length / 4) * 3 - padding > PHOTO_BYTES_MAX) throw new Refusal(`第${position}张图片过大，每张最多${PHOTO_BYTES_MAX / 1024}KB`);
+  if ((base64.length / 4) * 3 - padding > rule.bytesMax) throw new Refusal(`第${position}张图片过大，每张最多${sizeText(rule.bytesMax)}`);
   const bytes = Buffer.from(base64, 'base64');
-  const tooLarge = new Refusal(`第${position}张图片尺寸过大，长边最多${PHOTO_SIDE_MAX}像素`);
+  const tooLarge = new Refusal(`第${position}张图片尺寸过大，长边最多${rule.sideMax}像素`);
   let image: Sharp;
   let meta: Metadata;
   try {
-    // failOn 'warning': a JPEG cut short decodes with a warning only, and is refused all the same.
-    image = sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_SIDE_MAX * PHOTO_SIDE_MAX });
+    // failOn 'warning': a picture cut short decodes with a warning only, and is refused all the same.
+    image = sharp(bytes, { failOn: 'warning', limitInputPixels: rule.sideMax * rule.sideMax });
     meta = await image.metadata();
   } catch {
-    throw notJpeg(position);
+    throw notAccepted(position, rule);
   }
-  if (meta.format !== 'jpeg') throw notJpeg(position);
-  if (meta.width > PHOTO_SIDE_MAX || meta.height > PHOTO_SIDE_MAX) throw tooLarge;
+  // The format the bytes are, whatever the text said.
+  if (meta.format !== format) throw notAccepted(position, rule);
+  if (meta.width > rule.sideMax || meta.height > rule.sideMax) throw tooLarge;
   try {
     // The stored pixels as they are: the picker has already turned the photo upright.
+    if (rule.scaleTo !== undefined) image = image.resize({ width: rule.scaleTo, height: rule.scaleTo, fit: 'inside', withoutEnlargement: true });
+    // A PNG's transparent parts become white, as the pages it is shown on are.
+    if (format === 'png') image = image.flatten({ background: '#ffffff' });
     return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();
   } catch {
-    throw notJpeg(position);
+    throw notAccepted(position, rule);
   }
 }
 
@@ -70,7 +96,7 @@ export async function cleanPhotos(texts: readonly string[]): Promise<Buffer[]> {
   return cleaned;
 }
 
-/** Where users' photos are kept: files in the uploads folder, served under /uploads/. */
+/** Where uploaded pictures are kept: files in a folder of the uploads, served under /uploads/. */
 export interface PhotoStore {
   /** Writes the pictures under new names and answers their addresses; on a failure none is left. */
   save(pictures: readonly Buffer[]): Promise<string[]>;
@@ -78,9 +104,10 @@ export interface PhotoStore {
   remove(addresses: readonly string[]): Promise<void>;
 }
 
-export function photoStore(uploads: string): PhotoStore {
-  const folder = path.join(uploads, PHOTO_FOLDER);
-  const prefix = `/uploads/${PHOTO_FOLDER}/`;
+/** The store of one folder of the uploads: users' photos by default. */
+export function photoStore(uploads: string, folderName: string = PHOTO_FOLDER): PhotoStore {
+  const folder = path.join(uploads, folderName);
+  const prefix = `/uploads/${folderName}/`;
   const fileOf = (address: string) => {
     const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
     if (!/^[0-9a-f]{32}\.jpg$/.test(name)) throw new Error(`not the address of a stored photo: ${address}`);

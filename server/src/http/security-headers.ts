@@ -55,7 +55,7 @@ export const RESOURCE_HEADERS = {
 } as const;
 
 // Addresses under which the shop serves no page.
-const RESOURCE_PREFIXES = ['/index.php/', '/assets/', '/uploads/', '/pay/'];
+const RESOURCE_PREFIXES = ['/index.php/', '/assets/', '/uploads/', '/pay/', '/admin/api/'];
 
 /** Sets the security headers on every reply, pages and pictures alike. */
 export function registerSecurityHeaders(app: FastifyInstance, pictureOrigin: (request: FastifyRequest) => string): void {

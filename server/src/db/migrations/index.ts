@@ -12,6 +12,7 @@ import * as pendingPayOrders from './010_pending_pay_orders.js';
 import * as purchaseTimeZones from './011_purchase_time_zones.js';
 import * as shows from './012_shows.js';
 import * as topicPages from './015_topic_pages.js';
+import * as operatorConsole from './018_console.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '011_purchase_time_zones': purchaseTimeZones,
   '012_shows': shows,
   '015_topic_pages': topicPages,
+  '018_console': operatorConsole,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -14,6 +14,8 @@ export const CoinKind = {
   pointsExchange: 5,
   /** Coins the operator gives: no label. */
   other: 9,
+  /** A correction of the balance by an operator in the console, up or down, with its reason. */
+  operatorAdjustment: 10,
 } as const;
 export type CoinKind = (typeof CoinKind)[keyof typeof CoinKind];
 
@@ -83,4 +85,30 @@ export async function recordChannelPaymentIn(trx: Db, userId: number, amount: nu
 export async function addCoins(db: Db, userId: number, amount: number, reason: string, now = Date.now(), kind: CoinKind = CoinKind.other): Promise<number> {
   wholeCoins(amount);
   return writeTransaction(db, (trx) => creditCoinsIn(trx, userId, amount, kind, reason, now));
+}
+
+/**
+ * Moves the balance by `change` coins (either way, never below 0) with a record of the operator's
+ * kind and reason, in one write transaction; returns the new balance.
+ */
+export async function adjustCoins(db: Db, userId: number, change: number, reason: string, now: number): Promise<number> {
+  if (!Number.isSafeInteger(change) || change === 0) throw new Refusal('调整数额应为不为 0 的整数');
+  return writeTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('users')
+      .set((eb) => ({ coins: eb('coins', '+', change) }))
+      .where('id', '=', userId)
+      .where('coins', '>=', -change)
+      .returning('coins')
+      .executeTakeFirst();
+    if (!row) {
+      const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      throw new Refusal(user ? '余额不足，不能扣减这么多' : '用户不存在');
+    }
+    await trx
+      .insertInto('coin_records')
+      .values({ user_id: userId, change, amount: Math.abs(change), type: CoinKind.operatorAdjustment, reason, created_at: now })
+      .execute();
+    return row.coins;
+  });
 }

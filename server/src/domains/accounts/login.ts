@@ -41,6 +41,28 @@ export async function logIn(
   sessions: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<string> {
   checkPhone(phone);
+  const find = (trx: Db) => trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+  return guardedLogin(db, phone, password, ip, limits, now, find, (trx, userId) => createSession(trx, userId, now, sessions));
+}
+
+/** Who a login names, found inside the gate's transaction: an id and the stored hash. */
+type FindAccount = (trx: Db) => Promise<{ id: number; password_hash: string | null } | undefined>;
+
+/**
+ * The limits every password login keeps, users' and operators' alike: `key` names the account
+ * tried (a phone, or a name no phone can spell), `open` opens the session once the password proved
+ * right, in the write transaction that ends the key's failures.
+ */
+export async function guardedLogin(
+  db: Db,
+  key: string,
+  password: string,
+  ip: string,
+  limits: LoginLimits,
+  now: number,
+  find: FindAccount,
+  open: (trx: Db, accountId: number) => Promise<string>,
+): Promise<string> {
   // No password outside the rule was ever stored, so such a one is wrong without hashing it.
   if (!fitsPasswordRule(password)) throw new Refusal(WRONG_LOGIN);
   const since = now - LOGIN_WINDOW_MS;
@@ -49,7 +71,7 @@ export async function logIn(
     const byPhone = await trx
       .selectFrom('login_failures')
       .select(['ip', 'failed_at', 'pending'])
-      .where('phone', '=', phone)
+      .where('phone', '=', key)
       .where('failed_at', '>', since)
       .orderBy('failed_at')
       .execute();
@@ -67,9 +89,9 @@ export async function logIn(
       .where('failed_at', '>', since)
       .executeTakeFirstOrThrow();
     if (byIp.n >= limits.failuresPerIp) return { refused: TOO_MANY_TRIES };
-    const row = await trx.insertInto('login_failures').values({ phone, ip, failed_at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx.insertInto('login_failures').values({ phone: key, ip, failed_at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
     await trx.deleteFrom('login_failures').where('id', '<=', row.id - LOGIN_ROWS_KEPT).execute();
-    const user = await trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+    const user = await find(trx);
     return { tryId: row.id, user };
   });
   if ('refused' in gate) throw new Refusal(gate.refused);
@@ -88,8 +110,8 @@ export async function logIn(
   }
   return writeTransaction(db, async (trx) => {
     // Failures up to this try end with it; tries sent after it, still being checked, keep counting.
-    await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
-    return createSession(trx, user.id, now, sessions);
+    await trx.deleteFrom('login_failures').where('phone', '=', key).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
+    return open(trx, user.id);
   });
 }
 

@@ -89,13 +89,13 @@ export async function checkedLines(db: Db, items: readonly BuyItem[]): Promise<{
         db
           .selectFrom('goods')
           .leftJoin('periods', 'periods.id', 'goods.current_period_id')
-          .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold'])
+          .select(['periods.id as periodId', 'periods.period', 'periods.status', 'periods.money', 'periods.sold', 'goods.on_sale'])
           .where('goods.id', '=', item.goodsId),
       [item.goodsId],
     );
     if (!found) throw new Refusal('商品不存在');
-    const { periodId, period, status, money, sold } = found;
-    if (periodId === null || period === null || money === null || sold === null) throw new Refusal(NOT_ON_SALE);
+    const { periodId, period, status, money, sold, on_sale } = found;
+    if (on_sale !== 1 || periodId === null || period === null || money === null || sold === null) throw new Refusal(NOT_ON_SALE);
     // Periods are numbered from 1 up; the goods' current one is its newest.
     if (item.period !== period) throw new Refusal(item.period >= 1 && item.period < period ? PERIOD_OVER : NO_SUCH_PERIOD);
     const left = money - sold - (takenSoFar.get(periodId) ?? 0);

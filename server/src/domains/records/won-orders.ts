@@ -104,6 +104,23 @@ export function prizeOf(trx: Db, periodId: number): Promise<{ name: string; peri
     .executeTakeFirstOrThrow();
 }
 
+/** The longest tracking text an order keeps. */
+export const TRACKING_MAX = 200;
+// Control and bidi characters would reach the winner's message and the operator's terminal.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * How the operator ships, from the command line and the console alike: the tracking text as typed
+ * (blanks around it dropped) checked, then the order shipped. Answers the text kept.
+ */
+export async function shipAsOperator(db: Db, orderId: number, trackingTyped: string, now: number): Promise<string> {
+  const text = trackingTyped.trim();
+  if ([...text].length > TRACKING_MAX) throw new Refusal(`物流信息最多 ${TRACKING_MAX} 个字符`);
+  if (CONTROL.test(text)) throw new Refusal('物流信息不能含有换行、制表等控制字符或改变文字方向的字符');
+  await shipOrder(db, orderId, text, now);
+  return text;
+}
+
 /** The operator ships a bound order; the winner is told in a message, with the tracking text when given. */
 export function shipOrder(db: Db, orderId: number, tracking: string, now: number): Promise<OrderRow> {
   return advanceOrder(db, orderId, 'ship', 'operator', now, async (trx, order) => {

@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import { adjustmentRefusal, changeText, coinKindText, countdownText, uploadRefusal } from './rules.js';
+
+describe('console rules', () => {
+  test.each([
+    [{ type: 'image/png', size: 2 * 1024 * 1024, name: 'a.png' }, null],
+    [{ type: 'image/jpeg', size: 10, name: 'b.jpg' }, null],
+    [{ type: 'image/png', size: 2 * 1024 * 1024 + 1, name: 'c.png' }, 'c.png 超过 2MB'],
+    [{ type: 'image/gif', size: 10, name: 'd.gif' }, 'd.gif 不是 PNG 或 JPEG 图片'],
+    [{ type: '', size: 10, name: 'e' }, 'e 不是 PNG 或 JPEG 图片'],
+  ])('upload of %o: %s', (file, refusal) => {
+    expect(uploadRefusal(file)).toBe(refusal);
+  });
+
+  test.each([
+    [61_000, 0, '1:01'],
+    [1, 0, '0:01'],
+    [999, 0, '0:01'],
+    [0, 0, '待开奖'],
+    [-5, 0, '待开奖'],
+  ])('a draw at %i seen at %i counts down as %s', (drawAt, now, text) => {
+    expect(countdownText(drawAt, now)).toBe(text);
+  });
+
+  test('coin records read by kind and movement', () => {
+    expect([coinKindText(10), coinKindText(4), coinKindText(42)]).toEqual(['后台调整', '余额支付', '类型 42']);
+    expect([changeText({ change: 25 }), changeText({ change: -3 }), changeText({ change: 0 })]).toEqual(['+25', '-3', '0']);
+  });
+
+  test.each([
+    [5, '补偿', null],
+    [-5, '扣回', null],
+    [0, '补偿', '请填写不为 0 的整数'],
+    [1.5, '补偿', '请填写不为 0 的整数'],
+    [undefined, '补偿', '请填写不为 0 的整数'],
+    [5, '  ', '请填写调整原因'],
+  ])('an adjustment of %s for %j: %s', (change, reason, refusal) => {
+    expect(adjustmentRefusal(change, reason)).toBe(refusal);
+  });
+});

@@ -1,0 +1,56 @@
+// What the console's pages decide without a DOM: which files may be uploaded, how times and coin
+// records read.
+import type { ConsoleCoinRecord } from '../../protocol/console.js';
+
+export const UPLOAD_TYPES = ['image/png', 'image/jpeg'];
+/** Kept equal to the shop's limit of one uploaded picture. */
+export const UPLOAD_BYTES_MAX = 2 * 1024 * 1024;
+
+/** Why a chosen file cannot be uploaded; null when it may. */
+export function uploadRefusal(file: { type: string; size: number; name: string }): string | null {
+  if (!UPLOAD_TYPES.includes(file.type)) return `${file.name} 不是 PNG 或 JPEG 图片`;
+  if (file.size > UPLOAD_BYTES_MAX) return `${file.name} 超过 2MB`;
+  return null;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A time as the operator's browser shows it: "2024-05-01 09:03:07". */
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** What is left of a countdown, as "m:ss", and "待开奖" once it is due. */
+export function countdownText(drawAt: number, now: number): string {
+  const left = Math.ceil((drawAt - now) / 1000);
+  if (left <= 0) return '待开奖';
+  return `${Math.floor(left / 60)}:${pad(left % 60)}`;
+}
+
+const COIN_KINDS: Record<number, string> = {
+  0: '支付宝充值',
+  1: '微信充值',
+  2: '支付宝支付',
+  3: '微信支付',
+  4: '余额支付',
+  5: '积分兑换',
+  9: '其他',
+  10: '后台调整',
+};
+
+export function coinKindText(type: number): string {
+  return COIN_KINDS[type] ?? `类型 ${type}`;
+}
+
+/** A record's movement of the balance: "+25", "-3", or "0" for money paid online for shares. */
+export function changeText(record: Pick<ConsoleCoinRecord, 'change'>): string {
+  return record.change > 0 ? `+${record.change}` : String(record.change);
+}
+
+/** The adjustment the form would send, or why it cannot be sent. */
+export function adjustmentRefusal(change: number | undefined, reason: string): string | null {
+  if (change === undefined || !Number.isInteger(change) || change === 0) return '请填写不为 0 的整数';
+  if (reason.trim() === '') return '请填写调整原因';
+  return null;
+}

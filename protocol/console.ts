@@ -1,0 +1,166 @@
+// The operator's console: its own actions, apart from the app's. Each is a JSON POST to
+// CONSOLE_API + its name, answered with a ConsoleReply; the shop checks every request against its
+// schema here before the handler runs. The console's code imports types only from this module, so
+// no schema reaches its bundle either.
+import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
+import { record } from './fields.js';
+
+/** Where the console's actions are answered, on the shop's own port. */
+export const CONSOLE_API = '/admin/api/';
+/** The console's pages. */
+export const CONSOLE_PAGE = '/admin/';
+
+/** What every console action answers: its data, or the refusal's message. */
+export type ConsoleReply<D> = { ok: true; data: D } | { ok: false; message: string };
+
+export interface ConsoleActionDef<P extends TProperties | null, R extends TSchema> {
+  /** The request's schema; null for an action sent without a body. */
+  readonly request: P extends TProperties ? TObject<P> : null;
+  readonly reply: R;
+  /** Answered without an operator's session: logging in. */
+  readonly open: boolean;
+}
+
+function consoleAction<P extends TProperties | null, R extends TSchema>(request: P, reply: R, options: { open?: true } = {}): ConsoleActionDef<P, R> {
+  return {
+    request: (request === null ? null : Type.Object({ ...request }, { additionalProperties: false })) as ConsoleActionDef<P, R>['request'],
+    reply,
+    open: options.open === true,
+  };
+}
+
+// ---- Limits, in one place.
+
+/** The most bytes of one uploaded picture, as the console tells the operator. */
+export const UPLOAD_BYTES_MAX = 2 * 1024 * 1024;
+/** The longest side of an uploaded picture as sent, and the side it is kept at. */
+export const UPLOAD_SIDE_MAX = 6000;
+export const UPLOAD_SIDE_KEPT = 800;
+/** Pictures of one goods. */
+export const GOODS_PICTURES_MAX = 8;
+export const DETAILS_HTML_MAX = 50_000;
+
+const RowId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const Time = Type.Integer({ minimum: 0 });
+/** A picture the shop serves, as its address under /uploads/. */
+const PictureAddress = Type.String({ pattern: '^/uploads/[a-z]+/[0-9A-Za-z_-]+\\.(jpg|png|svg)$', maxLength: 200 });
+const GoodsKind = Type.Union([Type.Literal('1'), Type.Literal('2')]);
+/** A data URL of a PNG or JPEG, base64 of at most UPLOAD_BYTES_MAX bytes. */
+const PictureData = Type.String({ maxLength: 32 + Math.ceil(UPLOAD_BYTES_MAX / 3) * 4 });
+
+export const ConsoleGoods = record({
+  id: RowId,
+  name: Type.String(),
+  category_id: Type.Integer(),
+  category: Type.String(),
+  photo: Type.String(),
+  pictures: Type.Array(Type.String()),
+  money: Type.Integer(),
+  kind: Type.String(),
+  details_html: Type.String(),
+  on_sale: Type.Boolean(),
+  /** The current period and its shares sold; null when none is open. */
+  period: Type.Union([Type.Integer(), Type.Null()]),
+  sold: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ConsoleGoods = Static<typeof ConsoleGoods>;
+
+export const ConsoleBanner = record({ id: RowId, photo: Type.String(), type: Type.String(), goods_topic_id: Type.String(), sort: Type.Integer() });
+export type ConsoleBanner = Static<typeof ConsoleBanner>;
+
+export const ConsoleOrder = record({
+  id: RowId,
+  status: Type.Integer(),
+  state: Type.String(),
+  phone: Type.String(),
+  prize: Type.String(),
+  kind: Type.String(),
+  /** Where the prize goes, as the winner bound it; '' before that. */
+  bound_to: Type.String(),
+  tracking: Type.String(),
+  created_at: Time,
+});
+export type ConsoleOrder = Static<typeof ConsoleOrder>;
+
+export const ConsoleCoinRecord = record({ id: RowId, change: Type.Integer(), amount: Type.Integer(), type: Type.Integer(), reason: Type.String(), created_at: Time });
+export type ConsoleCoinRecord = Static<typeof ConsoleCoinRecord>;
+
+export const ConsoleUser = record({
+  id: RowId,
+  phone: Type.String(),
+  nick_name: Type.String(),
+  coins: Type.Integer(),
+  points: Type.Integer(),
+  records: Type.Array(ConsoleCoinRecord),
+});
+export type ConsoleUser = Static<typeof ConsoleUser>;
+
+export const ConsoleSms = record({ at: Type.String(), phone: Type.String(), text: Type.String() });
+export const ConsoleOutbox = record({ in_use: Type.Boolean(), entries: Type.Array(ConsoleSms) });
+export type ConsoleOutbox = Static<typeof ConsoleOutbox>;
+
+export const ConsolePayOrder = record({ order_no: Type.String(), phone: Type.String(), channel: Type.String(), amount: Type.Integer(), what: Type.String(), created_at: Time });
+export type ConsolePayOrder = Static<typeof ConsolePayOrder>;
+
+export const ConsoleDraw = record({
+  goods_id: RowId,
+  name: Type.String(),
+  period: Type.Integer(),
+  /** "揭晓中" while counting down, "已揭晓" once drawn. */
+  state: Type.String(),
+  draw_at: Time,
+  value_a: Type.String(),
+  value_b: Type.String(),
+  lucky_number: Type.String(),
+  winner: Type.String(),
+});
+export type ConsoleDraw = Static<typeof ConsoleDraw>;
+
+export const ConsoleAuditLine = record({ id: RowId, operator: Type.String(), action: Type.String(), detail: Type.String(), created_at: Time });
+export type ConsoleAuditLine = Static<typeof ConsoleAuditLine>;
+
+const Named = record({ name: Type.String() });
+const Done = record({});
+const Created = record({ id: RowId });
+
+export const consoleProtocol = {
+  console_login: consoleAction({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ maxLength: 64 }) }, Named, { open: true }),
+  console_logout: consoleAction(null, Done, { open: true }),
+  console_me: consoleAction(null, Named),
+  console_goods_list: consoleAction(null, Type.Array(ConsoleGoods)),
+  console_categories: consoleAction(null, Type.Array(record({ id: RowId, name: Type.String() }))),
+  console_picture_upload: consoleAction({ picture: PictureData }, record({ address: Type.String() })),
+  console_goods_save: consoleAction(
+    {
+      /** 0: a new goods. */
+      id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+      name: Type.String({ maxLength: 100 }),
+      category_id: RowId,
+      money: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+      kind: GoodsKind,
+      pictures: Type.Array(PictureAddress, { minItems: 1, maxItems: GOODS_PICTURES_MAX }),
+      details_html: Type.String({ maxLength: DETAILS_HTML_MAX }),
+    },
+    Created,
+  ),
+  console_goods_sale: consoleAction({ id: RowId, on_sale: Type.Boolean() }, record({ on_sale: Type.Boolean() })),
+  console_banner_list: consoleAction(null, Type.Array(ConsoleBanner)),
+  console_banner_add: consoleAction({ photo: PictureAddress, type: GoodsKind, target: RowId }, Created),
+  console_banner_remove: consoleAction({ id: RowId }, Done),
+  console_orders: consoleAction({ status: Type.Integer({ minimum: -1, maximum: 4 }) }, Type.Array(ConsoleOrder)),
+  console_order_ship: consoleAction({ id: RowId, tracking: Type.String({ maxLength: 400 }) }, record({ tracking: Type.String() })),
+  console_user_find: consoleAction({ phone: Type.String({ minLength: 1, maxLength: 32 }) }, ConsoleUser),
+  console_user_adjust: consoleAction(
+    { user_id: RowId, change: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }), reason: Type.String({ maxLength: 100 }) },
+    record({ coins: Type.Integer() }),
+  ),
+  console_sms_outbox: consoleAction(null, ConsoleOutbox),
+  console_pay_orders: consoleAction(null, Type.Array(ConsolePayOrder)),
+  console_draws: consoleAction(null, Type.Array(ConsoleDraw)),
+  console_audit: consoleAction(null, Type.Array(ConsoleAuditLine)),
+};
+
+type Declared = typeof consoleProtocol;
+export type ConsoleName = keyof Declared & string;
+export type ConsoleRequestOf<A extends ConsoleName> = Declared[A]['request'] extends TSchema ? Static<Declared[A]['request']> : null;
+export type ConsoleDataOf<A extends ConsoleName> = Static<Declared[A]['reply']>;
