@@ -115,7 +115,7 @@ describe('drawing exactly once', () => {
     const periodId = await duePeriod(shop.db);
     const config = loadConfig({ DATA_DIR: shop.dir, STATIC_DIR: path.join(shop.dir, 'static') });
     for (let start = 0; start < 2; start++) {
-      const db = openDatabase(databaseFile(shop.dir));
+      const db = shop.another();
       const app = await buildApp({ ...config, db, log: false });
       await app.close();
       await db.destroy();
@@ -137,7 +137,7 @@ describe('drawing exactly once', () => {
 
   test.each(['this process', 'another connection'])('a running server draws a period sold out by %s when its time comes', async (by) => {
     const running = await openTestShop({ draws: true });
-    const seller = by === 'this process' ? running.db : openDatabase(databaseFile(running.dir));
+    const seller = by === 'this process' ? running.db : running.another();
     try {
       const userId = await addUser(running.db, '13900000001', 10);
       const { goodsId, periodIds } = await addGoods(running.db, 2);

@@ -1,5 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from './connection.js';
+import { isPostgres, mayRetry } from './dialect.js';
+import { countWrite } from './postgres.js';
 
 const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
@@ -48,6 +50,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * what a small write costs, so a busy shop commits once for many purchases.
  */
 export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return postgresTransaction(db, work);
   return new Promise<T>((resolve, reject) => {
     const entry: Waiting = { work, resolve: resolve as (value: unknown) => void, reject };
     const queue = waiting.get(db);
@@ -116,4 +119,37 @@ async function runShared(conn: Db, works: readonly Waiting[]): Promise<void> {
     if (outcome.ok) resolve(outcome.value);
     else reject(outcome.error);
   });
+}
+
+const PG_BEGIN = CompiledQuery.raw('BEGIN');
+const PG_TRIES = 10;
+
+/**
+ * The write transaction on PostgreSQL, where transactions of every process run side by side at
+ * READ COMMITTED: the works guard what they change by conditional updates and the row and stamp
+ * locks of the dialect module, and each runs in a transaction of its own (a server that waits for
+ * its disk commits many at once by itself). One given up for a deadlock or a serialization failure
+ * is run again.
+ */
+async function postgresTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const value = await db.connection().execute(async (conn) => {
+        await conn.executeQuery(PG_BEGIN);
+        try {
+          const result = await work(conn);
+          await conn.executeQuery(COMMIT);
+          return result;
+        } catch (error) {
+          await conn.executeQuery(ROLLBACK).catch(() => {});
+          throw error;
+        }
+      });
+      countWrite(db);
+      return value;
+    } catch (error) {
+      if (attempt >= PG_TRIES || !mayRetry(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
 }
