@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
+import type { Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares, type BuyItem } from '../src/domains/buying/shares.js';
 import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
+import { databaseFile, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawDue, drawPeriod, type LotterySource } from '../src/domains/draws/draw.js';
@@ -157,7 +157,7 @@ describe('a purchase waiting for the write lock', () => {
     const other = await addGoods(shop.db, 1000);
     for (let i = 0; i < 3; i++) await buy(shop.db, users[i % 2]!, other.goodsId, 1, Date.now());
 
-    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [databaseFile(shop.dir), String(prize.periodIds[0])], {
+    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [shop.databaseUrl || databaseFile(shop.dir), String(prize.periodIds[0])], {
       execArgv: ['--import', 'tsx'],
     });
     const reply = () => new Promise<unknown>((resolve) => lockHolder.once('message', resolve));

@@ -116,6 +116,26 @@ export function forUpdate<QB extends { forUpdate(): QB }>(db: AnyDb, query: QB):
   return isPostgres(db) ? query.forUpdate() : query;
 }
 
+/**
+ * After rows were written with ids of their own: an identity column (PostgreSQL) does not hear of
+ * them and would give out those ids again, so each is moved past the largest id of its table.
+ * SQLite takes the next id after the largest by itself.
+ */
+export async function idsGivenByHand(trx: AnyDb): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const { rows } = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(trx);
+  for (const { table_name: table, column_name: column } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT coalesce(max(${sql.ref(column)}), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
+  }
+}
+
+/** Whether an error is the database refusing a second row of a unique key. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** Whether an error is PostgreSQL giving up a transaction that may simply be run again. */
 export function mayRetry(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -10,6 +10,14 @@ const SAVEPOINT = CompiledQuery.raw('SAVEPOINT work');
 const RELEASE = CompiledQuery.raw('RELEASE work');
 const ROLLBACK_WORK = CompiledQuery.raw('ROLLBACK TO work');
 
+export interface WriteOptions {
+  /**
+   * The work guards what it changes itself, by conditional updates and the row and stamp locks of
+   * the dialect module, so that it needs no more isolation where writers run side by side.
+   */
+  guardsItsRows?: boolean;
+}
+
 // Works waiting for the connection, by database, that will share one transaction.
 const waiting = new WeakMap<Db, Waiting[]>();
 const MAX_SHARED = 64;
@@ -49,8 +57,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * every caller hears back only once the shared transaction has committed. Committing is most of
  * what a small write costs, so a busy shop commits once for many purchases.
  */
-export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return postgresTransaction(db, work);
+export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, how: WriteOptions = {}): Promise<T> {
+  if (isPostgres(db)) return postgresTransaction(db, work, how.guardsItsRows ? PG_BEGIN_GUARDED : PG_BEGIN);
   return new Promise<T>((resolve, reject) => {
     const entry: Waiting = { work, resolve: resolve as (value: unknown) => void, reject };
     const queue = waiting.get(db);
@@ -121,21 +129,23 @@ async function runShared(conn: Db, works: readonly Waiting[]): Promise<void> {
   });
 }
 
-const PG_BEGIN = CompiledQuery.raw('BEGIN');
-const PG_TRIES = 10;
+const PG_BEGIN = CompiledQuery.raw('BEGIN ISOLATION LEVEL SERIALIZABLE');
+const PG_BEGIN_GUARDED = CompiledQuery.raw('BEGIN ISOLATION LEVEL READ COMMITTED');
+const PG_TRIES = 60;
 
 /**
- * The write transaction on PostgreSQL, where transactions of every process run side by side at
- * READ COMMITTED: the works guard what they change by conditional updates and the row and stamp
- * locks of the dialect module, and each runs in a transaction of its own (a server that waits for
- * its disk commits many at once by itself). One given up for a deadlock or a serialization failure
- * is run again.
+ * The write transaction on PostgreSQL, where transactions of every process run side by side. A
+ * work runs SERIALIZABLE, as if it were the only writer, as it is on SQLite; one that guards its
+ * rows itself (purchases, draws: many at once on the same rows, which serializable transactions
+ * would mostly give up) at READ COMMITTED. Each runs in a transaction of its own: a server that
+ * waits for its disk commits many at once by itself. One given up for a serialization failure or
+ * a deadlock is run again, after a pause that grows with each try.
  */
-async function postgresTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+async function postgresTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, begin: CompiledQuery): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       const value = await db.connection().execute(async (conn) => {
-        await conn.executeQuery(PG_BEGIN);
+        await conn.executeQuery(begin);
         try {
           const result = await work(conn);
           await conn.executeQuery(COMMIT);
@@ -149,7 +159,7 @@ async function postgresTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Pr
       return value;
     } catch (error) {
       if (attempt >= PG_TRIES || !mayRetry(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
     }
   }
 }

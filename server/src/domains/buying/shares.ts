@@ -61,7 +61,7 @@ export type Payment = { from: 'balance' } | { from: 'channel'; channel: Channel;
  * next period.
  */
 export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
-  const bought = await writeTransaction(db, (trx) => buySharesIn(trx, userId, items, meta, { from: 'balance' }));
+  const bought = await writeTransaction(db, (trx) => buySharesIn(trx, userId, items, meta, { from: 'balance' }), { guardsItsRows: true });
   announceSellOuts(db, bought);
   return bought;
 }

@@ -39,7 +39,7 @@ export async function drawPeriod(db: Db, periodId: number, clock: Clock = system
     if ((await claimRows(trx, 'periods', [periodId], true)).length === 0) return 'already drawn';
     await holdStampExclusive(trx);
     return drawHoldingLock(trx, periodId, clock(), lottery);
-  });
+  }, { guardsItsRows: true });
 }
 
 /**
