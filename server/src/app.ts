@@ -3,8 +3,10 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { HEADERS } from '../../protocol/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
-import { makePrivateDir, paySecret } from './data-files.js';
+import { makePrivateDir, paySecret, serverSecret } from './data-files.js';
 import type { Db } from './db/connection.js';
+import { isPostgres } from './db/dialect.js';
+import { secretInDatabase } from './db/postgres.js';
 import type { LotterySource } from './domains/draws/draw.js';
 import type { SmsSender } from './domains/accounts/sms.js';
 import { onDrawFailure } from './domains/draws/failures.js';
@@ -31,7 +33,7 @@ import { registerStaticFiles, UNHASHED_HEADERS } from './http/static-files.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes'>> &
-  Partial<Pick<Config, 'paySecret' | 'payChannel'>> &
+  Partial<Pick<Config, 'paySecret' | 'payChannel' | 'uploadsDir'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
   Partial<AddressSettings> &
@@ -55,6 +57,15 @@ function definedOnly<T extends object>(options: T): Partial<T> {
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
+}
+
+/**
+ * The server's secrets: in the data folder beside an SQLite database (a copy of the database alone
+ * does not carry them), in the database on PostgreSQL, where every server of the shop needs the same.
+ */
+async function shopSecrets(db: Db, dataDir: string): Promise<{ server: Buffer; pay: Buffer }> {
+  if (!isPostgres(db)) return { server: serverSecret(dataDir), pay: paySecret(dataDir) };
+  return { server: await secretInDatabase(db, 'server'), pay: await secretInDatabase(db, 'pay') };
 }
 
 const ADDRESS_DEFAULTS: AddressSettings = { trustProxy: false, publicUrl: '', allowedHosts: [], host: '127.0.0.1', port: 8080 };
@@ -91,21 +102,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
+  const secrets = await shopSecrets(options.db, options.dataDir);
+  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, secrets.server, app.log, options.smsSender);
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
   const payments = {
-    secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir),
+    secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
     channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
   };
-  const shows = { photos: photoStore(uploadsDir(options.dataDir)) };
+  const uploads = options.uploadsDir || uploadsDir(options.dataDir);
+  const shows = { photos: photoStore(uploads) };
   registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, shows, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   await registerConsole(app, {
     db: options.db,
     services: {
-      pictures: photoStore(uploadsDir(options.dataDir), PICTURE_FOLDER),
-      uploads: uploadsDir(options.dataDir),
+      pictures: photoStore(uploads, PICTURE_FOLDER),
+      uploads,
       dataDir: options.dataDir,
       outboxInUse: options.smsSender === undefined && !(options.smsGatewayUrl ?? ''),
     },
@@ -116,7 +129,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerDownloadPage(app);
 
-  const uploads = uploadsDir(options.dataDir);
   makePrivateDir(uploads);
   registerIndexPage(app, { clientDir: options.staticDir, db: options.db, origin, headers: UNHASHED_HEADERS });
   await registerStaticFiles(app, options.staticDir, uploads);

@@ -5,9 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePrivateDir } from './data-files.js';
-import { uploadsDir } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
-import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
+import { databaseFile, migrateToLatest, openShopDatabase, type Db } from './db/connection.js';
 import { PeriodStatus } from './db/types.js';
 import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
@@ -51,7 +50,7 @@ class UsageError extends Error {}
 /** The settings of a shop that is there: every command but seed works on an existing shop only. */
 function existingShop(env: NodeJS.ProcessEnv): Config {
   const config = loadConfig(env);
-  if (!existsSync(databaseFile(config.dataDir))) {
+  if (!config.databaseUrl && !existsSync(databaseFile(config.dataDir))) {
     throw new UsageError(`${config.dataDir} 中没有商店：请把 DATA_DIR 设为商店的文件夹，或先在那里用 "npm start" 或 "npm run shop -- seed" 建一个`);
   }
   return config;
@@ -59,7 +58,7 @@ function existingShop(env: NodeJS.ProcessEnv): Config {
 
 async function withShop<T>(io: Output, work: (db: Db, config: Config) => Promise<T>): Promise<T> {
   const config = existingShop(io.env);
-  const db = openDatabase(databaseFile(config.dataDir));
+  const db = openShopDatabase(config);
   try {
     await migrateToLatest(db);
     // Times are the running shop's, whatever zone this process has.
@@ -93,14 +92,15 @@ const commands: Record<string, Command> = {
   seed: {
     summary: '把 DATA_DIR 中的数据库重置为演示商店：清空全部数据后重新建好，图片重新生成',
     run: async (_args, io) => {
-      const { dataDir } = loadConfig(io.env);
+      const config = loadConfig(io.env);
+      const { dataDir } = config;
       makePrivateDir(dataDir);
-      const db = openDatabase(databaseFile(dataDir));
+      const db = openShopDatabase(config);
       try {
         await migrateToLatest(db);
         // Recreated in place rather than deleting the file, so a running shop keeps a valid database.
-        const summary = await resetToDemoShop(db, uploadsDir(dataDir));
-        io.line(`已在 ${dataDir} 建好演示商店：${summary.goods} 件商品、${summary.periods} 期、${summary.purchases} 次购买（${summary.seconds.toFixed(2)} 秒）`);
+        const summary = await resetToDemoShop(db, config.uploadsDir);
+        io.line(`已在 ${config.databaseUrl ? '数据库' : dataDir} 建好演示商店：${summary.goods} 件商品、${summary.periods} 期、${summary.purchases} 次购买（${summary.seconds.toFixed(2)} 秒）`);
       } finally {
         await db.destroy();
       }

@@ -10,6 +10,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address: the shop's database is there, shared by every server given it; empty: SQLite in DATA_DIR. */
+  databaseUrl: string;
+  /** Where uploaded and generated pictures are kept and served from; several servers on one database share it. */
+  uploadsDir: string;
   allowedOrigins: string[];
   staticDir: string;
   /** Kept in the database by the server at start; processes that sell read it from there. */
@@ -135,6 +139,23 @@ function folder(name: string, value: string | undefined, fallback: string, base:
   return dir;
 }
 
+/** DATABASE_URL: a postgres:// or postgresql:// address, or nothing. */
+export function databaseUrl(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Refused below.
+  }
+  // The address may carry a password: it is not repeated.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    throw new SettingError('DATABASE_URL 无效：应为 postgres://用户:密码@主机:端口/数据库 形式的地址，或留空（使用 DATA_DIR 中的 SQLite）');
+  }
+  return text;
+}
+
 // The names proxy-addr knows besides addresses and ranges.
 const ADDRESS_GROUPS = ['loopback', 'linklocal', 'uniquelocal'];
 
@@ -246,6 +267,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: host(env.HOST),
     dataDir: folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    uploadsDir: folder('UPLOADS_DIR', env.UPLOADS_DIR, path.join(folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()), 'uploads'), process.cwd()),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     staticDir: folder('STATIC_DIR', env.STATIC_DIR, 'app/dist', repoRoot),
     adminDir: folder('ADMIN_DIR', env.ADMIN_DIR, 'admin/dist', repoRoot),

@@ -1,8 +1,10 @@
 import { makePrivateDir } from './data-files.js';
-import { uploadsDir, buildApp } from './app.js';
+import { buildApp } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
 import { startCheckpointer } from './db/checkpointer.js';
-import { databaseFile, migrateToLatest, openDatabase, type Db } from './db/connection.js';
+import { databaseFile, migrateToLatest, openShopDatabase, type Db } from './db/connection.js';
+import { isPostgres } from './db/dialect.js';
+import { oneAtATime } from './db/postgres.js';
 import { seedIfNeeded } from './demo/seed.js';
 import { payChannelFor } from './domains/payments/channel.js';
 import { holdPort } from './http/held-port.js';
@@ -12,12 +14,18 @@ import { printable } from './printable.js';
 class StartProblem extends Error {}
 
 /** Opens the shop's database, bringing the schema up to date and seeding a new one or one whose seed was cut short. */
-async function openShop(config: Pick<Config, 'dataDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
-  const db = openDatabase(databaseFile(config.dataDir));
-  await migrateToLatest(db);
-  const seeded = await seedIfNeeded(db, uploadsDir(config.dataDir), { timeZone: config.timeZone });
+async function openShop(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'uploadsDir' | 'timeZone'>): Promise<{ db: Db; seeded: boolean }> {
+  const db = openShopDatabase(config);
+  const prepare = async () => {
+    await migrateToLatest(db);
+    return seedIfNeeded(db, config.uploadsDir, { timeZone: config.timeZone });
+  };
+  // Servers started at once on one PostgreSQL database: the first migrates and seeds, the others then find it done.
+  const seeded = isPostgres(db) ? await oneAtATime(db, START_LOCK, prepare) : await prepare();
   return { db, seeded };
 }
+
+const START_LOCK = 0x51554953;
 
 /** What to tell the operator when the shop cannot listen where the settings say; null for other errors. */
 function listenProblem(error: unknown, { host, port }: Config): string | null {
@@ -63,12 +71,14 @@ async function main(): Promise<void> {
   const { db, seeded } = opened;
   const app = await buildApp({ ...config, db, heldPort: held });
   await app.ready();
-  const checkpointer = await startCheckpointer(db, databaseFile(config.dataDir), (message) => app.log.error(`copying the database log back failed: ${message}`));
+  const checkpointer = isPostgres(db)
+    ? null
+    : await startCheckpointer(db, databaseFile(config.dataDir), (message) => app.log.error(`copying the database log back failed: ${message}`));
   held.open();
 
   const address = held.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  if (seeded) console.log(`已在 ${config.dataDir} 建好演示商店`);
+  if (seeded) console.log(`已在 ${config.databaseUrl ? '数据库' : config.dataDir} 建好演示商店`);
   console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
   if (config.payChannel === 'sandbox') console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
   else if (payChannelFor(config) === null) console.log(`在线支付已关闭：${config.host} 不是本机回环地址，且未设置 PAY_CHANNEL。`);
@@ -85,7 +95,7 @@ async function main(): Promise<void> {
     setTimeout(() => held.server.closeAllConnections(), 5000).unref();
     await closed;
     await app.close();
-    await checkpointer.stop();
+    await checkpointer?.stop();
     await db.destroy();
     process.exit(0);
   };

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
+import type { Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares, type BuyItem } from '../src/domains/buying/shares.js';
 import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
@@ -215,7 +215,7 @@ test('a sell-out from the command line counts down by the running shop\'s draw d
     await addUser(running.db, '13700000001', 10);
     await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'buy', '13700000001', String(goodsId), '3'], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: running.dir, DRAW_DELAY_SECONDS: '180' },
+      env: { ...process.env, ...running.env, DRAW_DELAY_SECONDS: '180' },
     });
     const period = await running.db.selectFrom('periods').select(['sold_out_at', 'draw_at']).where('id', '=', periodIds[0]!).executeTakeFirstOrThrow();
     expect(period.draw_at! - period.sold_out_at!).toBe(5000);
@@ -254,7 +254,7 @@ describe('racing buyers', () => {
       phones.map((phone) =>
         run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'buy', phone, String(goodsId), '2'], {
           cwd: repoRoot,
-          env: { ...process.env, DATA_DIR: shop.dir },
+          env: { ...process.env, ...shop.env },
         }).then(
           ({ stdout }) => ({ code: 0, out: stdout }),
           (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, out: error.stderr }),
@@ -267,7 +267,7 @@ describe('racing buyers', () => {
     }
     expect(outcomes.filter((o) => o.out.includes('本期已售罄'))).toHaveLength(1);
 
-    const reader = openDatabase(databaseFile(shop.dir));
+    const reader = shop.another();
     try {
       const state = await periodState(reader, goodsId);
       expectConsistent(state);

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { IndexList, Page, PeriodRecord } from '../../protocol/actions.js';
-import { databaseFile, openDatabase } from '../src/db/connection.js';
 import { percentSold } from '../src/domains/catalogue/periods.js';
-import { addGoods, openTestShop, type TestShop } from './shop.js';
+import { addGoods, openTestShop, OTHER_WRITES_SEEN_MS, type TestShop } from './shop.js';
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -115,7 +114,7 @@ describe('index list', () => {
 });
 
 /** Another process's writes are noticed within a millisecond of their commit. */
-const settleOtherWrites = () => new Promise((resolve) => setTimeout(resolve, 2));
+const settleOtherWrites = () => new Promise((resolve) => setTimeout(resolve, OTHER_WRITES_SEEN_MS));
 
 describe('cached lists', () => {
   test.each(['this connection', 'another connection'])('follow a write made through %s', async (through) => {
@@ -123,7 +122,7 @@ describe('cached lists', () => {
     const second = await addGoods(shop.db, 10, [{ sold: 1 }]);
     expect(await rankIds('1')).toEqual([first.goodsId, second.goodsId]);
 
-    const writer = through === 'this connection' ? shop.db : openDatabase(databaseFile(shop.dir));
+    const writer = through === 'this connection' ? shop.db : shop.another();
     await writer.updateTable('periods').set({ sold: 9 }).where('id', '=', second.periodIds[0]!).execute();
     await settleOtherWrites();
     expect(await rankIds('1')).toEqual([second.goodsId, first.goodsId]);
@@ -182,7 +181,7 @@ describe('cached index list', () => {
     expect(before.lottery).toEqual([]);
     expect(before.goods.map((row) => [Number(row.id), row.partake_money])).toEqual([[hot.goodsId, 5]]);
 
-    const writer = through === 'this connection' ? shop.db : openDatabase(databaseFile(shop.dir));
+    const writer = through === 'this connection' ? shop.db : shop.another();
     await writer.updateTable('periods').set({ sold: 10, status: 1, draw_at: now + 60_000 }).where('id', '=', hot.periodIds[0]!).execute();
     await writer.updateTable('banners').set({ type: '2' }).execute();
     if (writer !== shop.db) await writer.destroy();

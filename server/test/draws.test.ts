@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
+import { databaseFile, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawDue, drawPeriod, type LotterySource } from '../src/domains/draws/draw.js';
@@ -115,7 +115,7 @@ describe('drawing exactly once', () => {
     const periodId = await duePeriod(shop.db);
     const config = loadConfig({ DATA_DIR: shop.dir, STATIC_DIR: path.join(shop.dir, 'static') });
     for (let start = 0; start < 2; start++) {
-      const db = openDatabase(databaseFile(shop.dir));
+      const db = shop.another();
       const app = await buildApp({ ...config, db, log: false });
       await app.close();
       await db.destroy();
@@ -137,7 +137,7 @@ describe('drawing exactly once', () => {
 
   test.each(['this process', 'another connection'])('a running server draws a period sold out by %s when its time comes', async (by) => {
     const running = await openTestShop({ draws: true });
-    const seller = by === 'this process' ? running.db : openDatabase(databaseFile(running.dir));
+    const seller = by === 'this process' ? running.db : running.another();
     try {
       const userId = await addUser(running.db, '13900000001', 10);
       const { goodsId, periodIds } = await addGoods(running.db, 2);
@@ -157,7 +157,7 @@ describe('a purchase waiting for the write lock', () => {
     const other = await addGoods(shop.db, 1000);
     for (let i = 0; i < 3; i++) await buy(shop.db, users[i % 2]!, other.goodsId, 1, Date.now());
 
-    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [databaseFile(shop.dir), String(prize.periodIds[0])], {
+    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [shop.databaseUrl || databaseFile(shop.dir), String(prize.periodIds[0])], {
       execArgv: ['--import', 'tsx'],
     });
     const reply = () => new Promise<unknown>((resolve) => lockHolder.once('message', resolve));

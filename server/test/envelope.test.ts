@@ -104,7 +104,7 @@ describe('request log', () => {
       const { envelope } = await shop.call('get_shopping_cart_add', { GoodsID: String(goodsId), Period: '1' }, { headers: { acuid: token } });
       expect(envelope).toEqual({ ErrorCode: 1, ErrorMsg: '服务器繁忙，请稍后再试', Data: '' });
       const all = lines.join('\n');
-      expect(all).toContain('no such table: cart_lines');
+      expect(all).toMatch(/no such table: cart_lines|relation \W+cart_lines\W+ does not exist/);
       expect(all).toMatch(/"stack":/);
       expect(all).not.toContain(token);
       expect(all).not.toContain(secret);

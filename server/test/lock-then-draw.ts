@@ -1,20 +1,52 @@
-// A second process on the shop's database. Told a release time, it takes the write lock, holds it
-// until then, lets go and at once draws the period, as a shop's scheduler waiting for the lock would.
+// A second process on the shop's database. Told a release time, it takes the lock purchases are
+// stamped under (SQLite's write lock, or the stamp lock on PostgreSQL), holds it until then, lets go
+// and at once draws the period, as a shop's scheduler waiting for the lock would.
 import SQLite from 'better-sqlite3';
-import { openDatabase } from '../src/db/connection.js';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../src/db/connection.js';
+import { holdStampExclusive } from '../src/db/dialect.js';
+import { openPostgres } from '../src/db/postgres.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
 
-const [file, periodIdText] = process.argv.slice(2);
-const holder = new SQLite(file!);
-const db = openDatabase(file!);
+const [place, periodIdText] = process.argv.slice(2);
+const onPostgres = place!.startsWith('postgres');
+const db: Db = onPostgres ? openPostgres(place!) : openDatabase(place!);
 
-process.on('message', ({ releaseAt }: { releaseAt: number }) => {
-  holder.exec('BEGIN IMMEDIATE');
+async function holdLock(): Promise<() => Promise<void>> {
+  if (!onPostgres) {
+    const holder = new SQLite(place!);
+    holder.exec('BEGIN IMMEDIATE');
+    return async () => {
+      holder.exec('COMMIT');
+      holder.close();
+    };
+  }
+  const holder = openPostgres(place!);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let locked!: () => void;
+  const isLocked = new Promise<void>((resolve) => (locked = resolve));
+  const done = holder.connection().execute(async (conn) => {
+    await sql`BEGIN`.execute(conn);
+    await holdStampExclusive(conn);
+    locked();
+    await released;
+    await sql`COMMIT`.execute(conn);
+  });
+  await isLocked;
+  return async () => {
+    release();
+    await done;
+    await holder.destroy();
+  };
+}
+
+process.on('message', async ({ releaseAt }: { releaseAt: number }) => {
+  const release = await holdLock();
   process.send!('locked');
   setTimeout(async () => {
-    holder.exec('COMMIT');
+    await release();
     const outcome = await drawPeriod(db, Number(periodIdText));
-    holder.close();
     await db.destroy();
     process.send!(outcome, () => process.disconnect());
   }, Math.max(0, releaseAt - Date.now()));

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Migrator, sql } from 'kysely';
@@ -51,4 +51,12 @@ test('the draw numbers of a shop keep every row and owner when their table is re
   await migrateTo('008_order_claims');
   expect(await stored()).toEqual(expected);
   expect(await indexesOf('draw_numbers')).toEqual(['draw_numbers_purchase', 'draw_numbers_user']);
+});
+
+test('the migrations up to 012 build the SQLite schema they always built, statement for statement', async () => {
+  // Written by the migrations before they spoke through the dialect module; kept as they built it.
+  const fixture = JSON.parse(await readFile(path.join(import.meta.dirname, 'fixtures/sqlite-schema-012.json'), 'utf8')) as unknown[];
+  await migrateTo('012_shows');
+  const { rows } = await sql`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'kysely_%' ORDER BY type, name`.execute(db);
+  expect(rows).toEqual(fixture);
 });

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { paySecretFile } from '../src/data-files.js';
 import { dataVersion, type Db } from '../src/db/connection.js';
@@ -377,7 +378,13 @@ test('without PAY_SECRET the shop keeps a secret of its own in the data folder, 
     const user = await addUser(own.db, '13900000009', 0);
     const { envelope } = await own.call<{ html: string }>('pay_alipay', { Money: 1, Shopping: 'pay' }, { headers: { acuid: await createSession(own.db, user) } });
     expect(envelope.ErrorCode).toBe(0);
-    expect(statSync(paySecretFile(own.dir)).mode & 0o777).toBe(0o600);
+    if (own.databaseUrl) {
+      // Every server of the shop signs and checks with it, so it lives in the database they share.
+      expect(existsSync(paySecretFile(own.dir))).toBe(false);
+      expect((await sql<{ value: string }>`SELECT value FROM shop_secrets WHERE name = 'pay'`.execute(own.db)).rows[0]?.value).toMatch(/^[0-9a-f]{64}$/);
+    } else {
+      expect(statSync(paySecretFile(own.dir)).mode & 0o777).toBe(0o600);
+    }
   } finally {
     await own.close();
   }

@@ -156,7 +156,7 @@ describe('shop times', () => {
     await addUser(shop.db, '13700000001', 10);
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'buy', '13700000001', String(goodsId), '5'], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: shop.dir, TZ: 'America/New_York', TIME_ZONE: 'Europe/Berlin' },
+      env: { ...process.env, ...shop.env, TZ: 'America/New_York', TIME_ZONE: 'Europe/Berlin' },
     });
     const purchase = await shop.db.selectFrom('purchases').innerJoin('periods', 'periods.id', 'purchases.period_id').select(['bought_at', 'time_number', 'draw_at']).executeTakeFirstOrThrow();
     // This process runs in Shanghai time: its Date reads the expected digits.

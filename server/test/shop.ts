@@ -12,10 +12,15 @@ import { buildApp, uploadsDir } from '../src/app.js';
 import { holdPort } from '../src/http/held-port.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
+import { CHANGE_POLL_MS, openPostgres } from '../src/db/postgres.js';
+import { freshDatabase, TEST_DATABASE_URL } from './test-database.js';
 import { seedDemoShop } from '../src/demo/seed.js';
 import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
+
+/** Time within which a shop's read caches have heard of a write made through another connection. */
+export const OTHER_WRITES_SEEN_MS = TEST_DATABASE_URL ? 5 * CHANGE_POLL_MS : 2;
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
 /** The hosts tests name their requests by, allowed as the shop's own. */
@@ -57,7 +62,8 @@ export interface CallOptions {
 }
 
 /**
- * A shop on a fresh SQLite file in a temporary folder, with default settings except logging and
+ * A shop on a fresh SQLite file in a temporary folder (or a fresh database on the PostgreSQL server
+ * TEST_DATABASE_URL names), with default settings except logging and
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
 export async function openTestShop(
@@ -67,7 +73,8 @@ export async function openTestShop(
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
   const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN, ALLOWED_HOSTS: TEST_HOSTS.join(','), ...options.env });
-  const db = openDatabase(databaseFile(dir));
+  const pgDatabase = TEST_DATABASE_URL ? await freshDatabase() : null;
+  const db = pgDatabase ? openPostgres(pgDatabase.url) : openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
   // Listening as the shop does when started: on a port it holds first, for requests over real sockets.
@@ -120,10 +127,17 @@ export async function openTestShop(
     }
     await app.close();
     await db.destroy();
+    await pgDatabase?.drop();
     await rm(dir, { recursive: true, force: true });
   }
 
-  return { app, db, dir, port, call, close };
+  const databaseUrl = pgDatabase?.url ?? '';
+  /** The settings that name this shop's database, for another process. */
+  const env: Record<string, string> = databaseUrl ? { DATA_DIR: dir, DATABASE_URL: databaseUrl } : { DATA_DIR: dir };
+  /** A connection of its own to this shop's database, as another process has. */
+  const another = (): Db => (databaseUrl ? openPostgres(databaseUrl) : openDatabase(databaseFile(dir)));
+
+  return { app, db, dir, port, call, close, databaseUrl, env, another };
 }
 
 export type TestShop = Awaited<ReturnType<typeof openTestShop>>;

@@ -2,7 +2,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type MigrationResultSet } from 'kysely';
 import { keepPrivate, keepPrivateIfPresent } from '../data-files.js';
+import { isPostgres } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
+import { openPostgres, postgresVersion, preparePostgres } from './postgres.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -84,11 +86,22 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** Where the shop's database is: a PostgreSQL server when `databaseUrl` is set, else SQLite in the data folder. */
+export interface DatabasePlace {
+  databaseUrl: string;
+  dataDir: string;
+}
+
+/** Opens the shop's database where the settings say. */
+export function openShopDatabase({ databaseUrl, dataDir }: DatabasePlace): Db {
+  return databaseUrl ? openPostgres(databaseUrl) : openDatabase(databaseFile(dataDir));
+}
+
 /** Changes whenever anything has been written to the database, by this process or another. */
 export function dataVersion(db: Db): string {
-  const version = versions.get(db);
-  if (!version) throw new Error('database not opened through openDatabase');
-  return version();
+  const version = versions.get(db)?.() ?? postgresVersion(db);
+  if (version === undefined) throw new Error('database not opened through openShopDatabase');
+  return version;
 }
 
 function migrator(db: Db): Migrator {
@@ -101,10 +114,12 @@ function unwrap(result: MigrationResultSet): void {
 
 export async function migrateToLatest(db: Db): Promise<void> {
   unwrap(await migrator(db).migrateToLatest());
+  if (isPostgres(db)) await preparePostgres(db);
 }
 
 /** Drops every table and builds the schema again, leaving an empty shop. */
 export async function recreateSchema(db: Db): Promise<void> {
   unwrap(await migrator(db).migrateTo(NO_MIGRATIONS));
   unwrap(await migrator(db).migrateToLatest());
+  if (isPostgres(db)) await preparePostgres(db);
 }

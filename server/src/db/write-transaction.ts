@@ -1,5 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from './connection.js';
+import { isPostgres, mayRetry } from './dialect.js';
+import { countWrite } from './postgres.js';
 
 const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
@@ -7,6 +9,14 @@ const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT work');
 const RELEASE = CompiledQuery.raw('RELEASE work');
 const ROLLBACK_WORK = CompiledQuery.raw('ROLLBACK TO work');
+
+export interface WriteOptions {
+  /**
+   * The work guards what it changes itself, by conditional updates and the row and stamp locks of
+   * the dialect module, so that it needs no more isolation where writers run side by side.
+   */
+  guardsItsRows?: boolean;
+}
 
 // Works waiting for the connection, by database, that will share one transaction.
 const waiting = new WeakMap<Db, Waiting[]>();
@@ -47,7 +57,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * every caller hears back only once the shared transaction has committed. Committing is most of
  * what a small write costs, so a busy shop commits once for many purchases.
  */
-export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, how: WriteOptions = {}): Promise<T> {
+  if (isPostgres(db)) return postgresTransaction(db, work, how.guardsItsRows ? PG_BEGIN_GUARDED : PG_BEGIN);
   return new Promise<T>((resolve, reject) => {
     const entry: Waiting = { work, resolve: resolve as (value: unknown) => void, reject };
     const queue = waiting.get(db);
@@ -116,4 +127,39 @@ async function runShared(conn: Db, works: readonly Waiting[]): Promise<void> {
     if (outcome.ok) resolve(outcome.value);
     else reject(outcome.error);
   });
+}
+
+const PG_BEGIN = CompiledQuery.raw('BEGIN ISOLATION LEVEL SERIALIZABLE');
+const PG_BEGIN_GUARDED = CompiledQuery.raw('BEGIN ISOLATION LEVEL READ COMMITTED');
+const PG_TRIES = 60;
+
+/**
+ * The write transaction on PostgreSQL, where transactions of every process run side by side. A
+ * work runs SERIALIZABLE, as if it were the only writer, as it is on SQLite; one that guards its
+ * rows itself (purchases, draws: many at once on the same rows, which serializable transactions
+ * would mostly give up) at READ COMMITTED. Each runs in a transaction of its own: a server that
+ * waits for its disk commits many at once by itself. One given up for a serialization failure or
+ * a deadlock is run again, after a pause that grows with each try.
+ */
+async function postgresTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, begin: CompiledQuery): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const value = await db.connection().execute(async (conn) => {
+        await conn.executeQuery(begin);
+        try {
+          const result = await work(conn);
+          await conn.executeQuery(COMMIT);
+          return result;
+        } catch (error) {
+          await conn.executeQuery(ROLLBACK).catch(() => {});
+          throw error;
+        }
+      });
+      countWrite(db);
+      return value;
+    } catch (error) {
+      if (attempt >= PG_TRIES || !mayRetry(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
+    }
+  }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 import { recreateSchema, type Db } from '../db/connection.js';
 import { PeriodStatus, type Database } from '../db/types.js';
+import { idsGivenByHand } from '../db/dialect.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import { CoinKind } from '../domains/accounts/coins.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
@@ -220,6 +221,7 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     for (const table of Object.keys(rows) as (keyof Database)[]) {
       await insertBatched(trx, table, rows[table]);
     }
+    await idsGivenByHand(trx);
     for (const past of [...pastPeriods].sort((a, b) => a.drawAt - b.drawAt || a.id - b.id)) {
       const outcome = await drawHoldingLock(trx, past.id, past.drawAt, null);
       if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);

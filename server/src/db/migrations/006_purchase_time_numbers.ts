@@ -27,7 +27,8 @@ export async function up(db: Kysely<Purchases>): Promise<void> {
     minute: 'numeric',
     second: 'numeric',
   });
-  await db.transaction().execute(async (trx) => {
+  // One transaction for the whole fill; where the migration already runs in one, that one.
+  const filled = async (trx: Kysely<Purchases>) => {
     for (let after = 0; ; ) {
       const rows = await trx
         .selectFrom('purchases')
@@ -42,7 +43,8 @@ export async function up(db: Kysely<Purchases>): Promise<void> {
       }
       after = rows.at(-1)!.id;
     }
-  });
+  };
+  await (db.isTransaction ? filled(db) : db.transaction().execute(filled));
 }
 
 export async function down(db: Kysely<Purchases>): Promise<void> {

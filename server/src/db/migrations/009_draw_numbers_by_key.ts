@@ -1,4 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { inKeyOrder, keyOrderIsBuilt } from '../dialect.js';
 
 // Every share bought writes a draw number, so this table takes most of a purchase's writes. Kept
 // in the order of its key (period, number), a number is one entry of one tree and one of its
@@ -22,11 +23,19 @@ async function moveInto(db: Kysely<unknown>, build: (table: CreateTableBuilder<s
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await moveInto(db, (table) => drawNumbers(table).modifyEnd(sql`WITHOUT ROWID`));
+  if (!keyOrderIsBuilt(db)) {
+    await db.schema.dropIndex('draw_numbers_user').execute();
+    return;
+  }
+  await moveInto(db, (table) => inKeyOrder(db, drawNumbers(table)));
   await db.schema.createIndex('draw_numbers_purchase').on('draw_numbers').columns(['purchase_id']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (!keyOrderIsBuilt(db)) {
+    await db.schema.createIndex('draw_numbers_user').on('draw_numbers').columns(['user_id', 'period_id']).execute();
+    return;
+  }
   await moveInto(db, drawNumbers);
   await db.schema.createIndex('draw_numbers_user').on('draw_numbers').columns(['user_id', 'period_id']).execute();
   await db.schema.createIndex('draw_numbers_purchase').on('draw_numbers').columns(['purchase_id']).execute();

@@ -1,5 +1,4 @@
 import type { ACCOUNT_DEFAULTS, Config } from '../../config.js';
-import { serverSecret } from '../../data-files.js';
 import type { Entry } from '../action.js';
 import { currentAgreement, recover, register, userHeader } from './accounts.js';
 import { sendCode, type SmsLimits } from './codes.js';
@@ -18,13 +17,13 @@ export interface AccountServices {
 
 export type AccountSettings = Pick<Config, keyof typeof ACCOUNT_DEFAULTS>;
 
-export function accountServices(settings: AccountSettings, dataDir: string, log: SmsLog, sms?: SmsSender): AccountServices {
+export function accountServices(settings: AccountSettings, dataDir: string, codeKey: Buffer, log: SmsLog, sms?: SmsSender): AccountServices {
   return {
     sms: sms ?? (settings.smsGatewayUrl ? gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : outboxSender(dataDir, log)),
     smsLimits: { perPhonePerDay: settings.smsPerPhonePerDay, perIpPerDay: settings.smsPerIpPerDay },
     loginLimits: { failuresPerIp: settings.loginFailuresPerIp },
     sessions: { idleMs: settings.sessionIdleDays * 24 * 60 * 60 * 1000, perUser: 20 },
-    codeKey: serverSecret(dataDir),
+    codeKey,
   };
 }
 

@@ -1,5 +1,6 @@
 import { listShapeKey, runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
+import { claimRows, holdStampShared } from '../../db/dialect.js';
 import { PeriodStatus } from '../../db/types.js';
 import { oncePerTransaction, writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
@@ -60,7 +61,7 @@ export type Payment = { from: 'balance' } | { from: 'channel'; channel: Channel;
  * next period.
  */
 export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
-  const bought = await writeTransaction(db, (trx) => buySharesIn(trx, userId, items, meta, { from: 'balance' }));
+  const bought = await writeTransaction(db, (trx) => buySharesIn(trx, userId, items, meta, { from: 'balance' }), { guardsItsRows: true });
   announceSellOuts(db, bought);
   return bought;
 }
@@ -114,7 +115,10 @@ export async function checkedLines(db: Db, items: readonly BuyItem[]): Promise<{
  * so a caller may catch it and go on in the same transaction. Bought goods leave the prize list.
  */
 export async function buySharesIn(trx: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta, payment: Payment): Promise<Bought> {
-  // Stamped under the lock: a draw then either sees this purchase or ran before its time.
+  // Stamped under the lock: a draw then either sees this purchase or ran before its time. Where
+  // writers run side by side, the goods are held too, so that their periods stay as checked.
+  await holdStampShared(trx);
+  await claimRows(trx, 'goods', [...new Set(items.map((item) => item.goodsId).filter(Number.isSafeInteger))].sort((a, b) => a - b));
   const now = (meta.clock ?? systemClock)();
   const { drawDelaySeconds, timeZone } = await oncePerTransaction(trx, 'shop-settings', () => shopSettings(trx));
 

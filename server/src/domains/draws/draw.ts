@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
+import { claimRows, holdStampExclusive } from '../../db/dialect.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { systemClock, type Clock } from '../times.js';
 import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
@@ -32,7 +33,13 @@ export async function drawPeriod(db: Db, periodId: number, clock: Clock = system
   if (due.draw_at > clock()) return 'not due';
   // Asked before the transaction: a source may take a while and the write lock is the whole shop's.
   const lottery = source ? await source.latest(due.draw_at) : null;
-  return writeTransaction(db, (trx) => drawHoldingLock(trx, periodId, clock(), lottery));
+  return writeTransaction(db, async (trx) => {
+    // Where writers run side by side: a period another process is drawing is left to it, and the
+    // time is read once every purchase stamped before it has committed.
+    if ((await claimRows(trx, 'periods', [periodId], true)).length === 0) return 'already drawn';
+    await holdStampExclusive(trx);
+    return drawHoldingLock(trx, periodId, clock(), lottery);
+  }, { guardsItsRows: true });
 }
 
 /**

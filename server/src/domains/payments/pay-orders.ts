@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { TOP_UP_MAX, type PayOrderResult } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
+import { forUpdate } from '../../db/dialect.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
@@ -87,7 +88,8 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
   if (!payload) return { ok: false, reason: '签名无效' };
   let bought = null as Bought | null;
   const outcome = await writeTransaction(db, async (trx): Promise<NotifyOutcome> => {
-    const order = await trx.selectFrom('pay_orders').selectAll().where('order_no', '=', payload.order).executeTakeFirst();
+    // Held until this notice is done with: a replay arriving meanwhile at another process waits, then finds it credited.
+    const order = await forUpdate(trx, trx.selectFrom('pay_orders').selectAll().where('order_no', '=', payload.order)).executeTakeFirst();
     if (!order) return { ok: false, reason: NO_SUCH_ORDER };
     if (order.amount !== payload.amount || order.channel !== payload.channel) return { ok: false, reason: '订单信息不符' };
     if (order.status !== PayOrderStatus.pending) return { ok: true };

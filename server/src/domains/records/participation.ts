@@ -46,7 +46,8 @@ export async function partakeList(db: Db, userId: number, filter: PartakeFilter,
   if (filter === 'underway') query = query.where('periods.status', 'in', [PeriodStatus.selling, PeriodStatus.announcing]);
   if (filter === 'end') query = query.where('periods.status', '=', PeriodStatus.drawn);
   const rows = await query
-    .groupBy('periods.id')
+    // Every column shown is one of these rows' (a period has one goods, one draw, one winner).
+    .groupBy(['periods.id', 'goods.id', 'draws.period_id', 'winner.id'])
     .orderBy('last_bought', 'desc')
     .orderBy('periods.id', 'desc')
     .limit(limit)

@@ -3,6 +3,7 @@
 // however many times the request comes.
 import { ORDER_STEP_REFUSALS } from '../../../../protocol/won-order-refusals.js';
 import type { Db } from '../../db/connection.js';
+import { isUniqueViolation } from '../../db/dialect.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { cleanPhotos, type PhotoStore } from '../photos.js';
@@ -23,10 +24,6 @@ async function checkOrder(db: Db, userId: number, orderId: number): Promise<void
   if (!order || order.user_id !== userId) throw new Refusal(NO_ORDER);
   if (order.status < OrderStatus.received) throw new Refusal(ORDER_STEP_REFUSALS.show.early);
   if (order.status > OrderStatus.received) throw new Refusal(ORDER_STEP_REFUSALS.show.late);
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**
