@@ -2,6 +2,7 @@
 // /admin/api/. An operator's session travels in a cookie the page's scripts cannot read, sent only
 // with requests the console's own pages make (SameSite=Strict); every action is a JSON POST whose
 // Origin must be the shop's own, so that a page elsewhere can neither make one nor read an answer.
+import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Compile, type Validator } from 'typebox/compile';
@@ -178,6 +179,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
       if (!(await operatorOf(request, Date.now()))) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     });
     scope.get(CONSOLE_PAGE.slice(0, -1), (_request, reply) => reply.redirect(CONSOLE_PAGE));
+    // A shop started from its sources without a build (the tests) has no console to serve, only its actions.
+    if (!existsSync(options.adminDir)) return;
     await scope.register(fastifyStatic, {
       root: options.adminDir,
       prefix: CONSOLE_PAGE,
