@@ -8,7 +8,7 @@ import { createSession } from '../src/domains/accounts/sessions.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
-import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+import { addGoods, addUser, openTestShop, shopBeacon, type TestShop } from './shop.js';
 
 const HOST = { host: 'shop.example:9000' };
 const ORIGIN = 'http://shop.example:9000';
@@ -55,7 +55,7 @@ describe('one goods and its periods', () => {
     await buy(shop.db, users.b, goodsId, 1, 5, jan(5, 9, 9));
     await buy(shop.db, users.c, goodsId, 1, 2, jan(5, 9, 10));
     const first = await shop.db.selectFrom('periods').select('id').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
-    expect(await drawPeriod(shop.db, first.id)).toBe('drawn');
+    expect(await drawPeriod(shop.db, first.id, shopBeacon(shop.dir))).toBe('drawn');
     await buy(shop.db, users.a, goodsId, 2, 4, jan(6, 10, 0), 1, '2408:8456:1:2::5');
     await buy(shop.db, users.b, goodsId, 2, 1, jan(6, 11, 0, 0, 250));
     tokenA = await createSession(shop.db, users.a);

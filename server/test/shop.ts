@@ -16,6 +16,14 @@ import { seedDemoShop } from '../src/demo/seed.js';
 import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
+import { beaconKeySeed } from '../src/beacon-key.js';
+import { ownBeacon, type OwnBeacon } from '../src/domains/draws/local-beacon.js';
+import type { Clock } from '../src/domains/times.js';
+
+/** The beacon of the shop in `dir`, as its server runs it (on `clock` instead of the time, when given). */
+export function shopBeacon(dir: string, clock?: Clock): OwnBeacon {
+  return ownBeacon(beaconKeySeed(dir), clock);
+}
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
 /** The hosts tests name their requests by, allowed as the shop's own. */

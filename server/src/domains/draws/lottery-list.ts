@@ -6,7 +6,8 @@ import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
 import { secondText, systemClock } from '../times.js';
-import { drawDue, drawPeriod, type LotterySource } from './draw.js';
+import { BeaconWait, roundPublishedAt, type Beacon } from './beacon.js';
+import { drawDue, drawPeriod } from './draw.js';
 import { winnerShares } from './past-draws.js';
 
 /**
@@ -14,10 +15,10 @@ import { winnerShares } from './past-draws.js';
  * a page of that order at a time; '' past the last. Periods already due are drawn first, so no row
  * counts down to zero or below.
  */
-export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, source: LotterySource | null): Promise<LotteryRow[] | ''> {
+export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, beacon: Beacon): Promise<LotteryRow[] | ''> {
   const { limit, offset } = pageWindow(page);
   // A period whose draw fails is reported and stays out of the list rather than failing it.
-  await drawDue(db, { source });
+  await drawDue(db, { beacon });
   const counting = await db
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
@@ -86,16 +87,26 @@ const WINNER_WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The winner of a period, drawing it on the spot when its time has come or is only moments away. */
-export async function periodWinner(db: Db, found: FoundPeriod, now: number, origin: string, source: LotterySource | null): Promise<PeriodWinner> {
+/**
+ * The winner of a period, drawing it on the spot when its time has come or is only moments away:
+ * the moment its beacon round is published, which is just after its draw time.
+ */
+export async function periodWinner(db: Db, found: FoundPeriod, now: number, origin: string, beacon: Beacon): Promise<PeriodWinner> {
   const { period } = found;
   if (period.status === PeriodStatus.selling) throw new Refusal('该期尚未满员');
-  if (period.status === PeriodStatus.announcing) {
-    if (period.draw_at !== null && period.draw_at > now && period.draw_at - now <= WINNER_WAIT_MS) {
+  if (period.status === PeriodStatus.announcing && period.draw_at !== null) {
+    const fixed = await db.selectFrom('periods').select(['beacon_round', 'beacon_chain']).where('id', '=', period.id).executeTakeFirstOrThrow();
+    const roundAt = fixed.beacon_round !== null && fixed.beacon_chain === beacon.info.hash ? roundPublishedAt(beacon.info, fixed.beacon_round) : period.draw_at;
+    const ready = Math.max(period.draw_at, roundAt);
+    if (ready > now && ready - now <= WINNER_WAIT_MS) {
       // A timer may fire a moment early; the draw itself reads the clock again.
-      while (Date.now() < period.draw_at) await sleep(period.draw_at - Date.now() + 1);
+      while (Date.now() < ready) await sleep(ready - Date.now() + 1);
     }
-    if ((await drawPeriod(db, period.id, systemClock, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
+    const outcome = await drawPeriod(db, period.id, beacon, systemClock).catch((error: unknown) => {
+      if (error instanceof BeaconWait) throw new Refusal('该期正在等待随机信标，请稍候');
+      throw error;
+    });
+    if (outcome === 'not due' || outcome === 'awaiting round') throw new Refusal('该期尚未揭晓，请稍候');
   }
   const row = await db
     .selectFrom('draws')
