@@ -61,6 +61,12 @@ describe('a period from sale to draw', () => {
     await formula.getByText('计算结果:' + lucky).waitFor();
     await expect(formula.textContent()).resolves.toContain('一致');
     await expect(formula.textContent()).resolves.not.toContain('不一致');
+    // The round B came from, at the shop's own beacon, which the screen says is the shop's.
+    const href = (await formula.locator('.q-formula-round a').getAttribute('href')) ?? '';
+    expect(href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/beacon\/public\/\d+$/);
+    const round = (await (await fetch(href)).json()) as { round: number; randomness: string };
+    expect(String(round.round)).toBe(href.split('/').pop());
+    await expect(formula.textContent()).resolves.toContain('本站自有');
     await screenshot(page, 'formula');
   });
 });

@@ -32,8 +32,11 @@ export type RecentDraw = Static<typeof RecentDraw>;
 export const IndexList = record({ push: Type.Array(Banner), lottery: Type.Array(RecentDraw), goods: Type.Array(PeriodRecord) });
 export type IndexList = Static<typeof IndexList>;
 
-/** One period as the goods detail shows it; `user_number` is "-1" with nobody logged in, else the user's shares. */
-export const GoodsView = record({ ...periodRecordFields, status: Type.String(), user_number: Type.String() });
+/**
+ * One period as the goods detail shows it; `user_number` is "-1" with nobody logged in, else the user's shares;
+ * `beacon_round` the beacon round fixed for its draw when it sold out, "" before.
+ */
+export const GoodsView = record({ ...periodRecordFields, status: Type.String(), user_number: Type.String(), beacon_round: Type.String() });
 export type GoodsView = Static<typeof GoodsView>;
 
 /** `num`: the participant's shares, read for the one with the most. */

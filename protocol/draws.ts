@@ -7,15 +7,26 @@ import { Count, Id, page, pageOf, Period, record } from './fields.js';
 export const DrawSource = record({ buy_time: Type.String(), time_number: Type.String(), nick_name: Type.String() });
 export type DrawSource = Static<typeof DrawSource>;
 
-/** Value A (`partake_times`) and B (`open_code`, "00000" when none could be had): lucky number = (A + B) mod money + 10000001. */
+/**
+ * Value A (`partake_times`) and B (`open_code`, five digits): lucky number = (A + B) mod money + 10000001.
+ * B comes from the beacon round `expect`, published after the draw time: its randomness (hex) mod 100000.
+ */
 export const LuckyNumberCalculation = record({
   partake_times: Type.String(),
   partake_ids: Type.Array(DrawSource),
   open_code: Type.String(),
-  /** The lottery issue that gave value B; "" when no lottery result was used. */
+  /** The beacon round that gave value B; "" for a draw made before the shop took B from a beacon. */
   expect: Type.String(),
   lucky_number: Type.String(),
   money: Type.Integer({ minimum: 1 }),
+  /** Where the round can be read; "" with no round. */
+  beacon_link: Type.String(),
+  /** Whether the round is the shop's own beacon's rather than a public network's. */
+  beacon_own: Type.Boolean(),
+  /** The round's randomness and signature (hex) and the hash of its chain, for anyone to check again. */
+  beacon_randomness: Type.String(),
+  beacon_signature: Type.String(),
+  beacon_chain: Type.String(),
 });
 export type LuckyNumberCalculation = Static<typeof LuckyNumberCalculation>;
 

@@ -7,7 +7,12 @@ import { makePrivateDir, paySecret, serverSecret } from './data-files.js';
 import type { Db } from './db/connection.js';
 import { isPostgres } from './db/dialect.js';
 import { secretInDatabase } from './db/postgres.js';
-import type { LotterySource } from './domains/draws/draw.js';
+import { beaconKeySeed, loadBeaconKey } from './beacon-key.js';
+import type { Beacon } from './domains/draws/beacon.js';
+import { beaconFor } from './domains/draws/beacons.js';
+import { ownBeacon, type OwnBeacon } from './domains/draws/local-beacon.js';
+import { keepBeaconChain } from './domains/draws/rounds.js';
+import { registerOwnBeacon } from './http/own-beacon.js';
 import type { SmsSender } from './domains/accounts/sms.js';
 import { onDrawFailure } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
@@ -37,12 +42,12 @@ export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins'
   Partial<AccountSettings> &
   Partial<ShopSettings> &
   Partial<AddressSettings> &
-  Partial<Pick<Config, 'requestTimeoutMs'>> & {
+  Partial<Pick<Config, 'requestTimeoutMs' | 'beaconUrls' | 'beaconChain' | 'beaconTimeoutMs'>> & {
   db: Db;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
-  /** Where value B of draws comes from; none: "00000". */
-  lotterySource?: LotterySource | null;
+  /** Where value B of draws comes from instead of the beacon the settings name. */
+  beacon?: Beacon;
   /** Whether this app draws periods as they come due (default true); tests of fixed times turn it off. */
   drawScheduler?: boolean;
   /** Sends the SMS codes instead of the gateway or outbox the settings name. */
@@ -74,6 +79,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // This server's settings become the shop's, for the command line and any other process too.
   await keepShopSettings(options.db, { drawDelaySeconds: options.drawDelaySeconds, timeZone: options.timeZone });
   useShopTimeZone((await shopSettings(options.db)).timeZone);
+  // The shop's own beacon, keyed from the data folder, serves its rounds even while a public one decides the draws.
+  await loadBeaconKey(options.db, options.dataDir);
+  let own: OwnBeacon | null = null;
+  const ownOnce = () => (own ??= ownBeacon(beaconKeySeed(options.dataDir)));
+  const beacon =
+    options.beacon ??
+    beaconFor({ beaconUrls: options.beaconUrls ?? [], beaconChain: options.beaconChain ?? '', beaconTimeoutMs: options.beaconTimeoutMs ?? 10_000 }, ownOnce);
+  await keepBeaconChain(options.db, beacon.info);
 
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const timeouts = timeoutOptions({ requestTimeoutMs: options.requestTimeoutMs ?? 60_000 });
@@ -112,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const uploads = options.uploadsDir || uploadsDir(options.dataDir);
   const shows = { photos: photoStore(uploads) };
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, shows, origin, logRequests: options.log });
+  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, beacon, accounts, payments, shows, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   await registerConsole(app, {
     db: options.db,
@@ -128,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: addresses.publicUrl,
   });
   registerDownloadPage(app);
+  registerOwnBeacon(app, ownOnce);
 
   makePrivateDir(uploads);
   registerIndexPage(app, { clientDir: options.staticDir, db: options.db, origin, headers: UNHASHED_HEADERS });
@@ -153,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   if (options.drawScheduler ?? true) {
-    const scheduler = startDrawScheduler(options.db, { source: options.lotterySource ?? null });
+    const scheduler = startDrawScheduler(options.db, { beacon });
     app.addHook('onClose', () => scheduler.stop());
     await scheduler.started;
   }

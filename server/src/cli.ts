@@ -15,6 +15,7 @@ import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
 import { shipAsOperator, wonOrders } from './domains/records/won-orders.js';
 import { addOperator, checkOperatorName } from './domains/console/operators.js';
+import { waitingDraws } from './domains/draws/waiting.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
 import { printable, quoted } from './printable.js';
@@ -178,6 +179,16 @@ const commands: Record<string, Command> = {
       if (code === null) throw new UsageError(`${outboxFile(dataDir)} 中没有发给 ${quoted(phone ?? '')} 的验证码`);
       io.line(code);
     },
+  },
+  draws: {
+    summary: '列出等待揭晓的各期：开奖时间、定下的信标轮次，以及在等什么（信标未应答时写明原因和重试次数）',
+    run: (_args, io) =>
+      withShop(io, async (db) => {
+        const rows = await waitingDraws(db, Date.now());
+        if (rows.length === 0) return io.line('没有等待揭晓的一期');
+        io.row(['商品编号', '名称', '期号', '开奖时间', '信标轮次', '状态']);
+        for (const row of rows) io.row(row);
+      }),
   },
   orders: {
     usage: '[手机号]',

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
+import { isPublicChainName, PUBLIC_CHAINS, type PublicChainName } from './domains/draws/chains.js';
 import { isTimeZone, systemTimeZone } from './domains/times.js';
 import { quoted } from './printable.js';
 
@@ -55,6 +56,12 @@ export interface Config {
   adminDir: string;
   /** Minutes an operator's console session may go unused before it ends. */
   consoleIdleMinutes: number;
+  /** Addresses of one public beacon chain's rounds (…/public/<round>), asked in turn; empty: the shop's own beacon. */
+  beaconUrls: string[];
+  /** The chain those addresses serve, whose public key and timing are pinned; '' with no addresses. */
+  beaconChain: PublicChainName | '';
+  /** Time one beacon address has to answer. */
+  beaconTimeoutMs: number;
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -258,6 +265,21 @@ function payChannel(value: string | undefined): Config['payChannel'] {
   return text;
 }
 
+const CHAIN_NAMES = Object.keys(PUBLIC_CHAINS);
+
+/** BEACON_URLS and BEACON_CHAIN: both or neither; a chain is named, or given by its hash. */
+export function parseBeacon(urls: string | undefined, chain: string | undefined): Pick<Config, 'beaconUrls' | 'beaconChain'> {
+  const entries = list(urls).map((entry) => entry.replace(/\/+$/, ''));
+  const bad = entries.find((entry) => httpAddress(entry) === null);
+  if (bad !== undefined) refuse('BEACON_URLS', bad, '以逗号分隔的信标链地址，每个为不带用户、查询和片段的 http 或 https 地址');
+  const text = given(chain)?.toLowerCase();
+  const name = text === undefined ? undefined : (CHAIN_NAMES.find((n) => n === text || PUBLIC_CHAINS[n as PublicChainName].hash === text) ?? null);
+  if (name === null) refuse('BEACON_CHAIN', chain!, `${CHAIN_NAMES.join(' 或 ')}（或其链哈希）`);
+  if (entries.length === 0 && name !== undefined) throw new SettingError('BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标）');
+  if (entries.length > 0 && name === undefined) throw new SettingError(`BEACON_URLS 已设置而 BEACON_CHAIN 为空：请写明这些地址所属的链（${CHAIN_NAMES.join(' 或 ')}）`);
+  return { beaconUrls: entries, beaconChain: name !== undefined && isPublicChainName(name) ? name : '' };
+}
+
 /** The smallest BODY_LIMIT: above every body of the shop's text actions, which no setting may refuse. */
 export const BODY_LIMIT_MIN = 64 * 1024;
 
@@ -291,5 +313,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600, '（秒）') * 1000,
     paySecret: paySecretSetting(env.PAY_SECRET),
     payChannel: payChannel(env.PAY_CHANNEL),
+    ...parseBeacon(env.BEACON_URLS, env.BEACON_CHAIN),
+    beaconTimeoutMs: integer('BEACON_TIMEOUT_SECONDS', env.BEACON_TIMEOUT_SECONDS, 10, 1, 300, '（秒）') * 1000,
   };
 }

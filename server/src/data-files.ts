@@ -53,11 +53,16 @@ export function paySecret(dataDir: string): Buffer {
   return secretIn(paySecretFile(dataDir));
 }
 
-function secretIn(file: string): Buffer {
+/** A secret of `bytes` random bytes kept in `file`, made on first use like the server's. */
+export function keptSecret(file: string, bytes: number): Buffer {
+  return secretIn(file, bytes);
+}
+
+function secretIn(file: string, bytes = SECRET_BYTES): Buffer {
   // Written whole under another name and linked into place, so a second process starting at the
   // same moment reads either no secret or the complete one, and both end up with the same.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, randomBytes(SECRET_BYTES).toString('hex'), { mode: PRIVATE_FILE });
+  writeFileSync(draft, randomBytes(bytes).toString('hex'), { mode: PRIVATE_FILE });
   try {
     linkSync(draft, file);
   } catch (error) {
@@ -67,6 +72,6 @@ function secretIn(file: string): Buffer {
   }
   chmodSync(file, PRIVATE_FILE);
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  if (secret.length !== SECRET_BYTES) throw new Error(`${file} does not hold a ${SECRET_BYTES}-byte secret in hex`);
+  if (secret.length !== bytes) throw new Error(`${file} does not hold a ${bytes}-byte secret in hex`);
   return secret;
 }

@@ -10,12 +10,13 @@ import { loadConfig } from '../src/config.js';
 import { databaseFile, type Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
-import { drawDue, drawPeriod, type LotterySource } from '../src/domains/draws/draw.js';
+import { drawDue, drawPeriod } from '../src/domains/draws/draw.js';
+import { valueB } from '../src/domains/draws/beacon.js';
 import { onDrawFailure } from '../src/domains/draws/failures.js';
 import { startDrawScheduler } from '../src/domains/draws/scheduler.js';
 import { FIRST_NUMBER, luckyNumber, timeDigits } from '../src/domains/draws/lucky.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
-import { addGoods, addUser, drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
+import { addGoods, addUser, drawByRule, openTestShop, shopBeacon, storedDraw, type TestShop } from './shop.js';
 
 /** A time on 2026-12-23 (or another day of December 2026) on the shop's clock. */
 function at(h: number, m: number, s = 0, ms = 0, day = 23): number {
@@ -76,21 +77,39 @@ describe('draw arithmetic', () => {
     });
 
     // A = Σ 10:23:i.(10·i) for i = 0…49 = 50 × 102300000 + 1010 × (0 + … + 49) = 5115000000 + 1237250 = 5116237250.
-    test.each<[string, LotterySource | null, string, string, number]>([
-      // 5116237250 mod 7 = 5 (7 × 730891035 = 5116237245)
-      // No lottery result: B is 00000 and no issue is named.
-      ['no lottery source', null, '00000', '', 10000006],
-      ['a lottery source with no result', { latest: async () => null }, '00000', '', 10000006],
-      ['a lottery result without numbers', { latest: async () => ({ code: '-', expect: '20261223-003' }) }, '00000', '', 10000006],
-      // 5116237250 + 12345 = 5116249595; mod 7 = 2 (7 × 730892799 = 5116249593)
-      ['a lottery source', { latest: async () => ({ code: '1,2,3,4,5', expect: '20261223-003' }) }, '12345', '20261223-003', 10000003],
-    ])('with %s', async (_case, source, valueB, expected, lucky) => {
-      expect(await drawPeriod(shop.db, periodId, () => at(10, 29, 59, 999), source)).toBe('not due');
-      expect(await drawPeriod(shop.db, periodId, () => at(10, 30), source)).toBe('drawn');
+    test('waits for the draw time, then for the first beacon round after it, and takes B from that round', async () => {
+      let now = at(10, 29, 59, 999);
+      const beacon = shopBeacon(shop.dir, () => now);
+      expect(await drawPeriod(shop.db, periodId, beacon, () => now)).toBe('not due');
+      // 10:30:00.000 is itself the time of a round of the shop's beacon: the round chosen is the next one.
+      now = at(10, 30);
+      expect(await drawPeriod(shop.db, periodId, beacon, () => now)).toBe('awaiting round');
+      const { beacon_round: round } = await shop.db.selectFrom('periods').select('beacon_round').where('id', '=', periodId).executeTakeFirstOrThrow();
+      now = at(10, 30, 1);
+      expect(await drawPeriod(shop.db, periodId, beacon, () => now)).toBe('drawn');
 
+      const signed = beacon.signed(round!)!;
+      const b = valueB(signed.randomness);
+      const lucky = luckyNumber(5116237250n, b, 7);
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', periodId).where('number', '=', lucky).executeTakeFirstOrThrow();
       const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);
-      expect(draws).toEqual([{ period_id: periodId, value_a: '5116237250', value_b: valueB, expect: expected, lucky_number: lucky, winner_user_id: holder.user_id, drawn_at: at(10, 30) }]);
+      expect(draws).toEqual([
+        {
+          period_id: periodId,
+          value_a: '5116237250',
+          value_b: b,
+          expect: String(round),
+          lucky_number: lucky,
+          winner_user_id: holder.user_id,
+          drawn_at: at(10, 30),
+          beacon_chain: beacon.info.hash,
+          beacon_round: round,
+          beacon_randomness: signed.randomness,
+          beacon_signature: signed.signature,
+          beacon_previous_signature: null,
+          beacon_source: '',
+        },
+      ]);
       expect(orders).toEqual([{ user_id: holder.user_id, kind: '1', status: 0 }]);
       expect(messages).toEqual([{ user_id: holder.user_id, title: '恭喜您获得第1期 奖品7' }]);
       expect(status).toBe(PeriodStatus.drawn);
@@ -127,8 +146,8 @@ describe('drawing exactly once', () => {
   test('concurrent draw calls draw once', async () => {
     const periodId = await duePeriod(shop.db);
     const outcomes = await Promise.all([
-      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId)),
-      drawDue(shop.db).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
+      ...Array.from({ length: 5 }, () => drawPeriod(shop.db, periodId, shopBeacon(shop.dir))),
+      drawDue(shop.db, { beacon: shopBeacon(shop.dir) }).then((n) => (n === 1 ? 'drawn' : 'already drawn')),
     ]);
     expect(outcomes.filter((o) => o === 'drawn')).toHaveLength(1);
     const { draws, orders, messages } = await outcomeRows(shop.db, periodId);
@@ -202,7 +221,7 @@ describe('a draw that fails', () => {
     await buy(shop.db, userId, fine.goodsId, 2, Date.now() - 30_000, 1);
     const failures: [number | null, string][] = [];
     const unsubscribe = onDrawFailure(shop.db, (periodId, error) => failures.push([periodId, (error as Error).message]));
-    const scheduler = startDrawScheduler(shop.db, { pollMs: 20, retryMs: 200 });
+    const scheduler = startDrawScheduler(shop.db, { beacon: shopBeacon(shop.dir), pollMs: 20, retryMs: 200 });
     try {
       await scheduler.started;
       expect((await outcomeRows(shop.db, fine.periodIds[0]!)).status).toBe(PeriodStatus.drawn);

@@ -7,8 +7,10 @@ import type { Db } from '../src/db/connection.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
+import { valueB } from '../src/domains/draws/beacon.js';
+import { luckyNumber } from '../src/domains/draws/lucky.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
-import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+import { addGoods, addUser, openTestShop, shopBeacon, type TestShop } from './shop.js';
 
 const HOST = { host: 'shop.example:9000' };
 const ORIGIN = 'http://shop.example:9000';
@@ -55,7 +57,7 @@ describe('one goods and its periods', () => {
     await buy(shop.db, users.b, goodsId, 1, 5, jan(5, 9, 9));
     await buy(shop.db, users.c, goodsId, 1, 2, jan(5, 9, 10));
     const first = await shop.db.selectFrom('periods').select('id').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
-    expect(await drawPeriod(shop.db, first.id)).toBe('drawn');
+    expect(await drawPeriod(shop.db, first.id, shopBeacon(shop.dir))).toBe('drawn');
     await buy(shop.db, users.a, goodsId, 2, 4, jan(6, 10, 0), 1, '2408:8456:1:2::5');
     await buy(shop.db, users.b, goodsId, 2, 1, jan(6, 11, 0, 0, 250));
     tokenA = await createSession(shop.db, users.a);
@@ -96,7 +98,7 @@ describe('one goods and its periods', () => {
     const view = await data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: '0' });
     expect(view.goods).toEqual({
       id: String(goodsId), period: '2', name: '奖品10', photo: `${ORIGIN}/uploads/goods/${goodsId}.svg`,
-      money: 10, surplus_money: 5, partake_money: 5, percent: 50, status: '0', user_number: '-1',
+      money: 10, surplus_money: 5, partake_money: 5, percent: 50, status: '0', user_number: '-1', beacon_round: '',
     });
     expect(view.open_lottery).toBe('');
     expect(view.honor).toEqual([
@@ -142,16 +144,33 @@ describe('one goods and its periods', () => {
       { buy_time: '2026-01-05 09:09:00.000', time_number: '90900000', nick_name: '用户0002' },
       { buy_time: '2026-01-05 09:08:07.006', time_number: '90807006', nick_name: '用户0001' },
     ]);
-    // 91000000 + 90900000 + 90807006 = 272707006; mod 10 = 6
-    expect(calc).toMatchObject({ partake_times: '272707006', open_code: '00000', expect: '', lucky_number: '10000007', money: 10 });
+    // B from the round fixed at the sell-out, signed by the shop's own beacon: its randomness mod 100000.
+    const beacon = shopBeacon(shop.dir);
+    const { beacon_round: round } = await shop.db.selectFrom('periods').select('beacon_round').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
+    const signed = beacon.signed(round!)!;
+    const b = valueB(signed.randomness);
+    expect(calc).toEqual({
+      partake_times: '272707006',
+      partake_ids: calc.partake_ids,
+      open_code: b,
+      expect: String(round),
+      // 91000000 + 90900000 + 90807006 = 272707006
+      lucky_number: String(luckyNumber(272707006, b, 10)),
+      money: 10,
+      beacon_link: `${ORIGIN}/beacon/public/${round}`,
+      beacon_own: true,
+      beacon_randomness: signed.randomness,
+      beacon_signature: signed.signature,
+      beacon_chain: beacon.info.hash,
+    });
     expect(await refusal('get_goods_lucky_number_calculate', { GoodsID: String(goodsId), Period: 2 })).toBe('该期尚未揭晓');
   });
 
   test('past draws of the goods with their winners, "" past the last', async () => {
     const draws = await data<Page<PastDraw>>('get_goods_upon_lottery', { GoodsID: String(goodsId), PageSize: 10, PageIndex: 1 });
-    const winner = await shop.db.selectFrom('draws').innerJoin('users', 'users.id', 'draws.winner_user_id').select(['users.nick_name', 'draws.drawn_at']).executeTakeFirstOrThrow();
+    const winner = await shop.db.selectFrom('draws').innerJoin('users', 'users.id', 'draws.winner_user_id').select(['users.nick_name', 'draws.drawn_at', 'draws.lucky_number']).executeTakeFirstOrThrow();
     expect(draws).toEqual([
-      { period: '1', lottery_time: '2026-01-05 09:10:01', photo: expect.any(String), nick_name: winner.nick_name, lucky_number: '10000007', num: { 用户0001: 3, 用户0002: 5, 用户0003: 2 }[winner.nick_name] },
+      { period: '1', lottery_time: '2026-01-05 09:10:01', photo: expect.any(String), nick_name: winner.nick_name, lucky_number: String(winner.lucky_number), num: { 用户0001: 3, 用户0002: 5, 用户0003: 2 }[winner.nick_name] },
     ]);
     expect(await data('get_goods_upon_lottery', { GoodsID: String(goodsId), PageSize: 10, PageIndex: 2 })).toBe('');
   });
@@ -170,7 +189,8 @@ describe('one goods and its periods', () => {
 
   test('the winner of a drawn period', async () => {
     const winner = await data<PeriodWinner>('get_user_partake_end', { GoodsID: String(goodsId), Period: '1' });
-    expect(winner).toMatchObject({ lucky_number: '10000007', lottery_time: '2026-01-05 09:10:01' });
+    const draw = await shop.db.selectFrom('draws').select('lucky_number').executeTakeFirstOrThrow();
+    expect(winner).toMatchObject({ lucky_number: String(draw.lucky_number), lottery_time: '2026-01-05 09:10:01' });
   });
 });
 
@@ -206,6 +226,8 @@ describe('periods sold out and waiting', () => {
     const overdue = await soldOut(7, 0);
     const earlier = await soldOut(8, 0);
     await shop.db.updateTable('periods').set((eb) => ({ draw_at: eb('draw_at', '-', 1000) })).where('id', '=', earlier.periodId).execute();
+    // The due ones' beacon rounds come out within a second of their draw time.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
 
     const list = await data<Page<LotteryRow>>('get_lottery_list', { PageSize: 50, PageIndex: 1 });
     expect(list !== '' && list.map((row) => [row.goods_id, row.status])).toEqual([

@@ -2,10 +2,11 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FIRST_NUMBER } from '../src/domains/draws/lucky.js';
+import { roundPublishedAt, valueB } from '../src/domains/draws/beacon.js';
 import { uploadsDir } from '../src/app.js';
 import { DEMO_USER_ID, seedDemoShop, seedIfNeeded } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
-import { drawByRule, openTestShop, storedDraw, type TestShop } from './shop.js';
+import { drawByRule, openTestShop, shopBeacon, storedDraw, type TestShop } from './shop.js';
 
 const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
 
@@ -88,7 +89,10 @@ describe('demo shop seed', () => {
     for (const period of drawn) {
       expect(await storedDraw(shop.db, period.id)).toEqual(await drawByRule(shop.db, period.id));
       const draw = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
-      expect([draw.value_b, draw.expect, draw.drawn_at]).toEqual(['00000', '', period.draw_at]);
+      // B from the first round of the shop's own beacon after the draw time.
+      expect([draw.value_b, draw.expect, draw.drawn_at]).toEqual([valueB(draw.beacon_randomness!), String(period.beacon_round), period.draw_at]);
+      expect(shopBeacon(shop.dir).signed(period.beacon_round!)).toEqual({ round: period.beacon_round, randomness: draw.beacon_randomness, signature: draw.beacon_signature });
+      expect(roundPublishedAt(shopBeacon(shop.dir).info, period.beacon_round!)).toBeGreaterThan(period.draw_at!);
       const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', period.id).where('number', '=', draw.lucky_number).executeTakeFirstOrThrow();
       expect(draw.winner_user_id).toBe(holder.user_id);
       const order = await shop.db.selectFrom('won_orders').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
@@ -123,7 +127,8 @@ describe('demo shop seed', () => {
     const other = await openTestShop();
     try {
       await seedDemoShop(other.db, path.join(other.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
-      const snapshot = (s: TestShop) => s.db.selectFrom('periods').selectAll().orderBy('id').execute();
+      // All but the chain: each data folder's beacon has a key of its own.
+      const snapshot = async (s: TestShop) => (await s.db.selectFrom('periods').selectAll().orderBy('id').execute()).map(({ beacon_chain: _chain, ...row }) => row);
       expect(await snapshot(other)).toEqual(await snapshot(shop));
     } finally {
       await other.close();

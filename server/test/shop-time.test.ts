@@ -12,7 +12,7 @@ import { buyShares } from '../src/domains/buying/shares.js';
 import { drawPeriod } from '../src/domains/draws/draw.js';
 import { keepShopSettings } from '../src/domains/shop-settings.js';
 import { zonedParts } from '../src/domains/times.js';
-import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
+import { addGoods, addUser, openTestShop, shopBeacon, type TestShop } from './shop.js';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -42,7 +42,7 @@ async function drawnGoods(times: [number, number]): Promise<number> {
   await keepShopSettings(shop!.db, { drawDelaySeconds: 60 });
   await buyShares(shop!.db, userId, [{ goodsId, period: 1, number: 1 }], { ip: '', location: '', clock: () => times[0] });
   await buyShares(shop!.db, userId, [{ goodsId, period: 1, number: 2 }], { ip: '', location: '', clock: () => times[1] });
-  expect(await drawPeriod(shop!.db, periodIds[0]!)).toBe('drawn');
+  expect(await drawPeriod(shop!.db, periodIds[0]!, shopBeacon(shop!.dir))).toBe('drawn');
   return goodsId;
 }
 
@@ -101,7 +101,7 @@ describe('shop times', () => {
     const restarted = await buildApp({ ...loadConfig({ TIME_ZONE: 'America/New_York', DATA_DIR: shop.dir, STATIC_DIR: shop.dir }), db: shop.db, log: false, drawScheduler: false });
     try {
       await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 2 }], { ip: '', location: '', clock: () => SECOND });
-      expect(await drawPeriod(shop.db, periodIds[0]!)).toBe('drawn');
+      expect(await drawPeriod(shop.db, periodIds[0]!, shopBeacon(shop.dir))).toBe('drawn');
       const read = async <D>(action: string, request: object) => {
         const reply = await restarted.inject({
           method: 'POST',

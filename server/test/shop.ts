@@ -18,6 +18,14 @@ import { seedDemoShop } from '../src/demo/seed.js';
 import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
+import { beaconKeySeed } from '../src/beacon-key.js';
+import { ownBeacon, type OwnBeacon } from '../src/domains/draws/local-beacon.js';
+import type { Clock } from '../src/domains/times.js';
+
+/** The beacon of the shop in `dir`, as its server runs it (on `clock` instead of the time, when given). */
+export function shopBeacon(dir: string, clock?: Clock): OwnBeacon {
+  return ownBeacon(beaconKeySeed(dir), clock);
+}
 
 /** Time within which a shop's read caches have heard of a write made through another connection. */
 export const OTHER_WRITES_SEEN_MS = TEST_DATABASE_URL ? 5 * CHANGE_POLL_MS : 2;

@@ -17,10 +17,12 @@ const sources = (app: App) => formula(app).findAll('.q-formula-source').map((s) 
 const FIXED = [
   '幸运号码=数值A+数值B商品总需人次+10000001',
   'A=截止改商品开奖时间点钱本站全部奖品的最后50个参与时间所代表数值之和',
-  'B=最近一期中国福利彩票"老时时彩"的开奖结果',
-  '注:由于凌晨1:55到上午10:00老时时彩不开奖,这段时间是不会开将,开奖时间延时到10:00之后。',
-  '根据夺宝揭晓规则，如遇到福彩中心通讯故障。无法获取“老时时彩”开奖结果，则默认“老时时彩”开奖结果为 00000',
+  'B=开奖时间之后随机信标发布的第一轮随机数（十六进制）除以100000的余数，补足五位',
+  '注:揭晓所用的信标轮次在该期满员时就已定下，而这一轮在开奖时间之后才发布；满员时谁也不知道它的随机数，最后一笔购买的时间也就无法挑选中奖者。',
+  '信标暂时无法取得或签名校验不通过时，揭晓会延后，直到取得该轮为止，绝不用猜测的数值代替。',
 ];
+const OWN = '本期的随机信标是本站自有的：轮次同样在满员时定下、签名同样可以校验，但签名密钥在本站手中，它防不住本站自己。';
+const PUBLIC = '随机信标由公共网络的多个独立节点共同签名发布，签名可用该链的公钥校验，本站无法预知也无法更改。';
 
 describe('the calculation of a lucky number', () => {
   test('asks for the period as given and shows A, B, the result and the check', async () => {
@@ -28,7 +30,7 @@ describe('the calculation of a lucky number', () => {
     expect(app.double.sentTo('get_goods_lucky_number_calculate').map((r) => r.data)).toEqual([{ GoodsID: '7', Period: 0 }]);
     for (const line of FIXED) expect(formula(app).text()).toContain(line);
     expect(formula(app).find('.q-formula-note .q-formula-red').text()).toBe('注');
-    expect(values(app)).toEqual(['=5000000000', '=12345(第20261223001期)']);
+    expect(values(app)).toEqual(['=5000000000', '=12345(第123456789轮)']);
     expect(formula(app).find('.q-formula-result').text()).toBe('计算结果:10000046');
     expect(formula(app).find('.q-formula-check').text()).toBe(
       '验算: (A + B) mod 总需人次 + 10000001 = 10000046，与计算结果一致',
@@ -36,11 +38,23 @@ describe('the calculation of a lucky number', () => {
   });
 
   test.each([
-    ['a lottery result', { open_code: '12345', expect: '20261223001' }, '=12345(第20261223001期)'],
-    ['no lottery result, which names no issue', { open_code: '00000', expect: '' }, '=00000(未使用彩票开奖结果)'],
-  ])('value B with %s', async (_name, overrides, line) => {
+    ['the shop\'s own beacon', {}, '=12345(第123456789轮)', ['查看信标第123456789轮', 'http://127.0.0.1:8080/beacon/public/123456789'], OWN],
+    [
+      'a public beacon',
+      { expect: '900', beacon_own: false, beacon_link: 'https://beacon.example/q/public/900' },
+      '=12345(第900轮)',
+      ['查看信标第900轮', 'https://beacon.example/q/public/900'],
+      PUBLIC,
+    ],
+    // Drawn before the shop took B from a beacon: no round, no link, neither note.
+    ['no round', { open_code: '00000', expect: '', beacon_link: '', beacon_own: false }, '=00000(未使用随机信标)', null, null],
+  ])('value B from %s', async (_name, overrides, line, link, note) => {
     const app = await openFormula({ get_goods_lucky_number_calculate: () => envelopeReply(luckyCalculation(overrides)) });
     expect(values(app)[1]).toBe(line);
+    const anchors = formula(app).findAll('.q-formula-round a').map((a) => [a.text(), a.attributes('href')]);
+    expect(anchors).toEqual(link ? [link] : []);
+    const notes = formula(app).findAll('.q-formula-note p').map((p) => p.text());
+    expect(notes.filter((text) => text === OWN || text === PUBLIC)).toEqual(note ? [note] : []);
   });
 
   test.each([

@@ -3,12 +3,12 @@ import { checkLine, luckyFrom } from './formula';
 
 describe('the lucky number from A, B and the shares needed', () => {
   test.each([
-    ['a sum of times and a lottery result', '5000000000', '12345', 100, 10000046n],
+    ['a sum of times and a B', '5000000000', '12345', 100, 10000046n],
     ['a remainder of zero', '2999', '1', 3000, 10000001n],
     ['shares needed given as text', '4567891234', '80123', '3000', 10000358n],
     // 2^53 + 1: a Number would lose the last unit and land on an even sum
     ['a sum past the exact range of a Number', '9007199254740993', '0', 2, 10000002n],
-    ['the default lottery result', '150', '00000', 7, 10000004n],
+    ['a B of 00000', '150', '00000', 7, 10000004n],
   ])('%s', (_name, a, b, money, lucky) => {
     expect(luckyFrom(a, b, money)).toBe(lucky);
   });

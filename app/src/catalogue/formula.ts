@@ -23,9 +23,16 @@ export function checkLine(a: string, b: string, money: number | string, lucky: s
 }
 
 /**
- * The value of B as shown: the lottery result with its issue, or, for a draw that had no lottery
- * result (no issue named), the 00000 it used and that no lottery result went into it.
+ * The value of B as shown: the five digits with the beacon round they came from, or, for a draw
+ * made before the shop took B from a beacon (no round named), the value it used and that no round went into it.
  */
-export function lotteryValue(code: string, expect: string): string {
-  return expect === '' ? code + '(未使用彩票开奖结果)' : code + '(第' + expect + '期)';
+export function beaconValue(code: string, round: string): string {
+  return round === '' ? code + '(未使用随机信标)' : code + '(第' + round + '轮)';
+}
+
+/** Whose beacon the round is, in words: a public network's, or the shop's own, which proves less. */
+export function beaconNote(own: boolean): string {
+  return own
+    ? '本期的随机信标是本站自有的：轮次同样在满员时定下、签名同样可以校验，但签名密钥在本站手中，它防不住本站自己。'
+    : '随机信标由公共网络的多个独立节点共同签名发布，签名可用该链的公钥校验，本站无法预知也无法更改。';
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { honorEntry, purchaseRecord } from '../testing/fixtures';
-import { honorSlots, purchaseLines, stakeOf, type PurchaseLine } from './goods_info';
+import { beaconRoundLine, honorSlots, purchaseLines, stakeOf, type PurchaseLine } from './goods_info';
 
 describe('the stake line', () => {
   test.each([
@@ -10,6 +10,17 @@ describe('the stake line', () => {
     ['12', { kind: 'bought', text: '已购买12人次' }],
   ] as const)('user_number %j', (userNumber, stake) => {
     expect(stakeOf(userNumber)).toEqual(stake);
+  });
+});
+
+describe('the beacon round of a period waiting for its draw', () => {
+  test.each([
+    ['waiting, its round fixed', '1', '220378190', '揭晓将采用随机信标第220378190轮，它在开奖时间之后才发布'],
+    ['waiting, no round fixed yet', '1', '', null],
+    ['on sale', '0', '', null],
+    ['drawn: the calculation names the round', '2', '220378190', null],
+  ])('%s', (_case, status, round, line) => {
+    expect(beaconRoundLine(status, round)).toBe(line);
   });
 });
 

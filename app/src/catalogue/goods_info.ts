@@ -23,6 +23,11 @@ export function stateOf(status: string | number): StateView {
   }
 }
 
+/** The line of a period waiting for its draw that names the beacon round fixed for it; null when there is none to name. */
+export function beaconRoundLine(status: string | number, round: string): string | null {
+  return String(status) === '1' && round !== '' ? '揭晓将采用随机信标第' + round + '轮，它在开奖时间之后才发布' : null;
+}
+
 export type Stake = { kind: 'note'; text: string } | { kind: 'bought'; text: string };
 
 export function stakeOf(userNumber: string | number): Stake {

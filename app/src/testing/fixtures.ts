@@ -49,7 +49,7 @@ export function indexList(overrides: Partial<IndexList> = {}): IndexList {
 }
 
 export function goodsView(overrides: Partial<GoodsView> = {}): GoodsView {
-  return { ...periodRecord(1), status: '0', user_number: '0', ...overrides };
+  return { ...periodRecord(1), status: '0', user_number: '0', beacon_round: '', ...overrides };
 }
 
 export function honorEntry(n: number, num = n): HonorEntry {
@@ -82,9 +82,14 @@ export function luckyCalculation(overrides: Partial<LuckyNumberCalculation> = {}
     partake_times: '5000000000',
     partake_ids: [drawSource(1), drawSource(2)],
     open_code: '12345',
-    expect: '20261223001',
+    expect: '123456789',
     lucky_number: '10000046',
     money: 100,
+    beacon_link: 'http://127.0.0.1:8080/beacon/public/123456789',
+    beacon_own: true,
+    beacon_randomness: 'ab'.repeat(32),
+    beacon_signature: 'cd'.repeat(48),
+    beacon_chain: 'ef'.repeat(32),
     ...overrides,
   };
 }

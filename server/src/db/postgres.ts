@@ -139,11 +139,11 @@ export async function preparePostgres(db: Kysely<Database>): Promise<void> {
 const SECRET_BYTES = 32;
 
 /** A secret of the shop kept in the database, made by whichever process asks first. */
-export async function secretInDatabase(db: Kysely<Database>, name: string): Promise<Buffer> {
-  await sql`INSERT INTO shop_secrets (name, value) VALUES (${name}, ${randomBytes(SECRET_BYTES).toString('hex')}) ON CONFLICT DO NOTHING`.execute(db);
+export async function secretInDatabase(db: Kysely<Database>, name: string, bytes = SECRET_BYTES): Promise<Buffer> {
+  await sql`INSERT INTO shop_secrets (name, value) VALUES (${name}, ${randomBytes(bytes).toString('hex')}) ON CONFLICT DO NOTHING`.execute(db);
   const { rows } = await sql<{ value: string }>`SELECT value FROM shop_secrets WHERE name = ${name}`.execute(db);
   const secret = Buffer.from(rows[0]?.value ?? '', 'hex');
-  if (secret.length !== SECRET_BYTES) throw new Error(`the database's secret ${name} is not ${SECRET_BYTES} bytes in hex`);
+  if (secret.length !== bytes) throw new Error(`the database's secret ${name} is not ${bytes} bytes in hex`);
   return secret;
 }
 

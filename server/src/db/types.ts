@@ -60,6 +60,8 @@ export interface PeriodsTable {
   opened_at: number;
   sold_out_at: number | null;
   draw_at: number | null;
+  beacon_round: number | null;
+  beacon_chain: string | null;
 }
 
 export interface PurchasesTable {
@@ -91,6 +93,20 @@ export interface DrawsTable {
   lucky_number: number;
   winner_user_id: number;
   drawn_at: number;
+  beacon_chain: string | null;
+  beacon_randomness: string | null;
+  beacon_signature: string | null;
+  beacon_previous_signature: string | null;
+  beacon_source: string | null;
+  beacon_round: number | null;
+}
+
+export interface DrawWaitsTable {
+  period_id: number;
+  reason: string;
+  since: number;
+  tried_at: number;
+  tries: number;
 }
 
 export interface DrawSourcesTable {
@@ -313,6 +329,7 @@ export interface Database {
   draw_numbers: DrawNumbersTable;
   draws: DrawsTable;
   draw_sources: DrawSourcesTable;
+  draw_waits: DrawWaitsTable;
   won_orders: WonOrdersTable;
   delivery_addresses: DeliveryAddressesTable;
   fictitious_accounts: FictitiousAccountsTable;

@@ -6,7 +6,10 @@ import { PeriodStatus, type Database } from '../db/types.js';
 import { idsGivenByHand } from '../db/dialect.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import { CoinKind } from '../domains/accounts/coins.js';
+import { beaconKeySeed, loadBeaconKey } from '../beacon-key.js';
+import { roundAfter } from '../domains/draws/beacon.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
+import { ownBeacon } from '../domains/draws/local-beacon.js';
 import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
 import { PHOTO_FOLDER } from '../domains/photos.js';
 import { shopSettings } from '../domains/shop-settings.js';
@@ -72,6 +75,9 @@ const SEED_STATE = 'demo_seed';
  */
 export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Date.now() }: SeedOptions): Promise<SeedSummary> {
   const started = performance.now();
+  // The demo history's draws take value B from the shop's own beacon, kept in the data folder that holds `uploads`.
+  await loadBeaconKey(db, path.dirname(uploads));
+  const beacon = ownBeacon(beaconKeySeed(path.dirname(uploads)), () => now);
   const random = generator(20240601);
   const rows = emptyRows();
   const pictures = new Map<string, string>();
@@ -154,7 +160,19 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       const soldOutAt = buyShares(id, money, money, opened, opened + 2 * DAY);
       const drawAt = soldOutAt + 3 * MINUTE;
       // Waiting for its draw until the draw below makes it drawn.
-      rows.periods.push({ id, goods_id: goodsId, period: ++number, money, sold: money, status: PeriodStatus.announcing, opened_at: opened, sold_out_at: soldOutAt, draw_at: drawAt });
+      rows.periods.push({
+        id,
+        goods_id: goodsId,
+        period: ++number,
+        money,
+        sold: money,
+        status: PeriodStatus.announcing,
+        opened_at: opened,
+        sold_out_at: soldOutAt,
+        draw_at: drawAt,
+        beacon_round: roundAfter(beacon.info, drawAt),
+        beacon_chain: beacon.info.hash,
+      });
       pastPeriods.push({ id, goods: goodsId, drawAt });
       opened = drawAt + random.int(1, 60) * 1000;
     }
@@ -223,7 +241,9 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     }
     await idsGivenByHand(trx);
     for (const past of [...pastPeriods].sort((a, b) => a.drawAt - b.drawAt || a.id - b.id)) {
-      const outcome = await drawHoldingLock(trx, past.id, past.drawAt, null);
+      const round = roundAfter(beacon.info, past.drawAt);
+      const signed = beacon.signed(round)!;
+      const outcome = await drawHoldingLock(trx, past.id, past.drawAt, { chain: beacon.info.hash, round, randomness: signed.randomness, signature: signed.signature, previousSignature: null, source: '' });
       if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);
     }
     await giveDemoUserWins(trx, pastPeriods);

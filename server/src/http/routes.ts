@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { AccountServices } from '../domains/accounts/actions.js';
-import type { LotterySource } from '../domains/draws/draw.js';
+import type { Beacon } from '../domains/draws/beacon.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
 import type { ShowServices } from '../domains/shows/actions.js';
 import type { ActionName } from '../../../protocol/actions.js';
@@ -26,7 +26,7 @@ export interface RouteOptions {
   db: Db;
   /** BODY_LIMIT: the ceiling over every action's own body limit. */
   bodyLimit: number;
-  lottery: LotterySource | null;
+  beacon: Beacon;
   accounts: AccountServices;
   payments: PaymentServices;
   shows: ShowServices;
@@ -64,7 +64,7 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
   notFound(request, reply);
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lottery, accounts, payments, shows, origin, logRequests }: RouteOptions): void {
+export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, beacon, accounts, payments, shows, origin, logRequests }: RouteOptions): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
   app.decorateRequest('sessionUser', null);
@@ -114,7 +114,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
       },
       reads: cachedReads(db),
       origin: pictureOrigin,
-      lottery,
+      beacon,
       ip: clientIp(request),
       accounts,
       payments,

@@ -13,6 +13,7 @@ import * as purchaseTimeZones from './011_purchase_time_zones.js';
 import * as shows from './012_shows.js';
 import * as topicPages from './015_topic_pages.js';
 import * as operatorConsole from './018_console.js';
+import * as drawBeacon from './017_draw_beacon.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '012_shows': shows,
   '015_topic_pages': topicPages,
   '018_console': operatorConsole,
+  '017_draw_beacon': drawBeacon,
 };
 
 export const migrationProvider: MigrationProvider = {

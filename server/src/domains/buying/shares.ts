@@ -7,6 +7,7 @@ import { Refusal } from '../../refusal.js';
 import { recordChannelPaymentIn, spendCoinsIn, type Channel } from '../accounts/coins.js';
 import { timeDigits } from '../draws/lucky.js';
 import { announceSellOut } from '../draws/sell-outs.js';
+import { fixRound } from '../draws/rounds.js';
 import { shopSettings } from '../shop-settings.js';
 import { systemClock, type Clock } from '../times.js';
 import { giveNumbers } from './draw-numbers.js';
@@ -196,6 +197,8 @@ async function sellOut(trx: Db, goodsId: number, periodId: number, period: numbe
     .set({ status: PeriodStatus.announcing, sold_out_at: now, draw_at: drawAt })
     .where('id', '=', periodId)
     .execute();
+  // Fixed now, before anybody can know it: the beacon's first round after the draw time.
+  await fixRound(trx, periodId, drawAt);
   const next = await trx
     .insertInto('periods')
     .values({ goods_id: goodsId, period: period + 1, money, sold: 0, status: PeriodStatus.selling, opened_at: now })

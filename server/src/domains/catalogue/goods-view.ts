@@ -21,6 +21,7 @@ function maskIp(ip: string): string {
 export async function goodsView(db: Db, found: FoundPeriod, userId: number | null, origin: string): Promise<GoodsViewData> {
   const { goods, period } = found;
   const draw = await db.selectFrom('draws').select('lucky_number').where('period_id', '=', period.id).executeTakeFirst();
+  const fixed = await db.selectFrom('periods').select('beacon_round').where('id', '=', period.id).executeTakeFirst();
   return {
     goods: {
       id: String(goods.id),
@@ -33,6 +34,7 @@ export async function goodsView(db: Db, found: FoundPeriod, userId: number | nul
       percent: percentSold(period.sold, period.money),
       status: String(period.status),
       user_number: userId === null ? '-1' : String(await sharesOf(db, period.id, userId)),
+      beacon_round: fixed?.beacon_round == null ? '' : String(fixed.beacon_round),
     },
     open_lottery: draw ? { lucky_number: String(draw.lucky_number) } : '',
     honor: await honours(db, period.id, origin),

@@ -1,20 +1,20 @@
 import type { ActionList } from '../action.js';
 import { findPeriod } from '../period-lookup.js';
 import { luckyCalculation } from './calculation.js';
-import type { LotterySource } from './draw.js';
+import type { Beacon } from './beacon.js';
 import { lotteryList, periodWinner } from './lottery-list.js';
 import { pastDraws } from './past-draws.js';
 
 export interface DrawServices {
-  /** Value B of draws made on the spot; null: none configured. */
-  lottery: LotterySource | null;
+  /** Where value B of every draw comes from. */
+  beacon: Beacon;
 }
 
 export const drawActions: ActionList<'get_goods_lucky_number_calculate' | 'get_goods_upon_lottery' | 'get_lottery_list' | 'get_user_partake_end', DrawServices> = {
   get_goods_lucky_number_calculate: {
     needsUser: false,
     publicReply: true,
-    handler: async ({ GoodsID, Period }, { db }) => luckyCalculation(db, await findPeriod(db, GoodsID, Period)),
+    handler: async ({ GoodsID, Period }, { db, origin }) => luckyCalculation(db, await findPeriod(db, GoodsID, Period), origin),
   },
   get_goods_upon_lottery: {
     needsUser: false,
@@ -23,10 +23,10 @@ export const drawActions: ActionList<'get_goods_lucky_number_calculate' | 'get_g
   },
   get_lottery_list: {
     needsUser: false,
-    handler: async (page, { db, now, origin, lottery }) => lotteryList(db, now, page, origin, lottery),
+    handler: async (page, { db, now, origin, beacon }) => lotteryList(db, now, page, origin, beacon),
   },
   get_user_partake_end: {
     needsUser: false,
-    handler: async ({ GoodsID, Period }, { db, now, origin, lottery }) => periodWinner(db, await findPeriod(db, GoodsID, Period), now, origin, lottery),
+    handler: async ({ GoodsID, Period }, { db, now, origin, beacon }) => periodWinner(db, await findPeriod(db, GoodsID, Period), now, origin, beacon),
   },
 };

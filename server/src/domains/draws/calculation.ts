@@ -1,11 +1,13 @@
 import type { LuckyNumberCalculation } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
+import type { DrawsTable } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';
+import { OWN_BEACON_PATH } from './local-beacon.js';
 import type { FoundPeriod } from '../period-lookup.js';
 import { millisecondText, purchaseZone } from '../times.js';
 
 /** How a drawn period's lucky number came about. */
-export async function luckyCalculation(db: Db, found: FoundPeriod): Promise<LuckyNumberCalculation> {
+export async function luckyCalculation(db: Db, found: FoundPeriod, origin: string): Promise<LuckyNumberCalculation> {
   const draw = await db.selectFrom('draws').selectAll().where('period_id', '=', found.period.id).executeTakeFirst();
   if (!draw) throw new Refusal('该期尚未揭晓');
   const sources = await db
@@ -24,5 +26,20 @@ export async function luckyCalculation(db: Db, found: FoundPeriod): Promise<Luck
     expect: draw.expect,
     lucky_number: String(draw.lucky_number),
     money: found.period.money,
+    ...beaconFields(draw, origin),
+  };
+}
+
+type BeaconColumns = Pick<DrawsTable, 'beacon_round' | 'beacon_source' | 'beacon_randomness' | 'beacon_signature' | 'beacon_chain'>;
+
+function beaconFields(draw: BeaconColumns, origin: string) {
+  const round = draw.beacon_round;
+  const own = round !== null && !draw.beacon_source;
+  return {
+    beacon_link: round === null ? '' : `${own ? `${origin}${OWN_BEACON_PATH}` : draw.beacon_source}/public/${round}`,
+    beacon_own: own,
+    beacon_randomness: draw.beacon_randomness ?? '',
+    beacon_signature: draw.beacon_signature ?? '',
+    beacon_chain: draw.beacon_chain ?? '',
   };
 }

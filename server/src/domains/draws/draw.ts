@@ -3,63 +3,64 @@ import { PeriodStatus } from '../../db/types.js';
 import { claimRows, holdStampExclusive } from '../../db/dialect.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { systemClock, type Clock } from '../times.js';
+import { BeaconWait, roundAfter, roundPublishedAt, valueB, type Beacon, type BeaconRound } from './beacon.js';
 import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
 
-/** A result of the public lottery: its numbers and the issue that drew them. */
-export interface LotteryResult {
-  code: string;
-  expect: string;
-}
-
-/** Where value B comes from: the latest result of the public lottery at a time. */
-export interface LotterySource {
-  latest(at: number): Promise<LotteryResult | null>;
-}
-
-/** Value B when no lottery result was had; `expect` is then empty, naming no issue. */
-const NO_LOTTERY_CODE = '00000';
-
-type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
+/** 'awaiting round': due, but its beacon round is not published yet. */
+type DrawOutcome = 'drawn' | 'not due' | 'awaiting round' | 'already drawn';
 
 /**
- * Draws a sold-out period whose draw time has come: exactly once, however many callers and
- * processes try at the same time. The time is read again once the write lock is held, so that every
- * purchase stamped before the draw time has been written by then.
+ * Draws a sold-out period whose draw time has come and whose beacon round is out: exactly once,
+ * however many callers and processes try at the same time. The time is read again once the write
+ * lock is held, so that every purchase stamped before the draw time has been written by then.
+ * A round that cannot be had or does not check out throws a BeaconWait: the period waits.
  */
-export async function drawPeriod(db: Db, periodId: number, clock: Clock = systemClock, source: LotterySource | null = null): Promise<DrawOutcome> {
-  const due = await db.selectFrom('periods').select(['status', 'draw_at']).where('id', '=', periodId).executeTakeFirst();
+export async function drawPeriod(db: Db, periodId: number, beacon: Beacon, clock: Clock = systemClock): Promise<DrawOutcome> {
+  const due = await db.selectFrom('periods').select(['status', 'draw_at', 'beacon_round', 'beacon_chain']).where('id', '=', periodId).executeTakeFirst();
   if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
   if (due.draw_at > clock()) return 'not due';
-  // Asked before the transaction: a source may take a while and the write lock is the whole shop's.
-  const lottery = source ? await source.latest(due.draw_at) : null;
+  let round = due.beacon_round;
+  let chain = due.beacon_chain;
+  if (round === null || chain === null) {
+    // Sold out before any server had kept its chain: fixed now, still a round after the draw time.
+    round = roundAfter(beacon.info, due.draw_at);
+    chain = beacon.info.hash;
+    await db.updateTable('periods').set({ beacon_round: round, beacon_chain: chain }).where('id', '=', periodId).where('beacon_round', 'is', null).execute();
+  }
+  if (chain !== beacon.info.hash) throw new BeaconWait(`第 ${round} 轮定在信标链 ${chain} 上，而商店现在使用的是 ${beacon.info.hash}`);
+  if (roundPublishedAt(beacon.info, round) > clock()) return 'awaiting round';
+  // Asked before the transaction: a beacon may take a while and the write lock is the whole shop's.
+  const fetched = await beacon.fetch(round);
   return writeTransaction(db, async (trx) => {
     // Where writers run side by side: a period another process is drawing is left to it, and the
     // time is read once every purchase stamped before it has committed.
     if ((await claimRows(trx, 'periods', [periodId], true)).length === 0) return 'already drawn';
     await holdStampExclusive(trx);
-    return drawHoldingLock(trx, periodId, clock(), lottery);
+    return drawHoldingLock(trx, periodId, clock(), fetched);
   }, { guardsItsRows: true });
 }
 
 /**
  * The draw of a period on a connection that holds the write lock, `now` read under it: value A from
- * the shop's latest purchases before the draw time, value B from the lottery result if there is one,
- * the winner, the won order and the winner's message.
+ * the shop's latest purchases before the draw time, value B from the period's beacon round, checked
+ * by the caller, the winner, the won order and the winner's message.
  */
-export async function drawHoldingLock(trx: Db, periodId: number, now: number, lottery: LotteryResult | null): Promise<DrawOutcome> {
+export async function drawHoldingLock(trx: Db, periodId: number, now: number, round: BeaconRound): Promise<DrawOutcome> {
   const period = await trx
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['periods.status', 'periods.draw_at', 'periods.period', 'periods.money', 'goods.name', 'goods.kind'])
+    .select(['periods.status', 'periods.draw_at', 'periods.period', 'periods.money', 'periods.beacon_round', 'periods.beacon_chain', 'goods.name', 'goods.kind'])
     .where('periods.id', '=', periodId)
     .executeTakeFirstOrThrow();
   if (period.status === PeriodStatus.drawn) return 'already drawn';
   if (period.status !== PeriodStatus.announcing || period.draw_at === null || period.draw_at > now) return 'not due';
   const drawAt = period.draw_at;
-  const lotteryCode = lottery?.code.replace(/\D/g, '') ?? '';
-  const valueB = lotteryCode || NO_LOTTERY_CODE;
-  const expect = lotteryCode ? (lottery?.expect ?? '') : '';
+  // Only the round fixed for the period, of its chain, may decide it.
+  if (round.round !== period.beacon_round || round.chain !== period.beacon_chain) {
+    throw new BeaconWait(`第 ${period.beacon_round ?? '?'} 轮才能决定该期，而给出的是链 ${round.chain} 的第 ${round.round} 轮`);
+  }
+  const b = valueB(round.randomness);
 
   const sources = await trx
     .selectFrom('purchases')
@@ -72,7 +73,7 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, lo
     .limit(DRAW_SOURCE_COUNT)
     .execute();
   const valueA = sources.reduce((sum, s) => sum + BigInt(s.time_number), 0n);
-  const lucky = luckyNumber(valueA, valueB, period.money);
+  const lucky = luckyNumber(valueA, b, period.money);
   const holder = await trx
     .selectFrom('draw_numbers')
     .select('user_id')
@@ -92,7 +93,21 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, lo
 
   await trx
     .insertInto('draws')
-    .values({ period_id: periodId, value_a: String(valueA), value_b: valueB, expect, lucky_number: lucky, winner_user_id: holder.user_id, drawn_at: drawAt })
+    .values({
+      period_id: periodId,
+      value_a: String(valueA),
+      value_b: b,
+      expect: String(round.round),
+      lucky_number: lucky,
+      winner_user_id: holder.user_id,
+      drawn_at: drawAt,
+      beacon_chain: round.chain,
+      beacon_round: round.round,
+      beacon_randomness: round.randomness,
+      beacon_signature: round.signature,
+      beacon_previous_signature: round.previousSignature,
+      beacon_source: round.source,
+    })
     .execute();
   if (sources.length > 0) {
     await trx
@@ -100,6 +115,7 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, lo
       .values(sources.map((s, i) => ({ period_id: periodId, position: i + 1, purchase_id: s.id, bought_at: s.bought_at, user_id: s.user_id, goods_name: s.name, goods_period: s.period })))
       .execute();
   }
+  await trx.deleteFrom('draw_waits').where('period_id', '=', periodId).execute();
   await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
   await trx
     .insertInto('messages')
@@ -143,11 +159,14 @@ export async function nextDrawAt(db: Db, now: number): Promise<number | null> {
 
 /** A failed draw is tried again after this, not at every chance. */
 export const DRAW_RETRY_MS = 30_000;
+/** A draw waiting for a beacon that did not answer is tried again sooner: the round is usually only late. */
+export const BEACON_RETRY_MS = 5_000;
 
 export interface DrawDueOptions {
+  beacon: Beacon;
   clock?: Clock;
-  source?: LotterySource | null;
   retryMs?: number;
+  beaconRetryMs?: number;
   /** Asked before each period: true ends the round. */
   stopped?: () => boolean;
 }
@@ -157,18 +176,29 @@ export interface DrawDueOptions {
  * retry time, from this and every other caller in the process, and the others are still drawn.
  * Returns how many this call drew.
  */
-export async function drawDue(db: Db, { clock = systemClock, source = null, retryMs = DRAW_RETRY_MS, stopped }: DrawDueOptions = {}): Promise<number> {
+export async function drawDue(db: Db, { beacon, clock = systemClock, retryMs = DRAW_RETRY_MS, beaconRetryMs = BEACON_RETRY_MS, stopped }: DrawDueOptions): Promise<number> {
   let drawn = 0;
   for (const id of await duePeriods(db, clock())) {
     if (stopped?.()) break;
     if (!mayTry(db, id, clock())) continue;
     try {
-      if ((await drawPeriod(db, id, clock, source)) === 'drawn') drawn += 1;
+      if ((await drawPeriod(db, id, beacon, clock)) === 'drawn') drawn += 1;
       tried(db, id);
     } catch (error) {
-      holdBack(db, id, clock() + retryMs);
+      const waiting = error instanceof BeaconWait;
+      holdBack(db, id, clock() + (waiting ? beaconRetryMs : retryMs));
+      if (waiting) await noteWait(db, id, error.message, clock());
       reportDrawFailure(db, id, error);
     }
   }
   return drawn;
+}
+
+/** Keeps why a due period is not drawn yet where the operator's command line reads it. */
+async function noteWait(db: Db, periodId: number, reason: string, now: number): Promise<void> {
+  await db
+    .insertInto('draw_waits')
+    .values({ period_id: periodId, reason, since: now, tried_at: now, tries: 1 })
+    .onConflict((oc) => oc.column('period_id').doUpdateSet((eb) => ({ reason, tried_at: now, tries: eb(eb.ref('draw_waits.tries'), '+', 1) })))
+    .execute();
 }

@@ -6,27 +6,29 @@ import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
 import { secondText, systemClock } from '../times.js';
-import { drawDue, drawPeriod, type LotterySource } from './draw.js';
+import { BeaconWait, roundPublishedAt, type Beacon } from './beacon.js';
+import { drawDue, drawPeriod } from './draw.js';
 import { winnerShares } from './past-draws.js';
 
 /**
  * The periods counting down to their draw, soonest first, then the drawn ones, newest draw first,
- * a page of that order at a time; '' past the last. Periods already due are drawn first, so no row
- * counts down to zero or below.
+ * a page of that order at a time; '' past the last. Periods already due are drawn first; one still
+ * waiting for its beacon round counts down to the round, so no row counts down to zero or below.
  */
-export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, source: LotterySource | null): Promise<LotteryRow[] | ''> {
+export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, beacon: Beacon): Promise<LotteryRow[] | ''> {
   const { limit, offset } = pageWindow(page);
   // A period whose draw fails is reported and stays out of the list rather than failing it.
-  await drawDue(db, { source });
-  const counting = await db
+  await drawDue(db, { beacon });
+  const announcing = await db
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.draw_at'])
+    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.draw_at', 'periods.beacon_round', 'periods.beacon_chain'])
     .where('periods.status', '=', PeriodStatus.announcing)
-    .where('periods.draw_at', '>', now)
     .orderBy('periods.draw_at', 'asc')
     .orderBy('periods.id', 'asc')
     .execute();
+  // One whose draw is due and its round out, but still undrawn (its draw failed), stays out of the list.
+  const counting = announcing.filter((row) => readyAt(row, beacon) > now);
   const rows: LotteryRow[] = counting.slice(offset, offset + limit).map(
     (row): CountingRow => ({
       goods_id: String(row.id),
@@ -35,7 +37,8 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
       name: row.name,
       money: row.money,
       status: '0',
-      down: Math.ceil(((row.draw_at ?? now) - now) / 1000),
+      // Due but waiting for its beacon round: counting down to the round.
+      down: Math.ceil((readyAt(row, beacon) - now) / 1000),
     }),
   );
   if (rows.length < limit) {
@@ -78,6 +81,13 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
   return rows.length > 0 ? rows : '';
 }
 
+/** When a period's draw can be made: its draw time, or the publication of its beacon round when that is later. */
+function readyAt(period: { draw_at: number | null; beacon_round: number | null; beacon_chain: string | null }, beacon: Beacon): number {
+  const drawAt = period.draw_at ?? 0;
+  const round = period.beacon_round !== null && period.beacon_chain === beacon.info.hash ? roundPublishedAt(beacon.info, period.beacon_round) : drawAt;
+  return Math.max(drawAt, round);
+}
+
 /**
  * How early a winner may be asked for and still be waited for. The latest-draws countdown steps 61
  * ticks of 16 ms a second, so over a long countdown it ends a few seconds before the draw time.
@@ -86,16 +96,25 @@ const WINNER_WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The winner of a period, drawing it on the spot when its time has come or is only moments away. */
-export async function periodWinner(db: Db, found: FoundPeriod, now: number, origin: string, source: LotterySource | null): Promise<PeriodWinner> {
+/**
+ * The winner of a period, drawing it on the spot when its time has come or is only moments away:
+ * the moment its beacon round is published, which is just after its draw time.
+ */
+export async function periodWinner(db: Db, found: FoundPeriod, now: number, origin: string, beacon: Beacon): Promise<PeriodWinner> {
   const { period } = found;
   if (period.status === PeriodStatus.selling) throw new Refusal('该期尚未满员');
-  if (period.status === PeriodStatus.announcing) {
-    if (period.draw_at !== null && period.draw_at > now && period.draw_at - now <= WINNER_WAIT_MS) {
+  if (period.status === PeriodStatus.announcing && period.draw_at !== null) {
+    const fixed = await db.selectFrom('periods').select(['draw_at', 'beacon_round', 'beacon_chain']).where('id', '=', period.id).executeTakeFirstOrThrow();
+    const ready = readyAt(fixed, beacon);
+    if (ready > now && ready - now <= WINNER_WAIT_MS) {
       // A timer may fire a moment early; the draw itself reads the clock again.
-      while (Date.now() < period.draw_at) await sleep(period.draw_at - Date.now() + 1);
+      while (Date.now() < ready) await sleep(ready - Date.now() + 1);
     }
-    if ((await drawPeriod(db, period.id, systemClock, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
+    const outcome = await drawPeriod(db, period.id, beacon, systemClock).catch((error: unknown) => {
+      if (error instanceof BeaconWait) throw new Refusal('该期正在等待随机信标，请稍候');
+      throw error;
+    });
+    if (outcome === 'not due' || outcome === 'awaiting round') throw new Refusal('该期尚未揭晓，请稍候');
   }
   const row = await db
     .selectFrom('draws')

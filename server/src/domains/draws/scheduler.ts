@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.js';
 import { systemClock } from '../times.js';
-import { drawDue, nextDrawAt, type LotterySource } from './draw.js';
+import type { Beacon } from './beacon.js';
+import { drawDue, nextDrawAt } from './draw.js';
 import { reportDrawFailure } from './failures.js';
 import { onSellOut } from './sell-outs.js';
 
@@ -8,10 +9,12 @@ import { onSellOut } from './sell-outs.js';
 const DRAW_POLL_MS = 1000;
 
 export interface DrawSchedulerOptions {
-  source?: LotterySource | null;
+  beacon: Beacon;
   pollMs?: number;
   /** How long a period whose draw failed waits before it is tried again. */
   retryMs?: number;
+  /** How long a period waiting for its beacon round waits before it is asked for again. */
+  beaconRetryMs?: number;
 }
 
 export interface DrawScheduler {
@@ -26,7 +29,7 @@ export interface DrawScheduler {
  * at least every poll interval, which also tries failed draws again once their retry time is up.
  * Failures go to the draw failure listeners of `db`.
  */
-export function startDrawScheduler(db: Db, options: DrawSchedulerOptions = {}): DrawScheduler {
+export function startDrawScheduler(db: Db, options: DrawSchedulerOptions): DrawScheduler {
   const pollMs = options.pollMs ?? DRAW_POLL_MS;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
@@ -34,7 +37,7 @@ export function startDrawScheduler(db: Db, options: DrawSchedulerOptions = {}): 
   let stopped = false;
 
   const pass = async () => {
-    await drawDue(db, { clock: systemClock, source: options.source ?? null, retryMs: options.retryMs, stopped: () => stopped });
+    await drawDue(db, { beacon: options.beacon, clock: systemClock, retryMs: options.retryMs, beaconRetryMs: options.beaconRetryMs, stopped: () => stopped });
     const now = Date.now();
     const next = await nextDrawAt(db, now);
     arm(next === null ? pollMs : Math.min(pollMs, next - now));

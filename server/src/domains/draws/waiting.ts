@@ -1,0 +1,30 @@
+import type { ChainInfo } from 'drand-client';
+import type { Db } from '../../db/connection.js';
+import { PeriodStatus } from '../../db/types.js';
+import { secondText } from '../times.js';
+import { roundPublishedAt } from './beacon.js';
+import { keptChain } from './rounds.js';
+
+/** The periods waiting for their draw, for the operator: goods, period, draw time, beacon round and what it waits for. */
+export async function waitingDraws(db: Db, now: number): Promise<string[][]> {
+  const chain = await keptChain(db);
+  const rows = await db
+    .selectFrom('periods')
+    .innerJoin('goods', 'goods.id', 'periods.goods_id')
+    .leftJoin('draw_waits', 'draw_waits.period_id', 'periods.id')
+    .select(['goods.id', 'goods.name', 'periods.period', 'periods.draw_at', 'periods.beacon_round', 'periods.beacon_chain', 'draw_waits.reason', 'draw_waits.since', 'draw_waits.tries'])
+    .where('periods.status', '=', PeriodStatus.announcing)
+    .orderBy('periods.draw_at')
+    .orderBy('periods.id')
+    .execute();
+  return rows.map((row) => {
+    const drawAt = row.draw_at ?? 0;
+    const published = row.beacon_round !== null && chain !== null && row.beacon_chain === chain.hash ? roundPublishedAt(chain as ChainInfo, row.beacon_round) : null;
+    let state: string;
+    if (row.reason !== null) state = `信标未能给出：${row.reason}（已试 ${row.tries} 次，自 ${secondText(row.since!)} 起）`;
+    else if (drawAt > now) state = '等待开奖时间';
+    else if (published !== null && published > now) state = `等待第 ${row.beacon_round} 轮发布（${secondText(published)}）`;
+    else state = '即将揭晓';
+    return [String(row.id), row.name, String(row.period), secondText(drawAt), row.beacon_round === null ? '-' : String(row.beacon_round), state];
+  });
+}
