@@ -10,6 +10,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { iconRules, iconsNamedIn, keepIconRules, subsetIconFont } from './build/icon-font.js';
 import { protocolTable } from './build/protocol-table.js';
+import { firstVisitChunkGroups, fromComponentFolders } from './build/first-visit-chunks.js';
+import { BUILT_WHEN_CHOSEN, OPENED_FROM_TAB, TABS, windowIds } from './src/shell/registry.js';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -175,17 +177,31 @@ function precompressed(): Plugin {
   };
 }
 
+// The files of a first visit: the tab screens behind home build together once home has shown; what
+// home opens with one tap comes ahead after that, one screen after another.
+const firstVisitGroups = [
+  { name: 'tabs', screens: TABS.filter((tab) => tab !== 'home' && !BUILT_WHEN_CHOSEN.has(tab)) },
+  ...[...new Set(OPENED_FROM_TAB.home.map((id) => windowIds[id].screen))].map((screen) => ({ name: screen, screens: [screen] })),
+];
+
 export default defineConfig({
   root: appRoot,
   base: './',
   // Every component here and in Vant is written with setup(): Vue's support for the options API
   // (data, methods, computed and watch as options) is code the first screen would download for nothing.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [protocolTable(), inlinedFontsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), fontsAsFiles(), precompressed()],
+  plugins: [protocolTable(), inlinedFontsOnly(), vue(), Components({ resolvers: [fromComponentFolders(VantResolver())], dts: false }), fontsAsFiles(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: firstVisitChunkGroups(path.join(appRoot, 'src/screens.ts'), firstVisitGroups),
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
