@@ -87,14 +87,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, options.smsSender);
+  const photos = photoStore(uploadsDir(options.dataDir));
+  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, app.log, photos, options.smsSender);
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
   const payments = {
     secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : paySecret(options.dataDir),
     channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
   };
-  const shows = { photos: photoStore(uploadsDir(options.dataDir)) };
+  const shows = { photos };
   registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, lottery: options.lotterySource ?? null, accounts, payments, shows, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   registerDownloadPage(app);

@@ -70,6 +70,9 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_user_share_list: { PageSize: 10, PageIndex: 1 },
     get_goods_upon_share: { GoodsID: goodsId, PageSize: 10, PageIndex: 1 },
     user_praise: { ShareID: '1' },
+    get_user_edit: { Sex: '1', Birthday: '1990-01-01', Photo: '', NickName: '新昵称' },
+    get_settings_view: { SettingsID: '1' },
+    password_edit: { OldPassword: 'pass-word', NewPassword: 'pass-word-2' },
   };
 }
 
@@ -215,6 +218,15 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_user_share_list: pageCases(),
   get_goods_upon_share: [...idCases('GoodsID'), ...pageCases()],
   user_praise: idCases('ShareID'),
+  // Every key of an edit may be left out; what is there must be a text.
+  get_user_edit: [
+    ...textCases('Sex', 8).filter(([, v]) => v !== missing),
+    ...textCases('Birthday', 16).filter(([, v]) => v !== missing),
+    ...textCases('Photo', PHOTO_TEXT_MAX).filter(([, v]) => v !== missing),
+    ...textCases('NickName', 200).filter(([, v]) => v !== missing),
+  ],
+  get_settings_view: idCases('SettingsID'),
+  password_edit: [...textCases('OldPassword', 64), ...textCases('NewPassword', 64)],
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));
@@ -296,6 +308,12 @@ describe('characters no text field takes', () => {
     Qq: 'QQ号码',
     Order: '订单',
     Content: '晒单内容',
+    Sex: '性别',
+    Birthday: '生日',
+    Photo: '图片',
+    NickName: '昵称',
+    OldPassword: '原密码',
+    NewPassword: '新密码',
   };
   // Fields written on several lines keep their line feeds.
   const multiLine = new Set(['get_share_add.Content']);
@@ -315,7 +333,7 @@ describe('characters no text field takes', () => {
 
   test('are looked for in every text field the actions take', () => {
     expect(textFields.map(([, field]) => field).sort()).toEqual(
-      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content'].sort(),
+      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content', 'Sex', 'Birthday', 'Photo', 'NickName', 'OldPassword', 'NewPassword'].sort(),
     );
   });
 

@@ -26,23 +26,23 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The folder of the uploads that holds users' photos, and their addresses' prefix. */
 export const PHOTO_FOLDER = 'photos';
 
-function notJpeg(position: number): Refusal {
-  return new Refusal(`第${position}张图片不是有效的JPEG图片，请重新选择`);
+function notJpeg(what: string): Refusal {
+  return new Refusal(`${what}不是有效的JPEG图片，请重新选择`);
 }
 
 /**
- * The photo's JPEG bytes, decoded whole and written again without metadata; refused with the
- * photo's position (from 1) when it is not a complete JPEG within the bounds.
+ * The photo's JPEG bytes, decoded whole and written again without metadata; refused in the words of
+ * `what` (which photo: "第2张图片", "头像") when it is not a complete JPEG within the bounds.
  */
-export async function cleanPhoto(text: string, position: number): Promise<Buffer> {
-  if (!text.startsWith(DATA_URL_PREFIX)) throw notJpeg(position);
+export async function cleanPhoto(text: string, what: string): Promise<Buffer> {
+  if (!text.startsWith(DATA_URL_PREFIX)) throw notJpeg(what);
   const base64 = text.slice(DATA_URL_PREFIX.length);
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notJpeg(position);
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notJpeg(what);
   // Counted from the text, before anything is decoded.
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  if ((base64.length / 4) * 3 - padding > PHOTO_BYTES_MAX) throw new Refusal(`第${position}张图片过大，每张最多${PHOTO_BYTES_MAX / 1024}KB`);
+  if ((base64.length / 4) * 3 - padding > PHOTO_BYTES_MAX) throw new Refusal(`${what}过大，每张最多${PHOTO_BYTES_MAX / 1024}KB`);
   const bytes = Buffer.from(base64, 'base64');
-  const tooLarge = new Refusal(`第${position}张图片尺寸过大，长边最多${PHOTO_SIDE_MAX}像素`);
+  const tooLarge = new Refusal(`${what}尺寸过大，长边最多${PHOTO_SIDE_MAX}像素`);
   let image: Sharp;
   let meta: Metadata;
   try {
@@ -50,15 +50,15 @@ export async function cleanPhoto(text: string, position: number): Promise<Buffer
     image = sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_SIDE_MAX * PHOTO_SIDE_MAX });
     meta = await image.metadata();
   } catch {
-    throw notJpeg(position);
+    throw notJpeg(what);
   }
-  if (meta.format !== 'jpeg') throw notJpeg(position);
+  if (meta.format !== 'jpeg') throw notJpeg(what);
   if (meta.width > PHOTO_SIDE_MAX || meta.height > PHOTO_SIDE_MAX) throw tooLarge;
   try {
     // The stored pixels as they are: the picker has already turned the photo upright.
     return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();
   } catch {
-    throw notJpeg(position);
+    throw notJpeg(what);
   }
 }
 
@@ -66,7 +66,7 @@ export async function cleanPhoto(text: string, position: number): Promise<Buffer
 export async function cleanPhotos(texts: readonly string[]): Promise<Buffer[]> {
   const cleaned: Buffer[] = [];
   // One at a time: a refused first photo spares the decoding of the others.
-  for (const [i, text] of texts.entries()) cleaned.push(await cleanPhoto(text, i + 1));
+  for (const [i, text] of texts.entries()) cleaned.push(await cleanPhoto(text, `第${i + 1}张图片`));
   return cleaned;
 }
 
@@ -78,13 +78,20 @@ export interface PhotoStore {
   remove(addresses: readonly string[]): Promise<void>;
 }
 
+const PHOTO_PREFIX = `/uploads/${PHOTO_FOLDER}/`;
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Whether an address is one `PhotoStore.save` answers (a user's photo, not a picture of the shop's own). */
+export function isStoredPhoto(address: string): boolean {
+  return address.startsWith(PHOTO_PREFIX) && STORED_NAME.test(address.slice(PHOTO_PREFIX.length));
+}
+
 export function photoStore(uploads: string): PhotoStore {
   const folder = path.join(uploads, PHOTO_FOLDER);
-  const prefix = `/uploads/${PHOTO_FOLDER}/`;
+  const prefix = PHOTO_PREFIX;
   const fileOf = (address: string) => {
-    const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
-    if (!/^[0-9a-f]{32}\.jpg$/.test(name)) throw new Error(`not the address of a stored photo: ${address}`);
-    return path.join(folder, name);
+    if (!isStoredPhoto(address)) throw new Error(`not the address of a stored photo: ${address}`);
+    return path.join(folder, address.slice(prefix.length));
   };
   return {
     async save(pictures) {

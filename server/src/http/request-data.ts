@@ -74,6 +74,11 @@ const FIELD_LABELS: Record<string, string> = {
   Order: '订单',
   Content: '晒单内容',
   Photo: '图片',
+  Sex: '性别',
+  Birthday: '生日',
+  NickName: '昵称',
+  OldPassword: '原密码',
+  NewPassword: '新密码',
 };
 
 /**

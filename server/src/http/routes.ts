@@ -116,6 +116,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, lotter
       origin: pictureOrigin,
       lottery,
       ip: clientIp(request),
+      token: sessionToken(request),
       accounts,
       payments,
       shows,

@@ -41,8 +41,28 @@ export async function logIn(
   sessions: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<string> {
   checkPhone(phone);
+  const proof = await provePassword(db, phone, password, ip, limits, now, WRONG_LOGIN);
+  return writeTransaction(db, async (trx) => {
+    await settleTry(trx, proof);
+    return createSession(trx, proof.userId, now, sessions);
+  });
+}
+
+/** A password proven right by a counted try, until the caller settles the try (`settleTry`). */
+export interface PasswordProof {
+  userId: number;
+  phone: string;
+  tryId: number;
+}
+
+/**
+ * Checks a password of the account of `phone` as a try of the login limits, whoever asks: a login, or
+ * a signed-in user proving the old password. A wrong one is refused with `wrong` and counts as a
+ * failure; one that no lock or limit lets through is refused before it is checked.
+ */
+export async function provePassword(db: Db, phone: string, password: string, ip: string, limits: LoginLimits, now: number, wrong: string): Promise<PasswordProof> {
   // No password outside the rule was ever stored, so such a one is wrong without hashing it.
-  if (!fitsPasswordRule(password)) throw new Refusal(WRONG_LOGIN);
+  if (!fitsPasswordRule(password)) throw new Refusal(wrong);
   const since = now - LOGIN_WINDOW_MS;
   const gate = await writeTransaction(db, async (trx): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
     await trx.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
@@ -84,13 +104,14 @@ export async function logIn(
   }
   if (!right || !user) {
     await db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
-    throw new Refusal(WRONG_LOGIN);
+    throw new Refusal(wrong);
   }
-  return writeTransaction(db, async (trx) => {
-    // Failures up to this try end with it; tries sent after it, still being checked, keep counting.
-    await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
-    return createSession(trx, user.id, now, sessions);
-  });
+  return { userId: user.id, phone, tryId };
+}
+
+/** Ends the failures of a proven password's phone up to its try; tries sent after it, still being checked, keep counting. */
+export async function settleTry(trx: Db, { phone, tryId }: PasswordProof): Promise<void> {
+  await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
 }
 
 interface Try {
