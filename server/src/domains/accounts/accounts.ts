@@ -4,7 +4,7 @@ import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { checkCode, checkCodeShape, checkPhone, codeStillGood, spendCode } from './codes.js';
 import { clearLoginFailures, provePassword, settleTry, type LoginLimits } from './login.js';
-import { checkPasswordRule, hashPassword, verifyPassword } from './passwords.js';
+import { checkPasswordRule, hashPassword } from './passwords.js';
 import { createSession, DEFAULT_SESSION_RULES, endSessions, type SessionRules, type User } from './sessions.js';
 import { maskPhone } from './sms.js';
 import { picture } from '../pictures.js';
