@@ -12,6 +12,7 @@ export * from './cart.js';
 export * from './catalogue.js';
 export * from './draws.js';
 export * from './payments.js';
+export * from './profile.js';
 export * from './records.js';
 export * from './shows.js';
 

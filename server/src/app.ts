@@ -116,15 +116,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const secrets = await shopSecrets(options.db, options.dataDir);
-  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, secrets.server, app.log, options.smsSender);
+  const uploads = options.uploadsDir || uploadsDir(options.dataDir);
+  const photos = photoStore(uploads);
+  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, secrets.server, app.log, photos, options.smsSender);
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
   const payments = {
     secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
     channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
   };
-  const uploads = options.uploadsDir || uploadsDir(options.dataDir);
-  const shows = { photos: photoStore(uploads) };
+  const shows = { photos };
   registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, beacon, accounts, payments, shows, origin, logRequests: options.log });
   registerPayNotify(app, options.db, payments);
   await registerConsole(app, {

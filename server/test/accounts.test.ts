@@ -180,7 +180,7 @@ describe('registration and recovery', () => {
     await register(shop.db, { phone, password: '123456', code }, T0, KEY);
   });
 
-  test('recovery ends every earlier session, and a password change every other one', async () => {
+  test('recovery ends every earlier session, and a password change every one, its own too', async () => {
     const phone = freshPhone();
     const first = await register(shop.db, { phone, password: 'pass-one', code: await codeFor(phone, T0) }, T0, KEY);
     const second = await logIn(shop.db, phone, 'pass-one', '10.0.0.1', { failuresPerIp: 30 }, T0 + 1000);
@@ -191,10 +191,12 @@ describe('registration and recovery', () => {
     expect(user?.phone).toBe(phone);
 
     const other = await logIn(shop.db, phone, 'pass-two', '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
-    await changePassword(shop.db, user!.id, 'pass-two', 'pass-three', recovered);
+    const change = (oldPassword: string, newPassword: string) => changePassword(shop.db, user!, { oldPassword, newPassword }, '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
+    await change('pass-two', 'pass-three');
     expect(await userForToken(shop.db, other, T0 + 2 * MINUTE)).toBeNull();
-    expect((await userForToken(shop.db, recovered, T0 + 2 * MINUTE))?.phone).toBe(phone);
-    await expect(changePassword(shop.db, user!.id, 'pass-two', 'pass-four', recovered)).rejects.toThrow('原密码错误');
+    expect(await userForToken(shop.db, recovered, T0 + 2 * MINUTE)).toBeNull();
+    await expect(change('pass-two', 'pass-four')).rejects.toThrow('原密码错误');
+    await logIn(shop.db, phone, 'pass-three', '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
   });
 });
 

@@ -152,6 +152,14 @@ describe('body limits', () => {
     expect(bodyLimitOf('get_share_add', BODY_LIMIT_MIN)).toBe(BODY_LIMIT_MIN);
   });
 
+  test('a profile edit with an avatar at its longest and every other field at its longest fits its own limit', () => {
+    const photo = `data:image/jpeg;base64,${Buffer.from(Array.from({ length: PHOTO_TEXT_MAX }, (_, i) => (i * 7919) % 251)).toString('base64')}`.slice(0, PHOTO_TEXT_MAX);
+    const body = form({ Sex: '性'.repeat(8), Birthday: '生'.repeat(16), Photo: photo, NickName: '昵'.repeat(200) });
+    const limit = bodyLimitOf('get_user_edit', CEILING);
+    expect(body.length).toBeLessThanOrEqual(limit);
+    expect(limit).toBeLessThan(body.length * 1.2);
+  });
+
   test('every action\'s limit comes from its fields and lies under the least BODY_LIMIT', () => {
     for (const name of (Object.keys(requests) as ActionName[]).filter((action) => !hasOwnLimit(action))) {
       expect({ name, largest: largestRequest(name) }).not.toEqual({ name, largest: null });

@@ -74,6 +74,9 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_category_goods: { CategoryID: '1', PageSize: 10, PageIndex: 1 },
     get_topic_view: { TopicID: '1' },
     get_keyword: { Keyword: '奖品', PageSize: 10, PageIndex: 1 },
+    get_user_edit: { Sex: '1', Birthday: '1990-01-01', Photo: '', NickName: '新昵称' },
+    get_settings_view: { SettingsID: '1' },
+    password_edit: { OldPassword: 'pass-word', NewPassword: 'pass-word-2' },
   };
 }
 
@@ -224,6 +227,15 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_category_goods: [...idCases('CategoryID'), ...pageCases()],
   get_topic_view: idCases('TopicID'),
   get_keyword: [...textCases('Keyword', KEYWORD_MAX), ...pageCases()],
+  // Every key of an edit may be left out; what is there must be a text.
+  get_user_edit: [
+    ...textCases('Sex', 8).filter(([, v]) => v !== missing),
+    ...textCases('Birthday', 16).filter(([, v]) => v !== missing),
+    ...textCases('Photo', PHOTO_TEXT_MAX).filter(([, v]) => v !== missing),
+    ...textCases('NickName', 200).filter(([, v]) => v !== missing),
+  ],
+  get_settings_view: idCases('SettingsID'),
+  password_edit: [...textCases('OldPassword', 64), ...textCases('NewPassword', 64)],
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));
@@ -306,6 +318,12 @@ describe('characters no text field takes', () => {
     Order: '订单',
     Content: '晒单内容',
     Keyword: '关键词',
+    Sex: '性别',
+    Birthday: '生日',
+    Photo: '图片',
+    NickName: '昵称',
+    OldPassword: '原密码',
+    NewPassword: '新密码',
   };
   // Fields written on several lines keep their line feeds.
   const multiLine = new Set(['get_share_add.Content']);
@@ -325,7 +343,7 @@ describe('characters no text field takes', () => {
 
   test('are looked for in every text field the actions take', () => {
     expect(textFields.map(([, field]) => field).sort()).toEqual(
-      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content', 'Keyword'].sort(),
+      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content', 'Keyword', 'Sex', 'Birthday', 'Photo', 'NickName', 'OldPassword', 'NewPassword'].sort(),
     );
   });
 

@@ -34,6 +34,15 @@ describe('demo shop seed', () => {
     for (const b of banners) expect(existsSync(path.join(shop.dir, b.photo))).toBe(true);
   });
 
+  test('holds the settings articles, about, help, privacy and the service rules first, each with its icon', async () => {
+    const articles = await shop.db.selectFrom('settings_articles').select(['name', 'icon', 'content_html']).orderBy('sort').execute();
+    expect(articles.slice(0, 4).map((a) => a.name)).toEqual(['关于我们', '常见问题', '隐私政策', '服务协议']);
+    for (const a of articles) {
+      expect(a.content_html).not.toBe('');
+      expect(existsSync(path.join(shop.dir, a.icon))).toBe(true);
+    }
+  });
+
   test('has periods in every state, one on sale per goods as its current period', async () => {
     const periods = await shop.db.selectFrom('periods').selectAll().execute();
     const goods = await shop.db.selectFrom('goods').select(['id', 'current_period_id', 'money']).execute();

@@ -44,6 +44,12 @@ export interface Shell {
   buildBehind(tab: TabName, build: () => void): void;
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
+  /**
+   * Leaves the app. Where the runtime cannot (a browser page that is its tab's first) the app goes
+   * back to its start instead: every window above the tabs closes and home comes to the front; the
+   * promise resolves then.
+   */
+  quit(): Promise<void>;
 }
 
 export const shellKey: InjectionKey<Shell> = Symbol('shell');
@@ -189,6 +195,12 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
     prefetch,
     tabInFront,
     buildBehind,
+    quit() {
+      return platform.system.quit().then(() => {
+        for (let front = windows.front(); front; front = windows.front()) windows.close(front.id, false);
+        windows.refresh('base_nav', 'redirect_home');
+      });
+    },
     onTabFrameBack(handler) {
       tabFrameBack = handler;
       platform.system.onBackKey(() => {

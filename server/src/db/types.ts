@@ -11,6 +11,10 @@ export interface UsersTable {
   coins: Generated<number>;
   points: Generated<number>;
   created_at: number;
+  /** "1" male, "2" female. */
+  sex: Generated<string>;
+  /** "YYYY-MM-DD", or '' for none. */
+  birthday: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -229,6 +233,8 @@ export interface SettingsArticlesTable {
   name: string;
   content_html: string;
   sort: number;
+  /** Path of the small picture shown before the name; '' for none. */
+  icon: Generated<string>;
 }
 
 export interface BannersTable {

@@ -21,6 +21,15 @@ ${caption ? `<text x="50%" y="${height * 0.92}" text-anchor="middle" font-family
 `;
 }
 
+/** A small square icon: one character on a rounded tile. */
+export function iconPicture(size: number, hue: number, character: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<rect width="${size}" height="${size}" rx="${Math.round(size * 0.22)}" fill="hsl(${hue},62%,52%)"/>
+<text x="50%" y="50%" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="${Math.round(size * 0.56)}" fill="#fff">${escapeXml(character)}</text>
+</svg>
+`;
+}
+
 /** Writes pictures under the uploads folder, clearing each folder first so no stale file survives. */
 export function writePictures(uploads: string, files: ReadonlyMap<string, string>): void {
   const folders = new Set([...files.keys()].map((file) => path.dirname(file)));

@@ -14,7 +14,7 @@ import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
 import { PHOTO_FOLDER } from '../domains/photos.js';
 import { shopSettings } from '../domains/shop-settings.js';
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js';
-import { detailsPicture, illustration, writePictures } from './pictures.js';
+import { detailsPicture, iconPicture, illustration, writePictures } from './pictures.js';
 import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, SHOW_TEXTS, TOPICS } from './seed-data.js';
 
 const MINUTE = 60 * 1000;
@@ -209,7 +209,10 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     rows.delivery_addresses.push({ user_id: i + 1, consignee, phone: `1380000${String(i + 1).padStart(4, '0')}`, province, city, district, detail, is_default: 1, created_at: now - 30 * DAY });
   });
   MESSAGES.forEach(([title, content_html], i) => rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }));
-  ARTICLES.forEach(([name, content_html], i) => rows.settings_articles.push({ name, content_html, sort: i }));
+  ARTICLES.forEach(([name, content_html], i) => {
+    rows.settings_articles.push({ name, content_html, sort: i, icon: `/uploads/settings/${i + 1}.svg` });
+    pictures.set(`settings/${i + 1}.svg`, iconPicture(48, (i * 55 + 200) % 360, name.slice(0, 1)));
+  });
   rows.agreements.push({ title: AGREEMENT_TITLE, content_html: AGREEMENT_HTML, created_at: now - 90 * DAY });
   TOPICS.forEach(([title, intro, goodsIndexes], i) => {
     const photo = `/uploads/topics/${i + 1}.svg`;

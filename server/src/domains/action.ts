@@ -17,6 +17,8 @@ export interface RequestContext {
   origin: string;
   /** The address the request came from. */
   ip: string;
+  /** The session token the request carries (its ACUID), "" for none: only logging out reads it. */
+  token: string;
   /**
    * Said by a handler whose reply shows the clock (a countdown): the reply stays the same until `at`,
    * unless something is written first. A public reply that reads `now` without saying so is never kept.

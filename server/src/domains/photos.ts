@@ -42,8 +42,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The folder of the uploads that holds users' photos, and their addresses' prefix. */
 export const PHOTO_FOLDER = 'photos';
 
-function notAccepted(position: number, rule: PictureRule): Refusal {
-  return new Refusal(`第${position}张图片不是有效的${rule.formats.map((f) => FORMAT_NAMES[f]).join('或')}图片，请重新选择`);
+function notAccepted(what: string, rule: PictureRule): Refusal {
+  return new Refusal(`${what}不是有效的${rule.formats.map((f) => FORMAT_NAMES[f]).join('或')}图片，请重新选择`);
 }
 
 function sizeText(bytes: number): string {
@@ -52,19 +52,19 @@ function sizeText(bytes: number): string {
 
 /**
  * The picture's JPEG bytes, decoded whole and written again without metadata (scaled down where the
- * rule says); refused with the picture's position (from 1) when it is not a complete picture of an
- * accepted format within the bounds.
+ * rule says); refused in the words of `what` (which picture: "第2张图片", "头像") when it is not a
+ * complete picture of an accepted format within the bounds.
  */
-export async function cleanPhoto(text: string, position: number, rule: PictureRule = PICKER_PHOTO): Promise<Buffer> {
+export async function cleanPhoto(text: string, what: string, rule: PictureRule = PICKER_PHOTO): Promise<Buffer> {
   const format = rule.formats.find((f) => text.startsWith(`data:image/${f};base64,`));
-  if (format === undefined) throw notAccepted(position, rule);
+  if (format === undefined) throw notAccepted(what, rule);
   const base64 = text.slice(`data:image/${format};base64,`.length);
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notAccepted(position, rule);
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw notAccepted(what, rule);
   // Counted from the text, before anything is decoded.
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  if ((base64.length / 4) * 3 - padding > rule.bytesMax) throw new Refusal(`第${position}张图片过大，每张最多${sizeText(rule.bytesMax)}`);
+  if ((base64.length / 4) * 3 - padding > rule.bytesMax) throw new Refusal(`${what}过大，每张最多${sizeText(rule.bytesMax)}`);
   const bytes = Buffer.from(base64, 'base64');
-  const tooLarge = new Refusal(`第${position}张图片尺寸过大，长边最多${rule.sideMax}像素`);
+  const tooLarge = new Refusal(`${what}尺寸过大，长边最多${rule.sideMax}像素`);
   let image: Sharp;
   let meta: Metadata;
   try {
@@ -72,10 +72,10 @@ export async function cleanPhoto(text: string, position: number, rule: PictureRu
     image = sharp(bytes, { failOn: 'warning', limitInputPixels: rule.sideMax * rule.sideMax });
     meta = await image.metadata();
   } catch {
-    throw notAccepted(position, rule);
+    throw notAccepted(what, rule);
   }
   // The format the bytes are, whatever the text said.
-  if (meta.format !== format) throw notAccepted(position, rule);
+  if (meta.format !== format) throw notAccepted(what, rule);
   if (meta.width > rule.sideMax || meta.height > rule.sideMax) throw tooLarge;
   try {
     // The stored pixels as they are: the picker has already turned the photo upright.
@@ -84,7 +84,7 @@ export async function cleanPhoto(text: string, position: number, rule: PictureRu
     if (format === 'png') image = image.flatten({ background: '#ffffff' });
     return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();
   } catch {
-    throw notAccepted(position, rule);
+    throw notAccepted(what, rule);
   }
 }
 
@@ -92,7 +92,7 @@ export async function cleanPhoto(text: string, position: number, rule: PictureRu
 export async function cleanPhotos(texts: readonly string[]): Promise<Buffer[]> {
   const cleaned: Buffer[] = [];
   // One at a time: a refused first photo spares the decoding of the others.
-  for (const [i, text] of texts.entries()) cleaned.push(await cleanPhoto(text, i + 1));
+  for (const [i, text] of texts.entries()) cleaned.push(await cleanPhoto(text, `第${i + 1}张图片`));
   return cleaned;
 }
 
@@ -104,14 +104,21 @@ export interface PhotoStore {
   remove(addresses: readonly string[]): Promise<void>;
 }
 
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Whether an address is one a store of `folderName` answers (a picture sent, not one of the shop's own). */
+export function isStoredPhoto(address: string, folderName: string = PHOTO_FOLDER): boolean {
+  const prefix = `/uploads/${folderName}/`;
+  return address.startsWith(prefix) && STORED_NAME.test(address.slice(prefix.length));
+}
+
 /** The store of one folder of the uploads: users' photos by default. */
 export function photoStore(uploads: string, folderName: string = PHOTO_FOLDER): PhotoStore {
   const folder = path.join(uploads, folderName);
   const prefix = `/uploads/${folderName}/`;
   const fileOf = (address: string) => {
-    const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
-    if (!/^[0-9a-f]{32}\.jpg$/.test(name)) throw new Error(`not the address of a stored photo: ${address}`);
-    return path.join(folder, name);
+    if (!isStoredPhoto(address, folderName)) throw new Error(`not the address of a stored photo: ${address}`);
+    return path.join(folder, address.slice(prefix.length));
   };
   return {
     async save(pictures) {

@@ -140,19 +140,24 @@ export function largestRequest(name: ActionName): number | null {
 const PHOTO_FORM_BYTES = Math.ceil((PHOTO_TEXT_MAX * 9) / 8);
 
 /**
- * A show: its order and text as their fields allow, and five photos at their longest (3.96 MB in
- * all, under the 8 MiB default of BODY_LIMIT, which caps it: a shop set lower takes fewer photos).
+ * A request with photos in one field (a list of `count`, or one text): its other fields as they
+ * allow, and the photos at their longest.
  */
-function showPostLimit(): number {
-  const schema = requests.get_share_add as Schema;
-  const { Photo: _photos, ...others } = schema.properties!;
+function photoPostLimit(name: ActionName, field: string, count: number | 'one'): number {
+  const schema = requests[name] as Schema;
+  const { [field]: _photos, ...others } = schema.properties!;
   const rest = largestValue({ ...schema, properties: others })!;
-  return FIELD.length + rest + textBytes(',"Photo":[]') + SHOW_PHOTOS_MAX * PHOTO_FORM_BYTES + (SHOW_PHOTOS_MAX - 1) * textBytes(',');
+  const photos = count === 'one' ? PHOTO_FORM_BYTES + textBytes('""') : textBytes('[]') + count * PHOTO_FORM_BYTES + (count - 1) * textBytes(',');
+  return FIELD.length + rest + textBytes(`,${JSON.stringify(field)}:`) + photos;
 }
 
 /** Bodies of actions that declare their own size, larger than their fields say; BODY_LIMIT caps them all. */
 const OWN_LIMITS: Partial<Record<ActionName, number>> = {
-  get_share_add: showPostLimit(),
+  // A show: five photos at their longest (3.96 MB in all, under the 8 MiB default of BODY_LIMIT,
+  // which caps it: a shop set lower takes fewer photos).
+  get_share_add: photoPostLimit('get_share_add', 'Photo', SHOW_PHOTOS_MAX),
+  // A profile edit with a new avatar.
+  get_user_edit: photoPostLimit('get_user_edit', 'Photo', 'one'),
 };
 
 /** Whether the action names its own body limit. */

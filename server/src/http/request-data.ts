@@ -75,6 +75,11 @@ const FIELD_LABELS: Record<string, string> = {
   Content: '晒单内容',
   Photo: '图片',
   Keyword: '关键词',
+  Sex: '性别',
+  Birthday: '生日',
+  NickName: '昵称',
+  OldPassword: '原密码',
+  NewPassword: '新密码',
 };
 
 /**

@@ -116,6 +116,7 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, beacon
       origin: pictureOrigin,
       beacon,
       ip: clientIp(request),
+      token: sessionToken(request),
       accounts,
       payments,
       shows,

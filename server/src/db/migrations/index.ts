@@ -14,6 +14,7 @@ import * as shows from './012_shows.js';
 import * as topicPages from './015_topic_pages.js';
 import * as operatorConsole from './018_console.js';
 import * as drawBeacon from './017_draw_beacon.js';
+import * as profile from './013_profile.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '015_topic_pages': topicPages,
   '018_console': operatorConsole,
   '017_draw_beacon': drawBeacon,
+  '013_profile': profile,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -3,8 +3,8 @@ import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { checkCode, checkCodeShape, checkPhone, codeStillGood, spendCode } from './codes.js';
-import { clearLoginFailures } from './login.js';
-import { checkPasswordRule, hashPassword, verifyPassword } from './passwords.js';
+import { clearLoginFailures, provePassword, settleTry, type LoginLimits } from './login.js';
+import { checkPasswordRule, hashPassword } from './passwords.js';
 import { createSession, DEFAULT_SESSION_RULES, endSessions, type SessionRules, type User } from './sessions.js';
 import { maskPhone } from './sms.js';
 import { picture } from '../pictures.js';
@@ -107,15 +107,31 @@ export function recover(db: Db, proof: PhoneProof, now: number, key: Buffer, ses
   return withProvenPhone(db, proof, now, key, sessions, recovery);
 }
 
-/** Changes the password of a signed-in user; every session but the current one ends. */
-export async function changePassword(db: Db, userId: number, oldPassword: string, newPassword: string, currentToken: string): Promise<void> {
-  checkPasswordRule(newPassword);
-  const stored = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
-  if (!(await verifyPassword(oldPassword, stored?.password_hash ?? null))) throw new Refusal('原密码错误');
-  const passwordHash = await hashPassword(newPassword);
+/** The refusal of an old password that does not match. */
+export const WRONG_OLD_PASSWORD = '原密码错误';
+
+/**
+ * Changes the password of a signed-in user, who proves the old one as a try of the login limits (a
+ * stolen session cannot guess it any faster than a login could). The new one keeps to the rule of
+ * registration. Every session of the account ends, the asking one too: the user logs in again.
+ */
+export async function changePassword(
+  db: Db,
+  user: Pick<User, 'id' | 'phone'>,
+  change: { oldPassword: string; newPassword: string },
+  ip: string,
+  limits: LoginLimits,
+  now: number,
+): Promise<void> {
+  checkPasswordRule(change.newPassword);
+  const proof = await provePassword(db, user.phone, change.oldPassword, ip, limits, now, WRONG_OLD_PASSWORD);
+  // The phone proven is the account's own, for as long as phones never change.
+  if (proof.userId !== user.id) throw new Refusal(WRONG_OLD_PASSWORD);
+  const passwordHash = await hashPassword(change.newPassword);
   await writeTransaction(db, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
-    await endSessions(trx, userId, currentToken);
+    await settleTry(trx, proof);
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    await endSessions(trx, user.id);
   });
 }
 

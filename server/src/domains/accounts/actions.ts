@@ -1,8 +1,10 @@
 import type { ACCOUNT_DEFAULTS, Config } from '../../config.js';
 import type { Entry } from '../action.js';
+import type { PhotoStore } from '../photos.js';
 import { currentAgreement, recover, register, userHeader } from './accounts.js';
 import { sendCode, type SmsLimits } from './codes.js';
 import { logIn, type LoginLimits } from './login.js';
+import { profileActions } from './profile-actions.js';
 import type { SessionRules } from './sessions.js';
 import { gatewaySender, outboxSender, type SmsLog, type SmsSender } from './sms.js';
 
@@ -13,12 +15,15 @@ export interface AccountServices {
   sessions: SessionRules;
   /** The server's secret that SMS codes are stored with. */
   codeKey: Buffer;
+  /** Where avatars are kept. */
+  photos: PhotoStore;
 }
 
 export type AccountSettings = Pick<Config, keyof typeof ACCOUNT_DEFAULTS>;
 
-export function accountServices(settings: AccountSettings, dataDir: string, codeKey: Buffer, log: SmsLog, sms?: SmsSender): AccountServices {
+export function accountServices(settings: AccountSettings, dataDir: string, codeKey: Buffer, log: SmsLog, photos: PhotoStore, sms?: SmsSender): AccountServices {
   return {
+    photos,
     sms: sms ?? (settings.smsGatewayUrl ? gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : outboxSender(dataDir, log)),
     smsLimits: { perPhonePerDay: settings.smsPerPhonePerDay, perIpPerDay: settings.smsPerIpPerDay },
     loginLimits: { failuresPerIp: settings.loginFailuresPerIp },
@@ -29,7 +34,8 @@ export function accountServices(settings: AccountSettings, dataDir: string, code
 
 type AccountAction = 'get_user_login' | 'msg_send' | 'get_user_add' | 'user_password_edit' | 'protocol_view' | 'get_user_header_list';
 
-export const accountActions: { [A in AccountAction]: Entry<A, { accounts: AccountServices }> } = {
+export const accountActions: { [A in AccountAction]: Entry<A, { accounts: AccountServices }> } & typeof profileActions = {
+  ...profileActions,
   get_user_login: {
     needsUser: false,
     handler: async ({ User, Password }, { db, ip, now, accounts }) => ({

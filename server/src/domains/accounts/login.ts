@@ -41,12 +41,16 @@ export async function logIn(
   sessions: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<string> {
   checkPhone(phone);
-  const find = (trx: Db) => trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
-  return guardedLogin(db, phone, password, ip, limits, now, find, (trx, userId) => createSession(trx, userId, now, sessions));
+  return guardedLogin(db, phone, password, ip, limits, now, userByPhone(phone), (trx, userId) => createSession(trx, userId, now, sessions));
 }
 
 /** Who a login names, found inside the gate's transaction: an id and the stored hash. */
 type FindAccount = (trx: Db) => Promise<{ id: number; password_hash: string | null } | undefined>;
+
+const userByPhone =
+  (phone: string): FindAccount =>
+  (trx) =>
+    trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
 
 /**
  * The limits every password login keeps, users' and operators' alike: `key` names the account
@@ -63,15 +67,46 @@ export async function guardedLogin(
   find: FindAccount,
   open: (trx: Db, accountId: number) => Promise<string>,
 ): Promise<string> {
+  const proof = await provePassword(db, key, password, ip, limits, now, WRONG_LOGIN, find);
+  return writeTransaction(db, async (trx) => {
+    await settleTry(trx, proof);
+    return open(trx, proof.userId);
+  });
+}
+
+/** A password proven right by a counted try, until the caller settles the try (`settleTry`). */
+export interface PasswordProof {
+  /** The account's id: a user's, or an operator's. */
+  userId: number;
+  /** What the tries are counted under: the phone, or an operator's login key. */
+  phone: string;
+  tryId: number;
+}
+
+/**
+ * Checks a password of the account of `phone` as a try of the login limits, whoever asks: a login, or
+ * a signed-in user proving the old password. A wrong one is refused with `wrong` and counts as a
+ * failure; one that no lock or limit lets through is refused before it is checked.
+ */
+export async function provePassword(
+  db: Db,
+  phone: string,
+  password: string,
+  ip: string,
+  limits: LoginLimits,
+  now: number,
+  wrong: string,
+  find: FindAccount = userByPhone(phone),
+): Promise<PasswordProof> {
   // No password outside the rule was ever stored, so such a one is wrong without hashing it.
-  if (!fitsPasswordRule(password)) throw new Refusal(WRONG_LOGIN);
+  if (!fitsPasswordRule(password)) throw new Refusal(wrong);
   const since = now - LOGIN_WINDOW_MS;
   const gate = await writeTransaction(db, async (trx): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
     await trx.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
     const byPhone = await trx
       .selectFrom('login_failures')
       .select(['ip', 'failed_at', 'pending'])
-      .where('phone', '=', key)
+      .where('phone', '=', phone)
       .where('failed_at', '>', since)
       .orderBy('failed_at')
       .execute();
@@ -89,7 +124,7 @@ export async function guardedLogin(
       .where('failed_at', '>', since)
       .executeTakeFirstOrThrow();
     if (byIp.n >= limits.failuresPerIp) return { refused: TOO_MANY_TRIES };
-    const row = await trx.insertInto('login_failures').values({ phone: key, ip, failed_at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx.insertInto('login_failures').values({ phone, ip, failed_at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
     await trx.deleteFrom('login_failures').where('id', '<=', row.id - LOGIN_ROWS_KEPT).execute();
     const user = await find(trx);
     return { tryId: row.id, user };
@@ -106,13 +141,14 @@ export async function guardedLogin(
   }
   if (!right || !user) {
     await db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
-    throw new Refusal(WRONG_LOGIN);
+    throw new Refusal(wrong);
   }
-  return writeTransaction(db, async (trx) => {
-    // Failures up to this try end with it; tries sent after it, still being checked, keep counting.
-    await trx.deleteFrom('login_failures').where('phone', '=', key).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
-    return open(trx, user.id);
-  });
+  return { userId: user.id, phone, tryId };
+}
+
+/** Ends the failures of a proven password's phone up to its try; tries sent after it, still being checked, keep counting. */
+export async function settleTry(trx: Db, { phone, tryId }: PasswordProof): Promise<void> {
+  await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
 }
 
 interface Try {

@@ -44,7 +44,7 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   console_categories: { handler: (_request, { db }) => consoleCategories(db) },
   console_picture_upload: {
     handler: async ({ picture }, { services }) => {
-      const [address] = await services.pictures.save([await cleanPhoto(picture, 1, DESKTOP_PICTURE)]);
+      const [address] = await services.pictures.save([await cleanPhoto(picture, '第1张图片', DESKTOP_PICTURE)]);
       return { address: address! };
     },
     audit: (_request, { address }) => `上传图片 ${address}`,
