@@ -14,6 +14,7 @@ import { setPassword } from './domains/accounts/accounts.js';
 import { addCoins } from './domains/accounts/coins.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
+import { announce, unsafeForMessages } from './domains/messages/announcements.js';
 import { shipOrder, wonOrders } from './domains/records/won-orders.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
@@ -194,8 +195,19 @@ const commands: Record<string, Command> = {
         const orderId = positiveArgument(order, '订单号');
         const text = tracking.join(' ').trim();
         if (text.length > 200) throw new UsageError('物流信息最多 200 个字符');
+        // It is shown to the winner in a message.
+        if (unsafeForMessages(text, false)) throw new UsageError('物流信息不能含有控制字符');
         await shipOrder(db, orderId, text, Date.now());
         io.line(`订单 ${orderId} 已发货${text === '' ? '' : `（${text}）`}`);
+      }),
+  },
+  announce: {
+    usage: '<标题> <内容>',
+    summary: '发布一条公告：所有用户（包括以后注册的）都会在消息中心看到；内容照原样显示，可以换行',
+    run: ([title, ...text], io) =>
+      withShop(io, async (db) => {
+        const id = await announce(db, title ?? '', text.join(' '), Date.now());
+        io.line(`已发布公告 ${id}：${title?.trim() ?? ''}`);
       }),
   },
   help: {

@@ -6,6 +6,7 @@ import { PeriodStatus, type Database } from '../db/types.js';
 import { writeTransaction } from '../db/write-transaction.js';
 import { CoinKind } from '../domains/accounts/coins.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
+import { drawSubject, tellDrawOutcome } from '../domains/draws/draw-messages.js';
 import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
 import { PHOTO_FOLDER } from '../domains/photos.js';
 import { shopSettings } from '../domains/shop-settings.js';
@@ -259,7 +260,9 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
     await trx.updateTable('draw_sources').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
     await trx.updateTable('draws').set({ winner_user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
     await trx.updateTable('won_orders').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
-    await trx.updateTable('messages').set({ user_id: DEMO_USER_ID }).where('user_id', '=', draw.winner_user_id).where('created_at', '=', p.drawAt).where('title', 'like', '恭喜您获得%').execute();
+    // The draw's messages are told again to its buyers as they now are.
+    await trx.deleteFrom('messages').where('about', '=', drawSubject(p.id)).execute();
+    await tellDrawOutcome(trx, p.id, p.drawAt);
   }
 }
 

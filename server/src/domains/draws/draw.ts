@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { systemClock, type Clock } from '../times.js';
+import { tellDrawOutcome } from './draw-messages.js';
 import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
 
@@ -38,7 +39,7 @@ export async function drawPeriod(db: Db, periodId: number, clock: Clock = system
 /**
  * The draw of a period on a connection that holds the write lock, `now` read under it: value A from
  * the shop's latest purchases before the draw time, value B from the lottery result if there is one,
- * the winner, the won order and the winner's message.
+ * the winner, the won order and the messages to the period's buyers.
  */
 export async function drawHoldingLock(trx: Db, periodId: number, now: number, lottery: LotteryResult | null): Promise<DrawOutcome> {
   const period = await trx
@@ -94,20 +95,8 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, lo
       .execute();
   }
   await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
-  await trx
-    .insertInto('messages')
-    .values({
-      user_id: holder.user_id,
-      title: `恭喜您获得第${period.period}期 ${period.name}`,
-      content_html: `<p>恭喜您以幸运号码 ${lucky} 获得第${period.period}期 ${escapeHtml(period.name)}！</p><p>请尽快确认收货地址，我们将为您安排发货。</p>`,
-      created_at: now,
-    })
-    .execute();
+  await tellDrawOutcome(trx, periodId, now);
   return 'drawn';
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Sold-out periods whose draw time has come by `now`, the earliest first. */
