@@ -6,6 +6,7 @@ import { buyingProtocol } from './buying.js';
 import { cartProtocol } from './cart.js';
 import { catalogueProtocol } from './catalogue.js';
 import { drawsProtocol } from './draws.js';
+import { messagesProtocol } from './messages.js';
 import { paymentsProtocol } from './payments.js';
 import { recordsProtocol } from './records.js';
 import { showsProtocol } from './shows.js';
@@ -16,6 +17,7 @@ export const byDomain = {
   cart: cartProtocol,
   catalogue: catalogueProtocol,
   draws: drawsProtocol,
+  messages: messagesProtocol,
   payments: paymentsProtocol,
   records: recordsProtocol,
   shows: showsProtocol,

@@ -11,6 +11,7 @@ export * from './buying.js';
 export * from './cart.js';
 export * from './catalogue.js';
 export * from './draws.js';
+export * from './messages.js';
 export * from './payments.js';
 export * from './profile.js';
 export * from './records.js';

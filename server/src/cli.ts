@@ -16,6 +16,7 @@ import { buyShares } from './domains/buying/shares.js';
 import { shipAsOperator, wonOrders } from './domains/records/won-orders.js';
 import { addOperator, checkOperatorName } from './domains/console/operators.js';
 import { waitingDraws } from './domains/draws/waiting.js';
+import { announce } from './domains/messages/announcements.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
 import { printable, quoted } from './printable.js';
@@ -222,6 +223,15 @@ const commands: Record<string, Command> = {
         if ((await io.askSecret('再输入一遍：')) !== password) throw new UsageError('两次输入的密码不一致');
         await addOperator(db, name, password, Date.now());
         io.line(`已新建操作员 ${name}：在商店地址后加 /admin/ 登录`);
+      }),
+  },
+  announce: {
+    usage: '<标题> <内容>',
+    summary: '发布一条公告：所有用户（包括以后注册的）都会在消息中心看到；内容照原样显示，可以换行',
+    run: ([title, ...text], io) =>
+      withShop(io, async (db) => {
+        const id = await announce(db, title ?? '', text.join(' '), Date.now());
+        io.line(`已发布公告 ${id}：${title?.trim() ?? ''}`);
       }),
   },
   help: {

@@ -59,6 +59,8 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_user_partake_end_list: { PageSize: 10, PageIndex: 1 },
     get_user_order_list: { PageSize: 10, PageIndex: 1 },
     get_order_address: { OrderID: '1', AddressID: '1' },
+    get_message_list: { PageSize: 10, PageIndex: 1 },
+    get_message_view: { MessageID: '1' },
     get_order_edit: { OrderID: '1' },
     get_user_address: { AddressID: '1' },
     get_address_add: { Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '1' },
@@ -111,6 +113,7 @@ test('the paged actions are the lists', () => {
       'get_goods_upon_share',
       'get_category_goods',
       'get_keyword',
+      'get_message_list',
     ].sort(),
   );
 });
@@ -236,6 +239,8 @@ const hostile: { [A in RequestAction]: Case[] } = {
   ],
   get_settings_view: idCases('SettingsID'),
   password_edit: [...textCases('OldPassword', 64), ...textCases('NewPassword', 64)],
+  get_message_list: pageCases(),
+  get_message_view: idCases('MessageID'),
 };
 
 const show = (value: unknown) => (value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 24));

@@ -26,7 +26,7 @@ export const screens = {
   formula: { title: '计算公式', ops: reloads },
   goods_info_show: { title: '往期晒单', ops: reloads },
   home_message: { title: '消息中心', ops: reloads },
-  home_message_info: { title: '消息详情', ops: reloads },
+  home_message_info: { title: '消息详情', ops: none },
   home_nav: { title: '分类', ops: reloads },
   home_nav_info: { title: null, ops: reloads },
   home_nav_subject: { title: '专题', ops: reloads },
@@ -181,7 +181,7 @@ export const windowIds = {
  * push the first visit past its budget, and they come in while their window slides in.
  */
 export const OPENED_FROM_TAB = {
-  home: ['goods_info_home', 'home_message'],
+  home: ['goods_info_home', 'home_message', 'home_nav'],
   late: ['goods_info_late'],
   show: ['goods_info_show'],
   cart: ['login', 'pay_cart_in'],

@@ -139,6 +139,8 @@ export function fakeShop(shop: FakeShop = {}): Responder {
       case 'get_lottery_list':
       case 'get_share_list':
       case 'get_user_partake_all':
+      // The message centre is the window the shell's tests open: by default it has no messages.
+      case 'get_message_list':
         return envelopeReply('');
       default:
         return envelopeReply('', 1, '接口不存在');

@@ -210,6 +210,8 @@ export interface MessagesTable {
   title: string;
   content_html: string;
   created_at: number;
+  /** What the message tells of ("draw:12"), told to each user once; null for announcements. */
+  about: string | null;
 }
 
 export interface TopicsTable {

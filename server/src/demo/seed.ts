@@ -10,6 +10,7 @@ import { beaconKeySeed, loadBeaconKey } from '../beacon-key.js';
 import { roundAfter } from '../domains/draws/beacon.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
 import { ownBeacon } from '../domains/draws/local-beacon.js';
+import { drawSubject, tellDrawOutcome } from '../domains/draws/draw-messages.js';
 import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
 import { PHOTO_FOLDER } from '../domains/photos.js';
 import { shopSettings } from '../domains/shop-settings.js';
@@ -290,7 +291,9 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
     await trx.updateTable('draw_sources').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
     await trx.updateTable('draws').set({ winner_user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
     await trx.updateTable('won_orders').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
-    await trx.updateTable('messages').set({ user_id: DEMO_USER_ID }).where('user_id', '=', draw.winner_user_id).where('created_at', '=', p.drawAt).where('title', 'like', '恭喜您获得%').execute();
+    // The draw's messages are told again to its buyers as they now are.
+    await trx.deleteFrom('messages').where('about', '=', drawSubject(p.id)).execute();
+    await tellDrawOutcome(trx, p.id, p.drawAt);
   }
 }
 

@@ -5,6 +5,7 @@ import { buyingActions } from '../domains/buying/actions.js';
 import { cartActions } from '../domains/cart/actions.js';
 import { catalogueActions } from '../domains/catalogue/actions.js';
 import { drawActions, type DrawServices } from '../domains/draws/actions.js';
+import { messageActions } from '../domains/messages/actions.js';
 import { paymentActions, type PaymentServices } from '../domains/payments/actions.js';
 import { recordActions } from '../domains/records/actions.js';
 import { showActions, type ShowServices } from '../domains/shows/actions.js';
@@ -19,6 +20,7 @@ const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...cartActions,
   ...catalogueActions,
   ...drawActions,
+  ...messageActions,
   ...paymentActions,
   ...recordActions,
   ...showActions,

@@ -15,6 +15,7 @@ import * as topicPages from './015_topic_pages.js';
 import * as operatorConsole from './018_console.js';
 import * as drawBeacon from './017_draw_beacon.js';
 import * as profile from './013_profile.js';
+import * as messageSubjects from './016_message_subjects.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '018_console': operatorConsole,
   '017_draw_beacon': drawBeacon,
   '013_profile': profile,
+  '016_message_subjects': messageSubjects,
 };
 
 export const migrationProvider: MigrationProvider = {

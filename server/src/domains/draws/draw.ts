@@ -4,6 +4,7 @@ import { claimRows, holdStampExclusive } from '../../db/dialect.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { systemClock, type Clock } from '../times.js';
 import { BeaconWait, roundAfter, roundPublishedAt, valueB, type Beacon, type BeaconRound } from './beacon.js';
+import { tellDrawOutcome } from './draw-messages.js';
 import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
 
@@ -44,7 +45,7 @@ export async function drawPeriod(db: Db, periodId: number, beacon: Beacon, clock
 /**
  * The draw of a period on a connection that holds the write lock, `now` read under it: value A from
  * the shop's latest purchases before the draw time, value B from the period's beacon round, checked
- * by the caller, the winner, the won order and the winner's message.
+ * by the caller, the winner, the won order and the messages to the period's buyers.
  */
 export async function drawHoldingLock(trx: Db, periodId: number, now: number, round: BeaconRound): Promise<DrawOutcome> {
   const period = await trx
@@ -117,20 +118,8 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, ro
   }
   await trx.deleteFrom('draw_waits').where('period_id', '=', periodId).execute();
   await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
-  await trx
-    .insertInto('messages')
-    .values({
-      user_id: holder.user_id,
-      title: `恭喜您获得第${period.period}期 ${period.name}`,
-      content_html: `<p>恭喜您以幸运号码 ${lucky} 获得第${period.period}期 ${escapeHtml(period.name)}！</p><p>请尽快确认收货地址，我们将为您安排发货。</p>`,
-      created_at: now,
-    })
-    .execute();
+  await tellDrawOutcome(trx, periodId, now);
   return 'drawn';
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Sold-out periods whose draw time has come by `now`, the earliest first. */

@@ -4,6 +4,7 @@ import type { Db } from '../../db/connection.js';
 import { forUpdate } from '../../db/dialect.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
+import { markup, writeMessages } from '../message-writer.js';
 import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
 import { buyItems, type ShoppingText } from '../buying/items.js';
 import { announceSellOuts, buySharesIn, checkedLines, type Bought, type BuyItem } from '../buying/shares.js';
@@ -76,7 +77,7 @@ export async function createOrder(db: Db, secret: Buffer, userId: number, reques
 export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
 
 const refundMessage = (orderNo: string, amount: number, why: string) =>
-  `<p>订单${orderNo}支付的${amount}元已到账，但所购奖品${why}，未能购买。${amount}夺宝币已存入您的余额。</p>`;
+  markup`<p>订单${orderNo}支付的${amount}元已到账，但所购奖品${why}，未能购买。${amount}夺宝币已存入您的余额。</p>`;
 
 /**
  * Credits the order a channel says was paid, once, however late the notice: the shares it was for
@@ -106,10 +107,9 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
         if (!(error instanceof Refusal)) throw error;
         status = PayOrderStatus.refunded;
         await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), REFUND_REASON, now);
-        await trx
-          .insertInto('messages')
-          .values({ user_id: order.user_id, title: '支付金额已退回余额', content_html: refundMessage(order.order_no, order.amount, error.message), created_at: now })
-          .execute();
+        await writeMessages(trx, [
+          { to: order.user_id, about: `refund:${order.id}`, title: '支付金额已退回余额', content: refundMessage(order.order_no, order.amount, error.message), at: now },
+        ]);
       }
     }
     await trx.updateTable('pay_orders').set({ status, credited_at: now }).where('id', '=', order.id).execute();

@@ -7,6 +7,7 @@ import type { Db } from '../../db/connection.js';
 import type { WonOrdersTable } from '../../db/types.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
+import { markup, writeMessages } from '../message-writer.js';
 
 export const OrderStatus = { won: 0, addressBound: 1, shipped: 2, received: 3, shown: 4 } as const;
 
@@ -125,17 +126,17 @@ export async function shipAsOperator(db: Db, orderId: number, trackingTyped: str
 export function shipOrder(db: Db, orderId: number, tracking: string, now: number): Promise<OrderRow> {
   return advanceOrder(db, orderId, 'ship', 'operator', now, async (trx, order) => {
     const prize = await prizeOf(trx, order.period_id);
-    const note = tracking === '' ? '' : `<p>物流信息：${escapeHtml(tracking)}</p>`;
+    const note = tracking === '' ? markup`` : markup`<p>物流信息：${tracking}</p>`;
     const sent = order.kind === '2' ? '已为您充值到账' : '已发货，请注意查收';
-    await trx
-      .insertInto('messages')
-      .values({
-        user_id: order.user_id,
+    await writeMessages(trx, [
+      {
+        to: order.user_id,
+        about: `ship:${order.id}`,
         title: `您的奖品已发货：第${prize.period}期 ${prize.name}`,
-        content_html: `<p>您获得的第${prize.period}期 ${escapeHtml(prize.name)}${sent}。</p>${note}<p>收到后请在中奖记录中确认收货。</p>`,
-        created_at: now,
-      })
-      .execute();
+        content: markup`<p>您获得的第${prize.period}期 ${prize.name}${sent}。</p>${note}<p>收到后请在中奖记录中确认收货。</p>`,
+        at: now,
+      },
+    ]);
     return { tracking: tracking === '' ? null : tracking };
   });
 }
@@ -151,10 +152,6 @@ export function markShown(db: Db, userId: number, orderId: number, now: number):
 
 export function wholeAddress(a: { province: string; city: string; district: string; detail: string }): string {
   return [a.province, a.city, a.district, a.detail].filter((part) => part !== '').join(' ');
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const STATE_NAMES = ['已中奖', '已确认地址', '已发货', '已收货', '已晒单'];

@@ -1,0 +1,7 @@
+import type { ActionList } from '../action.js';
+import { messageList, messageView } from './inbox.js';
+
+export const messageActions: ActionList<'get_message_list' | 'get_message_view'> = {
+  get_message_list: { needsUser: 'maybe', handler: async (page, { db, user }) => messageList(db, user?.id ?? null, page) },
+  get_message_view: { needsUser: 'maybe', handler: async ({ MessageID }, { db, user }) => messageView(db, user?.id ?? null, MessageID) },
+};

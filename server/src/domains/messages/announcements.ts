@@ -1,0 +1,34 @@
+// The shop's announcements: one message to everyone, users who join later included.
+import type { Db } from '../../db/connection.js';
+import { writeTransaction } from '../../db/write-transaction.js';
+import { Refusal } from '../../refusal.js';
+import { textMarkup, writeMessages } from '../message-writer.js';
+
+export const ANNOUNCEMENT_TITLE_MAX = 60;
+export const ANNOUNCEMENT_TEXT_MAX = 2000;
+
+// Control and bidi characters would garble or reorder what every user reads; a text keeps its line feeds.
+const TITLE_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
+const TEXT_UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
+
+/** Whether the text holds a character no message may show: a control or bidi character (a line feed only where `multiLine`). */
+export function unsafeForMessages(text: string, multiLine: boolean): boolean {
+  return (multiLine ? TEXT_UNSAFE : TITLE_UNSAFE).test(text);
+}
+
+/** Refuses a text that is empty, too long or holds characters no message may show; answers it trimmed. */
+export function messageText(text: string, what: string, max: number, multiLine: boolean): string {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new Refusal(`请给出${what}`);
+  if ([...trimmed].length > max) throw new Refusal(`${what}最多 ${max} 个字符`);
+  if (unsafeForMessages(trimmed, multiLine)) throw new Refusal(`${what}不能含有控制字符`);
+  return trimmed;
+}
+
+/** Announces to everyone; the text is shown as written, never as markup. Answers the message's id. */
+export async function announce(db: Db, title: string, text: string, now: number): Promise<number> {
+  const shownTitle = messageText(title, '公告标题', ANNOUNCEMENT_TITLE_MAX, false);
+  const content = textMarkup(messageText(text, '公告内容', ANNOUNCEMENT_TEXT_MAX, true));
+  const [id] = await writeTransaction(db, (trx) => writeMessages(trx, [{ to: null, about: null, title: shownTitle, content, at: now }]));
+  return id!;
+}
