@@ -181,7 +181,8 @@ export const windowIds = {
  * push the first visit past its budget, and they come in while their window slides in.
  */
 export const OPENED_FROM_TAB = {
-  home: ['goods_info_home', 'home_message', 'home_nav'],
+  // Not the message centre: it brings the rich text's sanitiser, more than the first visit can carry.
+  home: ['goods_info_home', 'home_nav'],
   late: ['goods_info_late'],
   show: ['goods_info_show'],
   cart: ['login', 'pay_cart_in'],
