@@ -2,6 +2,9 @@
 import Type, { type Static } from 'typebox';
 import { action } from './action.js';
 import { Count, Empty, PhoneText, record } from './fields.js';
+import { pointsProtocol } from './points.js';
+
+export * from './points.js';
 
 const PasswordText = Type.String({ maxLength: 64 });
 const CodeText = Type.String({ maxLength: 32 });
@@ -31,4 +34,5 @@ export const accountsProtocol = {
   user_password_edit: action('App/Index/user_password_edit', { Phone: PhoneText, NewPassowrd: PasswordText, Code: CodeText }, LoginData),
   protocol_view: action('App/Index/protocol_view', null, Agreement),
   get_user_header_list: action('App/Index/get_user_header_list', null, UserHeader),
+  ...pointsProtocol,
 };

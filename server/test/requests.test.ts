@@ -57,6 +57,8 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_user_partake_underway: { PageSize: 10, PageIndex: 1 },
     get_user_partake_end_list: { PageSize: 10, PageIndex: 1 },
     get_user_order_list: { PageSize: 10, PageIndex: 1 },
+    get_user_record: { PageSize: 10, PageIndex: 1 },
+    get_integral_record: { PageSize: 10, PageIndex: 1 },
     get_order_address: { OrderID: '1', AddressID: '1' },
     get_order_edit: { OrderID: '1' },
     get_user_address: { AddressID: '1' },
@@ -102,6 +104,8 @@ test('the paged actions are the lists', () => {
       'get_share_list',
       'get_user_share_list',
       'get_goods_upon_share',
+      'get_user_record',
+      'get_integral_record',
     ].sort(),
   );
 });
@@ -197,6 +201,8 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_user_partake_underway: pageCases(),
   get_user_partake_end_list: pageCases(),
   get_user_order_list: pageCases(),
+  get_user_record: pageCases(),
+  get_integral_record: pageCases(),
   get_order_address: [...idCases('OrderID'), ...idCases('AddressID')],
   get_order_edit: idCases('OrderID'),
   get_user_address: idCases('AddressID'),

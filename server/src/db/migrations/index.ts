@@ -11,6 +11,7 @@ import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
 import * as pendingPayOrders from './010_pending_pay_orders.js';
 import * as purchaseTimeZones from './011_purchase_time_zones.js';
 import * as shows from './012_shows.js';
+import * as pointsLedger from './014_points_ledger.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '010_pending_pay_orders': pendingPayOrders,
   '011_purchase_time_zones': purchaseTimeZones,
   '012_shows': shows,
+  '014_points_ledger': pointsLedger,
 };
 
 export const migrationProvider: MigrationProvider = {
