@@ -145,6 +145,7 @@ export const windowIds = {
   user_name: direct('user_name', takes<{ page_name: string }>()),
   user_setting_pwd: direct('user_setting_pwd'),
   user_info_wallet: direct('user_info_wallet'),
+  user_info_rank: direct('user_info_rank'),
   user_setting: direct('user_setting'),
   user_setting_info: direct('user_setting_info', takes<RecordId>()),
   /** `page_num`: the user's points. */

@@ -42,6 +42,7 @@ const PARAMS: { [I in OpenId]: ParamsOf<I> } = {
   user_name: { page_name: 'a' },
   user_setting_pwd: {},
   user_info_wallet: {},
+  user_info_rank: {},
   user_setting: {},
   user_setting_info: { page_id: '1' },
   user_score: { page_num: '0' },
