@@ -23,7 +23,7 @@ const rows = (app: App) =>
   app
     .frame('user_info_wallet')
     .findAll('.q-wallet-row')
-    .map((row) => [row.find('.q-wallet-label').text(), row.find('.q-wallet-state').exists() ? row.find('.q-wallet-state').text() : null, row.find('.q-wallet-amount').text()]);
+    .map((row) => [row.find('.q-wallet-label').exists() ? row.find('.q-wallet-label').text() : '', row.find('.q-wallet-state').exists() ? row.find('.q-wallet-state').text() : null, row.find('.q-wallet-amount').text()]);
 const balance = (app: App) => app.frame('user_info_wallet').find('.q-wallet-money').text();
 const pullUp = async (app: App) => {
   (app.wrapper.findComponent({ name: 'user_info_wallet' }).vm as unknown as { pull_up(): void }).pull_up();
