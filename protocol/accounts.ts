@@ -3,6 +3,9 @@ import Type, { type Static } from 'typebox';
 import { action } from './action.js';
 import { Count, Empty, PhoneText, record } from './fields.js';
 import { profileProtocol } from './profile.js';
+import { pointsProtocol } from './points.js';
+
+export * from './points.js';
 
 const PasswordText = Type.String({ maxLength: 64 });
 const CodeText = Type.String({ maxLength: 32 });
@@ -33,4 +36,5 @@ export const accountsProtocol = {
   protocol_view: action('App/Index/protocol_view', null, Agreement),
   get_user_header_list: action('App/Index/get_user_header_list', null, UserHeader),
   ...profileProtocol,
+  ...pointsProtocol,
 };

@@ -1,6 +1,5 @@
 // The screen table: the code of every screen. This is the one module that reaches
-// into the screen folders; a screen that is not built yet opens the placeholder
-// with its title and a back arrow.
+// into the screen folders.
 //
 // What start-up shows first (the launch screen, the tab frame and home) is part of
 // the entry itself, scripts and styles: on a phone network each file of its own
@@ -12,10 +11,8 @@ import type { ScreenLoaders } from './shell/shell';
 import home from './catalogue/home.vue';
 import base_home from './shell/base_home.vue';
 import base_nav from './shell/base_nav.vue';
-import startPlaceholder from './shell/placeholder.vue';
 
 const inEntry = (screen: Component) => () => Promise.resolve({ default: screen });
-const placeholder = inEntry(startPlaceholder);
 
 export const screenLoaders = {
   base_home: inEntry(base_home),
@@ -50,10 +47,10 @@ export const screenLoaders = {
   user_setting: () => import('./account/user_setting.vue'),
   user_setting_info: () => import('./account/user_setting_info.vue'),
   user_setting_pwd: () => import('./account/user_setting_pwd.vue'),
-  user_info_wallet: placeholder,
-  user_info_rank: placeholder,
-  user_score: placeholder,
-  user_score_log: placeholder,
+  user_info_wallet: () => import('./account/user_info_wallet.vue'),
+  user_info_rank: () => import('./account/user_info_rank.vue'),
+  user_score: () => import('./account/user_score.vue'),
+  user_score_log: () => import('./account/user_score_log.vue'),
   user_order: () => import('./records/user_order.vue'),
   user_log: () => import('./records/user_log.vue'),
   address_ok_list: () => import('./records/address-book/address_ok_list.vue'),

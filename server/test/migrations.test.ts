@@ -60,3 +60,40 @@ test('the migrations up to 012 build the SQLite schema they always built, statem
   const { rows } = await sql`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'kysely_%' ORDER BY type, name`.execute(db);
   expect(rows).toEqual(fixture);
 });
+
+test('the points ledger gives those who already keep a delivery address the address task, once, and keeps each task to once', async () => {
+  await migrateTo('012_shows');
+  const withAddress = await addUser(db, '13900000001');
+  const without = await addUser(db, '13900000002');
+  await db.updateTable('users').set({ points: 100 }).execute();
+  for (const userId of [withAddress, without]) {
+    await db.insertInto('point_records').values({ user_id: userId, change: 100, reason: '注册登录', created_at: 1 } as never).execute();
+  }
+  const address = { user_id: withAddress, consignee: '张三', phone: '13900000001', province: '广东省', city: '深圳市', district: '南山区', detail: '1号', is_default: 0 };
+  await db.insertInto('delivery_addresses').values([{ ...address, created_at: 50 }, { ...address, created_at: 20 }]).execute();
+
+  await migrateTo('014_points_ledger');
+  const ledger = () => db.selectFrom('point_records').select(['user_id', 'kind', 'change', 'created_at']).orderBy('user_id').orderBy('kind').execute();
+  expect(await ledger()).toEqual([
+    { user_id: withAddress, kind: 1, change: 100, created_at: 1 },
+    { user_id: withAddress, kind: 2, change: 200, created_at: 20 },
+    { user_id: without, kind: 1, change: 100, created_at: 1 },
+  ]);
+  expect(await db.selectFrom('users').select(['id', 'points']).orderBy('id').execute()).toEqual([
+    { id: withAddress, points: 300 },
+    { id: without, points: 100 },
+  ]);
+  const record = (kind: number, day: string | null) => db.insertInto('point_records').values({ user_id: without, change: 1, reason: '', kind, day, created_at: 2 }).execute();
+  await expect(record(1, null)).rejects.toThrow(/UNIQUE/);
+  await record(2, null);
+  await expect(record(2, null)).rejects.toThrow(/UNIQUE/);
+  await record(3, '2026-03-02');
+  await expect(record(3, '2026-03-02')).rejects.toThrow(/UNIQUE/);
+  await record(3, '2026-03-03');
+  // Purchases and exchanges are as many as there are.
+  await record(4, null);
+  await record(4, null);
+
+  await migrateTo('012_shows');
+  expect(await indexesOf('point_records')).toEqual(['point_records_user']);
+});

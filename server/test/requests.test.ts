@@ -58,6 +58,8 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_user_partake_underway: { PageSize: 10, PageIndex: 1 },
     get_user_partake_end_list: { PageSize: 10, PageIndex: 1 },
     get_user_order_list: { PageSize: 10, PageIndex: 1 },
+    get_user_record: { PageSize: 10, PageIndex: 1 },
+    get_integral_record: { PageSize: 10, PageIndex: 1 },
     get_order_address: { OrderID: '1', AddressID: '1' },
     get_message_list: { PageSize: 10, PageIndex: 1 },
     get_message_view: { MessageID: '1' },
@@ -114,6 +116,8 @@ test('the paged actions are the lists', () => {
       'get_category_goods',
       'get_keyword',
       'get_message_list',
+      'get_user_record',
+      'get_integral_record',
     ].sort(),
   );
 });
@@ -209,6 +213,8 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_user_partake_underway: pageCases(),
   get_user_partake_end_list: pageCases(),
   get_user_order_list: pageCases(),
+  get_user_record: pageCases(),
+  get_integral_record: pageCases(),
   get_order_address: [...idCases('OrderID'), ...idCases('AddressID')],
   get_order_edit: idCases('OrderID'),
   get_user_address: idCases('AddressID'),

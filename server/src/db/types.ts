@@ -189,6 +189,12 @@ export interface PointRecordsTable {
   change: number;
   reason: string;
   created_at: number;
+  /** What the movement was for, PointKind. */
+  kind: Generated<number>;
+  /** The shop day ("2026-12-23") of a daily task; null for the others. */
+  day: string | null;
+  /** The coins an exchange gave; 0 for the other kinds. */
+  coins: Generated<number>;
 }
 
 export interface CoinRecordsTable {

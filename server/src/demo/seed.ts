@@ -8,12 +8,13 @@ import { writeTransaction } from '../db/write-transaction.js';
 import { CoinKind } from '../domains/accounts/coins.js';
 import { beaconKeySeed, loadBeaconKey } from '../beacon-key.js';
 import { roundAfter } from '../domains/draws/beacon.js';
+import { PointKind } from '../domains/accounts/points.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
 import { ownBeacon } from '../domains/draws/local-beacon.js';
 import { drawSubject, tellDrawOutcome } from '../domains/draws/draw-messages.js';
 import { FIRST_NUMBER, timeDigits } from '../domains/draws/lucky.js';
 import { PHOTO_FOLDER } from '../domains/photos.js';
-import { shopSettings } from '../domains/shop-settings.js';
+import { POINT_RULES, shopSettings } from '../domains/shop-settings.js';
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js';
 import { detailsPicture, iconPicture, illustration, writePictures } from './pictures.js';
 import { ADDRESSES, ARTICLES, CATEGORIES, GOODS, MESSAGES, NICK_NAMES, PLACES, SHOW_TEXTS, TOPICS } from './seed-data.js';
@@ -209,6 +210,16 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
   ADDRESSES.forEach(([consignee, province, city, district, detail], i) => {
     rows.delivery_addresses.push({ user_id: i + 1, consignee, phone: `1380000${String(i + 1).padStart(4, '0')}`, province, city, district, detail, is_default: 1, created_at: now - 30 * DAY });
   });
+  // The points ledger explains every points figure: the registration, the address task of those who
+  // keep an address, and a gift for the rest.
+  for (const user of rows.users) {
+    const userId = user.id as number;
+    const earned: [kind: PointKind, change: number, reason: string][] = [[PointKind.registration, POINT_RULES.registration, '注册登录']];
+    if (rows.delivery_addresses.some((address) => address.user_id === userId)) earned.push([PointKind.firstAddress, POINT_RULES.firstAddress, '完善收货地址']);
+    if ((user.points as number) > 0) earned.push([PointKind.other, user.points as number, DEMO_COINS_REASON]);
+    for (const [kind, change, reason] of earned) rows.point_records.push({ user_id: userId, change, reason, kind, day: null, created_at: user.created_at });
+    user.points = earned.reduce((sum, [, change]) => sum + change, 0);
+  }
   MESSAGES.forEach(([title, content_html], i) => rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }));
   ARTICLES.forEach(([name, content_html], i) => {
     rows.settings_articles.push({ name, content_html, sort: i, icon: `/uploads/settings/${i + 1}.svg` });

@@ -45,3 +45,20 @@ export async function shopSettings(db: Db): Promise<ShopSettings> {
     timeZone: zone !== undefined && isTimeZone(zone) ? zone : systemTimeZone(),
   };
 }
+
+/**
+ * What the shop gives points for and what points are worth: the one table of these figures, which
+ * the points screen shows as the server reports them.
+ */
+export const POINT_RULES = {
+  /** Given once, when the account is made. */
+  registration: 100,
+  /** Given once, when the user's first delivery address is added. */
+  firstAddress: 200,
+  /** Given once per shop day for a share. */
+  dailyShare: 50,
+  /** Given per coin paid for shares, from the balance or through a channel (top-ups give none). */
+  perCoinPaid: 10,
+  /** Exchanged for one coin. */
+  perCoin: 1000,
+} as const;

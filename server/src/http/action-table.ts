@@ -1,6 +1,7 @@
 import { actions, type ActionName } from '../../../protocol/actions.js';
 import type { Entry, RequestContext } from '../domains/action.js';
 import { accountActions, type AccountServices } from '../domains/accounts/actions.js';
+import { pointActions } from '../domains/accounts/point-actions.js';
 import { buyingActions } from '../domains/buying/actions.js';
 import { cartActions } from '../domains/cart/actions.js';
 import { catalogueActions } from '../domains/catalogue/actions.js';
@@ -16,6 +17,7 @@ export type ActionContext = RequestContext & DrawServices & { accounts: AccountS
 /** Every domain's actions in one table. */
 const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...accountActions,
+  ...pointActions,
   ...buyingActions,
   ...cartActions,
   ...catalogueActions,

@@ -16,6 +16,7 @@ import * as operatorConsole from './018_console.js';
 import * as drawBeacon from './017_draw_beacon.js';
 import * as profile from './013_profile.js';
 import * as messageSubjects from './016_message_subjects.js';
+import * as pointsLedger from './014_points_ledger.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '017_draw_beacon': drawBeacon,
   '013_profile': profile,
   '016_message_subjects': messageSubjects,
+  '014_points_ledger': pointsLedger,
 };
 
 export const migrationProvider: MigrationProvider = {

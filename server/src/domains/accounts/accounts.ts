@@ -5,12 +5,10 @@ import { Refusal } from '../../refusal.js';
 import { checkCode, checkCodeShape, checkPhone, codeStillGood, spendCode } from './codes.js';
 import { clearLoginFailures, provePassword, settleTry, type LoginLimits } from './login.js';
 import { checkPasswordRule, hashPassword } from './passwords.js';
+import { creditRegistrationIn } from './points.js';
 import { createSession, DEFAULT_SESSION_RULES, endSessions, type SessionRules, type User } from './sessions.js';
 import { maskPhone } from './sms.js';
 import { picture } from '../pictures.js';
-
-/** The points task every new account completes by registering. */
-const REGISTRATION_TASK = { reason: '注册登录', points: 100 } as const;
 
 interface PhoneProof {
   phone: string;
@@ -72,13 +70,10 @@ const registration: PhoneTask = {
   async apply(trx, phone, passwordHash, now) {
     const user = await trx
       .insertInto('users')
-      .values({ phone, nick_name: maskPhone(phone), photo: '', password_hash: passwordHash, points: REGISTRATION_TASK.points, created_at: now })
+      .values({ phone, nick_name: maskPhone(phone), photo: '', password_hash: passwordHash, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('point_records')
-      .values({ user_id: user.id, change: REGISTRATION_TASK.points, reason: REGISTRATION_TASK.reason, created_at: now })
-      .execute();
+    await creditRegistrationIn(trx, user.id, now);
     return user.id;
   },
 };

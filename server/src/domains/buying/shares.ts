@@ -5,6 +5,7 @@ import { PeriodStatus } from '../../db/types.js';
 import { oncePerTransaction, writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { recordChannelPaymentIn, spendCoinsIn, type Channel } from '../accounts/coins.js';
+import { creditPurchaseIn } from '../accounts/points.js';
 import { timeDigits } from '../draws/lucky.js';
 import { announceSellOut } from '../draws/sell-outs.js';
 import { fixRound } from '../draws/rounds.js';
@@ -134,6 +135,7 @@ export async function buySharesIn(trx: Db, userId: number, items: readonly BuyIt
     if (!user) throw new Refusal('用户不存在');
     balance = user.coins;
   }
+  await creditPurchaseIn(trx, userId, total, now);
 
   const result: BoughtLine[] = [];
   for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));

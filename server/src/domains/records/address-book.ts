@@ -6,6 +6,7 @@ import type { AddressForm, DeliveryAddress, FictitiousAccount } from '../../../.
 import type { Db } from '../../db/connection.js';
 import { writeTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
+import { creditFirstAddressIn } from '../accounts/points.js';
 import { wholeAddress } from './won-orders.js';
 
 export const MAX_ADDRESSES = 3;
@@ -95,6 +96,8 @@ export function addAddress(db: Db, userId: number, input: AddressInput, now: num
     if (Number(n) >= MAX_ADDRESSES) throw new Refusal(`最多可添加${MAX_ADDRESSES}个实物收货地址`);
     if (columns.is_default === 1) await clearDefault(trx, userId);
     await trx.insertInto('delivery_addresses').values({ ...columns, user_id: userId, created_at: now }).execute();
+    // Only a user's first address ever completes the task: the ledger keeps it to once.
+    await creditFirstAddressIn(trx, userId, now);
   });
 }
 
