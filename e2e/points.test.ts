@@ -73,4 +73,31 @@ describe('points', () => {
     await expect(log.locator('.q-score-log-row').count()).resolves.toBe(0);
     await screenshot(page, 'points-records');
   });
+
+  test('the profile leads to the wallet, its coin records newest first, and to the level with its experience line', async () => {
+    const phone = '13800000005';
+    await app.shop.cli('password', phone, PASSWORD);
+    await app.shop.cli('coins', phone, '37');
+    const page = await app.open();
+    await logIn(page, '注册/登录', phone, PASSWORD);
+    await frame(page, 'user').locator('.q-user-who').click();
+    const profile = frame(page, 'user_info');
+    await profile.getByText('我的夺宝币').click();
+    const wallet = frame(page, 'user_info_wallet');
+    await wallet.locator('.q-wallet-row').first().waitFor();
+    const balance = await app.shop.call('get_user_view', null, { ACUID: await page.evaluate(() => localStorage.getItem('UID') ?? '') });
+    await expect.poll(() => wallet.locator('.q-wallet-money').textContent()).toBe(String(balance.Data.money));
+    // The coins the operator just added are the newest record.
+    await expect.poll(() => wallet.locator('.q-wallet-row').first().locator('.q-wallet-amount').textContent()).toContain('37');
+    await screenshot(page, 'wallet');
+    await wallet.getByRole('button', { name: '返回' }).click();
+    await wallet.waitFor({ state: 'detached' });
+
+    await profile.getByText('等级').click();
+    const rank = frame(page, 'user_info_rank');
+    await expect.poll(() => rank.locator('.q-rank-line').textContent()).toMatch(/^经验值:\d+\/\d+$/);
+    await expect(rank.locator('.q-rank-level').textContent()).resolves.toMatch(/^等级:\S+/);
+    await rank.getByText('使用Quillo每支付1元可获得100经验值').waitFor();
+    await screenshot(page, 'level');
+  });
 });
