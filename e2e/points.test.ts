@@ -86,7 +86,7 @@ describe('points', () => {
     const wallet = frame(page, 'user_info_wallet');
     await wallet.locator('.q-wallet-row').first().waitFor();
     const balance = await app.shop.call('get_user_view', null, { ACUID: await page.evaluate(() => localStorage.getItem('UID') ?? '') });
-    await expect.poll(() => wallet.locator('.q-wallet-money').textContent()).toBe(String(balance.Data.money));
+    await expect.poll(() => wallet.locator('.q-wallet-money').textContent()).toBe(`${balance.Data.money}夺宝币`);
     // The coins the operator just added are the newest record.
     await expect.poll(() => wallet.locator('.q-wallet-row').first().locator('.q-wallet-amount').textContent()).toContain('37');
     await screenshot(page, 'wallet');
