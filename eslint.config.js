@@ -7,7 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // in domains/ are shared by all of them and import none. A domain imports another only when it is
 // listed here as building on it, and the list has no circle.
 const DOMAINS_DIR = 'server/src/domains';
-const domainBuildsOn = { buying: ['draws', 'accounts'], payments: ['buying', 'accounts'], shows: ['records'], console: ['accounts', 'records', 'payments'], records: ['accounts'] };
+const domainBuildsOn = { buying: ['draws', 'accounts'], payments: ['buying', 'accounts'], shows: ['records'], console: ['accounts', 'records', 'payments', 'messages', 'draws'], records: ['accounts'] };
 const domains = readdirSync(DOMAINS_DIR, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
 
 function assertNoCircle(graph) {

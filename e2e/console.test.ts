@@ -1,12 +1,12 @@
 // The operator's console in a desktop Chromium: signing in, a goods made with a picture that the
-// app's home then sells, a won order shipped, a balance adjusted.
+// app's home then sells, a won order shipped, a balance adjusted, an announcement sent.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { frame, screenshot, useApp } from './harness.js';
+import { frame, screenshot, tab, useApp } from './harness.js';
 
 const harness = useApp();
 let folder = '';
@@ -104,5 +104,63 @@ describe("the operator's console", () => {
     await menu(page, '操作记录');
     await page.locator('.el-table__row', { hasText: '活动补偿' }).waitFor();
     await screenshot(page, 'console-audit');
+  });
+
+  test("an announcement sent from the console is in the app's message centre, its lines kept", async () => {
+    const page = await signIn();
+    await menu(page, '公告');
+    await page.locator('input[name="announce-title"]').fill('控制台发布的公告');
+    await page.locator('textarea[name="announce-text"]').fill('第一行\n第二行 <b>照原样</b>');
+    await page.getByRole('button', { name: '发布公告' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '发布' }).click();
+    await page.locator('.el-message--success', { hasText: '已发布' }).waitFor();
+    const row = page.locator('.el-table__row', { hasText: '控制台发布的公告' });
+    await expect.poll(() => row.locator('.text').innerText()).toBe('第一行\n第二行 <b>照原样</b>');
+    await screenshot(page, 'console-announced');
+
+    const phone = await harness.open();
+    await tab(phone, '首页').click();
+    await frame(phone, 'home').getByRole('button', { name: '消息' }).click();
+    const centre = frame(phone, 'home_message');
+    const card = centre.locator('.q-message', { has: phone.locator('.q-message-title', { hasText: '控制台发布的公告' }) });
+    await card.waitFor();
+    await card.click();
+    const detail = frame(phone, 'home_message_info');
+    await expect.poll(() => detail.locator('.q-rich-text').innerHTML()).toBe('第一行<br>第二行 &lt;b&gt;照原样&lt;/b&gt;');
+    await screenshot(phone, 'console-announcement-in-app');
+  });
+
+  test('the draws page shows each period waiting for its draw and the beacon round it takes', async () => {
+    const page = await signIn();
+    await menu(page, '揭晓');
+    const waits = (await harness.shop.cli('draws')).trim().split('\n').slice(1);
+    // The demo shop has periods counting down, each with the beacon round it was given when it sold out.
+    expect(waits.length).toBeGreaterThan(0);
+    const table = page.locator('.waits .el-table__row');
+    await expect.poll(() => table.count()).toBe(waits.length);
+    const [, , period, , round] = waits[0]!.split('\t');
+    expect(await table.first().innerText()).toMatch(new RegExp(`^\\(第${period}期\\)[^]*\\s${round}\\s`));
+    await screenshot(page, 'console-draws');
+  });
+
+  test('a topic and a category edited in the console, seen on the pages', async () => {
+    const page = await signIn();
+    await menu(page, '专题');
+    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog');
+    await dialog.locator('textarea').fill('<p onclick="x()">春节<script>alert(1)</script></p>');
+    expect(await dialog.locator('.preview').innerHTML()).toBe('<p>春节</p>');
+    await screenshot(page, 'console-topic-form');
+    await dialog.getByRole('button', { name: '取消' }).click();
+
+    await menu(page, '分类');
+    await page.locator('input[name="category-name"]').fill('控制台分类');
+    await page.getByRole('button', { name: '添加分类' }).click();
+    const added = page.locator('.el-table__row', { hasText: '控制台分类' });
+    await added.getByRole('button', { name: '上移' }).click();
+    await page.locator('.el-table__row').nth(-2).filter({ hasText: '控制台分类' }).waitFor();
+    const last = page.locator('.el-table__row').last();
+    await expect.poll(async () => [await last.getByRole('button', { name: '上移' }).isEnabled(), await last.getByRole('button', { name: '下移' }).isEnabled()]).toEqual([true, false]);
+    await screenshot(page, 'console-categories');
   });
 });

@@ -113,11 +113,44 @@ export const ConsoleDraw = record({
   value_b: Type.String(),
   lucky_number: Type.String(),
   winner: Type.String(),
+  /** The beacon round that decides value B; null until the period sells out. */
+  beacon_round: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type ConsoleDraw = Static<typeof ConsoleDraw>;
 
+export const ConsoleTopic = record({ id: RowId, name: Type.String(), photo: Type.String(), content_html: Type.String(), sort: Type.Integer(), created_at: Time });
+export type ConsoleTopic = Static<typeof ConsoleTopic>;
+
+export const ConsoleCategory = record({ id: RowId, name: Type.String(), goods: Type.Integer() });
+export type ConsoleCategory = Static<typeof ConsoleCategory>;
+
+export const ConsoleArticle = record({ id: RowId, name: Type.String(), content_html: Type.String() });
+export type ConsoleArticle = Static<typeof ConsoleArticle>;
+
+/** An announcement as sent: its text is markup of the text written, line feeds kept. */
+export const ConsoleAnnouncement = record({ id: RowId, title: Type.String(), content_html: Type.String(), created_at: Time });
+export type ConsoleAnnouncement = Static<typeof ConsoleAnnouncement>;
+
+/** A period waiting for its draw, with what it waits for in the operator's words. */
+export const ConsoleDrawWait = record({
+  goods_id: RowId,
+  name: Type.String(),
+  period: Type.Integer(),
+  draw_at: Time,
+  beacon_round: Type.Union([Type.Integer(), Type.Null()]),
+  /** Why the beacon gave no round yet, '' while nothing has failed. */
+  reason: Type.String(),
+  tries: Type.Integer(),
+  state: Type.String(),
+});
+export type ConsoleDrawWait = Static<typeof ConsoleDrawWait>;
+
 export const ConsoleAuditLine = record({ id: RowId, operator: Type.String(), action: Type.String(), detail: Type.String(), created_at: Time });
 export type ConsoleAuditLine = Static<typeof ConsoleAuditLine>;
+
+/** A new order of every row of a list, by id, first to last. */
+const Order = { ids: Type.Array(RowId, { minItems: 1, maxItems: 1000 }) };
+const NewOrId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 const Named = record({ name: Type.String() });
 const Done = record({});
@@ -158,6 +191,21 @@ export const consoleProtocol = {
   console_pay_orders: consoleAction(null, Type.Array(ConsolePayOrder)),
   console_draws: consoleAction(null, Type.Array(ConsoleDraw)),
   console_audit: consoleAction(null, Type.Array(ConsoleAuditLine)),
+  console_topic_list: consoleAction(null, Type.Array(ConsoleTopic)),
+  console_topic_save: consoleAction(
+    { id: NewOrId, name: Type.String({ maxLength: 60 }), photo: PictureAddress, content_html: Type.String({ maxLength: DETAILS_HTML_MAX }) },
+    Created,
+  ),
+  console_topic_order: consoleAction(Order, Done),
+  console_category_list: consoleAction(null, Type.Array(ConsoleCategory)),
+  console_category_save: consoleAction({ id: NewOrId, name: Type.String({ maxLength: 20 }) }, Created),
+  console_category_order: consoleAction(Order, Done),
+  console_article_list: consoleAction(null, Type.Array(ConsoleArticle)),
+  console_article_save: consoleAction({ id: RowId, name: Type.String({ maxLength: 40 }), content_html: Type.String({ maxLength: DETAILS_HTML_MAX }) }, Done),
+  /** The announcement's own rule judges title and text, as it does the command line's. */
+  console_announce: consoleAction({ title: Type.String({ maxLength: 1000 }), text: Type.String({ maxLength: 10_000 }) }, Created),
+  console_announcements: consoleAction(null, Type.Array(ConsoleAnnouncement)),
+  console_draw_waits: consoleAction(null, Type.Array(ConsoleDrawWait)),
 };
 
 type Declared = typeof consoleProtocol;

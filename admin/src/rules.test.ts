@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { adjustmentRefusal, changeText, coinKindText, countdownText, uploadRefusal } from './rules.js';
+import { adjustmentRefusal, changeText, coinKindText, countdownText, movedOrder, uploadRefusal, withPicture } from './rules.js';
 
 describe('console rules', () => {
   test.each([
@@ -36,5 +36,23 @@ describe('console rules', () => {
     [5, '  ', '请填写调整原因'],
   ])('an adjustment of %s for %j: %s', (change, reason, refusal) => {
     expect(adjustmentRefusal(change, reason)).toBe(refusal);
+  });
+
+  test.each([
+    [[1, 2, 3], 1, -1, [2, 1, 3]],
+    [[1, 2, 3], 1, 1, [1, 3, 2]],
+    [[1, 2, 3], 0, 2, [2, 3, 1]],
+    // Past either end the order stays as it is.
+    [[1, 2, 3], 0, -1, [1, 2, 3]],
+    [[1, 2, 3], 2, 1, [1, 2, 3]],
+    [[1, 2, 3], 5, -1, [1, 2, 3]],
+  ])('%j with row %i moved %i places: %j', (ids, index, by, order) => {
+    expect(movedOrder(ids, index, by)).toEqual(order);
+  });
+
+  test('a picture goes after the rich text on a line of its own, its address kept inside the attribute', () => {
+    expect(withPicture('', '/uploads/pictures/a.jpg')).toBe('<p><img src="/uploads/pictures/a.jpg"></p>');
+    expect(withPicture('<p>文</p>\n\n', '/uploads/pictures/a.jpg')).toBe('<p>文</p>\n<p><img src="/uploads/pictures/a.jpg"></p>');
+    expect(withPicture('', '/x" onerror="y')).toBe('<p><img src="/x&quot; onerror=&quot;y"></p>');
   });
 });

@@ -54,3 +54,19 @@ export function adjustmentRefusal(change: number | undefined, reason: string): s
   if (reason.trim() === '') return '请填写调整原因';
   return null;
 }
+
+/** The ids of a list with the row at `index` moved `by` places; the list as it is when that leaves it. */
+export function movedOrder(ids: readonly number[], index: number, by: number): number[] {
+  const to = index + by;
+  if (index < 0 || index >= ids.length || to < 0 || to >= ids.length || by === 0) return [...ids];
+  const order = [...ids];
+  const [id] = order.splice(index, 1);
+  order.splice(to, 0, id!);
+  return order;
+}
+
+/** A picture put at the end of rich text, on a paragraph of its own. */
+export function withPicture(html: string, address: string): string {
+  const picture = `<p><img src="${address.replace(/"/g, '&quot;')}"></p>`;
+  return html.trim() === '' ? picture : `${html.replace(/\s+$/, '')}\n${picture}`;
+}

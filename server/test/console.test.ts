@@ -217,14 +217,22 @@ describe('changes the operator makes', () => {
     await call('console_order_ship', { id: order.id, tracking: 'YT 99' });
     const user = await shop.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
     await call('console_user_adjust', { user_id: user.id, change: 1, reason: '审计' });
-    for (const read of ['console_goods_list', 'console_banner_list', 'console_sms_outbox', 'console_pay_orders', 'console_draws'] as const) await call(read);
+    const topic = await call<{ id: number }>('console_topic_save', { id: 0, name: '审计专题', photo: upload.address, content_html: '' });
+    await call('console_topic_order', { ids: (await call<{ id: number }[]>('console_topic_list')).map((row) => row.id) });
+    const newCategory = await call<{ id: number }>('console_category_save', { id: 0, name: '审计分类' });
+    await call('console_category_order', { ids: (await call<{ id: number }[]>('console_category_list')).map((row) => row.id) });
+    const [article] = await call<{ id: number; name: string; content_html: string }[]>('console_article_list');
+    await call('console_article_save', { id: article!.id, name: article!.name, content_html: article!.content_html });
+    const announced = await call<{ id: number }>('console_announce', { title: '审计公告', text: '内容' });
+    for (const read of ['console_goods_list', 'console_banner_list', 'console_sms_outbox', 'console_pay_orders', 'console_draws', 'console_announcements', 'console_draw_waits'] as const) await call(read);
     await call('console_orders', { status: -1 });
 
     const lines = (await call<{ id: number; operator: string; action: string; detail: string }[]>('console_audit')).filter((line) => !before.some((old) => old.id === line.id));
     expect(lines.map((line) => [line.operator, line.action]).reverse()).toEqual(
-      ['console_picture_upload', 'console_goods_save', 'console_goods_save', 'console_goods_sale', 'console_banner_add', 'console_banner_remove', 'console_order_ship', 'console_user_adjust'].map((action) => ['boss', action]),
+      ['console_picture_upload', 'console_goods_save', 'console_goods_save', 'console_goods_sale', 'console_banner_add', 'console_banner_remove', 'console_order_ship', 'console_user_adjust',
+        'console_topic_save', 'console_topic_order', 'console_category_save', 'console_category_order', 'console_article_save', 'console_announce'].map((action) => ['boss', action]),
     );
-    expect(lines.map((line) => line.detail).reverse().join('\n')).toMatch(new RegExp(`新建商品 ${id}「审计品」[^]*修改商品 ${id}「审计品二」[^]*下架商品 ${id}[^]*订单 ${order.id} 发货（YT 99）[^]*用户 ${user.id} 余额 \\+1（审计）`));
+    expect(lines.map((line) => line.detail).reverse().join('\n')).toMatch(new RegExp(`新建商品 ${id}「审计品」[^]*修改商品 ${id}「审计品二」[^]*下架商品 ${id}[^]*订单 ${order.id} 发货（YT 99）[^]*用户 ${user.id} 余额 \\+1（审计）[^]*新建专题 ${topic.id}「审计专题」[^]*新建分类 ${newCategory.id}「审计分类」[^]*修改文章 ${article!.id}[^]*发布公告 ${announced.id}「审计公告」`));
   });
 });
 
@@ -261,5 +269,148 @@ describe('shipping from the console and from the command line', () => {
     expect((await send('console_order_ship', { id: first!.id, tracking: '' }, { cookie })).body).toEqual({ ok: false, message: again.err });
     const orders = await call<{ id: number; bound_to: string; state: string }[]>('console_orders', { status: 2 });
     expect(orders.find((row) => row.id === second!.id)).toMatchObject({ state: '已发货', bound_to: expect.stringMatching(/\S+ 1\d{10} \S/) });
+  });
+});
+
+describe("the shop's content from the console", () => {
+  const app = async <D>(action: string, data?: unknown) => (await shop.call<D>(action, data)).envelope;
+
+  test('a topic made with an uploaded picture is listed by the app, changed in place, and the order decides the hot one', async () => {
+    const upload = await call<{ address: string }>('console_picture_upload', { picture: await png(300, 200) });
+    const { id } = await call<{ id: number }>('console_topic_save', { id: 0, name: ' 新春专题 ', photo: upload.address, content_html: `<p>年货</p><img src="${upload.address}">` });
+    const topics = await call<{ id: number; name: string }[]>('console_topic_list');
+    expect(topics.at(-1)).toMatchObject({ id, name: '新春专题' });
+    const view = await app<{ name: string; app_html5: string }>('get_topic_view', { TopicID: String(id) });
+    expect(view.Data).toEqual({ name: '新春专题', app_html5: expect.stringMatching(new RegExp(`^<p>年货</p><img src="http://[^"]+${upload.address}">$`)) });
+
+    // Edited, it keeps its picture without a new upload.
+    await call('console_topic_save', { id, name: '春节专题', photo: upload.address, content_html: '<p>改</p>' });
+    expect((await app<{ name: string }>('get_topic_view', { TopicID: String(id) })).Data.name).toBe('春节专题');
+
+    const reversed = topics.map((topic) => topic.id).reverse();
+    await call('console_topic_order', { ids: reversed });
+    expect((await app<{ id: string; name: string }[]>('get_topic_list')).Data.map((topic) => Number(topic.id))).toEqual(reversed);
+    expect((await app<{ topic: { id: string } }>('get_topic_category')).Data.topic.id).toBe(String(id));
+  });
+
+  test('a category made and renamed shows on the category screen in the order given', async () => {
+    const { id } = await call<{ id: number }>('console_category_save', { id: 0, name: '新分类' });
+    await call('console_category_save', { id, name: ' 数码配件 ' });
+    const list = await call<{ id: number; name: string; goods: number }[]>('console_category_list');
+    expect(list.at(-1)).toEqual({ id, name: '数码配件', goods: 0 });
+    expect(list.some((category) => category.goods > 0)).toBe(true);
+    const order = [id, ...list.map((category) => category.id).filter((other) => other !== id)];
+    await call('console_category_order', { ids: order });
+    const screen = (await app<{ category: { id: string; name: string; icon: string }[] }>('get_topic_category')).Data.category;
+    expect(screen.map((category) => Number(category.id))).toEqual(order);
+    expect(screen[0]).toEqual({ id: String(id), name: '数码配件', icon: '' });
+  });
+
+  test('a settings article edited is what the settings screen opens', async () => {
+    const [article] = await call<{ id: number; name: string }[]>('console_article_list');
+    await call('console_article_save', { id: article!.id, name: ' 关于我们 ', content_html: '<p>新的介绍</p>' });
+    expect((await app('get_settings_view', { SettingsID: String(article!.id) })).Data).toEqual({ name: '关于我们', app_content: '<p>新的介绍</p>' });
+    expect((await app<{ id: string; name: string }[]>('get_settings_list')).Data.find((row) => row.id === String(article!.id))?.name).toBe('关于我们');
+  });
+
+  const snapshot = async () => ({
+    topics: await shop.db.selectFrom('topics').selectAll().orderBy('id').execute(),
+    categories: await shop.db.selectFrom('categories').selectAll().orderBy('id').execute(),
+    articles: await shop.db.selectFrom('settings_articles').selectAll().orderBy('id').execute(),
+    audit: await auditCount(),
+  });
+  type Shop = Awaited<ReturnType<typeof snapshot>>;
+  const topicIds = (now: Shop) => now.topics.map((topic) => topic.id);
+  const categoryIds = (now: Shop) => now.categories.map((category) => category.id);
+  const topic = { id: 0, name: '专题', photo: '/uploads/topics/1.svg', content_html: '' };
+  const reordered = '列表已有变化，请刷新后重新排序';
+
+  test.each<[string, ConsoleName, (now: Shop) => object, string | ((now: Shop) => string)]>([
+    ['a topic with a blank name', 'console_topic_save', () => ({ ...topic, name: '  ' }), '请填写专题名称'],
+    ['a topic with a picture not uploaded', 'console_topic_save', () => ({ ...topic, photo: '/uploads/pictures/00000000000000000000000000000000.jpg' }), '第1张图片不存在，请重新上传'],
+    ['a topic that is not there', 'console_topic_save', () => ({ ...topic, id: 99999 }), '专题不存在'],
+    ['topic content with a control character', 'console_topic_save', () => ({ ...topic, content_html: '<p>\u202e</p>' }), '内容不能含有控制字符或改变文字方向的字符'],
+    ['an order that leaves a topic out', 'console_topic_order', (now) => ({ ids: topicIds(now).slice(1) }), reordered],
+    ['an order naming a topic twice', 'console_topic_order', (now) => ({ ids: [...topicIds(now), topicIds(now)[0]!] }), reordered],
+    ['a category with a blank name', 'console_category_save', () => ({ id: 0, name: ' ' }), '请填写分类名称'],
+    ['a category named as another', 'console_category_save', (now) => ({ id: 0, name: ` ${now.categories[0]!.name} ` }), (now) => `已有名为「${now.categories[0]!.name}」的分类`],
+    ['a category that is not there', 'console_category_save', () => ({ id: 99999, name: '无此分类' }), '分类不存在'],
+    ['an order of categories naming one that is not there', 'console_category_order', (now) => ({ ids: [...categoryIds(now).slice(0, -1), 99999] }), reordered],
+    ['an article that is not there', 'console_article_save', () => ({ id: 99999, name: '文章', content_html: '' }), '文章不存在'],
+    ['an article with a blank title', 'console_article_save', () => ({ id: 1, name: '', content_html: '' }), '请填写文章标题'],
+  ])('%s is refused and nothing changes', async (_what, action, request, message) => {
+    const before = await snapshot();
+    const expected = typeof message === 'string' ? message : message(before);
+    expect((await send(action, request(before), { cookie })).body).toEqual({ ok: false, message: expected });
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('announcing from the console and from the command line', () => {
+  const cli = async (...args: string[]) => {
+    const err: string[] = [];
+    const code = await runCli(args, { env: { DATA_DIR: shop.dir }, out: () => {}, err: (line) => err.push(line) });
+    return { code, err: err.join('\n') };
+  };
+  const announcements = () => shop.db.selectFrom('messages').selectAll().where('user_id', 'is', null).orderBy('id', 'desc').execute();
+
+  test('both refuse the same titles and texts in the same words and send nothing', async () => {
+    const before = await announcements();
+    for (const [title, text] of [['', '内容'], ['标题', '   '], ['x'.repeat(61), '内容'], ['标\u202e题', '内容'], ['标题', `a\u0007b`], ['标题', 'x'.repeat(2001)]]) {
+      const fromCli = await cli('announce', title!, text!);
+      const fromConsole = await send('console_announce', { title, text }, { cookie });
+      expect(fromCli.code).toBe(1);
+      expect([title, fromConsole.body]).toEqual([title, { ok: false, message: fromCli.err }]);
+    }
+    expect(await announcements()).toEqual(before);
+  });
+
+  test('both write the same message to everyone, and the console lists it newest first with its audit line', async () => {
+    const text = '第一行 <b>不是粗体</b>\n第二行';
+    expect((await cli('announce', ' 停服通知 ', text)).code).toBe(0);
+    const { id } = await call<{ id: number }>('console_announce', { title: ' 停服通知 ', text });
+    const [fromConsole, fromCli] = await announcements();
+    expect(fromConsole!.id).toBe(id);
+    const written = ({ title, content_html, about, user_id }: typeof fromConsole & object) => ({ title, content_html, about, user_id });
+    expect(written(fromConsole!)).toEqual(written(fromCli!));
+    expect(fromConsole!.content_html).toBe('第一行 &#60;b&#62;不是粗体&#60;/b&#62;\n第二行');
+
+    const listed = await call<{ id: number; title: string }[]>('console_announcements');
+    expect(listed.slice(0, 2).map((row) => [row.id, row.title])).toEqual([[id, '停服通知'], [fromCli!.id, '停服通知']]);
+    // Messages told to one user are no announcement.
+    const told = await shop.db.selectFrom('messages').select('id').where('user_id', 'is not', null).execute();
+    expect(listed.filter((row) => told.some((message) => message.id === row.id))).toEqual([]);
+    const [line] = await call<{ action: string; detail: string }[]>('console_audit');
+    expect(line).toMatchObject({ action: 'console_announce', detail: `发布公告 ${id}「停服通知」` });
+  });
+});
+
+describe('the draws the console shows', () => {
+  test('the periods waiting for their draw are the command line\'s, with the beacon\'s reason and tries; each draw has its beacon round', async () => {
+    // A period sold out now waits for its draw time; another waits for a beacon that failed twice.
+    const buyer = await shop.db.selectFrom('users').select('phone').orderBy('id').executeTakeFirstOrThrow();
+    const periods = await shop.db.selectFrom('periods').innerJoin('goods', 'goods.id', 'periods.goods_id').select(['periods.id', 'periods.goods_id', 'periods.money', 'periods.sold'])
+      .where('periods.status', '=', 0).where('goods.on_sale', '=', 1).where('goods.money', '<=', 50).orderBy('periods.id').limit(2).execute();
+    expect(periods).toHaveLength(2);
+    for (const period of periods) {
+      await runCli(['coins', buyer.phone, String(period.money)], { env: { DATA_DIR: shop.dir }, out: () => {}, err: () => {} });
+      expect(await runCli(['buy', buyer.phone, String(period.goods_id), String(period.money - period.sold)], { env: { DATA_DIR: shop.dir }, out: () => {}, err: () => {} })).toBe(0);
+    }
+    const failing = periods[1]!;
+    await shop.db.updateTable('periods').set({ draw_at: Date.now() - 60_000, beacon_round: 4242 }).where('id', '=', failing.id).execute();
+    await shop.db.insertInto('draw_waits').values({ period_id: failing.id, reason: '信标服务无应答', since: Date.now() - 50_000, tried_at: Date.now(), tries: 2 }).execute();
+
+    const waits = await call<{ goods_id: number; period: number; beacon_round: number | null; reason: string; tries: number; state: string }[]>('console_draw_waits');
+    const out: string[] = [];
+    await runCli(['draws'], { env: { DATA_DIR: shop.dir }, out: (line) => out.push(line), err: () => {} });
+    const printed = out.join('\n').trim().split('\n').slice(1).map((line) => line.split('\t'));
+    expect(waits.map((row) => [String(row.goods_id), String(row.period), row.beacon_round === null ? '-' : String(row.beacon_round), row.state])).toEqual(
+      printed.map((cells) => [cells[0], cells[2], cells[4], cells[5]]),
+    );
+    expect(waits.find((row) => row.goods_id === failing.goods_id)).toMatchObject({ beacon_round: 4242, reason: '信标服务无应答', tries: 2, state: expect.stringContaining('已试 2 次') });
+    expect(waits.find((row) => row.goods_id === periods[0]!.goods_id)).toMatchObject({ reason: '', tries: 0, state: '等待开奖时间' });
+
+    const draws = await call<{ goods_id: number; state: string; beacon_round: number | null }[]>('console_draws');
+    expect(draws.find((row) => row.goods_id === failing.goods_id)).toMatchObject({ state: '揭晓中', beacon_round: 4242 });
   });
 });

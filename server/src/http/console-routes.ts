@@ -66,10 +66,10 @@ const refuse = (reply: FastifyReply, status: number, message: string) => send(re
 // C0 and C1 controls (line feeds only in the rich text), bidi embeddings, overrides and isolates.
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
-const RICH_TEXT_FIELDS = new Set(['details_html']);
-// The tracking text is judged by the shipping rule the command line keeps too, in its words.
-const CHECKED_BY_THEIR_RULE = new Set(['tracking']);
-const FIELD_LABELS: Record<string, string> = { name: '名称', password: '密码', phone: '手机号', reason: '调整原因', details_html: '详情' };
+const RICH_TEXT_FIELDS = new Set(['details_html', 'content_html']);
+// The tracking text and an announcement are judged by the rules the command line keeps too, in their words.
+const CHECKED_BY_THEIR_RULE = new Set(['tracking', 'title', 'text']);
+const FIELD_LABELS: Record<string, string> = { name: '名称', password: '密码', phone: '手机号', reason: '调整原因', details_html: '详情', content_html: '内容' };
 
 function checkTexts(value: Record<string, unknown>): void {
   for (const [field, inner] of Object.entries(value)) {

@@ -3,9 +3,12 @@
 import type { ConsoleDataOf, ConsoleName, ConsoleRequestOf } from '../../../../protocol/console.js';
 import { UPLOAD_BYTES_MAX, UPLOAD_SIDE_KEPT, UPLOAD_SIDE_MAX } from '../../../../protocol/console.js';
 import type { Db } from '../../db/connection.js';
+import { waitingPeriods } from '../draws/waiting.js';
+import { announce, recentAnnouncements } from '../messages/announcements.js';
 import { cleanPhoto, type PhotoStore, type PictureRule } from '../photos.js';
 import { shipAsOperator } from '../records/won-orders.js';
 import { auditLines } from './audit.js';
+import { consoleArticles, consoleCategoryList, consoleTopics, reorder, saveArticle, saveCategory, saveTopic } from './content.js';
 import { addBanner, consoleBanners, consoleCategories, consoleGoods, removeBanner, saveGoods, setOnSale } from './goods.js';
 import type { Operator } from './operators.js';
 import { adjustBalance, consoleDraws, consoleOrders, consoleOutbox, consoleUser, pendingPayOrders } from './views.js';
@@ -25,6 +28,8 @@ export interface ConsoleContext {
   operator: Operator;
   services: ConsoleServices;
 }
+
+const ANNOUNCEMENTS_SHOWN = 50;
 
 const DESKTOP_PICTURE: PictureRule = { formats: ['png', 'jpeg'], bytesMax: UPLOAD_BYTES_MAX, sideMax: UPLOAD_SIDE_MAX, scaleTo: UPLOAD_SIDE_KEPT };
 
@@ -86,4 +91,42 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   console_pay_orders: { handler: (_request, { db }) => pendingPayOrders(db) },
   console_draws: { handler: (_request, { db }) => consoleDraws(db) },
   console_audit: { handler: (_request, { db }) => auditLines(db) },
+  console_topic_list: { handler: (_request, { db }) => consoleTopics(db) },
+  console_topic_save: {
+    handler: async (form, { db, now, services }) => ({ id: await saveTopic(db, services.uploads, form, now) }),
+    audit: (form, { id }) => `${form.id === 0 ? '新建' : '修改'}专题 ${id}「${form.name.trim()}」：图片 ${form.photo}，内容 ${form.content_html.length} 字`,
+  },
+  console_topic_order: {
+    handler: async ({ ids }, { db }) => {
+      await reorder(db, 'topics', ids);
+      return {};
+    },
+    audit: ({ ids }) => `专题排序：${ids.join(' ')}`,
+  },
+  console_category_list: { handler: (_request, { db }) => consoleCategoryList(db) },
+  console_category_save: {
+    handler: async (form, { db }) => ({ id: await saveCategory(db, form) }),
+    audit: (form, { id }) => `${form.id === 0 ? '新建' : '重命名'}分类 ${id}「${form.name.trim()}」`,
+  },
+  console_category_order: {
+    handler: async ({ ids }, { db }) => {
+      await reorder(db, 'categories', ids);
+      return {};
+    },
+    audit: ({ ids }) => `分类排序：${ids.join(' ')}`,
+  },
+  console_article_list: { handler: (_request, { db }) => consoleArticles(db) },
+  console_article_save: {
+    handler: async (form, { db }) => {
+      await saveArticle(db, form);
+      return {};
+    },
+    audit: (form) => `修改文章 ${form.id}「${form.name.trim()}」：内容 ${form.content_html.length} 字`,
+  },
+  console_announce: {
+    handler: async ({ title, text }, { db, now }) => ({ id: await announce(db, title, text, now) }),
+    audit: ({ title }, { id }) => `发布公告 ${id}「${title.trim()}」`,
+  },
+  console_announcements: { handler: (_request, { db }) => recentAnnouncements(db, ANNOUNCEMENTS_SHOWN) },
+  console_draw_waits: { handler: (_request, { db, now }) => waitingPeriods(db, now) },
 };

@@ -40,7 +40,7 @@ export function consoleCategories(db: Db): Promise<{ id: number; name: string }[
  * Pictures a goods may be given: ones uploaded through the console that are there, and those the
  * goods has already (the demo shop's, for one).
  */
-function checkPictures(uploads: string, pictures: readonly string[], kept: ReadonlySet<string>): void {
+export function checkPictures(uploads: string, pictures: readonly string[], kept: ReadonlySet<string>): void {
   const uploaded = new RegExp(`^/uploads/${PICTURE_FOLDER}/[0-9a-f]{32}\\.jpg$`);
   for (const [i, address] of pictures.entries()) {
     if (kept.has(address)) continue;

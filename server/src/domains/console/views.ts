@@ -97,17 +97,14 @@ export async function pendingPayOrders(db: Db): Promise<ConsolePayOrder[]> {
   return rows.map(({ items, ...row }) => ({ ...row, what: items === null ? '充值' : '购买人次' }));
 }
 
-/**
- * Periods counting down to their draw, soonest first, then the latest drawn. A draw's beacon round
- * will join its values here once draws take one.
- */
+/** Periods counting down to their draw, soonest first, then the latest drawn, each with its beacon round. */
 export async function consoleDraws(db: Db): Promise<ConsoleDraw[]> {
   const rows = await db
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
     .leftJoin('draws', 'draws.period_id', 'periods.id')
     .leftJoin('users', 'users.id', 'draws.winner_user_id')
-    .select(['goods.id as goods_id', 'goods.name', 'periods.period', 'periods.status', 'periods.draw_at', 'draws.value_a', 'draws.value_b', 'draws.lucky_number', 'users.phone'])
+    .select(['goods.id as goods_id', 'goods.name', 'periods.period', 'periods.status', 'periods.draw_at', 'draws.value_a', 'draws.value_b', 'draws.lucky_number', 'users.phone', 'periods.beacon_round'])
     .where('periods.status', 'in', [PeriodStatus.announcing, PeriodStatus.drawn])
     .orderBy('periods.status')
     .orderBy('periods.draw_at', 'desc')
@@ -125,5 +122,6 @@ export async function consoleDraws(db: Db): Promise<ConsoleDraw[]> {
     value_b: row.value_b ?? '',
     lucky_number: row.lucky_number === null ? '' : String(row.lucky_number),
     winner: row.phone ?? '',
+    beacon_round: row.beacon_round,
   }));
 }

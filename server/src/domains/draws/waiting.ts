@@ -5,8 +5,21 @@ import { secondText } from '../times.js';
 import { roundPublishedAt } from './beacon.js';
 import { keptChain } from './rounds.js';
 
-/** The periods waiting for their draw, for the operator: goods, period, draw time, beacon round and what it waits for. */
-export async function waitingDraws(db: Db, now: number): Promise<string[][]> {
+export interface WaitingPeriod {
+  goods_id: number;
+  name: string;
+  period: number;
+  draw_at: number;
+  beacon_round: number | null;
+  /** Why the beacon gave no round, '' while nothing has failed. */
+  reason: string;
+  tries: number;
+  /** What the period waits for, in the operator's words. */
+  state: string;
+}
+
+/** The periods waiting for their draw, soonest first, with their beacon round and what each waits for. */
+export async function waitingPeriods(db: Db, now: number): Promise<WaitingPeriod[]> {
   const chain = await keptChain(db);
   const rows = await db
     .selectFrom('periods')
@@ -25,6 +38,13 @@ export async function waitingDraws(db: Db, now: number): Promise<string[][]> {
     else if (drawAt > now) state = '等待开奖时间';
     else if (published !== null && published > now) state = `等待第 ${row.beacon_round} 轮发布（${secondText(published)}）`;
     else state = '即将揭晓';
-    return [String(row.id), row.name, String(row.period), secondText(drawAt), row.beacon_round === null ? '-' : String(row.beacon_round), state];
+    return { goods_id: row.id, name: row.name, period: row.period, draw_at: drawAt, beacon_round: row.beacon_round, reason: row.reason ?? '', tries: row.tries ?? 0, state };
   });
+}
+
+/** The same periods as the command line prints them: goods, period, draw time, beacon round and what it waits for. */
+export async function waitingDraws(db: Db, now: number): Promise<string[][]> {
+  return (await waitingPeriods(db, now)).map((row) => [
+    String(row.goods_id), row.name, String(row.period), secondText(row.draw_at), row.beacon_round === null ? '-' : String(row.beacon_round), row.state,
+  ]);
 }

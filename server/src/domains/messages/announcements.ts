@@ -32,3 +32,15 @@ export async function announce(db: Db, title: string, text: string, now: number)
   const [id] = await writeTransaction(db, (trx) => writeMessages(trx, [{ to: null, about: null, title: shownTitle, content, at: now }]));
   return id!;
 }
+
+/** The latest announcements, newest first, as they were sent. */
+export function recentAnnouncements(db: Db, count: number): Promise<{ id: number; title: string; content_html: string; created_at: number }[]> {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'title', 'content_html', 'created_at'])
+    .where('user_id', 'is', null)
+    .where('about', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(count)
+    .execute();
+}

@@ -1,0 +1,94 @@
+// What the shop says besides its goods: topics, categories and the settings articles. The app reads
+// them as they are written here; their rich text is sanitised by the console before it is sent and
+// by the app when shown.
+import type { ConsoleArticle, ConsoleCategory, ConsoleRequestOf, ConsoleTopic } from '../../../../protocol/console.js';
+import type { Db } from '../../db/connection.js';
+import { writeTransaction } from '../../db/write-transaction.js';
+import { Refusal } from '../../refusal.js';
+import { checkPictures } from './goods.js';
+
+type Sorted = 'topics' | 'categories';
+
+function required(text: string, what: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new Refusal(`请填写${what}`);
+  return trimmed;
+}
+
+export function consoleTopics(db: Db): Promise<ConsoleTopic[]> {
+  return db.selectFrom('topics').select(['id', 'title as name', 'photo', 'content_html', 'sort', 'created_at']).orderBy('sort').orderBy('id').execute();
+}
+
+/** Creates (id 0, at the end of the list) or changes a topic; answers its id. */
+export async function saveTopic(db: Db, uploads: string, form: ConsoleRequestOf<'console_topic_save'>, now: number): Promise<number> {
+  const title = required(form.name, '专题名称');
+  return writeTransaction(db, async (trx) => {
+    if (form.id === 0) {
+      checkPictures(uploads, [form.photo], new Set());
+      const sort = await nextSort(trx, 'topics');
+      const row = await trx.insertInto('topics').values({ title, photo: form.photo, content_html: form.content_html, sort, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    }
+    const old = await trx.selectFrom('topics').select('photo').where('id', '=', form.id).executeTakeFirst();
+    if (!old) throw new Refusal('专题不存在');
+    checkPictures(uploads, [form.photo], new Set([old.photo]));
+    await trx.updateTable('topics').set({ title, photo: form.photo, content_html: form.content_html }).where('id', '=', form.id).execute();
+    return form.id;
+  });
+}
+
+export async function consoleCategoryList(db: Db): Promise<ConsoleCategory[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .leftJoin('goods', 'goods.category_id', 'categories.id')
+    .select((eb) => ['categories.id', 'categories.name', eb.fn.count<number>('goods.id').as('goods')])
+    .groupBy(['categories.id', 'categories.name', 'categories.sort'])
+    .orderBy('categories.sort')
+    .orderBy('categories.id')
+    .execute();
+  return rows.map((row) => ({ ...row, goods: Number(row.goods) }));
+}
+
+/** Creates (id 0, at the end, without an icon) or renames a category; two may not share a name. */
+export async function saveCategory(db: Db, form: ConsoleRequestOf<'console_category_save'>): Promise<number> {
+  const name = required(form.name, '分类名称');
+  return writeTransaction(db, async (trx) => {
+    const same = await trx.selectFrom('categories').select('id').where('name', '=', name).where('id', '!=', form.id).executeTakeFirst();
+    if (same) throw new Refusal(`已有名为「${name}」的分类`);
+    if (form.id === 0) {
+      const sort = await nextSort(trx, 'categories');
+      return (await trx.insertInto('categories').values({ name, icon: '', sort }).returning('id').executeTakeFirstOrThrow()).id;
+    }
+    const done = await trx.updateTable('categories').set({ name }).where('id', '=', form.id).executeTakeFirst();
+    if (done.numUpdatedRows !== 1n) throw new Refusal('分类不存在');
+    return form.id;
+  });
+}
+
+async function nextSort(trx: Db, table: Sorted): Promise<number> {
+  const last = await trx.selectFrom(table).select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  return (last?.sort ?? -1) + 1;
+}
+
+/**
+ * Puts every row of the list in the order given. The ids must be the list's rows, each once: an
+ * order made from a list another operator has changed since is refused rather than half applied.
+ */
+export function reorder(db: Db, table: Sorted, ids: readonly number[]): Promise<void> {
+  return writeTransaction(db, async (trx) => {
+    const rows = await trx.selectFrom(table).select('id').execute();
+    const given = new Set(ids);
+    if (given.size !== ids.length || given.size !== rows.length || rows.some((row) => !given.has(row.id))) throw new Refusal('列表已有变化，请刷新后重新排序');
+    for (const [sort, id] of ids.entries()) await trx.updateTable(table).set({ sort }).where('id', '=', id).execute();
+  });
+}
+
+export function consoleArticles(db: Db): Promise<ConsoleArticle[]> {
+  return db.selectFrom('settings_articles').select(['id', 'name', 'content_html']).orderBy('sort').orderBy('id').execute();
+}
+
+export async function saveArticle(db: Db, form: ConsoleRequestOf<'console_article_save'>): Promise<void> {
+  const name = required(form.name, '文章标题');
+  const done = await db.updateTable('settings_articles').set({ name, content_html: form.content_html }).where('id', '=', form.id).executeTakeFirst();
+  if (done.numUpdatedRows !== 1n) throw new Refusal('文章不存在');
+}
