@@ -308,8 +308,12 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
   }
 }
 
-/** Pictures of the demo shows by show, in turn: some with five, one (the third) with none. */
-const SHOW_PICTURE_COUNTS = [5, 3, 0, 5, 1, 4, 2];
+/**
+ * Pictures of the demo shows by show, in turn: some with five, and the third alone with none (it is
+ * picked out where they are written). How many shows there are follows the draws, whose beacon differs
+ * by data folder, so the turn may come round again.
+ */
+const SHOW_PICTURE_COUNTS = [5, 3, 2, 5, 1, 4, 2];
 
 /**
  * Moves the won orders of the drawn demo periods on: the demo user's to one of each state, the
