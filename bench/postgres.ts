@@ -6,12 +6,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openShopDatabase, type DatabasePlace } from '../server/src/db/connection.js';
 import { PeriodStatus } from '../server/src/db/types.js';
 import { createSession } from '../server/src/domains/accounts/sessions.js';
 import { freePort } from '../scripts/free-port.js';
+import type { LoadJob, LoadResult } from './load-thread.js';
 import { startShopProcess, stop } from './processes.js';
 
 const CONNECTIONS = 200;
@@ -39,32 +40,48 @@ async function prepare(place: DatabasePlace): Promise<{ goodsId: number; tokens:
   }
 }
 
-/** Requests a second over all ports together, each taking its share of the connections. */
+/** Threads of load: one alone cannot keep several shop processes busy. BENCH_LOAD_THREADS overrides. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 8);
+const WARM_UP_SECONDS = 1;
+const LOAD_THREAD = new URL('./load-thread.ts', import.meta.url).href;
+const TSX_API = import.meta.resolve('tsx/esm/api');
+
+function loadThread(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    // A worker thread does not take the --import of its process here, so it loads the file through tsx itself.
+    const start = `import(${JSON.stringify(TSX_API)}).then(({ tsImport }) => tsImport(${JSON.stringify(LOAD_THREAD)}, ${JSON.stringify(LOAD_THREAD)}))`;
+    const worker = new Worker(start, { eval: true, workerData: job });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`a load thread exited with ${code}`)));
+  });
+}
+
+/**
+ * Requests a second over all ports together, the connections shared evenly by the load threads and
+ * the threads by the ports; each thread takes its own users, so that no two send as the same one.
+ * A second's warm-up first.
+ */
 async function load(ports: number[], action: string, body: string, tokens: string[]): Promise<number> {
-  let turn = 0;
-  let bad = 0;
-  const results = await Promise.all(
-    ports.map((port) =>
-      autocannon({
-        url: `http://127.0.0.1:${port}/index.php/App/Index/${action}`,
-        method: 'POST',
-        connections: CONNECTIONS / ports.length,
-        duration: SECONDS,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'bench', acmodel: 'bench', actime: '0' },
-        body,
-        requests: [
-          {
-            setupRequest: (request) => (tokens.length ? { ...request, headers: { ...request.headers, acuid: tokens[turn++ % tokens.length]! } } : request),
-            onResponse: (status: number, text: string) => {
-              if (status !== 200 || !text.startsWith('{"ErrorCode":0')) bad++;
-            },
-          },
-        ],
-      }),
-    ),
-  );
-  if (bad > 0) throw new Error(`${action}: ${bad} refused or failed replies`);
-  return results.reduce((sum, r) => sum + r.requests.average, 0);
+  const run = async (seconds: number) => {
+    const results = await Promise.all(
+      Array.from({ length: LOAD_THREADS }, (_, i) =>
+        loadThread({
+          url: `http://127.0.0.1:${ports[i % ports.length]}/index.php/App/Index/${action}`,
+          connections: CONNECTIONS / LOAD_THREADS,
+          seconds,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'bench', acmodel: 'bench', actime: '0' },
+          body,
+          tokens: tokens.filter((_, t) => t % LOAD_THREADS === i),
+        }),
+      ),
+    );
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    if (failed > 0) throw new Error(`${action}: ${failed} refused or failed replies, errors or timeouts`);
+    return results.reduce((sum, r) => sum + r.rate, 0);
+  };
+  await run(WARM_UP_SECONDS);
+  return run(SECONDS);
 }
 
 async function shops(count: number, dataDir: string, env: Record<string, string>): Promise<{ ports: number[]; children: ChildProcess[] }> {
