@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
 import { loadConfig, parseBeacon, SettingError } from '../src/config.js';
-import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
+import type { Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
 import { BeaconWait, chainBeacon, CHECKED, httpChainClient, roundAfter, roundPublishedAt, valueB, type Beacon } from '../src/domains/draws/beacon.js';
@@ -128,7 +128,7 @@ describe('a round that cannot be used', () => {
     expect(await waits(shop.db)).toEqual([{ period_id: periodId, reason: expect.stringMatching(reason), tries: 2 }]);
 
     const out: string[] = [];
-    expect(await runCli(['draws'], { env: { DATA_DIR: shop.dir }, out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0);
+    expect(await runCli(['draws'], { env: shop.env, out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0);
     expect(out[1]).toMatch(/\t信标未能给出：.*（已试 2 次，自 .* 起）$/);
 
     // The right round, once it can be had, draws the period and clears the wait.
@@ -160,14 +160,14 @@ describe('a round that cannot be used', () => {
 
 test('a shop restarted while a draw waits for its beacon draws it once the round can be had', async () => {
   const periodId = await soldOut(shop.db);
-  const config = loadConfig({ DATA_DIR: shop.dir, STATIC_DIR: shop.dir });
+  const config = loadConfig({ ...shop.env, STATIC_DIR: shop.dir });
   const own = shopBeacon(shop.dir);
   const unreachable = servedBy(own, async () => {
     throw new Error('connect ECONNREFUSED');
   });
   // Each start on a connection of its own, as a new process has.
   for (const beacon of [unreachable, undefined]) {
-    const db = openDatabase(databaseFile(shop.dir));
+    const db = shop.another();
     const app = await buildApp({ ...config, db, log: false, beacon });
     await app.close();
     await db.destroy();

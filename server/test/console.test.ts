@@ -158,7 +158,7 @@ describe('changes the operator makes', () => {
     await call('console_goods_sale', { id, on_sale: false });
     expect(await home()).toBeUndefined();
     const buyer = await shop.db.selectFrom('users').select('phone').orderBy('id').executeTakeFirstOrThrow();
-    const bought = await runCli(['buy', buyer.phone, String(id), '1'], { env: { DATA_DIR: shop.dir }, out: () => {}, err: () => {} });
+    const bought = await runCli(['buy', buyer.phone, String(id), '1'], { env: shop.env, out: () => {}, err: () => {} });
     expect(bought).toBe(1);
     await call('console_goods_sale', { id, on_sale: true });
     expect(await home()).toBeDefined();
@@ -239,7 +239,7 @@ describe('changes the operator makes', () => {
 describe('shipping from the console and from the command line', () => {
   const cli = async (...args: string[]) => {
     const err: string[] = [];
-    const code = await runCli(args, { env: { DATA_DIR: shop.dir }, out: () => {}, err: (line) => err.push(line) });
+    const code = await runCli(args, { env: shop.env, out: () => {}, err: (line) => err.push(line) });
     return { code, err: err.join('\n') };
   };
   const boundOrders = () => shop.db.selectFrom('won_orders').select(['id', 'user_id']).where('status', '=', 1).where('kind', '=', '1').orderBy('id').limit(2).execute();

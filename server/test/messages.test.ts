@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { MessageRow } from '../../protocol/messages.js';
 import { runCli } from '../src/cli.js';
 import type { Db } from '../src/db/connection.js';
+import { isUniqueViolation } from '../src/db/dialect.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { writeTransaction } from '../src/db/write-transaction.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
@@ -41,7 +42,7 @@ async function tell(db: Db, to: number | null, title: string, at: number): Promi
 /** Runs the operator's command line on the test shop. */
 async function operator(...args: string[]) {
   const err: string[] = [];
-  const code = await runCli(args, { env: { DATA_DIR: shop.dir }, out: () => {}, err: (line) => err.push(line) });
+  const code = await runCli(args, { env: shop.env, out: () => {}, err: (line) => err.push(line) });
   return { code, err: err.join('\n') };
 }
 
@@ -161,7 +162,7 @@ describe('the messages a draw writes', () => {
     for (const m of messages) expect(m.content_html).not.toMatch(/<(i|img)\b/);
 
     // The database itself refuses telling the same buyers of the same draw again.
-    await expect(writeTransaction(shop.db, (trx) => tellDrawOutcome(trx, periodId, Date.now()))).rejects.toThrow(/UNIQUE/);
+    await expect(writeTransaction(shop.db, (trx) => tellDrawOutcome(trx, periodId, Date.now()))).rejects.toSatisfy(isUniqueViolation);
     expect(await allMessages()).toHaveLength(2);
   });
 });
@@ -217,9 +218,9 @@ const events: Record<'draw' | 'ship' | 'refund', () => Promise<{ arg: string; un
 describe('a shop killed while it tells', () => {
   test.each(Object.keys(events) as (keyof typeof events)[])('leaves no message of a %s it did not finish, and one when it is done again, however often', { timeout: 30_000 }, async (name) => {
     const event = await events[name]();
-    const dying = fork(path.join(import.meta.dirname, 'die-while-telling.ts'), [path.join(shop.dir, 'shop.db'), name, event.arg], {
+    const dying = fork(path.join(import.meta.dirname, 'die-while-telling.ts'), [name, event.arg], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, PAY_SECRET },
+      env: { ...process.env, ...shop.env, PAY_SECRET },
     });
     const exited = new Promise((resolve) => dying.once('exit', resolve));
     expect(await new Promise((resolve) => dying.once('message', resolve))).toBe('telling');

@@ -126,12 +126,18 @@ export async function preparePostgres(db: Kysely<Database>): Promise<void> {
         UPDATE shop_changes SET n = n + 1 WHERE slot = txid_current() % ${sql.lit(CHANGE_SLOTS)};
         RETURN NULL;
       END $$`.execute(trx);
+    // Only what is missing: altering a table waits for, and is waited for by, the writes of processes already
+    // serving, each holding locks on other tables; done on every start, that deadlocks processes started together.
     // SQLite numbers every row in the order it was inserted, and sessions are kept by that order.
-    await sql`ALTER TABLE sessions ADD COLUMN IF NOT EXISTS rowid bigint GENERATED ALWAYS AS IDENTITY`.execute(trx);
-    const { rows } = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(trx);
+    const { rows: rowid } = await sql`SELECT 1 FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = 'sessions' AND column_name = 'rowid'`.execute(trx);
+    if (rowid.length === 0) await sql`ALTER TABLE sessions ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY`.execute(trx);
+    const { rows } = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables
+      WHERE schemaname = current_schema()
+        AND NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgrelid = format('%I.%I', schemaname, tablename)::regclass AND tgname = 'shop_changed')`.execute(trx);
     for (const { name } of rows) {
       if (KEEP_OUT.has(name)) continue;
-      await sql`CREATE OR REPLACE TRIGGER shop_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)} FOR EACH STATEMENT EXECUTE FUNCTION shop_changed()`.execute(trx);
+      await sql`CREATE TRIGGER shop_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)} FOR EACH STATEMENT EXECUTE FUNCTION shop_changed()`.execute(trx);
     }
   });
 }
