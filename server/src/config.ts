@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
@@ -47,6 +48,10 @@ export interface Config {
    * sandbox serves a shop listening on a loopback address only.
    */
   payChannel: 'sandbox' | '';
+  /** Shop processes sharing the port, each with its request thread and its writer thread. */
+  workers: number;
+  /** How long a write may wait for the writer before its request is refused, writing nothing. */
+  writeDeadlineMs: number;
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -233,6 +238,14 @@ function payChannel(value: string | undefined): Config['payChannel'] {
   return text;
 }
 
+const MAX_WORKERS = 256;
+
+/** WORKERS: a count of processes, or `auto` for one per core. */
+function workers(value: string | undefined): number {
+  if (given(value)?.toLowerCase() === 'auto') return Math.min(MAX_WORKERS, availableParallelism());
+  return integer('WORKERS', value, 1, 1, MAX_WORKERS, '，或 auto（每个处理器核心一个）');
+}
+
 /** The smallest BODY_LIMIT: above every body of the shop's text actions, which no setting may refuse. */
 export const BODY_LIMIT_MIN = 64 * 1024;
 
@@ -262,5 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600, '（秒）') * 1000,
     paySecret: paySecretSetting(env.PAY_SECRET),
     payChannel: payChannel(env.PAY_CHANNEL),
+    workers: workers(env.WORKERS),
+    writeDeadlineMs: integer('WRITE_DEADLINE_SECONDS', env.WRITE_DEADLINE_SECONDS, 10, 1, 600, '（秒）') * 1000,
   };
 }

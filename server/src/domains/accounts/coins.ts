@@ -1,7 +1,7 @@
 // The money rules: a balance moves only through here, in whole coins, each move with its coin record.
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 
 /** The kind of a coin record, which the wallet labels. */
@@ -82,5 +82,11 @@ export async function recordChannelPaymentIn(trx: Db, userId: number, amount: nu
 /** Adds coins to the user's balance with a record of why; returns the new balance. */
 export async function addCoins(db: Db, userId: number, amount: number, reason: string, now = Date.now(), kind: CoinKind = CoinKind.other): Promise<number> {
   wholeCoins(amount);
-  return writeTransaction(db, (trx) => creditCoinsIn(trx, userId, amount, kind, reason, now));
+  return perform(db, addCoinsOperation, { userId, amount, kind, reason, now });
 }
+
+const addCoinsOperation = defineOperation(
+  'accounts.add-coins',
+  (trx, { userId, amount, kind, reason, now }: { userId: number; amount: number; kind: CoinKind; reason: string; now: number }) =>
+    creditCoinsIn(trx, userId, amount, kind, reason, now),
+);

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { checkPhone } from './codes.js';
 import { fitsPasswordRule, verifyPassword } from './passwords.js';
@@ -43,8 +43,48 @@ export async function logIn(
   checkPhone(phone);
   // No password outside the rule was ever stored, so such a one is wrong without hashing it.
   if (!fitsPasswordRule(password)) throw new Refusal(WRONG_LOGIN);
-  const since = now - LOGIN_WINDOW_MS;
-  const gate = await writeTransaction(db, async (trx): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
+  const gate = await perform(db, loginGateOperation, { phone, ip, limits, now });
+  if ('refused' in gate) throw new Refusal(gate.refused);
+  const { tryId, user } = gate;
+  let right = false;
+  try {
+    right = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined;
+  } catch (error) {
+    // A try that could not be checked (the shop too busy) guessed nothing.
+    await perform(db, dropTryOperation, { tryId });
+    throw error;
+  }
+  if (!right || !user) {
+    await perform(db, failedTryOperation, { tryId });
+    throw new Refusal(WRONG_LOGIN);
+  }
+  return perform(db, loggedInOperation, { phone, tryId, userId: user.id, now, sessions });
+}
+
+const dropTryOperation = defineOperation('accounts.drop-login-try', async (trx, { tryId }: { tryId: number }) => {
+  await trx.deleteFrom('login_failures').where('id', '=', tryId).execute();
+});
+
+const failedTryOperation = defineOperation('accounts.failed-login-try', async (trx, { tryId }: { tryId: number }) => {
+  await trx.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
+});
+
+const loggedInOperation = defineOperation(
+  'accounts.logged-in',
+  async (trx, { phone, tryId, userId, now, sessions }: { phone: string; tryId: number; userId: number; now: number; sessions: SessionRules }) => {
+    // Failures up to this try end with it; tries sent after it, still being checked, keep counting.
+    await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
+    return createSession(trx, userId, now, sessions);
+  },
+);
+
+const loginGateOperation = defineOperation(
+  'accounts.login-gate',
+  async (
+    trx,
+    { phone, ip, limits, now }: { phone: string; ip: string; limits: LoginLimits; now: number },
+  ): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
+    const since = now - LOGIN_WINDOW_MS;
     await trx.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
     const byPhone = await trx
       .selectFrom('login_failures')
@@ -71,27 +111,8 @@ export async function logIn(
     await trx.deleteFrom('login_failures').where('id', '<=', row.id - LOGIN_ROWS_KEPT).execute();
     const user = await trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
     return { tryId: row.id, user };
-  });
-  if ('refused' in gate) throw new Refusal(gate.refused);
-  const { tryId, user } = gate;
-  let right = false;
-  try {
-    right = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined;
-  } catch (error) {
-    // A try that could not be checked (the shop too busy) guessed nothing.
-    await db.deleteFrom('login_failures').where('id', '=', tryId).execute();
-    throw error;
-  }
-  if (!right || !user) {
-    await db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
-    throw new Refusal(WRONG_LOGIN);
-  }
-  return writeTransaction(db, async (trx) => {
-    // Failures up to this try end with it; tries sent after it, still being checked, keep counting.
-    await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
-    return createSession(trx, user.id, now, sessions);
-  });
-}
+  },
+);
 
 interface Try {
   ip: string;

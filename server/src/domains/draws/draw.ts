@@ -1,6 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { systemClock, type Clock } from '../times.js';
 import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
@@ -26,14 +26,18 @@ type DrawOutcome = 'drawn' | 'not due' | 'already drawn';
  * processes try at the same time. The time is read again once the write lock is held, so that every
  * purchase stamped before the draw time has been written by then.
  */
-export async function drawPeriod(db: Db, periodId: number, clock: Clock = systemClock, source: LotterySource | null = null): Promise<DrawOutcome> {
+export async function drawPeriod(db: Db, periodId: number, clock?: Clock, source: LotterySource | null = null): Promise<DrawOutcome> {
   const due = await db.selectFrom('periods').select(['status', 'draw_at']).where('id', '=', periodId).executeTakeFirst();
   if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
-  if (due.draw_at > clock()) return 'not due';
+  if (due.draw_at > (clock ?? systemClock)()) return 'not due';
   // Asked before the transaction: a source may take a while and the write lock is the whole shop's.
   const lottery = source ? await source.latest(due.draw_at) : null;
-  return writeTransaction(db, (trx) => drawHoldingLock(trx, periodId, clock(), lottery));
+  return perform(db, drawOperation, { periodId, lottery }, { clock });
 }
+
+const drawOperation = defineOperation('draws.draw', (trx, { periodId, lottery }: { periodId: number; lottery: LotteryResult | null }, time) =>
+  drawHoldingLock(trx, periodId, time.now(), lottery),
+);
 
 /**
  * The draw of a period on a connection that holds the write lock, `now` read under it: value A from
@@ -150,13 +154,14 @@ export interface DrawDueOptions {
  * retry time, from this and every other caller in the process, and the others are still drawn.
  * Returns how many this call drew.
  */
-export async function drawDue(db: Db, { clock = systemClock, source = null, retryMs = DRAW_RETRY_MS, stopped }: DrawDueOptions = {}): Promise<number> {
+export async function drawDue(db: Db, { clock: given, source = null, retryMs = DRAW_RETRY_MS, stopped }: DrawDueOptions = {}): Promise<number> {
+  const clock = given ?? systemClock;
   let drawn = 0;
   for (const id of await duePeriods(db, clock())) {
     if (stopped?.()) break;
     if (!mayTry(db, id, clock())) continue;
     try {
-      if ((await drawPeriod(db, id, clock, source)) === 'drawn') drawn += 1;
+      if ((await drawPeriod(db, id, given, source)) === 'drawn') drawn += 1;
       tried(db, id);
     } catch (error) {
       holdBack(db, id, clock() + retryMs);

@@ -5,7 +5,7 @@ import { Refusal } from '../../refusal.js';
 import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
-import { secondText, systemClock } from '../times.js';
+import { secondText } from '../times.js';
 import { drawDue, drawPeriod, type LotterySource } from './draw.js';
 import { winnerShares } from './past-draws.js';
 
@@ -95,7 +95,7 @@ export async function periodWinner(db: Db, found: FoundPeriod, now: number, orig
       // A timer may fire a moment early; the draw itself reads the clock again.
       while (Date.now() < period.draw_at) await sleep(period.draw_at - Date.now() + 1);
     }
-    if ((await drawPeriod(db, period.id, systemClock, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
+    if ((await drawPeriod(db, period.id, undefined, source)) === 'not due') throw new Refusal('该期尚未揭晓，请稍候');
   }
   const row = await db
     .selectFrom('draws')

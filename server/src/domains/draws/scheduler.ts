@@ -1,5 +1,4 @@
 import type { Db } from '../../db/connection.js';
-import { systemClock } from '../times.js';
 import { drawDue, nextDrawAt, type LotterySource } from './draw.js';
 import { reportDrawFailure } from './failures.js';
 import { onSellOut } from './sell-outs.js';
@@ -34,7 +33,7 @@ export function startDrawScheduler(db: Db, options: DrawSchedulerOptions = {}): 
   let stopped = false;
 
   const pass = async () => {
-    await drawDue(db, { clock: systemClock, source: options.source ?? null, retryMs: options.retryMs, stopped: () => stopped });
+    await drawDue(db, { source: options.source ?? null, retryMs: options.retryMs, stopped: () => stopped });
     const now = Date.now();
     const next = await nextDrawAt(db, now);
     arm(next === null ? pollMs : Math.min(pollMs, next - now));
