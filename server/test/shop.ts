@@ -12,10 +12,15 @@ import { buildApp, uploadsDir } from '../src/app.js';
 import { holdPort } from '../src/http/held-port.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
+import { useWriter } from '../src/db/operations.js';
+import { startWriterThread } from '../src/db/writer-thread.js';
 import { seedDemoShop } from '../src/demo/seed.js';
 import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from '../src/domains/draws/lucky.js';
+
+/** The shop's writer thread module, as the shop starts it. */
+export const WRITER_ENTRY = new URL('../src/writer.ts', import.meta.url);
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
 /** The hosts tests name their requests by, allowed as the shop's own. */
@@ -61,7 +66,17 @@ export interface CallOptions {
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
 export async function openTestShop(
-  options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv; smsSender?: SmsSender; listen?: boolean } = {},
+  options: {
+    seed?: boolean;
+    now?: number;
+    logStream?: Writable;
+    draws?: boolean;
+    env?: NodeJS.ProcessEnv;
+    smsSender?: SmsSender;
+    listen?: boolean;
+    /** Writes through a writer thread, as the shop runs them, rather than in the test's own thread (QUILLO_TEST_WRITER=thread for every shop). */
+    writerThread?: boolean;
+  } = {},
 ) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
@@ -70,6 +85,11 @@ export async function openTestShop(
   const db = openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
+  const writer =
+    (options.writerThread ?? process.env.QUILLO_TEST_WRITER === 'thread')
+      ? await startWriterThread(db, { file: databaseFile(dir), entry: WRITER_ENTRY, onDeath: (reason) => console.error(reason) })
+      : null;
+  if (writer) useWriter(db, writer);
   // Listening as the shop does when started: on a port it holds first, for requests over real sockets.
   const heldPort = options.listen ? await holdPort('127.0.0.1', 0, config) : undefined;
   const app = await buildApp({
@@ -119,11 +139,12 @@ export async function openTestShop(
       await new Promise((resolve) => heldPort.server.close(resolve));
     }
     await app.close();
+    await writer?.close();
     await db.destroy();
     await rm(dir, { recursive: true, force: true });
   }
 
-  return { app, db, dir, port, call, close };
+  return { app, db, dir, port, call, close, writer };
 }
 
 export type TestShop = Awaited<ReturnType<typeof openTestShop>>;

@@ -87,7 +87,7 @@ export function perform<I, O>(db: Db, operation: Operation<I, O>, input: I, opti
  */
 export function inThreadWriter(db: Db, deadlineMs = DEFAULT_WRITE_DEADLINE_MS): Writer {
   return {
-    perform<I, O>(operation: Operation<I, O>, input: I, { clock }: PerformOptions = {}): Promise<O> {
+    async perform<I, O>(operation: Operation<I, O>, input: I, { clock }: PerformOptions = {}): Promise<O> {
       const deadline = Date.now() + deadlineMs;
       const copied = structuredClone(input);
       return writeTransaction(db, async (trx) => {
