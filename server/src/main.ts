@@ -173,7 +173,7 @@ async function supervise(config: Config): Promise<void> {
     },
   });
   printStarted(config, port, seeded);
-  console.log(`${config.workers} 个商店进程共用此端口`);
+  console.log(`${config.workers} 个商店进程共用此端口：${workers.pids().join(' ')}`);
 
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
