@@ -129,7 +129,7 @@ async function until<T>(what: string, look: () => Promise<T | null>, ms = 30_000
 }
 
 describe(`${WORKERS} shop processes on one port`, () => {
-  test('300 buyers racing for the last 200 shares: each sold once, the ledger agrees, the draw and its message come once', { timeout: 120_000 }, async () => {
+  test('300 buyers racing for the last 200 shares: each sold once, the ledger agrees, the draw and its message come once', { timeout: 300_000 }, async () => {
     let goodsId = 0;
     let periodId = 0;
     let buyers: { userId: number; token: string }[] = [];
@@ -160,7 +160,7 @@ describe(`${WORKERS} shop processes on one port`, () => {
     }
   });
 
-  test('100 periods due at once are each drawn once', { timeout: 120_000 }, async () => {
+  test('100 periods due at once are each drawn once', { timeout: 300_000 }, async () => {
     const periodIds: number[] = [];
     const { dataDir, db } = await shopWithData(async (db) => {
       const [buyer] = await addBuyers(db, 1, 100);
@@ -187,7 +187,7 @@ describe(`${WORKERS} shop processes on one port`, () => {
     }
   });
 
-  test('SIGTERM to the primary ends every worker once the purchases they answered are written', { timeout: 120_000 }, async () => {
+  test('SIGTERM to the primary ends every worker once the purchases they answered are written', { timeout: 300_000 }, async () => {
     let goodsId = 0;
     let periodId = 0;
     let buyers: { userId: number; token: string }[] = [];

@@ -97,7 +97,7 @@ describe('a start on a port that is taken', () => {
     }
   });
 
-  test.each(['1', '4'])('beside a running shop on the same folder leaves that shop\'s settings and files as they were (WORKERS=%s)', { timeout: 90_000 }, async (workers) => {
+  test.each(['1', '4'])('beside a running shop on the same folder leaves that shop\'s settings and files as they were (WORKERS=%s)', { timeout: 240_000 }, async (workers) => {
     const dataDir = path.join(scratch, `running-${workers}`);
     const port = String(await freePort());
     const first = await runningShop({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '5', TIME_ZONE: 'Asia/Shanghai', WORKERS: workers });

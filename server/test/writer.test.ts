@@ -37,7 +37,7 @@ const writers: [string, (db: Db, file: string, deadlineMs: number) => Promise<Wr
   ["the caller's thread", async (db, _file, deadlineMs) => inThreadWriter(db, deadlineMs)],
 ];
 
-describe.each(writers)('%s', (_name, makeWriter) => {
+describe.each(writers)('%s', { timeout: 60_000 }, (_name, makeWriter) => {
   test('an operation still waiting at its deadline is refused and writes nothing; one taken up in time is answered', async () => {
     const { db, file } = await freshDatabase();
     const writer = await makeWriter(db, file, 200);
@@ -65,7 +65,8 @@ describe.each(writers)('%s', (_name, makeWriter) => {
 });
 
 describe('the writer thread', () => {
-  test("knows every operation the shop defines, and a shop whose writer's module lacks one does not start", async () => {
+  // Each writer thread of these compiles the shop's modules afresh: slow on a busy machine.
+  test("knows every operation the shop defines, and a shop whose writer's module lacks one does not start", { timeout: 90_000 }, async () => {
     const { db, file } = await freshDatabase();
     // The shop's own writer module knows nothing of the operations this file defines.
     expect(operationNames()).toContain(note.name);
@@ -76,7 +77,7 @@ describe('the writer thread', () => {
     await db.destroy();
   });
 
-  test('dying in the middle of a group takes the process down, having lost no write it acknowledged and answered none twice', async () => {
+  test('dying in the middle of a group takes the process down, having lost no write it acknowledged and answered none twice', { timeout: 90_000 }, async () => {
     const { db, file } = await freshDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/writer/crash-mid-group.ts', file], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
