@@ -1,9 +1,8 @@
 // The shop's operators: made from the command line, signed in to the console by name and password
 // (hashed and rate-limited as the users' are), each sign-in a session that ends after an idle time.
-import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../refusal.js';
-import { guardedLogin, type LoginLimits } from '../accounts/login.js';
+import { guardedLogin, hashOperatorToken as hashToken, type LoginLimits } from '../accounts/login.js';
 import { checkPasswordRule, hashPassword } from '../accounts/passwords.js';
 
 export interface Operator {
@@ -15,8 +14,6 @@ const NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 
 /** Failures of an operator's logins are counted beside the users' under a key no phone can be. */
 const loginKey = (name: string) => `operator:${name}`;
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function checkOperatorName(name: string): void {
   if (!NAME.test(name)) throw new Refusal('操作员名应为 2-32 个字母、数字或 _ . -');
@@ -39,12 +36,7 @@ export async function addOperator(db: Db, name: string, password: string, now: n
 
 /** Checks the name and password within the login limits; answers the new session's token. */
 export async function operatorLogin(db: Db, name: string, password: string, ip: string, limits: LoginLimits, now: number): Promise<string> {
-  const find = (trx: Db) => trx.selectFrom('operators').select(['id', 'password_hash']).where('name', '=', name).executeTakeFirst();
-  return guardedLogin(db, loginKey(name), password, ip, limits, now, find, async (trx, operatorId) => {
-    const token = randomBytes(32).toString('base64url');
-    await trx.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, last_seen_at: now }).execute();
-    return token;
-  });
+  return guardedLogin(db, { accounts: 'operators', key: loginKey(name), name }, password, ip, limits, now, { accounts: 'operators' });
 }
 
 /** The operator of a live session, which the request keeps alive; null for anything else. An idle one ends here. */
