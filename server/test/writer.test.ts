@@ -9,6 +9,8 @@ import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/
 import { inThreadWriter, operationNames, WRITE_TIMED_OUT, type Writer } from '../src/db/operations.js';
 import { startWriterThread } from '../src/db/writer-thread.js';
 import { WRITER_ENTRY } from './shop.js';
+// The command line's writes too: some (announcements) are made nowhere else.
+import '../src/cli.js';
 import { hold, note } from './writer/test-operations.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');

@@ -93,5 +93,5 @@ export async function endSessions(db: Db, userId: number, keepToken?: string): P
 /** Ends the one session of `token`; a token of no session changes nothing. */
 export async function endSession(db: Db, token: string): Promise<void> {
   if (!TOKEN_SHAPE.test(token)) return;
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  await perform(db, endSessionOperation, { tokenHash: hashToken(token) });
 }
