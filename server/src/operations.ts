@@ -1,5 +1,6 @@
 // Every module that defines write operations, for the writer thread to know them all by name. A
 // module missing here stops the shop at its start, naming the operations its writer lacks.
+import './demo/seed.js';
 import './domains/accounts/accounts.js';
 import './domains/accounts/codes.js';
 import './domains/accounts/coins.js';
