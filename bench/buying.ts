@@ -1,140 +1,212 @@
-// Measures the buying action (get_goods_shopping, one share a request, many users taking turns)
-// against a bare Fastify route answering a reply of the same size, side by side in one run, all on
-// 127.0.0.1. Run: node --import tsx bench/buying.ts
-import { mkdtemp, rm } from 'node:fs/promises';
+// Buying (get_goods_shopping, one share a request, many users taking turns) side by side with what
+// bounds it, all on 127.0.0.1, in interleaved rounds:
+// - the bare route: a Fastify route in a process of its own answering the bytes a purchase answers;
+// - the floor: the shop's own write operation on a copy of its data, no HTTP, as many under way as
+//   there are connections, with the shop's own settings (synchronous=FULL, group commit);
+// - the combined limit: HTTP and the floor one after the other on one thread, 1 / (1/bare + 1/floor);
+// - the shop as `npm start` runs it (request log on), and, when BENCH_BASE_ROOT names a built checkout
+//   of an earlier version, that shop too.
+// Run: node --import tsx bench/buying.ts (after npm run build)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { databaseFile, openDatabase } from '../server/src/db/connection.js';
+import { databaseFile, openDatabase, type Db } from '../server/src/db/connection.js';
 import { PeriodStatus } from '../server/src/db/types.js';
 import { createSession } from '../server/src/domains/accounts/sessions.js';
+import { buyShares } from '../server/src/domains/buying/shares.js';
 import { freePort } from '../scripts/free-port.js';
-import { median, startShopProcess, stop } from './processes.js';
+import { median, repoRoot, startShopProcess, stop, waitFor } from './processes.js';
 
-const CONNECTIONS = 10;
+const LOADS = [200, 10];
 const SECONDS = 5;
-const ROUNDS = 5;
+const ROUNDS = 3;
 const USERS = 200;
+// The load threads of bench/server.ts.
+const WORKERS = 4;
 /** Enough shares that the period cannot sell out during the bench. */
-const SHARES = 5_000_000;
-const GOAL = 0.25;
+const SHARES = 50_000_000;
+const BASE_ROOT = process.env.BENCH_BASE_ROOT ?? '';
 
 export interface BuyingFigures {
+  connections: number;
   bare: number;
-  buying: number;
-  ratio: number;
+  floor: number;
+  combined: number;
+  shop: Rate;
+  base: Rate | null;
+}
+
+interface Rate {
+  perSecond: number;
+  p50: number;
+  p99: number;
 }
 
 const SYNCHRONOUS_MODES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
-/**
- * A goods with one huge period on sale and users with coins and sessions; returns the goods id, the
- * tokens and how the shop's connection flushes its commits (opened as the shop opens it).
- */
-async function prepare(dataDir: string): Promise<{ goodsId: number; tokens: string[]; synchronous: string }> {
-  const db = openDatabase(databaseFile(dataDir));
-  try {
-    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
-    const synchronous = SYNCHRONOUS_MODES[rows[0]?.synchronous ?? -1] ?? 'unknown';
-    const category = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
-    const now = Date.now();
-    const goods = await db
-      .insertInto('goods')
-      .values({ category_id: category.id, name: '压测奖品', photo: '', money: SHARES, kind: '1', current_period_id: null, created_at: now })
+/** A goods with one huge period on sale and users with coins and sessions. */
+async function prepare(db: Db): Promise<{ goodsId: number; userIds: number[]; tokens: string[]; synchronous: string }> {
+  const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+  const synchronous = SYNCHRONOUS_MODES[rows[0]?.synchronous ?? -1] ?? 'unknown';
+  const category = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
+  const now = Date.now();
+  const goods = await db
+    .insertInto('goods')
+    .values({ category_id: category.id, name: '压测奖品', photo: '', money: SHARES, kind: '1', current_period_id: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const period = await db
+    .insertInto('periods')
+    .values({ goods_id: goods.id, period: 1, money: SHARES, sold: 0, status: PeriodStatus.selling, opened_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('goods').set({ current_period_id: period.id }).where('id', '=', goods.id).execute();
+  const userIds: number[] = [];
+  const tokens: string[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const user = await db
+      .insertInto('users')
+      .values({ phone: `1770000${String(i).padStart(4, '0')}`, nick_name: `压测${i}`, photo: '', password_hash: null, coins: 10_000_000, points: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const period = await db
-      .insertInto('periods')
-      .values({ goods_id: goods.id, period: 1, money: SHARES, sold: 0, status: PeriodStatus.selling, opened_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db.updateTable('goods').set({ current_period_id: period.id }).where('id', '=', goods.id).execute();
-    const tokens: string[] = [];
-    for (let i = 0; i < USERS; i++) {
-      const user = await db
-        .insertInto('users')
-        .values({ phone: `1770000${String(i).padStart(4, '0')}`, nick_name: `压测${i}`, photo: '', password_hash: null, coins: 1_000_000, points: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      tokens.push(await createSession(db, user.id));
-    }
-    return { goodsId: goods.id, tokens, synchronous };
-  } finally {
-    await db.destroy();
+    userIds.push(user.id);
+    tokens.push(await createSession(db, user.id));
   }
+  return { goodsId: goods.id, userIds, tokens, synchronous };
 }
 
-async function run(options: autocannon.Options, check: (status: number, body: string) => boolean): Promise<number> {
-  let bad = 0;
-  const counting: autocannon.Options = {
-    ...options,
-    connections: CONNECTIONS,
-    requests: (options.requests ?? [{}]).map((r) => ({
-      ...r,
-      onResponse: (status: number, body: string) => {
-        if (!check(status, body)) bad++;
-      },
-    })),
+/** Purchases a second of the shop's own operation on `db`, `inFlight` under way at once, for `seconds`. */
+async function floorRate(db: Db, goodsId: number, userIds: number[], inFlight: number, seconds: number): Promise<number> {
+  const end = performance.now() + seconds * 1000;
+  let done = 0;
+  let turn = 0;
+  const buyer = async () => {
+    while (performance.now() < end) {
+      await buyShares(db, userIds[turn++ % userIds.length]!, [{ goodsId, period: 1, number: 1 }], { ip: '127.0.0.1', location: '' });
+      done += 1;
+    }
   };
-  await autocannon({ ...counting, duration: 1 });
-  const result = await autocannon({ ...counting, duration: SECONDS });
-  if (result.errors > 0 || result.non2xx > 0 || bad > 0) throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${bad} refused`);
-  return result.requests.average;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: inFlight }, buyer));
+  return done / ((performance.now() - started) / 1000);
 }
 
-export async function main(): Promise<BuyingFigures> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'quillo-bench-buying-'));
-  const [shopPort, barePort] = [await freePort(), await freePort()];
-  const shop = await startShopProcess(shopPort, dataDir);
-  const bare = Fastify({ logger: false });
-  try {
-    const { goodsId, tokens, synchronous } = await prepare(dataDir);
-    const url = `http://127.0.0.1:${shopPort}/index.php/App/Index/get_goods_shopping`;
-    const body = `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(goodsId), number: '1', period: '1' }] }))}`;
-    const headers = { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'bench', acmodel: 'bench', actime: '0' };
+async function load(url: string, body: string, tokens: string[], connections: number, seconds: number): Promise<Rate> {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'bench', acmodel: 'bench', actime: '0' };
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    body,
+    headers,
+    // Each connection takes the users in turn.
+    requests: tokens.map((acuid) => ({ headers: { ...headers, acuid } })),
+    connections,
+    workers: WORKERS,
+    duration: seconds,
+  });
+  // Counted, not thrown: on a machine shared with other work a round may time out, and says so.
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) console.log(`  (${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx in this round)`);
+  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
 
-    // The bare route answers exactly what a purchase answers.
-    const sample = await fetch(url, { method: 'POST', headers: { ...headers, acuid: tokens[0]! }, body });
+function startBare(port: number, repliesFile: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', String(port), repliesFile], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  return waitFor(child, 'bare route listening', 'bare route');
+}
+
+const medianRate = (rates: Rate[]): Rate => ({ perSecond: median(rates.map((r) => r.perSecond)), p50: median(rates.map((r) => r.p50)), p99: median(rates.map((r) => r.p99)) });
+
+export async function main(): Promise<BuyingFigures[]> {
+  const scratch = await mkdtemp(path.join(tmpdir(), 'quillo-bench-buying-'));
+  const shopDir = path.join(scratch, 'shop');
+  const baseDir = path.join(scratch, 'base');
+  const floorDir = path.join(scratch, 'floor');
+  const [shopPort, basePort, barePort] = [await freePort(), await freePort(), await freePort()];
+  const children: ChildProcess[] = [];
+  try {
+    const useBase = BASE_ROOT !== '' && existsSync(path.join(BASE_ROOT, 'server', 'dist', 'main.js'));
+    // Each shop seeded by a first start of its own, then stopped while the bench's goods and users are added.
+    const seeded = async (dir: string, port: number, root?: string) => {
+      await stop(await startShopProcess(port, dir, {}, root));
+      const db = openDatabase(databaseFile(dir));
+      try {
+        return await prepare(db);
+      } finally {
+        await db.destroy();
+      }
+    };
+    const { goodsId, userIds, tokens, synchronous } = await seeded(shopDir, shopPort);
+    const base = useBase ? await seeded(baseDir, basePort, BASE_ROOT) : null;
+    await mkdir(floorDir, { recursive: true });
+    copyFileSync(databaseFile(shopDir), databaseFile(floorDir));
+
+    const body = `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(goodsId), number: '1', period: '1' }] }))}`;
+    const shopUrl = `http://127.0.0.1:${shopPort}/index.php/App/Index/get_goods_shopping`;
+    const shop = await startShopProcess(shopPort, shopDir, { LOG: '1' });
+    children.push(shop);
+    const sample = await fetch(shopUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', acuid: tokens[0]! }, body });
     const reply = await sample.text();
     if (!reply.includes('"ErrorCode":0')) throw new Error(`the sample purchase was refused: ${reply}`);
-    bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, raw, done) => done(null, raw));
-    bare.post('/bare', async (_request, res) => res.type('application/json; charset=utf-8').send(reply));
-    await bare.listen({ port: barePort, host: '127.0.0.1' });
-
-    let turn = 0;
-    const buying: autocannon.Options = {
-      url,
-      method: 'POST',
-      body,
-      headers,
-      requests: [
-        {
-          setupRequest: (request) => ({ ...request, headers: { ...request.headers, acuid: tokens[turn++ % tokens.length]! } }),
-        },
-      ],
-    };
-    const bareOptions: autocannon.Options = { url: `http://127.0.0.1:${barePort}/bare`, method: 'POST', body, headers };
-    const bareRounds: number[] = [];
-    const buyingRounds: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(await run(bareOptions, (status) => status === 200));
-      buyingRounds.push(await run(buying, (status, text) => status === 200 && text.includes('"ErrorCode":0')));
+    const headers: Record<string, string> = {};
+    sample.headers.forEach((value, name) => {
+      if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) headers[name] = value;
+    });
+    const repliesFile = path.join(scratch, 'replies.json');
+    await writeFile(repliesFile, JSON.stringify({ buy: { body: Buffer.from(reply).toString('base64'), headers } }));
+    children.push(await startBare(barePort, repliesFile));
+    const bareUrl = `http://127.0.0.1:${barePort}/bare/buy`;
+    let baseUrl: string | null = null;
+    const baseBody = base ? `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(base.goodsId), number: '1', period: '1' }] }))}` : '';
+    if (base) {
+      children.push(await startShopProcess(basePort, baseDir, { LOG: '1' }, BASE_ROOT));
+      baseUrl = `http://127.0.0.1:${basePort}/index.php/App/Index/get_goods_shopping`;
     }
-    const bareRate = median(bareRounds);
-    const buyingRate = median(buyingRounds);
-    const ratio = buyingRate / bareRate;
-    console.log(`commits flushed with synchronous=${synchronous}`);
-    console.log(`rounds: bare route ${bareRounds.map((n) => n.toFixed(0)).join(', ')}; get_goods_shopping ${buyingRounds.map((n) => n.toFixed(0)).join(', ')}`);
-    console.log(`POST bare Fastify route (${Buffer.byteLength(reply)} bytes)   ${bareRate.toFixed(0)} req/s`);
-    console.log(`POST get_goods_shopping, 1 share, ${USERS} users   ${buyingRate.toFixed(0)} req/s  (${ratio.toFixed(2)}x the bare route; goal ≥ ${GOAL})`);
-    return { bare: bareRate, buying: buyingRate, ratio };
+    const floorDb = openDatabase(databaseFile(floorDir));
+
+    const figures: BuyingFigures[] = [];
+    for (const connections of LOADS) {
+      const rounds = { bare: [] as Rate[], shop: [] as Rate[], base: [] as Rate[], floor: [] as number[] };
+      await load(shopUrl, body, tokens, connections, 1);
+      if (baseUrl) await load(baseUrl, baseBody, base!.tokens, connections, 1);
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round in another order, so that a neighbour's burst does not always land on one of them.
+        const turns: (() => Promise<void>)[] = [
+          async () => void rounds.bare.push(await load(bareUrl, body, tokens, connections, SECONDS)),
+          async () => void rounds.shop.push(await load(shopUrl, body, tokens, connections, SECONDS)),
+          async () => void rounds.floor.push(await floorRate(floorDb, goodsId, userIds, connections, SECONDS)),
+          ...(baseUrl ? [async () => void rounds.base.push(await load(baseUrl!, baseBody, base!.tokens, connections, SECONDS))] : []),
+        ];
+        for (let i = 0; i < turns.length; i++) await turns[(i + round) % turns.length]!();
+      }
+      const bare = median(rounds.bare.map((r) => r.perSecond));
+      const floor = median(rounds.floor);
+      const combined = 1 / (1 / bare + 1 / floor);
+      const shopRate = medianRate(rounds.shop);
+      const baseRate = rounds.base.length > 0 ? medianRate(rounds.base) : null;
+      figures.push({ connections, bare, floor, combined, shop: shopRate, base: baseRate });
+
+      const rate = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms`;
+      console.log(`\nBuying at ${connections} connections (${WORKERS} load threads, ${ROUNDS} interleaved rounds of ${SECONDS} s, medians; commits with synchronous=${synchronous}):`);
+      console.log(`  rounds: bare ${rounds.bare.map((r) => r.perSecond.toFixed(0)).join(', ')}; floor ${rounds.floor.map((n) => n.toFixed(0)).join(', ')}; shop ${rounds.shop.map((r) => r.perSecond.toFixed(0)).join(', ')}${baseRate ? `; base ${rounds.base.map((r) => r.perSecond.toFixed(0)).join(', ')}` : ''}`);
+      console.log(`  bare route            ${bare.toFixed(0).padStart(6)} /s`);
+      console.log(`  floor (no HTTP)       ${floor.toFixed(0).padStart(6)} /s`);
+      console.log(`  combined limit        ${combined.toFixed(0).padStart(6)} /s`);
+      console.log(`  shop                  ${rate(shopRate)}  = ${(shopRate.perSecond / combined).toFixed(2)} of the combined limit, ${(shopRate.perSecond / bare).toFixed(3)} of the bare route`);
+      if (baseRate) {
+        console.log(`  base (${path.basename(BASE_ROOT)})  ${rate(baseRate)}  = ${(baseRate.perSecond / combined).toFixed(2)} of the combined limit`);
+        console.log(`  shop ÷ base           ${(shopRate.perSecond / baseRate.perSecond).toFixed(2)}× the purchases, p50 ${(shopRate.p50 / baseRate.p50).toFixed(2)}×, p99 ${(shopRate.p99 / baseRate.p99).toFixed(2)}×`);
+      }
+    }
+    await floorDb.destroy();
+    return figures;
   } finally {
-    await bare.close();
-    await stop(shop);
-    await rm(dataDir, { recursive: true, force: true });
+    for (const child of children) await stop(child);
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,4 @@
-// The shop server as plain JavaScript: one bundle for the shop and one for the operator's commands,
+// The shop server as plain JavaScript: one bundle for the shop, one for its writer thread and one for the operator's commands,
 // packages left in node_modules. Started from the bundle the shop listens in about a third of the
 // time it takes when its TypeScript is compiled at every start.
 // Run: node --import tsx scripts/build-server.ts (part of `npm run build`)
@@ -14,7 +14,7 @@ export const SERVER_DIST = path.join(repoRoot, 'server', 'dist');
 export async function buildServer(): Promise<void> {
   await build({
     absWorkingDir: repoRoot,
-    entryPoints: ['server/src/main.ts', 'server/src/cli.ts'],
+    entryPoints: ['server/src/main.ts', 'server/src/cli.ts', 'server/src/writer.ts'],
     outdir: SERVER_DIST,
     bundle: true,
     platform: 'node',

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
@@ -62,6 +63,10 @@ export interface Config {
   beaconChain: PublicChainName | '';
   /** Time one beacon address has to answer. */
   beaconTimeoutMs: number;
+  /** Shop processes sharing the port, each with its request thread and its writer thread. */
+  workers: number;
+  /** How long a write may wait for the writer before its request is refused, writing nothing. */
+  writeDeadlineMs: number;
 }
 
 export const ACCOUNT_DEFAULTS = {
@@ -280,6 +285,14 @@ export function parseBeacon(urls: string | undefined, chain: string | undefined)
   return { beaconUrls: entries, beaconChain: name !== undefined && isPublicChainName(name) ? name : '' };
 }
 
+const MAX_WORKERS = 256;
+
+/** WORKERS: a count of processes, or `auto` for one per core. */
+function workers(value: string | undefined): number {
+  if (given(value)?.toLowerCase() === 'auto') return Math.min(MAX_WORKERS, availableParallelism());
+  return integer('WORKERS', value, 1, 1, MAX_WORKERS, '，或 auto（每个处理器核心一个）');
+}
+
 /** The smallest BODY_LIMIT: above every body of the shop's text actions, which no setting may refuse. */
 export const BODY_LIMIT_MIN = 64 * 1024;
 
@@ -315,5 +328,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payChannel: payChannel(env.PAY_CHANNEL),
     ...parseBeacon(env.BEACON_URLS, env.BEACON_CHAIN),
     beaconTimeoutMs: integer('BEACON_TIMEOUT_SECONDS', env.BEACON_TIMEOUT_SECONDS, 10, 1, 300, '（秒）') * 1000,
+    workers: workers(env.WORKERS),
+    writeDeadlineMs: integer('WRITE_DEADLINE_SECONDS', env.WRITE_DEADLINE_SECONDS, 10, 1, 600, '（秒）') * 1000,
   };
 }

@@ -1,13 +1,17 @@
 import { makePrivateDir } from './data-files.js';
 import { buildApp } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
-import { startCheckpointer } from './db/checkpointer.js';
+import cluster from 'node:cluster';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { databaseFile, migrateToLatest, openShopDatabase, type Db } from './db/connection.js';
 import { isPostgres } from './db/dialect.js';
+import { inThreadWriter, useWriter, type Writer } from './db/operations.js';
 import { oneAtATime } from './db/postgres.js';
+import { startWriterThread } from './db/writer-thread.js';
 import { seedIfNeeded } from './demo/seed.js';
 import { payChannelFor } from './domains/payments/channel.js';
-import { holdPort } from './http/held-port.js';
+import { holdPort, type HeldPort } from './http/held-port.js';
+import { LISTEN, LISTENING, READY, startWorkers, WORKER_PORT } from './workers.js';
 import { printable } from './printable.js';
 
 /** A problem the operator can fix, told in one line without a stack. */
@@ -52,42 +56,81 @@ function dataDirProblem(error: unknown, { dataDir }: Config): string | null {
   return null;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  // The port first: a start that cannot listen ends here, before it has written anything to the
-  // data folder, so the shop already running there keeps its database and settings as they are.
-  const held = await holdPort(config.host, config.port, config).catch((error: unknown) => {
-    const problem = listenProblem(error, config);
-    throw problem === null ? error : new StartProblem(problem);
-  });
-  let opened: { db: Db; seeded: boolean };
+/** Opens the data folder and the shop in it, telling what stands in the way. */
+async function openDataDir(config: Config): Promise<{ db: Db; seeded: boolean }> {
   try {
     makePrivateDir(config.dataDir);
-    opened = await openShop(config);
+    return await openShop(config);
   } catch (error) {
     const problem = dataDirProblem(error, config);
     throw problem === null ? error : new StartProblem(problem);
   }
-  const { db, seeded } = opened;
-  const app = await buildApp({ ...config, db, heldPort: held });
-  await app.ready();
-  const checkpointer = isPostgres(db)
-    ? null
-    : await startCheckpointer(db, databaseFile(config.dataDir), (message) => app.log.error(`copying the database log back failed: ${message}`));
-  held.open();
+}
 
-  const address = held.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+/** The port first: a start that cannot listen ends here, before it has written anything to the data folder. */
+function takePort(config: Config, port = config.port): Promise<HeldPort> {
+  return holdPort(config.host, port, config).catch((error: unknown) => {
+    const problem = listenProblem(error, config);
+    throw problem === null ? error : new StartProblem(problem);
+  });
+}
+
+function printStarted(config: Config, port: number, seeded: boolean): void {
   if (seeded) console.log(`已在 ${config.databaseUrl ? '数据库' : config.dataDir} 建好演示商店`);
   console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
   if (config.payChannel === 'sandbox') console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
   else if (payChannelFor(config) === null) console.log(`在线支付已关闭：${config.host} 不是本机回环地址，且未设置 PAY_CHANNEL。`);
+}
+
+function portOf(held: HeldPort, fallback: number): number {
+  const address = held.server.address();
+  return typeof address === 'object' && address ? address.port : fallback;
+}
+
+const WRITER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './writer.ts' : './writer.js', import.meta.url);
+
+/**
+ * The writer of this process. On SQLite a thread of its own; should it end, so does the process,
+ * loudly, for its supervisor to start again. A PostgreSQL server takes transactions of many
+ * connections side by side, so there the writes run in this thread, each group its own transaction.
+ */
+async function startWriter(db: Db, config: Config): Promise<Writer> {
+  const writer = isPostgres(db)
+    ? inThreadWriter(db, config.writeDeadlineMs)
+    : await startWriterThread(db, {
+        file: databaseFile(config.dataDir),
+        entry: WRITER_ENTRY,
+        deadlineMs: config.writeDeadlineMs,
+        checkpointElsewhere: true,
+        onDeath: (reason) => {
+          console.error(`写入线程已停止，商店进程退出：${reason}`);
+          process.exit(70);
+        },
+      });
+  useWriter(db, writer);
+  return writer;
+}
+
+/** Copies the SQLite log back into the database file; PostgreSQL has nothing of the kind. */
+function startLogCopy(db: Db, config: Config): Promise<Checkpointer> | null {
+  if (isPostgres(db)) return null;
+  return startCheckpointer(db, databaseFile(config.dataDir), (message) => console.error(`copying the database log back failed: ${message}`));
+}
+
+/**
+ * Serves on the held port until SIGINT or SIGTERM: then no new connections, the requests under way
+ * answered and their writes committed, and the process ends.
+ */
+async function serve(config: Config, db: Db, held: HeldPort, writer: Writer, checkpointer: Checkpointer | null): Promise<void> {
+  const app = await buildApp({ ...config, db, heldPort: held });
+  await app.ready();
+  held.open();
 
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}：正在关闭商店`);
+    if (!cluster.isWorker) console.log(`${signal}：正在关闭商店`);
     // No new connections; idle ones end now, busy ones once their request is answered.
     const closed = new Promise<void>((resolve) => held.server.close(() => resolve()));
     held.server.closeIdleConnections();
@@ -95,12 +138,83 @@ async function main(): Promise<void> {
     setTimeout(() => held.server.closeAllConnections(), 5000).unref();
     await closed;
     await app.close();
+    await writer.close();
     await checkpointer?.stop();
     await db.destroy();
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
+}
+
+/** One shop process: the port, the data folder, the writer, the app. */
+async function serveAlone(config: Config): Promise<void> {
+  const held = await takePort(config);
+  const { db, seeded } = await openDataDir(config);
+  const writer = await startWriter(db, config);
+  const checkpointer = await startLogCopy(db, config);
+  await serve(config, db, held, writer, checkpointer);
+  printStarted(config, portOf(held, config.port), seeded);
+}
+
+/** A worker of several: its database and writer made ready, it listens when the primary says so. */
+async function serveAsWorker(config: Config): Promise<void> {
+  // The primary has brought the database up to date before starting the workers.
+  const db = openShopDatabase(config);
+  const writer = await startWriter(db, config);
+  const port = Number(process.env[WORKER_PORT]);
+  await new Promise<void>((resolve) => {
+    process.on('message', function listen(message) {
+      if (message !== LISTEN) return;
+      process.off('message', listen);
+      resolve();
+    });
+    process.send!(READY);
+  });
+  const held = await holdPort(config.host, port, config);
+  await serve(config, db, held, writer, null);
+  process.send!(LISTENING);
+}
+
+/**
+ * Several processes on one port: the primary holds the port, brings the database up to date once
+ * and copies its log back, then lets the port go to the workers the moment they are all ready.
+ */
+async function supervise(config: Config): Promise<void> {
+  const held = await takePort(config);
+  const port = portOf(held, config.port);
+  const { db, seeded } = await openDataDir(config);
+  const checkpointer = await startLogCopy(db, config);
+  const workers = await startWorkers({
+    count: config.workers,
+    env: { [WORKER_PORT]: String(port) },
+    beforeListen: async () => {
+      held.server.closeAllConnections();
+      await new Promise((resolve) => held.server.close(resolve));
+    },
+  });
+  printStarted(config, port, seeded);
+  console.log(`${config.workers} 个商店进程共用此端口：${workers.pids().join(' ')}`);
+
+  let closing = false;
+  const close = async (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}：正在关闭商店`);
+    await workers.stop(signal);
+    await checkpointer?.stop();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) return serveAsWorker(config);
+  if (config.workers > 1) return supervise(config);
+  return serveAlone(config);
 }
 
 main().catch((error: unknown) => {

@@ -14,6 +14,8 @@ import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase, type Db } from '../src/db/connection.js';
 import { CHANGE_POLL_MS, openPostgres } from '../src/db/postgres.js';
 import { freshDatabase, TEST_DATABASE_URL } from './test-database.js';
+import { useWriter } from '../src/db/operations.js';
+import { startWriterThread } from '../src/db/writer-thread.js';
 import { seedDemoShop } from '../src/demo/seed.js';
 import type { SmsSender } from '../src/domains/accounts/sms.js';
 import type { PeriodsTable } from '../src/db/types.js';
@@ -29,6 +31,9 @@ export function shopBeacon(dir: string, clock?: Clock): OwnBeacon {
 
 /** Time within which a shop's read caches have heard of a write made through another connection. */
 export const OTHER_WRITES_SEEN_MS = TEST_DATABASE_URL ? 5 * CHANGE_POLL_MS : 2;
+
+/** The shop's writer thread module, as the shop starts it. */
+export const WRITER_ENTRY = new URL('../src/writer.ts', import.meta.url);
 
 export const ALLOWED_ORIGIN = 'http://allowed.test';
 /** The hosts tests name their requests by, allowed as the shop's own. */
@@ -75,7 +80,17 @@ export interface CallOptions {
  * drawing: fixtures at fixed times would otherwise be drawn under the test by the draw scheduler.
  */
 export async function openTestShop(
-  options: { seed?: boolean; now?: number; logStream?: Writable; draws?: boolean; env?: NodeJS.ProcessEnv; smsSender?: SmsSender; listen?: boolean } = {},
+  options: {
+    seed?: boolean;
+    now?: number;
+    logStream?: Writable;
+    draws?: boolean;
+    env?: NodeJS.ProcessEnv;
+    smsSender?: SmsSender;
+    listen?: boolean;
+    /** Writes through a writer thread, as the shop runs them, rather than in the test's own thread (QUILLO_TEST_WRITER=thread for every shop). */
+    writerThread?: boolean;
+  } = {},
 ) {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
@@ -85,6 +100,11 @@ export async function openTestShop(
   const db = pgDatabase ? openPostgres(pgDatabase.url) : openDatabase(databaseFile(dir));
   await migrateToLatest(db);
   if (options.seed) await seedDemoShop(db, uploadsDir(dir), { timeZone: config.timeZone, now: options.now });
+  const writer =
+    !pgDatabase && (options.writerThread ?? process.env.QUILLO_TEST_WRITER === 'thread')
+      ? await startWriterThread(db, { file: databaseFile(dir), entry: WRITER_ENTRY, onDeath: (reason) => console.error(reason) })
+      : null;
+  if (writer) useWriter(db, writer);
   // Listening as the shop does when started: on a port it holds first, for requests over real sockets.
   const heldPort = options.listen ? await holdPort('127.0.0.1', 0, config) : undefined;
   const app = await buildApp({
@@ -134,6 +154,7 @@ export async function openTestShop(
       await new Promise((resolve) => heldPort.server.close(resolve));
     }
     await app.close();
+    await writer?.close();
     await db.destroy();
     await pgDatabase?.drop();
     await rm(dir, { recursive: true, force: true });
@@ -145,7 +166,7 @@ export async function openTestShop(
   /** A connection of its own to this shop's database, as another process has. */
   const another = (): Db => (databaseUrl ? openPostgres(databaseUrl) : openDatabase(databaseFile(dir)));
 
-  return { app, db, dir, port, call, close, databaseUrl, env, another };
+  return { app, db, dir, port, call, close, databaseUrl, env, another, writer };
 }
 
 export type TestShop = Awaited<ReturnType<typeof openTestShop>>;

@@ -97,16 +97,16 @@ describe('a start on a port that is taken', () => {
     }
   });
 
-  test('beside a running shop on the same folder leaves that shop\'s settings and files as they were', { timeout: 60_000 }, async () => {
-    const dataDir = path.join(scratch, 'running');
+  test.each(['1', '4'])('beside a running shop on the same folder leaves that shop\'s settings and files as they were (WORKERS=%s)', { timeout: 240_000 }, async (workers) => {
+    const dataDir = path.join(scratch, `running-${workers}`);
     const port = String(await freePort());
-    const first = await runningShop({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '5', TIME_ZONE: 'Asia/Shanghai' });
+    const first = await runningShop({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '5', TIME_ZONE: 'Asia/Shanghai', WORKERS: workers });
     try {
       const settings = storedSettings(dataDir);
       expect(settings).toMatchObject({ draw_delay_seconds: '5', time_zone: 'Asia/Shanghai' });
       const files = (await readdir(dataDir)).sort();
 
-      const second = await endedStart({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '180', TIME_ZONE: 'America/New_York', PAY_SECRET: 'another-secret-of-the-second' });
+      const second = await endedStart({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '180', TIME_ZONE: 'America/New_York', PAY_SECRET: 'another-secret-of-the-second', WORKERS: workers });
       expect(second.code).toBe(1);
       expect(second.stderr).toContain('已被占用');
 

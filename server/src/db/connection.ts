@@ -14,7 +14,7 @@ export function databaseFile(dataDir: string): string {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
-const versions = new WeakMap<Db, () => string>();
+const versions = new WeakMap<Db, { version: () => string; committed: () => void }>();
 
 /**
  * The better-sqlite3 handle as Kysely sees it, keeping prepared statements for reuse and counting
@@ -65,7 +65,11 @@ function trackedHandle(sqlite: SQLite.Database) {
     }
     return text;
   };
-  return { handle, version };
+  // Commits of this process's writer thread count at once too, as its answers come in.
+  const committed = () => {
+    writes += 1;
+  };
+  return { handle, version, committed };
 }
 
 /** Opens (creating when missing) the shop database in `file`, readable by its owner only. */
@@ -80,9 +84,9 @@ export function openDatabase(file: string): Db {
   // Each commit reaches the disk before it is acknowledged, so a power cut loses no payment; the
   // write transactions that share one commit keep the flushes few.
   sqlite.pragma('synchronous = FULL');
-  const { handle, version } = trackedHandle(sqlite);
+  const { handle, version, committed } = trackedHandle(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
-  versions.set(db, version);
+  versions.set(db, { version, committed });
   return db;
 }
 
@@ -99,9 +103,15 @@ export function openShopDatabase({ databaseUrl, dataDir }: DatabasePlace): Db {
 
 /** Changes whenever anything has been written to the database, by this process or another. */
 export function dataVersion(db: Db): string {
-  const version = versions.get(db)?.() ?? postgresVersion(db);
+  const tracked = versions.get(db);
+  const version = tracked ? tracked.version() : postgresVersion(db);
   if (version === undefined) throw new Error('database not opened through openShopDatabase');
   return version;
+}
+
+/** Tells `db` that another connection of this process has committed, before anyone hears of it. */
+export function noteCommitted(db: Db): void {
+  versions.get(db)?.committed();
 }
 
 function migrator(db: Db): Migrator {

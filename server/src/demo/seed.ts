@@ -4,11 +4,12 @@ import type { Insertable } from 'kysely';
 import { recreateSchema, type Db } from '../db/connection.js';
 import { PeriodStatus, type Database } from '../db/types.js';
 import { idsGivenByHand } from '../db/dialect.js';
-import { writeTransaction } from '../db/write-transaction.js';
+import { defineOperation, perform } from '../db/operations.js';
 import { CoinKind } from '../domains/accounts/coins.js';
 import { beaconKeySeed, loadBeaconKey } from '../beacon-key.js';
 import { roundAfter } from '../domains/draws/beacon.js';
 import { PointKind } from '../domains/accounts/points.js';
+import type { BeaconRound } from '../domains/draws/beacon.js';
 import { drawHoldingLock } from '../domains/draws/draw.js';
 import { ownBeacon } from '../domains/draws/local-beacon.js';
 import { drawSubject, tellDrawOutcome } from '../domains/draws/draw-messages.js';
@@ -26,7 +27,7 @@ const DAY = 24 * HOUR;
 const MAX_BOUND_VALUES = 32000;
 export const DEMO_COINS_REASON = '新用户赠送';
 
-/** A small fixed-seed generator (mulberry32) so every demo shop is the same. */
+/** A small fixed-seed generator (mulberry32) so every demo shop is the same; `generator(g.state())` goes on where `g` is. */
 function generator(seed: number) {
   let state = seed >>> 0;
   const next = () => {
@@ -38,7 +39,7 @@ function generator(seed: number) {
   };
   const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
   const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)] as T;
-  return { next, int, pick };
+  return { next, int, pick, state: () => state };
 }
 
 type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
@@ -250,22 +251,18 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
 
   rows.shop_settings.push({ name: SEED_STATE, value: 'rows' });
 
-  await writeTransaction(db, async (trx) => {
-    for (const table of Object.keys(rows) as (keyof Database)[]) {
-      await insertBatched(trx, table, rows[table]);
-    }
-    await idsGivenByHand(trx);
-    for (const past of [...pastPeriods].sort((a, b) => a.drawAt - b.drawAt || a.id - b.id)) {
-      const round = roundAfter(beacon.info, past.drawAt);
+  // The rounds are signed here, so that the write takes them as data.
+  const draws = [...pastPeriods]
+    .sort((a, b) => a.drawAt - b.drawAt || a.id - b.id)
+    .map(({ id, drawAt }) => {
+      const round = roundAfter(beacon.info, drawAt);
       const signed = beacon.signed(round)!;
-      const outcome = await drawHoldingLock(trx, past.id, past.drawAt, { chain: beacon.info.hash, round, randomness: signed.randomness, signature: signed.signature, previousSignature: null, source: '' });
-      if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);
-    }
-    await giveDemoUserWins(trx, pastPeriods);
-    await settleWonOrders(trx, pastPeriods, random, { pictures, userIds });
-  });
+      return { id, drawAt, round: { chain: beacon.info.hash, round, randomness: signed.randomness, signature: signed.signature, previousSignature: null, source: '' } };
+    });
+  const shown = await perform(db, seedRowsOperation, { rows, draws, pastPeriods, randomState: random.state(), userIds });
+  for (const [file, svg] of shown) pictures.set(file, svg);
   writePictures(uploads, pictures);
-  await db.updateTable('shop_settings').set({ value: 'complete' }).where('name', '=', SEED_STATE).execute();
+  await perform(db, seedCompleteOperation, {});
 
   return {
     goods: rows.goods.length,
@@ -275,6 +272,34 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     seconds: (performance.now() - started) / 1000,
   };
 }
+
+type PastPeriod = { id: number; goods: number; drawAt: number };
+
+/** The seed's rows, its past draws and what follows from them, in one transaction; answers the pictures of the shows it made. */
+const seedRowsOperation = defineOperation(
+  'demo.seed-rows',
+  async (
+    trx,
+    { rows, draws, pastPeriods, randomState, userIds }: { rows: Rows; draws: { id: number; drawAt: number; round: BeaconRound }[]; pastPeriods: PastPeriod[]; randomState: number; userIds: number[] },
+  ): Promise<[file: string, svg: string][]> => {
+    for (const table of Object.keys(rows) as (keyof Database)[]) {
+      await insertBatched(trx, table, rows[table]);
+    }
+    await idsGivenByHand(trx);
+    for (const past of draws) {
+      const outcome = await drawHoldingLock(trx, past.id, past.drawAt, past.round);
+      if (outcome !== 'drawn') throw new Error(`demo period ${past.id} was not drawn: ${outcome}`);
+    }
+    await giveDemoUserWins(trx, pastPeriods);
+    const pictures = new Map<string, string>();
+    await settleWonOrders(trx, pastPeriods, generator(randomState), { pictures, userIds });
+    return [...pictures];
+  },
+);
+
+const seedCompleteOperation = defineOperation('demo.seed-complete', async (trx) => {
+  await trx.updateTable('shop_settings').set({ value: 'complete' }).where('name', '=', SEED_STATE).execute();
+});
 
 /** The demo user everyone signs in as first: the seed makes it the winner of a few periods. */
 export const DEMO_USER_ID = 1;
@@ -391,9 +416,13 @@ export async function resetToDemoShop(db: Db, uploads: string): Promise<SeedSumm
   await recreateSchema(db);
   // The users' photos belonged to shows and users that are gone now.
   rmSync(path.join(uploads, PHOTO_FOLDER), { recursive: true, force: true });
-  if (kept.length > 0) await db.insertInto('shop_settings').values(kept).execute();
+  if (kept.length > 0) await perform(db, keepSettingsOperation, { kept });
   return seedDemoShop(db, uploads, { timeZone });
 }
+
+const keepSettingsOperation = defineOperation('demo.keep-settings', async (trx, { kept }: { kept: { name: string; value: string }[] }) => {
+  await trx.insertInto('shop_settings').values(kept).execute();
+});
 
 async function insertBatched<T extends keyof Database>(trx: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
   if (rows.length === 0) return;

@@ -1,5 +1,6 @@
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/connection.js';
+import { defineOperation, perform } from '../db/operations.js';
 import { isTimeZone, systemTimeZone } from './times.js';
 
 /**
@@ -22,6 +23,10 @@ const NAMES: Record<keyof ShopSettings, string> = {
 };
 
 export async function keepShopSettings(db: Db, settings: Partial<ShopSettings>): Promise<void> {
+  await perform(db, keepOperation, { settings: Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)) });
+}
+
+const keepOperation = defineOperation('shop.keep-settings', async (db, { settings }: { settings: Partial<ShopSettings> }) => {
   for (const [key, name] of Object.entries(NAMES) as [keyof ShopSettings, string][]) {
     const value = settings[key];
     if (value === undefined) continue;
@@ -31,7 +36,7 @@ export async function keepShopSettings(db: Db, settings: Partial<ShopSettings>):
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(value) }))
       .execute();
   }
-}
+});
 
 /** The shop's settings; those no server has kept yet are the defaults. */
 export async function shopSettings(db: Db): Promise<ShopSettings> {

@@ -1,9 +1,9 @@
 import type { Agreement, UserHeader } from '../../../../protocol/actions.js';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { checkCode, checkCodeShape, checkPhone, codeStillGood, spendCode } from './codes.js';
-import { clearLoginFailures, provePassword, settleTry, type LoginLimits } from './login.js';
+import { clearLoginFailures, provePassword, settleTry, type LoginLimits, type PasswordProof } from './login.js';
 import { checkPasswordRule, hashPassword } from './passwords.js';
 import { creditRegistrationIn } from './points.js';
 import { createSession, DEFAULT_SESSION_RULES, endSessions, type SessionRules, type User } from './sessions.js';
@@ -36,30 +36,45 @@ async function withProvenPhone(
   now: number,
   key: Buffer,
   sessions: SessionRules,
-  task: PhoneTask,
+  task: TaskName,
 ): Promise<string> {
   checkPhone(phone);
   checkCodeShape(code);
   checkPasswordRule(password);
-  const proven = await writeTransaction(db, async (trx): Promise<{ refused: string } | { codeId: number }> => {
-    const check = await checkCode(trx, phone, code, now, key);
-    if (!check.ok) return { refused: check.message };
-    const refused = await task.refusal(trx, phone);
-    return refused === null ? { codeId: check.id } : { refused };
-  });
+  const proven = await perform(db, checkCodeOperation, { phone, code, now, key, task });
   if ('refused' in proven) throw new Refusal(proven.refused);
   const passwordHash = await hashPassword(password);
-  const outcome = await writeTransaction(db, async (trx): Promise<{ refused: string } | { token: string }> => {
-    if (!(await codeStillGood(trx, phone, proven.codeId, now))) return { refused: '验证码已失效，请重新获取' };
-    const refused = await task.refusal(trx, phone);
-    if (refused !== null) return { refused };
-    const userId = await task.apply(trx, phone, passwordHash, now);
-    await spendCode(trx, proven.codeId);
-    return { token: await createSession(trx, userId, now, sessions) };
-  });
+  const outcome = await perform(db, provenPhoneOperation, { phone, codeId: proven.codeId, passwordHash, now, sessions, task });
   if ('refused' in outcome) throw new Refusal(outcome.refused);
   return outcome.token;
 }
+
+type TaskName = 'register' | 'recover';
+
+const checkCodeOperation = defineOperation(
+  'accounts.check-code',
+  async (trx, { phone, code, now, key, task }: { phone: string; code: string; now: number; key: Uint8Array; task: TaskName }): Promise<{ refused: string } | { codeId: number }> => {
+    const check = await checkCode(trx, phone, code, now, key);
+    if (!check.ok) return { refused: check.message };
+    const refused = await tasks[task].refusal(trx, phone);
+    return refused === null ? { codeId: check.id } : { refused };
+  },
+);
+
+const provenPhoneOperation = defineOperation(
+  'accounts.proven-phone',
+  async (
+    trx,
+    { phone, codeId, passwordHash, now, sessions, task }: { phone: string; codeId: number; passwordHash: string; now: number; sessions: SessionRules; task: TaskName },
+  ): Promise<{ refused: string } | { token: string }> => {
+    if (!(await codeStillGood(trx, phone, codeId, now))) return { refused: '验证码已失效，请重新获取' };
+    const refused = await tasks[task].refusal(trx, phone);
+    if (refused !== null) return { refused };
+    const userId = await tasks[task].apply(trx, phone, passwordHash, now);
+    await spendCode(trx, codeId);
+    return { token: await createSession(trx, userId, now, sessions) };
+  },
+);
 
 async function accountOf(trx: Db, phone: string): Promise<number | undefined> {
   return (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
@@ -89,17 +104,19 @@ const recovery: PhoneTask = {
   },
 };
 
+const tasks: Record<TaskName, PhoneTask> = { register: registration, recover: recovery };
+
 /**
  * Creates the account of a phone proven by its SMS code and opens its first session; `key` is the
  * server's secret the codes are stored with.
  */
 export function register(db: Db, proof: PhoneProof, now: number, key: Buffer, sessions = DEFAULT_SESSION_RULES): Promise<string> {
-  return withProvenPhone(db, proof, now, key, sessions, registration);
+  return withProvenPhone(db, proof, now, key, sessions, 'register');
 }
 
 /** Sets a new password on the account of a phone proven by its SMS code; every earlier session ends. */
 export function recover(db: Db, proof: PhoneProof, now: number, key: Buffer, sessions = DEFAULT_SESSION_RULES): Promise<string> {
-  return withProvenPhone(db, proof, now, key, sessions, recovery);
+  return withProvenPhone(db, proof, now, key, sessions, 'recover');
 }
 
 /** The refusal of an old password that does not match. */
@@ -123,25 +140,28 @@ export async function changePassword(
   // The phone proven is the account's own, for as long as phones never change.
   if (proof.userId !== user.id) throw new Refusal(WRONG_OLD_PASSWORD);
   const passwordHash = await hashPassword(change.newPassword);
-  await writeTransaction(db, async (trx) => {
-    await settleTry(trx, proof);
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-    await endSessions(trx, user.id);
-  });
+  await perform(db, changePasswordOperation, { proof, passwordHash });
 }
+
+const changePasswordOperation = defineOperation('accounts.change-password', async (trx, { proof, passwordHash }: { proof: PasswordProof; passwordHash: string }) => {
+  await settleTry(trx, proof);
+  await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', proof.userId).execute();
+  await endSessions(trx, proof.userId);
+});
 
 /** The operator's way to give an account a password; its sessions end. False when no account has the phone. */
 export async function setPassword(db: Db, phone: string, password: string): Promise<boolean> {
   checkPasswordRule(password);
-  const passwordHash = await hashPassword(password);
-  return writeTransaction(db, async (trx) => {
+  return perform(db, setPasswordOperation, { phone, passwordHash: await hashPassword(password) });
+}
+
+const setPasswordOperation = defineOperation('accounts.set-password', async (trx, { phone, passwordHash }: { phone: string; passwordHash: string }) => {
     const user = await trx.updateTable('users').set({ password_hash: passwordHash }).where('phone', '=', phone).returning('id').executeTakeFirst();
     if (!user) return false;
     await endSessions(trx, user.id);
     await clearLoginFailures(trx, phone);
     return true;
-  });
-}
+});
 
 export async function userHeader(db: Db, user: User, origin: string): Promise<UserHeader> {
   const address = await db.selectFrom('delivery_addresses').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import type { SmsSender } from './sms.js';
 
@@ -32,7 +32,7 @@ export function checkCodeShape(code: string): void {
 
 // Keyed with the server's secret, kept outside the database: a plain hash of six digits would give
 // every live code away to whoever reads a copy of the database.
-function hashCode(key: Buffer, phone: string, code: string): Buffer {
+function hashCode(key: Uint8Array, phone: string, code: string): Buffer {
   return createHmac('sha256', key).update(`${phone}:${code}`).digest();
 }
 
@@ -40,7 +40,27 @@ function hashCode(key: Buffer, phone: string, code: string): Buffer {
 export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: string, limits: SmsLimits, now: number, key: Buffer): Promise<void> {
   checkPhone(phone);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const outcome = await writeTransaction(db, async (trx): Promise<{ refused: string } | { id: number }> => {
+  const codeHash = hashCode(key, phone, code).toString('hex');
+  const outcome = await perform(db, keepCodeOperation, { phone, ip, limits, now, codeHash });
+  if ('refused' in outcome) throw new Refusal(outcome.refused);
+  try {
+    await sender.send({ phone, text: `【Quillo】您的验证码是${code}，${CODE_LIFETIME_MS / MINUTE}分钟内有效，请勿告诉他人。` });
+  } catch (error) {
+    await perform(db, voidCodeOperation, { id: outcome.id });
+    throw error;
+  }
+}
+
+const voidCodeOperation = defineOperation('accounts.void-code', async (trx, { id }: { id: number }) => {
+  await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();
+});
+
+const keepCodeOperation = defineOperation(
+  'accounts.keep-code',
+  async (
+    trx,
+    { phone, ip, limits, now, codeHash }: { phone: string; ip: string; limits: SmsLimits; now: number; codeHash: string },
+  ): Promise<{ refused: string } | { id: number }> => {
     await trx.deleteFrom('sms_codes').where('created_at', '<=', now - DAY).execute();
     const last = await trx
       .selectFrom('sms_codes')
@@ -67,19 +87,12 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: str
     }
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, ip, code_hash: hashCode(key, phone, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS, tries: 0, used: 0, created_at: now })
+      .values({ phone, ip, code_hash: codeHash, expires_at: now + CODE_LIFETIME_MS, tries: 0, used: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id };
-  });
-  if ('refused' in outcome) throw new Refusal(outcome.refused);
-  try {
-    await sender.send({ phone, text: `【Quillo】您的验证码是${code}，${CODE_LIFETIME_MS / MINUTE}分钟内有效，请勿告诉他人。` });
-  } catch (error) {
-    await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', outcome.id).execute();
-    throw error;
-  }
-}
+  },
+);
 
 type CodeCheck = { ok: true; id: number } | { ok: false; message: string };
 
@@ -89,7 +102,7 @@ type CodeCheck = { ok: true; id: number } | { ok: false; message: string };
  * many requests carry it at once. Run inside the caller's transaction, which must commit also when
  * the check fails so that the try stays counted.
  */
-export async function checkCode(trx: Db, phone: string, code: string, now: number, key: Buffer): Promise<CodeCheck> {
+export async function checkCode(trx: Db, phone: string, code: string, now: number, key: Uint8Array): Promise<CodeCheck> {
   checkCodeShape(code);
   const latest = await trx
     .selectFrom('sms_codes')

@@ -1,7 +1,7 @@
 // The money rules: a balance moves only through here, in whole coins, each move with its coin record.
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 
 /** The kind of a coin record, which the wallet labels. */
@@ -84,8 +84,14 @@ export async function recordChannelPaymentIn(trx: Db, userId: number, amount: nu
 /** Adds coins to the user's balance with a record of why; returns the new balance. */
 export async function addCoins(db: Db, userId: number, amount: number, reason: string, now = Date.now(), kind: CoinKind = CoinKind.other): Promise<number> {
   wholeCoins(amount);
-  return writeTransaction(db, (trx) => creditCoinsIn(trx, userId, amount, kind, reason, now));
+  return perform(db, addCoinsOperation, { userId, amount, kind, reason, now });
 }
+
+const addCoinsOperation = defineOperation(
+  'accounts.add-coins',
+  (trx, { userId, amount, kind, reason, now }: { userId: number; amount: number; kind: CoinKind; reason: string; now: number }) =>
+    creditCoinsIn(trx, userId, amount, kind, reason, now),
+);
 
 /**
  * Moves the balance by `change` coins (either way, never below 0) with a record of the operator's
@@ -93,7 +99,12 @@ export async function addCoins(db: Db, userId: number, amount: number, reason: s
  */
 export async function adjustCoins(db: Db, userId: number, change: number, reason: string, now: number): Promise<number> {
   if (!Number.isSafeInteger(change) || change === 0) throw new Refusal('调整数额应为不为 0 的整数');
-  return writeTransaction(db, async (trx) => {
+  return perform(db, adjustCoinsOperation, { userId, change, reason, now });
+}
+
+const adjustCoinsOperation = defineOperation(
+  'accounts.adjust-coins',
+  async (trx, { userId, change, reason, now }: { userId: number; change: number; reason: string; now: number }) => {
     const row = await trx
       .updateTable('users')
       .set((eb) => ({ coins: eb('coins', '+', change) }))
@@ -110,5 +121,5 @@ export async function adjustCoins(db: Db, userId: number, change: number, reason
       .values({ user_id: userId, change, amount: Math.abs(change), type: CoinKind.operatorAdjustment, reason, created_at: now })
       .execute();
     return row.coins;
-  });
-}
+  },
+);

@@ -1,5 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { checkPhone } from './codes.js';
 import { fitsPasswordRule, verifyPassword } from './passwords.js';
@@ -41,38 +42,62 @@ export async function logIn(
   sessions: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<string> {
   checkPhone(phone);
-  return guardedLogin(db, phone, password, ip, limits, now, userByPhone(phone), (trx, userId) => createSession(trx, userId, now, sessions));
+  return guardedLogin(db, userAccount(phone), password, ip, limits, now, { accounts: 'users', sessions });
 }
 
-/** Who a login names, found inside the gate's transaction: an id and the stored hash. */
-type FindAccount = (trx: Db) => Promise<{ id: number; password_hash: string | null } | undefined>;
+/** Whose accounts a login names: users by phone, or the console's operators by name. */
+export type LoginAccounts = 'users' | 'operators';
 
-const userByPhone =
-  (phone: string): FindAccount =>
-  (trx) =>
-    trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+/** The account a try of the limits is for: `key` counts the tries, `name` finds the account. */
+export interface LoginAccount {
+  accounts: LoginAccounts;
+  key: string;
+  name: string;
+}
+
+const userAccount = (phone: string): LoginAccount => ({ accounts: 'users', key: phone, name: phone });
+
+function findAccount(trx: Db, { accounts, name }: LoginAccount): Promise<{ id: number; password_hash: string | null } | undefined> {
+  if (accounts === 'users') return trx.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', name).executeTakeFirst();
+  return trx.selectFrom('operators').select(['id', 'password_hash']).where('name', '=', name).executeTakeFirst();
+}
+
+/** What a proven login opens: a user's session by the session rules, or an operator's console session. */
+export type Opening = { accounts: 'users'; sessions: SessionRules } | { accounts: 'operators' };
+
+/** How an operator's session token is kept: only its hash is stored. */
+export const hashOperatorToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+async function openSession(trx: Db, opening: Opening, accountId: number, now: number): Promise<string> {
+  if (opening.accounts === 'users') return createSession(trx, accountId, now, opening.sessions);
+  const token = randomBytes(32).toString('base64url');
+  await trx.insertInto('operator_sessions').values({ token_hash: hashOperatorToken(token), operator_id: accountId, created_at: now, last_seen_at: now }).execute();
+  return token;
+}
 
 /**
- * The limits every password login keeps, users' and operators' alike: `key` names the account
- * tried (a phone, or a name no phone can spell), `open` opens the session once the password proved
- * right, in the write transaction that ends the key's failures.
+ * The limits every password login keeps, users' and operators' alike: `account.key` names the
+ * account tried (a phone, or a name no phone can spell); `opening` says what session opens once the
+ * password proved right, in the write transaction that ends the key's failures.
  */
 export async function guardedLogin(
   db: Db,
-  key: string,
+  account: LoginAccount,
   password: string,
   ip: string,
   limits: LoginLimits,
   now: number,
-  find: FindAccount,
-  open: (trx: Db, accountId: number) => Promise<string>,
+  opening: Opening,
 ): Promise<string> {
-  const proof = await provePassword(db, key, password, ip, limits, now, WRONG_LOGIN, find);
-  return writeTransaction(db, async (trx) => {
-    await settleTry(trx, proof);
-    return open(trx, proof.userId);
-  });
+  if (opening.accounts !== account.accounts) throw new Error(`a login of ${account.accounts} cannot open a session of ${opening.accounts}`);
+  const proof = await provePassword(db, account.key, password, ip, limits, now, WRONG_LOGIN, account);
+  return perform(db, loggedInOperation, { proof, opening, now });
 }
+
+const loggedInOperation = defineOperation('accounts.logged-in', async (trx, { proof, opening, now }: { proof: PasswordProof; opening: Opening; now: number }) => {
+  await settleTry(trx, proof);
+  return openSession(trx, opening, proof.userId, now);
+});
 
 /** A password proven right by a counted try, until the caller settles the try (`settleTry`). */
 export interface PasswordProof {
@@ -96,12 +121,48 @@ export async function provePassword(
   limits: LoginLimits,
   now: number,
   wrong: string,
-  find: FindAccount = userByPhone(phone),
+  account: LoginAccount = userAccount(phone),
 ): Promise<PasswordProof> {
   // No password outside the rule was ever stored, so such a one is wrong without hashing it.
   if (!fitsPasswordRule(password)) throw new Refusal(wrong);
-  const since = now - LOGIN_WINDOW_MS;
-  const gate = await writeTransaction(db, async (trx): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
+  const gate = await perform(db, loginGateOperation, { phone, account, ip, limits, now });
+  if ('refused' in gate) throw new Refusal(gate.refused);
+  const { tryId, user } = gate;
+  let right = false;
+  try {
+    right = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined;
+  } catch (error) {
+    // A try that could not be checked (the shop too busy) guessed nothing.
+    await perform(db, dropTryOperation, { tryId });
+    throw error;
+  }
+  if (!right || !user) {
+    await perform(db, failedTryOperation, { tryId });
+    throw new Refusal(wrong);
+  }
+  return { userId: user.id, phone, tryId };
+}
+
+/** Ends the failures of a proven password's phone up to its try; tries sent after it, still being checked, keep counting. */
+export async function settleTry(trx: Db, { phone, tryId }: PasswordProof): Promise<void> {
+  await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
+}
+
+const dropTryOperation = defineOperation('accounts.drop-login-try', async (trx, { tryId }: { tryId: number }) => {
+  await trx.deleteFrom('login_failures').where('id', '=', tryId).execute();
+});
+
+const failedTryOperation = defineOperation('accounts.failed-login-try', async (trx, { tryId }: { tryId: number }) => {
+  await trx.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
+});
+
+const loginGateOperation = defineOperation(
+  'accounts.login-gate',
+  async (
+    trx,
+    { phone, account, ip, limits, now }: { phone: string; account: LoginAccount; ip: string; limits: LoginLimits; now: number },
+  ): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
+    const since = now - LOGIN_WINDOW_MS;
     await trx.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
     const byPhone = await trx
       .selectFrom('login_failures')
@@ -126,30 +187,10 @@ export async function provePassword(
     if (byIp.n >= limits.failuresPerIp) return { refused: TOO_MANY_TRIES };
     const row = await trx.insertInto('login_failures').values({ phone, ip, failed_at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
     await trx.deleteFrom('login_failures').where('id', '<=', row.id - LOGIN_ROWS_KEPT).execute();
-    const user = await find(trx);
+    const user = await findAccount(trx, account);
     return { tryId: row.id, user };
-  });
-  if ('refused' in gate) throw new Refusal(gate.refused);
-  const { tryId, user } = gate;
-  let right = false;
-  try {
-    right = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined;
-  } catch (error) {
-    // A try that could not be checked (the shop too busy) guessed nothing.
-    await db.deleteFrom('login_failures').where('id', '=', tryId).execute();
-    throw error;
-  }
-  if (!right || !user) {
-    await db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
-    throw new Refusal(wrong);
-  }
-  return { userId: user.id, phone, tryId };
-}
-
-/** Ends the failures of a proven password's phone up to its try; tries sent after it, still being checked, keep counting. */
-export async function settleTry(trx: Db, { phone, tryId }: PasswordProof): Promise<void> {
-  await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
-}
+  },
+);
 
 interface Try {
   ip: string;

@@ -2,7 +2,8 @@
 // ledger, inside the transaction of what earned or spent them.
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
-import { oncePerTransaction, writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
+import { oncePerTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { POINT_RULES, shopSettings } from '../shop-settings.js';
 import { pageWindow, type PageRequest } from '../paging.js';
@@ -101,10 +102,12 @@ async function shopDay(trx: Db, now: number): Promise<string> {
 
 /** The daily share's points, once per shop day however many claims come; true when this claim gave them. */
 export function claimDailyShare(db: Db, userId: number, now: number): Promise<boolean> {
-  return writeTransaction(db, async (trx) =>
-    moveIn(trx, userId, { kind: PointKind.dailyShare, change: POINT_RULES.dailyShare, day: await shopDay(trx, now) }, now),
-  );
+  return perform(db, claimDailyShareOperation, { userId, now });
 }
+
+const claimDailyShareOperation = defineOperation('accounts.claim-daily-share', async (trx, { userId, now }: { userId: number; now: number }) =>
+  moveIn(trx, userId, { kind: PointKind.dailyShare, change: POINT_RULES.dailyShare, day: await shopDay(trx, now) }, now),
+);
 
 export interface Exchanged {
   points: number;
@@ -116,17 +119,19 @@ export interface Exchanged {
  * record in the points ledger and the coin record. Fewer points than one coin's worth are refused.
  */
 export function exchangePoints(db: Db, userId: number, now: number): Promise<Exchanged> {
-  return writeTransaction(db, async (trx) => {
-    const user = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
-    if (!user) throw new Refusal('用户不存在');
-    const coins = Math.floor(user.points / POINT_RULES.perCoin);
-    if (coins < 1) throw new Refusal(NOT_ENOUGH_POINTS);
-    const points = coins * POINT_RULES.perCoin;
-    await moveIn(trx, userId, { kind: PointKind.exchange, change: -points, coins }, now);
-    await creditCoinsIn(trx, userId, coins, CoinKind.pointsExchange, REASONS[PointKind.exchange], now);
-    return { points, coins };
-  });
+  return perform(db, exchangePointsOperation, { userId, now });
 }
+
+const exchangePointsOperation = defineOperation('accounts.exchange-points', async (trx, { userId, now }: { userId: number; now: number }): Promise<Exchanged> => {
+  const user = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new Refusal('用户不存在');
+  const coins = Math.floor(user.points / POINT_RULES.perCoin);
+  if (coins < 1) throw new Refusal(NOT_ENOUGH_POINTS);
+  const points = coins * POINT_RULES.perCoin;
+  await moveIn(trx, userId, { kind: PointKind.exchange, change: -points, coins }, now);
+  await creditCoinsIn(trx, userId, coins, CoinKind.pointsExchange, REASONS[PointKind.exchange], now);
+  return { points, coins };
+});
 
 export interface PointsView {
   integral: number;

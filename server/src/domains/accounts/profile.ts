@@ -6,7 +6,7 @@ import type { Profile, RequestOf } from '../../../../protocol/actions.js';
 import { NICK_NAME_MAX } from '../../../../protocol/profile.js';
 import type { Db } from '../../db/connection.js';
 import type { UsersTable } from '../../db/types.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { cleanPhoto, isStoredPhoto, type PhotoStore } from '../photos.js';
 import { picture } from '../pictures.js';
@@ -53,10 +53,11 @@ function nickName(text: string): string {
   return trimmed;
 }
 
-type Changes = Updateable<UsersTable>;
+/** What a profile edit may change: no more than these columns reach the writer. */
+type ProfileChanges = Pick<Updateable<UsersTable>, 'sex' | 'birthday' | 'nick_name' | 'photo'>;
 
 export async function editProfile(db: Db, photos: PhotoStore, userId: number, edit: RequestOf<'get_user_edit'>): Promise<void> {
-  const changes: Changes = {};
+  const changes: ProfileChanges = {};
   if (edit.Sex !== undefined) {
     if (!(SEXES as readonly string[]).includes(edit.Sex)) throw new Refusal(BAD_SEX);
     changes.sex = edit.Sex;
@@ -73,11 +74,7 @@ export async function editProfile(db: Db, photos: PhotoStore, userId: number, ed
   if (Object.keys(changes).length === 0) return;
   let replaced: string;
   try {
-    replaced = await writeTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirstOrThrow();
-      await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
-      return before.photo;
-    });
+    replaced = await perform(db, editProfileOperation, { userId, changes });
   } catch (error) {
     if (written !== undefined) await photos.remove([written]);
     throw error;
@@ -85,3 +82,10 @@ export async function editProfile(db: Db, photos: PhotoStore, userId: number, ed
   // The avatar it replaced is nobody's now; a picture of the shop's own (the demo's) stays.
   if (written !== undefined && isStoredPhoto(replaced)) await photos.remove([replaced]);
 }
+
+/** Answers the avatar the changes replace. */
+const editProfileOperation = defineOperation('accounts.edit-profile', async (trx, { userId, changes }: { userId: number; changes: ProfileChanges }) => {
+  const before = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirstOrThrow();
+  await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
+  return before.photo;
+});

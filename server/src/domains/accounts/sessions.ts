@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import type { UsersTable } from '../../db/types.js';
 
 export type User = Selectable<UsersTable>;
@@ -67,14 +68,20 @@ export async function userForToken(db: Db, token: string, now = Date.now(), rule
   if (!row) return null;
   const { last_seen_at, ...user } = row;
   if (now - last_seen_at >= rules.idleMs) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await perform(db, endSessionOperation, { tokenHash });
     return null;
   }
-  if (now - last_seen_at > SEEN_RESOLUTION_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
-  }
+  if (now - last_seen_at > SEEN_RESOLUTION_MS) await perform(db, seenOperation, { tokenHash, now });
   return user;
 }
+
+const endSessionOperation = defineOperation('accounts.end-session', async (trx, { tokenHash }: { tokenHash: string }) => {
+  await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+});
+
+const seenOperation = defineOperation('accounts.session-seen', async (trx, { tokenHash, now }: { tokenHash: string; now: number }) => {
+  await trx.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+});
 
 /** Ends every session of the user, or every one but the session of `keepToken`. */
 export async function endSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
@@ -86,5 +93,5 @@ export async function endSessions(db: Db, userId: number, keepToken?: string): P
 /** Ends the one session of `token`; a token of no session changes nothing. */
 export async function endSession(db: Db, token: string): Promise<void> {
   if (!TOKEN_SHAPE.test(token)) return;
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  await perform(db, endSessionOperation, { tokenHash: hashToken(token) });
 }

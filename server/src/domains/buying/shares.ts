@@ -2,7 +2,8 @@ import { listShapeKey, runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import { claimRows, holdStampShared } from '../../db/dialect.js';
 import { PeriodStatus } from '../../db/types.js';
-import { oncePerTransaction, writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
+import { oncePerTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { recordChannelPaymentIn, spendCoinsIn, type Channel } from '../accounts/coins.js';
 import { creditPurchaseIn } from '../accounts/points.js';
@@ -63,10 +64,18 @@ export type Payment = { from: 'balance' } | { from: 'channel'; channel: Channel;
  * next period.
  */
 export async function buyShares(db: Db, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<Bought> {
-  const bought = await writeTransaction(db, (trx) => buySharesIn(trx, userId, items, meta, { from: 'balance' }), { guardsItsRows: true });
+  const { clock, ...where } = meta;
+  const bought = await perform(db, buyOperation, { userId, items, where }, { clock });
   announceSellOuts(db, bought);
   return bought;
 }
+
+const buyOperation = defineOperation(
+  'buying.buy',
+  (trx, { userId, items, where }: { userId: number; items: readonly BuyItem[]; where: Omit<BuyMeta, 'clock'> }, time) =>
+    buySharesIn(trx, userId, items, { ...where, clock: time.now }, { from: 'balance' }),
+  { guardsItsRows: true },
+);
 
 /** Starts the countdowns of the periods a purchase sold out; call it once the purchase is committed. */
 export function announceSellOuts(db: Db, bought: Bought): void {

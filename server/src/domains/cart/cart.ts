@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import type { CartLine } from '../../../../protocol/schemas.js';
 import { PeriodStatus } from '../../db/types.js';
@@ -9,19 +10,21 @@ const CART_LIMIT = 10;
 
 /** Keeps a period of a goods in the user's prize list: one line per goods, the latest period wins. */
 export async function addToCart(db: Db, userId: number, { goods, period }: FoundPeriod, now = Date.now()): Promise<void> {
-  // One transaction so two quick adds cannot both slip under the limit.
-  await db.transaction().execute(async (trx) => {
+  await perform(db, addOperation, { userId, goodsId: goods.id, periodId: period.id, now });
+}
+
+// One transaction so two quick adds cannot both slip under the limit.
+const addOperation = defineOperation('cart.add', async (trx, { userId, goodsId, periodId, now }: { userId: number; goodsId: number; periodId: number; now: number }) => {
     const lines = await trx.selectFrom('cart_lines').select('goods_id').where('user_id', '=', userId).execute();
-    if (lines.length >= CART_LIMIT && !lines.some((line) => line.goods_id === goods.id)) {
+    if (lines.length >= CART_LIMIT && !lines.some((line) => line.goods_id === goodsId)) {
       throw new Refusal(`清单最多只能放${CART_LIMIT}件奖品`);
     }
     await trx
       .insertInto('cart_lines')
-      .values({ user_id: userId, goods_id: goods.id, period_id: period.id, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doUpdateSet({ period_id: period.id }))
+      .values({ user_id: userId, goods_id: goodsId, period_id: periodId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doUpdateSet({ period_id: periodId }))
       .execute();
-  });
-}
+});
 
 /** The user's prize list, oldest line first, each with the goods' current period and its figures. */
 export async function cartLines(db: Db, userId: number, origin: string): Promise<CartLine[]> {
@@ -50,10 +53,11 @@ export async function cartLines(db: Db, userId: number, origin: string): Promise
 
 /** Removes lines of the user's own list; a line not in it (another user's, or gone) refuses the whole request. */
 export async function removeCartLines(db: Db, userId: number, ids: readonly string[]): Promise<void> {
-  const goodsIds = [...new Set(ids.map(goodsNumber))];
-  await db.transaction().execute(async (trx) => {
+  await perform(db, removeOperation, { userId, goodsIds: [...new Set(ids.map(goodsNumber))] });
+}
+
+const removeOperation = defineOperation('cart.remove', async (trx, { userId, goodsIds }: { userId: number; goodsIds: number[] }) => {
     const held = await trx.selectFrom('cart_lines').select('goods_id').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
     if (held.length !== goodsIds.length) throw new Refusal('清单中没有该奖品');
     await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
-  });
-}
+});

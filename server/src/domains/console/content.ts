@@ -3,7 +3,7 @@
 // by the app when shown.
 import type { ConsoleArticle, ConsoleCategory, ConsoleRequestOf, ConsoleTopic } from '../../../../protocol/console.js';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { checkPictures } from './goods.js';
 
@@ -21,8 +21,13 @@ export function consoleTopics(db: Db): Promise<ConsoleTopic[]> {
 
 /** Creates (id 0, at the end of the list) or changes a topic; answers its id. */
 export async function saveTopic(db: Db, uploads: string, form: ConsoleRequestOf<'console_topic_save'>, now: number): Promise<number> {
-  const title = required(form.name, '专题名称');
-  return writeTransaction(db, async (trx) => {
+  return perform(db, saveTopicOperation, { uploads, form: { ...form, name: required(form.name, '专题名称') }, now });
+}
+
+const saveTopicOperation = defineOperation(
+  'console.save-topic',
+  async (trx, { uploads, form, now }: { uploads: string; form: ConsoleRequestOf<'console_topic_save'>; now: number }): Promise<number> => {
+    const title = form.name;
     if (form.id === 0) {
       checkPictures(uploads, [form.photo], new Set());
       const sort = await nextSort(trx, 'topics');
@@ -34,8 +39,8 @@ export async function saveTopic(db: Db, uploads: string, form: ConsoleRequestOf<
     checkPictures(uploads, [form.photo], new Set([old.photo]));
     await trx.updateTable('topics').set({ title, photo: form.photo, content_html: form.content_html }).where('id', '=', form.id).execute();
     return form.id;
-  });
-}
+  },
+);
 
 export async function consoleCategoryList(db: Db): Promise<ConsoleCategory[]> {
   const rows = await db
@@ -51,19 +56,21 @@ export async function consoleCategoryList(db: Db): Promise<ConsoleCategory[]> {
 
 /** Creates (id 0, at the end, without an icon) or renames a category; two may not share a name. */
 export async function saveCategory(db: Db, form: ConsoleRequestOf<'console_category_save'>): Promise<number> {
-  const name = required(form.name, '分类名称');
-  return writeTransaction(db, async (trx) => {
-    const same = await trx.selectFrom('categories').select('id').where('name', '=', name).where('id', '!=', form.id).executeTakeFirst();
-    if (same) throw new Refusal(`已有名为「${name}」的分类`);
-    if (form.id === 0) {
-      const sort = await nextSort(trx, 'categories');
-      return (await trx.insertInto('categories').values({ name, icon: '', sort }).returning('id').executeTakeFirstOrThrow()).id;
-    }
-    const done = await trx.updateTable('categories').set({ name }).where('id', '=', form.id).executeTakeFirst();
-    if (done.numUpdatedRows !== 1n) throw new Refusal('分类不存在');
-    return form.id;
-  });
+  return perform(db, saveCategoryOperation, { id: form.id, name: required(form.name, '分类名称') });
 }
+
+const saveCategoryOperation = defineOperation('console.save-category', async (trx, form: { id: number; name: string }): Promise<number> => {
+  const { name } = form;
+  const same = await trx.selectFrom('categories').select('id').where('name', '=', name).where('id', '!=', form.id).executeTakeFirst();
+  if (same) throw new Refusal(`已有名为「${name}」的分类`);
+  if (form.id === 0) {
+    const sort = await nextSort(trx, 'categories');
+    return (await trx.insertInto('categories').values({ name, icon: '', sort }).returning('id').executeTakeFirstOrThrow()).id;
+  }
+  const done = await trx.updateTable('categories').set({ name }).where('id', '=', form.id).executeTakeFirst();
+  if (done.numUpdatedRows !== 1n) throw new Refusal('分类不存在');
+  return form.id;
+});
 
 async function nextSort(trx: Db, table: Sorted): Promise<number> {
   const last = await trx.selectFrom(table).select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
@@ -75,20 +82,25 @@ async function nextSort(trx: Db, table: Sorted): Promise<number> {
  * order made from a list another operator has changed since is refused rather than half applied.
  */
 export function reorder(db: Db, table: Sorted, ids: readonly number[]): Promise<void> {
-  return writeTransaction(db, async (trx) => {
-    const rows = await trx.selectFrom(table).select('id').execute();
-    const given = new Set(ids);
-    if (given.size !== ids.length || given.size !== rows.length || rows.some((row) => !given.has(row.id))) throw new Refusal('列表已有变化，请刷新后重新排序');
-    for (const [sort, id] of ids.entries()) await trx.updateTable(table).set({ sort }).where('id', '=', id).execute();
-  });
+  return perform(db, reorderOperation, { table, ids: [...ids] });
 }
+
+const reorderOperation = defineOperation('console.reorder', async (trx, { table, ids }: { table: Sorted; ids: number[] }) => {
+  const rows = await trx.selectFrom(table).select('id').execute();
+  const given = new Set(ids);
+  if (given.size !== ids.length || given.size !== rows.length || rows.some((row) => !given.has(row.id))) throw new Refusal('列表已有变化，请刷新后重新排序');
+  for (const [sort, id] of ids.entries()) await trx.updateTable(table).set({ sort }).where('id', '=', id).execute();
+});
 
 export function consoleArticles(db: Db): Promise<ConsoleArticle[]> {
   return db.selectFrom('settings_articles').select(['id', 'name', 'content_html']).orderBy('sort').orderBy('id').execute();
 }
 
 export async function saveArticle(db: Db, form: ConsoleRequestOf<'console_article_save'>): Promise<void> {
-  const name = required(form.name, '文章标题');
-  const done = await db.updateTable('settings_articles').set({ name, content_html: form.content_html }).where('id', '=', form.id).executeTakeFirst();
-  if (done.numUpdatedRows !== 1n) throw new Refusal('文章不存在');
+  await perform(db, saveArticleOperation, { id: form.id, name: required(form.name, '文章标题'), content_html: form.content_html });
 }
+
+const saveArticleOperation = defineOperation('console.save-article', async (trx, { id, name, content_html }: { id: number; name: string; content_html: string }) => {
+  const done = await trx.updateTable('settings_articles').set({ name, content_html }).where('id', '=', id).executeTakeFirst();
+  if (done.numUpdatedRows !== 1n) throw new Refusal('文章不存在');
+});

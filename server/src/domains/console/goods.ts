@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ConsoleBanner, ConsoleGoods, ConsoleRequestOf } from '../../../../protocol/console.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 
 /** The uploads folder console pictures are written to. */
@@ -58,7 +58,12 @@ function checkForm(form: GoodsForm): string {
 /** Creates (id 0) or changes a goods; answers its id. */
 export async function saveGoods(db: Db, uploads: string, form: GoodsForm, now: number): Promise<number> {
   const name = checkForm(form);
-  return writeTransaction(db, async (trx) => {
+  return perform(db, saveGoodsOperation, { uploads, form, name, now });
+}
+
+const saveGoodsOperation = defineOperation(
+  'console.save-goods',
+  async (trx, { uploads, form, name, now }: { uploads: string; form: GoodsForm; name: string; now: number }) => {
     const category = await trx.selectFrom('categories').select('id').where('id', '=', form.category_id).executeTakeFirst();
     if (!category) throw new Refusal('分类不存在');
     const columns = {
@@ -86,13 +91,17 @@ export async function saveGoods(db: Db, uploads: string, form: GoodsForm, now: n
     checkPictures(uploads, form.pictures, new Set([old.photo, ...pictureList(old.pictures)]));
     await trx.updateTable('goods').set(columns).where('id', '=', form.id).execute();
     return form.id;
-  });
-}
+  },
+);
 
 export async function setOnSale(db: Db, goodsId: number, onSale: boolean): Promise<void> {
-  const done = await db.updateTable('goods').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', goodsId).executeTakeFirst();
-  if (done.numUpdatedRows !== 1n) throw new Refusal('商品不存在');
+  await perform(db, onSaleOperation, { goodsId, onSale });
 }
+
+const onSaleOperation = defineOperation('console.set-on-sale', async (trx, { goodsId, onSale }: { goodsId: number; onSale: boolean }) => {
+  const done = await trx.updateTable('goods').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', goodsId).executeTakeFirst();
+  if (done.numUpdatedRows !== 1n) throw new Refusal('商品不存在');
+});
 
 export function consoleBanners(db: Db): Promise<ConsoleBanner[]> {
   return db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute();
@@ -101,7 +110,10 @@ export function consoleBanners(db: Db): Promise<ConsoleBanner[]> {
 /** A banner at the end of the carousel, leading to a goods (type "1") or a topic ("2") that is there. */
 export async function addBanner(db: Db, uploads: string, form: ConsoleRequestOf<'console_banner_add'>): Promise<number> {
   checkPictures(uploads, [form.photo], new Set());
-  return writeTransaction(db, async (trx) => {
+  return perform(db, addBannerOperation, { form });
+}
+
+const addBannerOperation = defineOperation('console.add-banner', async (trx, { form }: { form: ConsoleRequestOf<'console_banner_add'> }) => {
     const target =
       form.type === '1'
         ? await trx.selectFrom('goods').select('id').where('id', '=', form.target).executeTakeFirst()
@@ -114,10 +126,13 @@ export async function addBanner(db: Db, uploads: string, form: ConsoleRequestOf<
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
-  });
-}
+});
 
 export async function removeBanner(db: Db, id: number): Promise<void> {
-  const done = await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
-  if (done.numDeletedRows !== 1n) throw new Refusal('广告不存在');
+  await perform(db, removeBannerOperation, { id });
 }
+
+const removeBannerOperation = defineOperation('console.remove-banner', async (trx, { id }: { id: number }) => {
+  const done = await trx.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
+  if (done.numDeletedRows !== 1n) throw new Refusal('广告不存在');
+});

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { claimRows, holdStampExclusive } from '../../db/dialect.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { systemClock, type Clock } from '../times.js';
 import { BeaconWait, roundAfter, roundPublishedAt, valueB, type Beacon, type BeaconRound } from './beacon.js';
 import { tellDrawOutcome } from './draw-messages.js';
@@ -17,30 +17,49 @@ type DrawOutcome = 'drawn' | 'not due' | 'awaiting round' | 'already drawn';
  * lock is held, so that every purchase stamped before the draw time has been written by then.
  * A round that cannot be had or does not check out throws a BeaconWait: the period waits.
  */
-export async function drawPeriod(db: Db, periodId: number, beacon: Beacon, clock: Clock = systemClock): Promise<DrawOutcome> {
+export async function drawPeriod(db: Db, periodId: number, beacon: Beacon, clock?: Clock): Promise<DrawOutcome> {
+  const now = clock ?? systemClock;
   const due = await db.selectFrom('periods').select(['status', 'draw_at', 'beacon_round', 'beacon_chain']).where('id', '=', periodId).executeTakeFirst();
   if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
-  if (due.draw_at > clock()) return 'not due';
+  if (due.draw_at > now()) return 'not due';
   let round = due.beacon_round;
   let chain = due.beacon_chain;
   if (round === null || chain === null) {
     // Sold out before any server had kept its chain: fixed now, still a round after the draw time.
     round = roundAfter(beacon.info, due.draw_at);
     chain = beacon.info.hash;
-    await db.updateTable('periods').set({ beacon_round: round, beacon_chain: chain }).where('id', '=', periodId).where('beacon_round', 'is', null).execute();
+    await perform(db, fixRoundOperation, { periodId, round, chain });
   }
   if (chain !== beacon.info.hash) throw new BeaconWait(`第 ${round} 轮定在信标链 ${chain} 上，而商店现在使用的是 ${beacon.info.hash}`);
-  if (roundPublishedAt(beacon.info, round) > clock()) return 'awaiting round';
+  if (roundPublishedAt(beacon.info, round) > now()) return 'awaiting round';
   // Asked before the transaction: a beacon may take a while and the write lock is the whole shop's.
   const fetched = await beacon.fetch(round);
-  return writeTransaction(db, async (trx) => {
+  const outcome = await perform(db, drawOperation, { periodId, round: fetched }, { clock });
+  if (typeof outcome === 'object') throw new BeaconWait(outcome.wait);
+  return outcome;
+}
+
+const fixRoundOperation = defineOperation('draws.fix-round', async (trx, { periodId, round, chain }: { periodId: number; round: number; chain: string }) => {
+  await trx.updateTable('periods').set({ beacon_round: round, beacon_chain: chain }).where('id', '=', periodId).where('beacon_round', 'is', null).execute();
+});
+
+const drawOperation = defineOperation(
+  'draws.draw',
+  async (trx, { periodId, round }: { periodId: number; round: BeaconRound }, time): Promise<DrawOutcome | { wait: string }> => {
     // Where writers run side by side: a period another process is drawing is left to it, and the
     // time is read once every purchase stamped before it has committed.
     if ((await claimRows(trx, 'periods', [periodId], true)).length === 0) return 'already drawn';
     await holdStampExclusive(trx);
-    return drawHoldingLock(trx, periodId, clock(), fetched);
-  }, { guardsItsRows: true });
-}
+    try {
+      return await drawHoldingLock(trx, periodId, time.now(), round);
+    } catch (error) {
+      // Told as data: an error of its own kind would not keep its kind on the way back from the writer.
+      if (error instanceof BeaconWait) return { wait: error.message };
+      throw error;
+    }
+  },
+  { guardsItsRows: true },
+);
 
 /**
  * The draw of a period on a connection that holds the write lock, `now` read under it: value A from
@@ -165,13 +184,14 @@ export interface DrawDueOptions {
  * retry time, from this and every other caller in the process, and the others are still drawn.
  * Returns how many this call drew.
  */
-export async function drawDue(db: Db, { beacon, clock = systemClock, retryMs = DRAW_RETRY_MS, beaconRetryMs = BEACON_RETRY_MS, stopped }: DrawDueOptions): Promise<number> {
+export async function drawDue(db: Db, { beacon, clock: given, retryMs = DRAW_RETRY_MS, beaconRetryMs = BEACON_RETRY_MS, stopped }: DrawDueOptions): Promise<number> {
+  const clock = given ?? systemClock;
   let drawn = 0;
   for (const id of await duePeriods(db, clock())) {
     if (stopped?.()) break;
     if (!mayTry(db, id, clock())) continue;
     try {
-      if ((await drawPeriod(db, id, beacon, clock)) === 'drawn') drawn += 1;
+      if ((await drawPeriod(db, id, beacon, given)) === 'drawn') drawn += 1;
       tried(db, id);
     } catch (error) {
       const waiting = error instanceof BeaconWait;
@@ -185,9 +205,13 @@ export async function drawDue(db: Db, { beacon, clock = systemClock, retryMs = D
 
 /** Keeps why a due period is not drawn yet where the operator's command line reads it. */
 async function noteWait(db: Db, periodId: number, reason: string, now: number): Promise<void> {
-  await db
+  await perform(db, noteWaitOperation, { periodId, reason, now });
+}
+
+const noteWaitOperation = defineOperation('draws.note-wait', async (trx, { periodId, reason, now }: { periodId: number; reason: string; now: number }) => {
+  await trx
     .insertInto('draw_waits')
     .values({ period_id: periodId, reason, since: now, tried_at: now, tries: 1 })
     .onConflict((oc) => oc.column('period_id').doUpdateSet((eb) => ({ reason, tried_at: now, tries: eb(eb.ref('draw_waits.tries'), '+', 1) })))
     .execute();
-}
+});

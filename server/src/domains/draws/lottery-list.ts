@@ -5,7 +5,7 @@ import { Refusal } from '../../refusal.js';
 import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
-import { secondText, systemClock } from '../times.js';
+import { secondText } from '../times.js';
 import { BeaconWait, roundPublishedAt, type Beacon } from './beacon.js';
 import { drawDue, drawPeriod } from './draw.js';
 import { winnerShares } from './past-draws.js';
@@ -110,7 +110,7 @@ export async function periodWinner(db: Db, found: FoundPeriod, now: number, orig
       // A timer may fire a moment early; the draw itself reads the clock again.
       while (Date.now() < ready) await sleep(ready - Date.now() + 1);
     }
-    const outcome = await drawPeriod(db, period.id, beacon, systemClock).catch((error: unknown) => {
+    const outcome = await drawPeriod(db, period.id, beacon).catch((error: unknown) => {
       if (error instanceof BeaconWait) throw new Refusal('该期正在等待随机信标，请稍候');
       throw error;
     });

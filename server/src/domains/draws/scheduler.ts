@@ -1,5 +1,4 @@
 import type { Db } from '../../db/connection.js';
-import { systemClock } from '../times.js';
 import type { Beacon } from './beacon.js';
 import { drawDue, nextDrawAt } from './draw.js';
 import { reportDrawFailure } from './failures.js';
@@ -37,7 +36,7 @@ export function startDrawScheduler(db: Db, options: DrawSchedulerOptions): DrawS
   let stopped = false;
 
   const pass = async () => {
-    await drawDue(db, { beacon: options.beacon, clock: systemClock, retryMs: options.retryMs, beaconRetryMs: options.beaconRetryMs, stopped: () => stopped });
+    await drawDue(db, { beacon: options.beacon, retryMs: options.retryMs, beaconRetryMs: options.beaconRetryMs, stopped: () => stopped });
     const now = Date.now();
     const next = await nextDrawAt(db, now);
     arm(next === null ? pollMs : Math.min(pollMs, next - now));

@@ -1,6 +1,6 @@
 // The shop's announcements: one message to everyone, users who join later included.
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { textMarkup, writeMessages } from '../message-writer.js';
 
@@ -28,10 +28,15 @@ export function messageText(text: string, what: string, max: number, multiLine: 
 /** Announces to everyone; the text is shown as written, never as markup. Answers the message's id. */
 export async function announce(db: Db, title: string, text: string, now: number): Promise<number> {
   const shownTitle = messageText(title, '公告标题', ANNOUNCEMENT_TITLE_MAX, false);
-  const content = textMarkup(messageText(text, '公告内容', ANNOUNCEMENT_TEXT_MAX, true));
-  const [id] = await writeTransaction(db, (trx) => writeMessages(trx, [{ to: null, about: null, title: shownTitle, content, at: now }]));
-  return id!;
+  const shownText = messageText(text, '公告内容', ANNOUNCEMENT_TEXT_MAX, true);
+  return perform(db, announceOperation, { title: shownTitle, text: shownText, now });
 }
+
+// The text travels as text: markup is made where it is written, as a value of its own kind would not survive the copy.
+const announceOperation = defineOperation('messages.announce', async (trx, { title, text, now }: { title: string; text: string; now: number }) => {
+  const [id] = await writeMessages(trx, [{ to: null, about: null, title, content: textMarkup(text), at: now }]);
+  return id!;
+});
 
 /** The latest announcements, newest first, as they were sent. */
 export function recentAnnouncements(db: Db, count: number): Promise<{ id: number; title: string; content_html: string; created_at: number }[]> {

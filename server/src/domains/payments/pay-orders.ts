@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { TOP_UP_MAX, type PayOrderResult } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { forUpdate } from '../../db/dialect.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { markup, writeMessages } from '../message-writer.js';
 import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
@@ -57,7 +57,13 @@ export async function createOrder(db: Db, secret: Buffer, userId: number, reques
     subject = `夺宝${items.length}件奖品共${Money}人次`;
   }
   const order = orderNumber(now);
-  await writeTransaction(db, async (trx) => {
+  await perform(db, keepOrderOperation, { order, userId, channel, amount: Money, items, now });
+  return writeOrderText(secret, { order, channel, amount: Money, subject, expires: now + ORDER_START_MS });
+}
+
+const keepOrderOperation = defineOperation(
+  'payments.keep-order',
+  async (trx, { order, userId, channel, amount, items, now }: { order: string; userId: number; channel: Channel; amount: number; items: BuyItem[] | null; now: number }) => {
     const open = await trx
       .selectFrom('pay_orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -68,11 +74,10 @@ export async function createOrder(db: Db, secret: Buffer, userId: number, reques
     if (open.n >= OPEN_ORDERS_PER_USER) throw new Refusal(TOO_MANY_ORDERS);
     await trx
       .insertInto('pay_orders')
-      .values({ order_no: order, user_id: userId, channel, amount: Money, items: items && JSON.stringify(items), status: PayOrderStatus.pending, created_at: now })
+      .values({ order_no: order, user_id: userId, channel, amount, items: items && JSON.stringify(items), status: PayOrderStatus.pending, created_at: now })
       .execute();
-  });
-  return writeOrderText(secret, { order, channel, amount: Money, subject, expires: now + ORDER_START_MS });
-}
+  },
+);
 
 export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
 
@@ -87,8 +92,14 @@ const refundMessage = (orderNo: string, amount: number, why: string) =>
 export async function creditOrder(db: Db, secret: Buffer, text: string, now: number): Promise<NotifyOutcome> {
   const payload = readOrderText(secret, text);
   if (!payload) return { ok: false, reason: '签名无效' };
+  const { outcome, bought } = await perform(db, creditOperation, { payload, now });
+  if (bought) announceSellOuts(db, bought);
+  return outcome;
+}
+
+const creditOperation = defineOperation('payments.credit', async (trx, { payload, now }: { payload: OrderPayload; now: number }, time) => {
   let bought = null as Bought | null;
-  const outcome = await writeTransaction(db, async (trx): Promise<NotifyOutcome> => {
+  const outcome = await (async (): Promise<NotifyOutcome> => {
     // Held until this notice is done with: a replay arriving meanwhile at another process waits, then finds it credited.
     const order = await forUpdate(trx, trx.selectFrom('pay_orders').selectAll().where('order_no', '=', payload.order)).executeTakeFirst();
     if (!order) return { ok: false, reason: NO_SUCH_ORDER };
@@ -101,7 +112,7 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
     } else {
       try {
         const items = JSON.parse(order.items) as BuyItem[];
-        bought = await buySharesIn(trx, order.user_id, items, { ip: '', location: '' }, { from: 'channel', channel: payload.channel, amount: order.amount });
+        bought = await buySharesIn(trx, order.user_id, items, { ip: '', location: '', clock: time.now }, { from: 'channel', channel: payload.channel, amount: order.amount });
       } catch (error) {
         // A refusal comes before the purchase writes anything: the money paid goes to the balance.
         if (!(error instanceof Refusal)) throw error;
@@ -114,10 +125,9 @@ export async function creditOrder(db: Db, secret: Buffer, text: string, now: num
     }
     await trx.updateTable('pay_orders').set({ status, credited_at: now }).where('id', '=', order.id).execute();
     return { ok: true };
-  });
-  if (bought) announceSellOuts(db, bought);
-  return outcome;
-}
+  })();
+  return { outcome, bought };
+});
 
 /** The order of `userId` that an order text this shop signed names; null for any other text. */
 async function ownOrder(db: Db, secret: Buffer, userId: number, text: string) {
@@ -137,11 +147,13 @@ export async function orderResult(db: Db, secret: Buffer, userId: number, text: 
 
 /** Removes the orders never paid that are `PENDING_KEPT_MS` old or older; answers how many went. */
 export async function removeStaleOrders(db: Db, now: number): Promise<number> {
-  const result = await writeTransaction(db, (trx) =>
-    trx.deleteFrom('pay_orders').where('status', '=', PayOrderStatus.pending).where('created_at', '<=', now - PENDING_KEPT_MS).executeTakeFirst(),
-  );
-  return Number(result.numDeletedRows);
+  return perform(db, removeStaleOperation, { now });
 }
+
+const removeStaleOperation = defineOperation('payments.remove-stale', async (trx, { now }: { now: number }) => {
+  const result = await trx.deleteFrom('pay_orders').where('status', '=', PayOrderStatus.pending).where('created_at', '<=', now - PENDING_KEPT_MS).executeTakeFirst();
+  return Number(result.numDeletedRows);
+});
 
 /** Removes stale orders now and then every `everyMs` until stopped; failures go to `onError`. */
 export function startOrderSweep(db: Db, onError: (error: unknown) => void, everyMs = HOUR): { stop(): Promise<void> } {

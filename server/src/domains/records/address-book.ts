@@ -4,7 +4,7 @@ import { areaList } from '@vant/area-data';
 import { isPhone } from '../../../../protocol/phone.js';
 import type { AddressForm, DeliveryAddress, FictitiousAccount } from '../../../../protocol/schemas.js';
 import type { Db } from '../../db/connection.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { creditFirstAddressIn } from '../accounts/points.js';
 import { wholeAddress } from './won-orders.js';
@@ -89,45 +89,65 @@ async function clearDefault(trx: Db, userId: number): Promise<void> {
   await trx.updateTable('delivery_addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute();
 }
 
+type AddressColumns = ReturnType<typeof addressColumns>;
+
 export function addAddress(db: Db, userId: number, input: AddressInput, now: number): Promise<void> {
-  const columns = addressColumns(input);
-  return writeTransaction(db, async (trx) => {
+  return perform(db, addAddressOperation, { userId, columns: addressColumns(input), now });
+}
+
+const addAddressOperation = defineOperation(
+  'records.add-address',
+  async (trx, { userId, columns, now }: { userId: number; columns: AddressColumns; now: number }) => {
     const { n } = await trx.selectFrom('delivery_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     if (Number(n) >= MAX_ADDRESSES) throw new Refusal(`最多可添加${MAX_ADDRESSES}个实物收货地址`);
     if (columns.is_default === 1) await clearDefault(trx, userId);
     await trx.insertInto('delivery_addresses').values({ ...columns, user_id: userId, created_at: now }).execute();
     // Only a user's first address ever completes the task: the ledger keeps it to once.
     await creditFirstAddressIn(trx, userId, now);
-  });
-}
+  },
+);
 
 export function editAddress(db: Db, userId: number, addressId: number, input: AddressInput): Promise<void> {
-  const columns = addressColumns(input);
-  return writeTransaction(db, async (trx) => {
+  return perform(db, editAddressOperation, { userId, addressId, columns: addressColumns(input) });
+}
+
+const editAddressOperation = defineOperation(
+  'records.edit-address',
+  async (trx, { userId, addressId, columns }: { userId: number; addressId: number; columns: AddressColumns }) => {
     const mine = await trx.selectFrom('delivery_addresses').select('id').where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
     if (!mine) throw new Refusal(NO_ADDRESS);
     if (columns.is_default === 1) await clearDefault(trx, userId);
     await trx.updateTable('delivery_addresses').set(columns).where('id', '=', addressId).execute();
-  });
-}
+  },
+);
 
 export async function accountOf(db: Db, userId: number): Promise<FictitiousAccount | ''> {
   const row = await db.selectFrom('fictitious_accounts').select(['id', 'phone', 'qq']).where('user_id', '=', userId).executeTakeFirst();
   return row ? { id: String(row.id), phone: row.phone, qq: row.qq } : '';
 }
 
+type AccountColumns = ReturnType<typeof accountColumns>;
+
 export function addAccount(db: Db, userId: number, input: AccountInput): Promise<void> {
-  const columns = accountColumns(input);
-  return writeTransaction(db, async (trx) => {
+  return perform(db, addAccountOperation, { userId, columns: accountColumns(input) });
+}
+
+const addAccountOperation = defineOperation('records.add-account', async (trx, { userId, columns }: { userId: number; columns: AccountColumns }) => {
     const { n } = await trx.selectFrom('fictitious_accounts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     if (Number(n) >= MAX_ACCOUNTS) throw new Refusal(`最多添加${MAX_ACCOUNTS}个充值账号`);
     await trx.insertInto('fictitious_accounts').values({ ...columns, user_id: userId }).execute();
-  });
-}
+});
 
 export async function editAccount(db: Db, userId: number, accountId: number | null, input: AccountInput): Promise<void> {
   const columns = accountColumns(input);
   if (accountId === null) throw new Refusal(NO_ACCOUNT);
-  const moved = await db.updateTable('fictitious_accounts').set(columns).where('id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
-  if (moved.numUpdatedRows !== 1n) throw new Refusal(NO_ACCOUNT);
+  await perform(db, editAccountOperation, { userId, accountId, columns });
 }
+
+const editAccountOperation = defineOperation(
+  'records.edit-account',
+  async (trx, { userId, accountId, columns }: { userId: number; accountId: number; columns: AccountColumns }) => {
+    const moved = await trx.updateTable('fictitious_accounts').set(columns).where('id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) throw new Refusal(NO_ACCOUNT);
+  },
+);

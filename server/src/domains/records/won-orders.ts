@@ -1,11 +1,11 @@
 // The one way a won order moves: forward, one step at a time, each step by the one who may take it.
-// Every action and the operator's command line go through `advanceOrder`, which checks the step
+// Every action and the operator's command line go through `advanceOrderIn`, which checks the step
 // against the order's state inside the write lock, so a replayed or out-of-order request changes nothing.
 import type { Updateable } from 'kysely';
 import { ORDER_STEP_REFUSALS } from '../../../../protocol/won-order-refusals.js';
 import type { Db } from '../../db/connection.js';
 import type { WonOrdersTable } from '../../db/types.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { markup, writeMessages } from '../message-writer.js';
 
@@ -42,11 +42,12 @@ export function idNumber(text: string, refusal: string): number {
 export type OrderRow = Pick<WonOrdersTable, 'user_id' | 'kind' | 'status' | 'period_id'> & { id: number };
 
 /**
- * Takes one step of the order: `prepare` (inside the lock, with the order as it stands) checks what
- * the step needs and returns the columns it writes besides the state. Refused, nothing changes.
+ * Takes one step of the order inside the caller's write transaction: `prepare` (with the order as
+ * it stands) checks what the step needs and returns the columns it writes besides the state.
+ * Refused, nothing changes.
  */
-export async function advanceOrder(
-  db: Db,
+export async function advanceOrderIn(
+  trx: Db,
   orderId: number,
   step: OrderStep,
   actor: Actor,
@@ -55,7 +56,7 @@ export async function advanceOrder(
 ): Promise<OrderRow> {
   const rule = rules[step];
   if ((actor === 'operator') !== (rule.by === 'operator')) throw new Refusal('无权操作该订单');
-  return writeTransaction(db, async (trx) => {
+  {
     const order = await trx.selectFrom('won_orders').select(['id', 'user_id', 'kind', 'status', 'period_id']).where('id', '=', orderId).executeTakeFirst();
     // Another user's order is refused as one that is not there: ids tell nothing of other users.
     if (!order || (actor !== 'operator' && order.user_id !== actor.userId)) throw new Refusal(NO_ORDER);
@@ -70,12 +71,26 @@ export async function advanceOrder(
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) throw new Refusal(rule.late);
     return { ...order, status: rule.from + 1 };
-  });
+  }
 }
+
+/** A step that writes nothing besides the order's state and stamp. */
+export function advanceOrder(db: Db, orderId: number, step: OrderStep, actor: Actor, now: number): Promise<OrderRow> {
+  return perform(db, advanceOperation, { orderId, step, actor, now });
+}
+
+const advanceOperation = defineOperation(
+  'records.advance-order',
+  (trx, { orderId, step, actor, now }: { orderId: number; step: OrderStep; actor: Actor; now: number }) => advanceOrderIn(trx, orderId, step, actor, now),
+);
 
 /** Binds an entry of the owner's book to a won order: a delivery address for a physical prize, the top-up account for a virtual one. */
 export function bindAddress(db: Db, userId: number, orderId: number, addressId: number, now: number): Promise<OrderRow> {
-  return advanceOrder(db, orderId, 'bind', { userId }, now, async (trx, order) => {
+  return perform(db, bindOperation, { userId, orderId, addressId, now });
+}
+
+const bindOperation = defineOperation('records.bind-address', (trx, { userId, orderId, addressId, now }: { userId: number; orderId: number; addressId: number; now: number }) =>
+  advanceOrderIn(trx, orderId, 'bind', { userId }, now, async (trx, order) => {
     if (order.kind === '1') {
       const address = await trx
         .selectFrom('delivery_addresses')
@@ -92,8 +107,8 @@ export function bindAddress(db: Db, userId: number, orderId: number, addressId: 
       return { consignee: null, consignee_phone: account.phone, address: null, qq: account.qq };
     }
     throw new Refusal('该奖品无需确认地址');
-  });
-}
+  }),
+);
 
 /** The goods' name and the period number of a won order's period. */
 export function prizeOf(trx: Db, periodId: number): Promise<{ name: string; period: number }> {
@@ -124,7 +139,11 @@ export async function shipAsOperator(db: Db, orderId: number, trackingTyped: str
 
 /** The operator ships a bound order; the winner is told in a message, with the tracking text when given. */
 export function shipOrder(db: Db, orderId: number, tracking: string, now: number): Promise<OrderRow> {
-  return advanceOrder(db, orderId, 'ship', 'operator', now, async (trx, order) => {
+  return perform(db, shipOperation, { orderId, tracking, now });
+}
+
+const shipOperation = defineOperation('records.ship', (trx, { orderId, tracking, now }: { orderId: number; tracking: string; now: number }) =>
+  advanceOrderIn(trx, orderId, 'ship', 'operator', now, async (trx, order) => {
     const prize = await prizeOf(trx, order.period_id);
     const note = tracking === '' ? markup`` : markup`<p>物流信息：${tracking}</p>`;
     const sent = order.kind === '2' ? '已为您充值到账' : '已发货，请注意查收';
@@ -138,8 +157,8 @@ export function shipOrder(db: Db, orderId: number, tracking: string, now: number
       },
     ]);
     return { tracking: tracking === '' ? null : tracking };
-  });
-}
+  }),
+);
 
 export function confirmReceipt(db: Db, userId: number, orderId: number, now: number): Promise<OrderRow> {
   return advanceOrder(db, orderId, 'receive', { userId }, now);

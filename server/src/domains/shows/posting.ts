@@ -4,10 +4,10 @@
 import { ORDER_STEP_REFUSALS } from '../../../../protocol/won-order-refusals.js';
 import type { Db } from '../../db/connection.js';
 import { isUniqueViolation } from '../../db/dialect.js';
-import { writeTransaction } from '../../db/write-transaction.js';
+import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { cleanPhotos, type PhotoStore } from '../photos.js';
-import { advanceOrder, idNumber, NO_ORDER, OrderStatus, prizeOf } from '../records/won-orders.js';
+import { advanceOrderIn, idNumber, NO_ORDER, OrderStatus, prizeOf } from '../records/won-orders.js';
 
 export const NO_SHOW = '晒单不存在';
 export const NO_CONTENT = '请写下对商品的感受吧';
@@ -37,13 +37,23 @@ export async function postShow(db: Db, photos: PhotoStore, userId: number, post:
   const pictures = await cleanPhotos(post.Photo);
   const addresses = await photos.save(pictures);
   try {
-    await advanceOrder(db, orderId, 'show', { userId }, now, async (trx, order) => {
+    await perform(db, postOperation, { userId, orderId, content: post.Content, addresses, now });
+  } catch (error) {
+    await photos.remove(addresses);
+    throw error;
+  }
+}
+
+const postOperation = defineOperation(
+  'shows.post',
+  (trx, { userId, orderId, content, addresses, now }: { userId: number; orderId: number; content: string; addresses: string[]; now: number }) =>
+    advanceOrderIn(trx, orderId, 'show', { userId }, now, async (trx, order) => {
       const prize = await prizeOf(trx, order.period_id);
       let show;
       try {
         show = await trx
           .insertInto('shows')
-          .values({ user_id: userId, period_id: order.period_id, title: `(第${prize.period}期)${prize.name}`, content: post.Content, created_at: now })
+          .values({ user_id: userId, period_id: order.period_id, title: `(第${prize.period}期)${prize.name}`, content, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
       } catch (error) {
@@ -57,12 +67,8 @@ export async function postShow(db: Db, photos: PhotoStore, userId: number, post:
           .execute();
       }
       return {};
-    });
-  } catch (error) {
-    await photos.remove(addresses);
-    throw error;
-  }
-}
+    }),
+);
 
 /**
  * Praises the show for the user, or withdraws the user's praise: one row per user and show, so a
@@ -70,12 +76,14 @@ export async function postShow(db: Db, photos: PhotoStore, userId: number, post:
  */
 export async function togglePraise(db: Db, userId: number, showIdText: string, now: number): Promise<boolean> {
   const showId = idNumber(showIdText, NO_SHOW);
-  return writeTransaction(db, async (trx) => {
+  return perform(db, praiseOperation, { userId, showId, now });
+}
+
+const praiseOperation = defineOperation('shows.praise', async (trx, { userId, showId, now }: { userId: number; showId: number; now: number }) => {
     const show = await trx.selectFrom('shows').select('id').where('id', '=', showId).executeTakeFirst();
     if (!show) throw new Refusal(NO_SHOW);
     const withdrawn = await trx.deleteFrom('praises').where('show_id', '=', showId).where('user_id', '=', userId).executeTakeFirst();
     if (withdrawn.numDeletedRows > 0n) return false;
     await trx.insertInto('praises').values({ show_id: showId, user_id: userId, created_at: now }).execute();
     return true;
-  });
-}
+});

@@ -1,0 +1,6 @@
+// The shop's writer thread with the operations of tests besides the shop's own.
+import { serveWrites } from '../../src/db/writer-thread.js';
+import '../../src/operations.js';
+import './test-operations.js';
+
+await serveWrites();
