@@ -349,7 +349,7 @@ describe("the shop's content from the console", () => {
 describe('announcing from the console and from the command line', () => {
   const cli = async (...args: string[]) => {
     const err: string[] = [];
-    const code = await runCli(args, { env: { DATA_DIR: shop.dir }, out: () => {}, err: (line) => err.push(line) });
+    const code = await runCli(args, { env: shop.env, out: () => {}, err: (line) => err.push(line) });
     return { code, err: err.join('\n') };
   };
   const announcements = () => shop.db.selectFrom('messages').selectAll().where('user_id', 'is', null).orderBy('id', 'desc').execute();
@@ -393,8 +393,8 @@ describe('the draws the console shows', () => {
       .where('periods.status', '=', 0).where('goods.on_sale', '=', 1).where('goods.money', '<=', 50).orderBy('periods.id').limit(2).execute();
     expect(periods).toHaveLength(2);
     for (const period of periods) {
-      await runCli(['coins', buyer.phone, String(period.money)], { env: { DATA_DIR: shop.dir }, out: () => {}, err: () => {} });
-      expect(await runCli(['buy', buyer.phone, String(period.goods_id), String(period.money - period.sold)], { env: { DATA_DIR: shop.dir }, out: () => {}, err: () => {} })).toBe(0);
+      await runCli(['coins', buyer.phone, String(period.money)], { env: shop.env, out: () => {}, err: () => {} });
+      expect(await runCli(['buy', buyer.phone, String(period.goods_id), String(period.money - period.sold)], { env: shop.env, out: () => {}, err: () => {} })).toBe(0);
     }
     const failing = periods[1]!;
     await shop.db.updateTable('periods').set({ draw_at: Date.now() - 60_000, beacon_round: 4242 }).where('id', '=', failing.id).execute();
@@ -402,7 +402,7 @@ describe('the draws the console shows', () => {
 
     const waits = await call<{ goods_id: number; period: number; beacon_round: number | null; reason: string; tries: number; state: string }[]>('console_draw_waits');
     const out: string[] = [];
-    await runCli(['draws'], { env: { DATA_DIR: shop.dir }, out: (line) => out.push(line), err: () => {} });
+    await runCli(['draws'], { env: shop.env, out: (line) => out.push(line), err: () => {} });
     const printed = out.join('\n').trim().split('\n').slice(1).map((line) => line.split('\t'));
     expect(waits.map((row) => [String(row.goods_id), String(row.period), row.beacon_round === null ? '-' : String(row.beacon_round), row.state])).toEqual(
       printed.map((cells) => [cells[0], cells[2], cells[4], cells[5]]),
