@@ -294,8 +294,15 @@ describe('login', () => {
     const other = await userWithPassword('right-pass');
     const start = T0 + 300 * MINUTE;
     for (let i = 0; i < 2; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.8.0.1', limits, start)).rejects.toThrow(WRONG_LOGIN);
+    let rightDone = false;
+    const right = logIn(shop.db, other, 'right-pass', '10.8.0.2', limits, start).finally(() => (rightDone = true));
+    // The wrong ones are sent once the right one is counted: where writers run side by side, a try sent at the
+    // same moment may be counted before it, and a try counted before it is one it clears.
+    await expect
+      .poll(async () => rightDone || (await shop.db.selectFrom('login_failures').select('id').where('ip', '=', '10.8.0.2').execute()).length === 1, { interval: 5 })
+      .toBe(true);
     const burst = await Promise.allSettled([
-      logIn(shop.db, other, 'right-pass', '10.8.0.2', limits, start),
+      right,
       logIn(shop.db, other, 'wrong-one', '10.8.0.3', limits, start),
       logIn(shop.db, other, 'wrong-two', '10.8.0.3', limits, start),
     ]);
