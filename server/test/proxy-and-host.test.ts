@@ -65,9 +65,10 @@ describe('per-address limits behind a trusted proxy', () => {
 
 describe('picture addresses', () => {
   const shops: TestShop[] = [];
+  // One shop a case: on PostgreSQL each has a database of its own to drop.
   afterAll(async () => {
-    for (const shop of shops) await shop.close();
-  });
+    await Promise.all(shops.map((shop) => shop.close()));
+  }, 60_000);
   async function photoFor(env: Record<string, string>, headers: Record<string, string>, remoteAddress?: string): Promise<string> {
     const shop = await openTestShop({ env: { HOST: '127.0.0.1', PORT: '8080', ALLOWED_HOSTS: '', ...env } });
     shops.push(shop);
