@@ -7,7 +7,7 @@ import type { LoginData, Profile, SettingsArticle, SettingsArticleRow } from '..
 import { SESSION_ENDED } from '../../protocol/envelope.js';
 import { uploadsDir } from '../src/app.js';
 import { setPassword } from '../src/domains/accounts/accounts.js';
-import { levelName } from '../src/domains/accounts/levels.js';
+import { levelName } from '../../protocol/levels.js';
 import { FAILURES_PER_PHONE_AND_IP } from '../src/domains/accounts/login.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addUser, openTestShop, type TestShop } from './shop.js';

@@ -1,5 +1,6 @@
 // The level rule: the points figure is the experience, and each level runs from its threshold to
 // just below the next one's.
+import { LEVEL_BOUNDS, levelIndex } from '../../../protocol/levels.js';
 import rank01 from '../images/rank_01.svg';
 import rank02 from '../images/rank_02.svg';
 import rank03 from '../images/rank_03.svg';
@@ -19,15 +20,10 @@ export interface Level {
 
 // The table lists ten times the experience that grants the top level: the figure the level table has
 // always shown, kept as it is.
-export const LEVELS: readonly Level[] = [
-  { name: '夺宝小将', upper: 1000, needed: 0, icon: rank01 },
-  { name: '夺宝少将', upper: 10000, needed: 1000, icon: rank02 },
-  { name: '夺宝中将', upper: 50000, needed: 10000, icon: rank03 },
-  { name: '夺宝上将', upper: 200000, needed: 50000, icon: rank04 },
-  { name: '夺宝大将', upper: 800000, needed: 200000, icon: rank05 },
-  { name: '夺宝将军', upper: 1500000, needed: 800000, icon: rank06 },
-  { name: '大土豪', upper: 1500000, needed: 15000000, icon: rank07 },
-];
+const NEEDED = [0, 1000, 10000, 50000, 200000, 800000, 15000000];
+const ICONS = [rank01, rank02, rank03, rank04, rank05, rank06, rank07];
+
+export const LEVELS: readonly Level[] = LEVEL_BOUNDS.map(({ name, upper }, i) => ({ name, upper, needed: NEEDED[i]!, icon: ICONS[i]! }));
 
 const TOP = LEVELS[LEVELS.length - 1]!;
 
@@ -44,7 +40,7 @@ export const NO_LEVEL: LevelView = { name: '', experience: 0, upper: LEVELS[0]!.
 /** The level of an experience figure: the first whose bound is above it; the top level's line is capped. */
 export function levelOf(integral: number | string): LevelView {
   const experience = Number(integral);
-  const level = LEVELS.find((row) => row.upper > experience);
-  if (!level) return { name: TOP.name, experience: TOP.upper, upper: TOP.upper };
+  const level = LEVELS[levelIndex(experience)]!;
+  if (level === TOP) return { name: TOP.name, experience: TOP.upper, upper: TOP.upper };
   return { name: level.name, experience: integral, upper: level.upper };
 }

@@ -10,7 +10,7 @@ import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { cleanPhoto, isStoredPhoto, type PhotoStore } from '../photos.js';
 import { picture } from '../pictures.js';
-import { levelName } from './levels.js';
+import { levelName } from '../../../../protocol/levels.js';
 import type { User } from './sessions.js';
 
 export const SEXES = ['1', '2'] as const;
