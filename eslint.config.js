@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import prettierOff from 'eslint-config-prettier/flat';
 
 // The server's layers: http/ → domains/ → db/. Each domain is a folder of domains/; the files directly
 // in domains/ are shared by all of them and import none. A domain imports another only when it is
@@ -176,4 +177,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's alone: the rules that would fight it stay off.
+  prettierOff,
 );

@@ -65,15 +65,17 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillo-test-'));
   const reportFile = path.join(dir, 'vitest.json');
   const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
-  // Neither check depends on the tests or on the other, so all three run side by side.
-  const [typecheckOk, lintOk, vitestOk] = await Promise.all([
+  // No check depends on the tests or on another, so all of them run side by side.
+  const [typecheckOk, lintOk, formatOk, vitestOk] = await Promise.all([
     run('typecheck', npm, ['run', '--silent', 'typecheck'], true),
     run('lint', npm, ['run', '--silent', 'lint'], true),
+    run('format', npm, ['run', '--silent', 'format:check'], true),
     run('vitest', process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`]),
   ]);
   const checks = [
     { name: 'typecheck', ok: typecheckOk },
     { name: 'lint', ok: lintOk },
+    { name: 'format', ok: formatOk },
   ];
 
   let passed = checks.filter((check) => check.ok).length;
