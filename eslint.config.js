@@ -8,8 +8,16 @@ import prettierOff from 'eslint-config-prettier/flat';
 // in domains/ are shared by all of them and import none. A domain imports another only when it is
 // listed here as building on it, and the list has no circle.
 const DOMAINS_DIR = 'server/src/domains';
-const domainBuildsOn = { buying: ['draws', 'accounts'], payments: ['buying', 'accounts'], shows: ['records'], console: ['accounts', 'records', 'payments', 'messages', 'draws'], records: ['accounts'] };
-const domains = readdirSync(DOMAINS_DIR, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+const domainBuildsOn = {
+  buying: ['draws', 'accounts'],
+  payments: ['buying', 'accounts'],
+  shows: ['records'],
+  console: ['accounts', 'records', 'payments', 'messages', 'draws'],
+  records: ['accounts'],
+};
+const domains = readdirSync(DOMAINS_DIR, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 function assertNoCircle(graph) {
   const done = new Set();
@@ -24,9 +32,17 @@ function assertNoCircle(graph) {
 assertNoCircle(domainBuildsOn);
 
 const layerZones = [
-  { target: './server/src/db', from: ['./server/src/domains', './server/src/http'], message: 'db/ is the bottom layer: it imports neither domains/ nor http/.' },
+  {
+    target: './server/src/db',
+    from: ['./server/src/domains', './server/src/http'],
+    message: 'db/ is the bottom layer: it imports neither domains/ nor http/.',
+  },
   { target: './server/src/domains', from: './server/src/http', message: 'domains/ sits below http/ and does not import it.' },
-  { target: './protocol', from: ['./server', './app', './admin'], message: 'protocol/ is shared by client and server and imports neither.' },
+  {
+    target: './protocol',
+    from: ['./server', './app', './admin'],
+    message: 'protocol/ is shared by client and server and imports neither.',
+  },
   { target: './server', from: './admin', message: "The shop does not import the operator's console." },
   {
     target: `./${DOMAINS_DIR}/*.ts`,
@@ -94,7 +110,17 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/web/**', 'app/src/main.ts', 'app/src/**/*.test.ts', 'app/src/testing/**'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'sessionStorage',
+        'fetch',
+        'navigator',
+        'location',
+        'history',
+      ],
     },
   },
   {
@@ -171,7 +197,12 @@ export default tseslint.config(
         {
           zones: [
             { target: './admin', from: './server', message: 'The console reaches the shop through its actions alone.' },
-            { target: './admin', from: './app', except: ['./src/widgets/rich-text.ts'], message: 'The console shares nothing of the app but the rich-text sanitiser.' },
+            {
+              target: './admin',
+              from: './app',
+              except: ['./src/widgets/rich-text.ts'],
+              message: 'The console shares nothing of the app but the rich-text sanitiser.',
+            },
           ],
         },
       ],

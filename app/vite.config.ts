@@ -132,7 +132,8 @@ function fontsAsFiles(): Plugin {
           }
           style.source = rewritten + style.source.slice(last);
         }
-        if (shown.size > 0 && !iconFontShipped) throw new Error('the built client shows icons, but no inlined vant-icon font was found to ship');
+        if (shown.size > 0 && !iconFontShipped)
+          throw new Error('the built client shows icons, but no inlined vant-icon font was found to ship');
 
         const emit = (fileName: string, source: string) => void this.emitFile({ type: 'asset', fileName, source });
         for (const style of styles) if (style.source !== before.get(style)) renameChanged(bundle, style, emit);
@@ -190,7 +191,14 @@ export default defineConfig({
   // Every component here and in Vant is written with setup(): Vue's support for the options API
   // (data, methods, computed and watch as options) is code the first screen would download for nothing.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [protocolTable(), inlinedFontsOnly(), vue(), Components({ resolvers: [fromComponentFolders(VantResolver())], dts: false }), fontsAsFiles(), precompressed()],
+  plugins: [
+    protocolTable(),
+    inlinedFontsOnly(),
+    vue(),
+    Components({ resolvers: [fromComponentFolders(VantResolver())], dts: false }),
+    fontsAsFiles(),
+    precompressed(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

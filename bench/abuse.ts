@@ -31,7 +31,13 @@ async function pageDuring(base: string, flood: autocannon.Options | null) {
   const load = flood ? autocannon({ ...flood, connections: FLOOD_CONNECTIONS, duration: SECONDS }) : null;
   const page = await autocannon({ url: `${base}/`, connections: 2, duration: SECONDS });
   const flooded = load ? await load : null;
-  return { p50: page.latency.p50, p99: page.latency.p99, served: page.requests.total, timeouts: page.timeouts, floodRate: flooded?.requests.average ?? 0 };
+  return {
+    p50: page.latency.p50,
+    p99: page.latency.p99,
+    served: page.requests.total,
+    timeouts: page.timeouts,
+    floodRate: flooded?.requests.average ?? 0,
+  };
 }
 
 /** An upload of 4 MB that trickles in, 16 KB every 100 ms, until `until` or the shop ends it. */
@@ -48,7 +54,9 @@ function slowUpload(port: number, path: string, until: number): Promise<void> {
     socket.on('error', end);
     socket.on('close', end);
     socket.on('connect', () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\ndata=`);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\ndata=`,
+      );
       const piece = Buffer.alloc(16 * 1024, '1');
       timer = setInterval(() => (Date.now() >= until ? end() : socket.write(piece)), 100);
     });
@@ -67,7 +75,11 @@ async function otherUsers(base: string, seconds: number) {
         setupRequest: (request) => {
           const i = n++;
           const goods = i % 2 === 0;
-          return { ...request, ...form(goods ? { GoodsID: String(1 + (i % 40)), Period: '0' } : { PageSize: 10, PageIndex: 1 }), path: `/index.php/App/Index/${goods ? 'get_goods_view' : 'get_index_list'}` };
+          return {
+            ...request,
+            ...form(goods ? { GoodsID: String(1 + (i % 40)), Period: '0' } : { PageSize: 10, PageIndex: 1 }),
+            path: `/index.php/App/Index/${goods ? 'get_goods_view' : 'get_index_list'}`,
+          };
         },
       },
     ],
@@ -81,13 +93,27 @@ async function otherUsers(base: string, seconds: number) {
  */
 function hostileSenders(kind: string, port: number): Promise<{ answered: Promise<number> }> {
   return new Promise((started, failed) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'hostile-senders.ts'), kind, String(port), String(HOSTILE_SENDERS), String(HOSTILE_SECONDS)], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(repoRoot, 'bench', 'hostile-senders.ts'),
+        kind,
+        String(port),
+        String(HOSTILE_SENDERS),
+        String(HOSTILE_SECONDS),
+      ],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     const answered = new Promise<number>((resolve, reject) => {
-      child.once('exit', (code) => (code === 0 ? resolve(Number(out.trim().split('\n').at(-1))) : reject(new Error(`hostile senders exited with ${code}`))));
+      child.once('exit', (code) =>
+        code === 0 ? resolve(Number(out.trim().split('\n').at(-1))) : reject(new Error(`hostile senders exited with ${code}`)),
+      );
     });
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -161,9 +187,15 @@ export async function main(): Promise<HostileFigures> {
     const rows: [string, autocannon.Options | null][] = [
       ['alone', null],
       ['beside a trivial route', { url: `${base}/healthz` }],
-      ['registrations with a wrong code', { url: action('get_user_add'), ...form({ Phone: '13900000009', Password: 'pass-word', Code: '000000' }) }],
+      [
+        'registrations with a wrong code',
+        { url: action('get_user_add'), ...form({ Phone: '13900000009', Password: 'pass-word', Code: '000000' }) },
+      ],
       ['logins with wrong passwords', { url: action('get_user_login'), ...form({}), requests: [manyPhones] }],
-      ['logins with a megabyte for a phone', { url: action('get_user_login'), ...form({ User: '1'.repeat(1_000_000), Password: 'wrong-pass' }) }],
+      [
+        'logins with a megabyte for a phone',
+        { url: action('get_user_login'), ...form({ User: '1'.repeat(1_000_000), Password: 'wrong-pass' }) },
+      ],
     ];
     for (const [name, flood] of rows) {
       const { p50, p99, served, timeouts, floodRate } = await pageDuring(base, flood);
@@ -182,7 +214,9 @@ export async function main(): Promise<HostileFigures> {
     console.log(`get_index_list, 1,000 hosts in turn ${rotating.requests.average.toFixed(0)} req/s`);
 
     const hostile = await hostileBodies(port, shop.pid!);
-    console.log(`\nOther users (index list and goods details, 4 connections) beside hostile bodies, ${HOSTILE_SECONDS} s each; goal: median under 10 ms, memory under 1.5× resting:`);
+    console.log(
+      `\nOther users (index list and goods details, 4 connections) beside hostile bodies, ${HOSTILE_SECONDS} s each; goal: median under 10 ms, memory under 1.5× resting:`,
+    );
     const figures = (row: { mean: number; p50: number; p99: number; served: number }) =>
       `p50 ${String(row.p50).padStart(4)} ms  p99 ${String(row.p99).padStart(5)} ms  mean ${row.mean.toFixed(2).padStart(7)} ms  ${String(row.served).padStart(6)} served`;
     console.log(`  ${'alone'.padEnd(46)} ${figures(hostile.alone)}  memory ${hostile.restingMiB.toFixed(0)} MiB at rest`);

@@ -7,7 +7,9 @@ import Fastify from 'fastify';
 
 const [port, repliesFile] = process.argv.slice(2);
 const stored = JSON.parse(readFileSync(repliesFile!, 'utf8')) as Record<string, { body: string; headers: Record<string, string> }>;
-const replies = new Map(Object.entries(stored).map(([name, reply]) => [name, { body: Buffer.from(reply.body, 'base64'), headers: reply.headers }]));
+const replies = new Map(
+  Object.entries(stored).map(([name, reply]) => [name, { body: Buffer.from(reply.body, 'base64'), headers: reply.headers }]),
+);
 
 const app = Fastify({ logger: false });
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));

@@ -71,7 +71,15 @@ async function prepare(db: Db): Promise<{ goodsId: number; userIds: number[]; to
   for (let i = 0; i < USERS; i++) {
     const user = await db
       .insertInto('users')
-      .values({ phone: `1770000${String(i).padStart(4, '0')}`, nick_name: `压测${i}`, photo: '', password_hash: null, coins: 10_000_000, points: 0, created_at: now })
+      .values({
+        phone: `1770000${String(i).padStart(4, '0')}`,
+        nick_name: `压测${i}`,
+        photo: '',
+        password_hash: null,
+        coins: 10_000_000,
+        points: 0,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     userIds.push(user.id);
@@ -110,16 +118,24 @@ async function load(url: string, body: string, tokens: string[], connections: nu
     duration: seconds,
   });
   // Counted, not thrown: on a machine shared with other work a round may time out, and says so.
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) console.log(`  (${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx in this round)`);
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0)
+    console.log(`  (${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx in this round)`);
   return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 function startBare(port: number, repliesFile: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', String(port), repliesFile], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', String(port), repliesFile], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return waitFor(child, 'bare route listening', 'bare route');
 }
 
-const medianRate = (rates: Rate[]): Rate => ({ perSecond: median(rates.map((r) => r.perSecond)), p50: median(rates.map((r) => r.p50)), p99: median(rates.map((r) => r.p99)) });
+const medianRate = (rates: Rate[]): Rate => ({
+  perSecond: median(rates.map((r) => r.perSecond)),
+  p50: median(rates.map((r) => r.p50)),
+  p99: median(rates.map((r) => r.p99)),
+});
 
 export async function main(): Promise<BuyingFigures[]> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'quillo-bench-buying-'));
@@ -149,7 +165,11 @@ export async function main(): Promise<BuyingFigures[]> {
     const shopUrl = `http://127.0.0.1:${shopPort}/index.php/App/Index/get_goods_shopping`;
     const shop = await startShopProcess(shopPort, shopDir, { LOG: '1' });
     children.push(shop);
-    const sample = await fetch(shopUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', acuid: tokens[0]! }, body });
+    const sample = await fetch(shopUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', acuid: tokens[0]! },
+      body,
+    });
     const reply = await sample.text();
     if (!reply.includes('"ErrorCode":0')) throw new Error(`the sample purchase was refused: ${reply}`);
     const headers: Record<string, string> = {};
@@ -161,7 +181,9 @@ export async function main(): Promise<BuyingFigures[]> {
     children.push(await startBare(barePort, repliesFile));
     const bareUrl = `http://127.0.0.1:${barePort}/bare/buy`;
     let baseUrl: string | null = null;
-    const baseBody = base ? `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(base.goodsId), number: '1', period: '1' }] }))}` : '';
+    const baseBody = base
+      ? `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(base.goodsId), number: '1', period: '1' }] }))}`
+      : '';
     if (base) {
       children.push(await startShopProcess(basePort, baseDir, { LOG: '1' }, BASE_ROOT));
       baseUrl = `http://127.0.0.1:${basePort}/index.php/App/Index/get_goods_shopping`;
@@ -191,15 +213,25 @@ export async function main(): Promise<BuyingFigures[]> {
       figures.push({ connections, bare, floor, combined, shop: shopRate, base: baseRate });
 
       const rate = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms`;
-      console.log(`\nBuying at ${connections} connections (${WORKERS} load threads, ${ROUNDS} interleaved rounds of ${SECONDS} s, medians; commits with synchronous=${synchronous}):`);
-      console.log(`  rounds: bare ${rounds.bare.map((r) => r.perSecond.toFixed(0)).join(', ')}; floor ${rounds.floor.map((n) => n.toFixed(0)).join(', ')}; shop ${rounds.shop.map((r) => r.perSecond.toFixed(0)).join(', ')}${baseRate ? `; base ${rounds.base.map((r) => r.perSecond.toFixed(0)).join(', ')}` : ''}`);
+      console.log(
+        `\nBuying at ${connections} connections (${WORKERS} load threads, ${ROUNDS} interleaved rounds of ${SECONDS} s, medians; commits with synchronous=${synchronous}):`,
+      );
+      console.log(
+        `  rounds: bare ${rounds.bare.map((r) => r.perSecond.toFixed(0)).join(', ')}; floor ${rounds.floor.map((n) => n.toFixed(0)).join(', ')}; shop ${rounds.shop.map((r) => r.perSecond.toFixed(0)).join(', ')}${baseRate ? `; base ${rounds.base.map((r) => r.perSecond.toFixed(0)).join(', ')}` : ''}`,
+      );
       console.log(`  bare route            ${bare.toFixed(0).padStart(6)} /s`);
       console.log(`  floor (no HTTP)       ${floor.toFixed(0).padStart(6)} /s`);
       console.log(`  combined limit        ${combined.toFixed(0).padStart(6)} /s`);
-      console.log(`  shop                  ${rate(shopRate)}  = ${(shopRate.perSecond / combined).toFixed(2)} of the combined limit, ${(shopRate.perSecond / bare).toFixed(3)} of the bare route`);
+      console.log(
+        `  shop                  ${rate(shopRate)}  = ${(shopRate.perSecond / combined).toFixed(2)} of the combined limit, ${(shopRate.perSecond / bare).toFixed(3)} of the bare route`,
+      );
       if (baseRate) {
-        console.log(`  base (${path.basename(BASE_ROOT)})  ${rate(baseRate)}  = ${(baseRate.perSecond / combined).toFixed(2)} of the combined limit`);
-        console.log(`  shop ÷ base           ${(shopRate.perSecond / baseRate.perSecond).toFixed(2)}× the purchases, p50 ${(shopRate.p50 / baseRate.p50).toFixed(2)}×, p99 ${(shopRate.p99 / baseRate.p99).toFixed(2)}×`);
+        console.log(
+          `  base (${path.basename(BASE_ROOT)})  ${rate(baseRate)}  = ${(baseRate.perSecond / combined).toFixed(2)} of the combined limit`,
+        );
+        console.log(
+          `  shop ÷ base           ${(shopRate.perSecond / baseRate.perSecond).toFixed(2)}× the purchases, p50 ${(shopRate.p50 / baseRate.p50).toFixed(2)}×, p99 ${(shopRate.p99 / baseRate.p99).toFixed(2)}×`,
+        );
       }
     }
     await floorDb.destroy();

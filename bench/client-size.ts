@@ -139,7 +139,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Size
   const totalBytes = files.reduce((sum, file) => sum + file.bytes, 0);
 
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-  console.log(`\nFirst visit of the client (${method === 'browser' ? 'fetched in Chromium until the network was quiet, bytes on the wire' : 'from the built files, brotli'}):`);
+  console.log(
+    `\nFirst visit of the client (${method === 'browser' ? 'fetched in Chromium until the network was quiet, bytes on the wire' : 'from the built files, brotli'}):`,
+  );
   for (const file of files) console.log(`  ${file.file.padEnd(48)} ${file.kind.padEnd(10)} ${kb(file.bytes).padStart(9)}`);
   const kinds = new Map<string, { count: number; bytes: number }>();
   for (const file of files) {
@@ -147,7 +149,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Size
     kinds.set(file.kind, { count: kind.count + 1, bytes: kind.bytes + file.bytes });
   }
   console.log(`  by kind: ${[...kinds].map(([kind, { count, bytes }]) => `${kind} ${count} (${kb(bytes)})`).join(', ')}`);
-  console.log(`  total ${kb(totalBytes)} in ${files.length} requests; budget at most ${kb(BUDGET_BYTES)}: ${totalBytes <= BUDGET_BYTES ? 'within' : 'OVER'}`);
+  console.log(
+    `  total ${kb(totalBytes)} in ${files.length} requests; budget at most ${kb(BUDGET_BYTES)}: ${totalBytes <= BUDGET_BYTES ? 'within' : 'OVER'}`,
+  );
   return { method, files, totalBytes, budgetBytes: BUDGET_BYTES };
 }
 

@@ -23,12 +23,20 @@ export async function main(): Promise<{ lcpMs: number[]; medianMs: number }> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.addInitScript(() => {
         const seen: number[] = [];
         Object.defineProperty(window, '__paints', { value: seen });
-        new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+        new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.startTime))).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        });
       });
       await page.goto(`${shop.url}/`);
       await page.locator('.q-banner').first().waitFor();

@@ -13,7 +13,9 @@ function nestedLogin(bytes: number): { head: string; body: Buffer } {
 
 /** A login whose Password is a million numbers (ones: 4 MB once form-encoded). */
 function millionNumbers(): { head: string; body: Buffer } {
-  const body = Buffer.from(`data=${encodeURIComponent(JSON.stringify({ User: '13900000001', Password: Array.from({ length: 1_000_000 }, () => 1) }))}`);
+  const body = Buffer.from(
+    `data=${encodeURIComponent(JSON.stringify({ User: '13900000001', Password: Array.from({ length: 1_000_000 }, () => 1) }))}`,
+  );
   return { head: `Content-Length: ${body.length}\r\n`, body };
 }
 

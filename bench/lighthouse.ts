@@ -37,7 +37,19 @@ const ROOT_ONLY = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 async function startChromium(port: number, profile: string): Promise<ChildProcess> {
   const child = spawn(
     requireChromium(),
-    ['--headless=new', `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...ROOT_ONLY, 'about:blank'],
+    [
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...ROOT_ONLY,
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   await new Promise<void>((resolve, reject) => {
@@ -88,14 +100,25 @@ export async function main(): Promise<LighthouseFigures> {
       };
       runs.push(figure);
       // LIGHTHOUSE_REPORT=dir keeps each run's whole report, to see where the time and the bytes went.
-      if (process.env.LIGHTHOUSE_REPORT) await writeFile(path.join(process.env.LIGHTHOUSE_REPORT, `lighthouse-${run + 1}.json`), JSON.stringify(lhr));
-      console.log(`  run ${run + 1}: score ${figure.score}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`);
+      if (process.env.LIGHTHOUSE_REPORT)
+        await writeFile(path.join(process.env.LIGHTHOUSE_REPORT, `lighthouse-${run + 1}.json`), JSON.stringify(lhr));
+      console.log(
+        `  run ${run + 1}: score ${figure.score}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`,
+      );
     }
     // Each figure is the median of its own; the transfers are those of the run of the median LCP.
     const middle = (of: (run: LighthouseRun) => number) => median(runs.map(of));
     const lcpRun = [...runs].sort((a, b) => a.lcpMs - b.lcpMs)[Math.floor(runs.length / 2)]!;
-    const figures: LighthouseRun = { score: middle((r) => r.score), lcpMs: lcpRun.lcpMs, tbtMs: middle((r) => r.tbtMs), bytes: middle((r) => r.bytes), transfers: lcpRun.transfers };
-    console.log(`  medians: score ${figures.score}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(1)} KiB`);
+    const figures: LighthouseRun = {
+      score: middle((r) => r.score),
+      lcpMs: lcpRun.lcpMs,
+      tbtMs: middle((r) => r.tbtMs),
+      bytes: middle((r) => r.bytes),
+      transfers: lcpRun.transfers,
+    };
+    console.log(
+      `  medians: score ${figures.score}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(1)} KiB`,
+    );
     console.log('  largest transfers of the run of the median LCP (KiB, started at ms):');
     for (const { url, bytes, startMs } of figures.transfers.slice(0, Number(process.env.TOPN ?? 12))) {
       console.log(`    ${(bytes / 1024).toFixed(1).padStart(6)}  ${startMs.toFixed(0).padStart(5)}  ${url.replace(shop.url, '')}`);

@@ -33,7 +33,8 @@ const result = await autocannon({
   body: job.body,
   requests: [
     {
-      setupRequest: (request) => (job.tokens.length ? { ...request, headers: { ...request.headers, acuid: job.tokens[turn++ % job.tokens.length]! } } : request),
+      setupRequest: (request) =>
+        job.tokens.length ? { ...request, headers: { ...request.headers, acuid: job.tokens[turn++ % job.tokens.length]! } } : request,
       onResponse: (status: number, text: string) => {
         if (status !== 200 || !text.startsWith('{"ErrorCode":0')) bad++;
       },

@@ -26,12 +26,32 @@ async function prepare(place: DatabasePlace): Promise<{ goodsId: number; tokens:
   try {
     const category = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
     const now = Date.now();
-    const goods = await db.insertInto('goods').values({ category_id: category.id, name: '压测奖品', photo: '', money: SHARES, kind: '1', current_period_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const period = await db.insertInto('periods').values({ goods_id: goods.id, period: 1, money: SHARES, sold: 0, status: PeriodStatus.selling, opened_at: now }).returning('id').executeTakeFirstOrThrow();
+    const goods = await db
+      .insertInto('goods')
+      .values({ category_id: category.id, name: '压测奖品', photo: '', money: SHARES, kind: '1', current_period_id: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const period = await db
+      .insertInto('periods')
+      .values({ goods_id: goods.id, period: 1, money: SHARES, sold: 0, status: PeriodStatus.selling, opened_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await db.updateTable('goods').set({ current_period_id: period.id }).where('id', '=', goods.id).execute();
     const tokens: string[] = [];
     for (let i = 0; i < USERS; i++) {
-      const user = await db.insertInto('users').values({ phone: `1770000${String(i).padStart(4, '0')}`, nick_name: `压测${i}`, photo: '', password_hash: null, coins: 1_000_000, points: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const user = await db
+        .insertInto('users')
+        .values({
+          phone: `1770000${String(i).padStart(4, '0')}`,
+          nick_name: `压测${i}`,
+          photo: '',
+          password_hash: null,
+          coins: 1_000_000,
+          points: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       tokens.push(await createSession(db, user.id));
     }
     return { goodsId: goods.id, tokens };
@@ -117,15 +137,20 @@ async function main(): Promise<void> {
     const pgMore = await shops(3, pgDir, { DATABASE_URL: databaseUrl });
     running.push(...pgMore.children);
     const pgPorts = [...pgFirst.ports, ...pgMore.ports];
-    const buyBody = (goodsId: number) => `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(goodsId), number: '1', period: '1' }] }))}`;
+    const buyBody = (goodsId: number) =>
+      `data=${encodeURIComponent(JSON.stringify({ Shopping: [{ goods_id: String(goodsId), number: '1', period: '1' }] }))}`;
     const indexBody = `data=${encodeURIComponent(JSON.stringify({ PageSize: 10, PageIndex: 1 }))}`;
 
     const buySqlite = await load(sqlite.ports, 'get_goods_shopping', buyBody(onSqlite.goodsId), onSqlite.tokens);
     const buyPg4 = await load(pgPorts, 'get_goods_shopping', buyBody(onPg.goodsId), onPg.tokens);
     const indexPg1 = await load(pgFirst.ports, 'get_index_list', indexBody, []);
     const indexPg4 = await load(pgPorts, 'get_index_list', indexBody, []);
-    console.log(`buying: SQLite 1 process ${buySqlite.toFixed(0)}/s, PostgreSQL 4 processes ${buyPg4.toFixed(0)}/s, ratio ${(buyPg4 / buySqlite).toFixed(2)} (goal ≥ 0.5)`);
-    console.log(`get_index_list on PostgreSQL: 1 process ${indexPg1.toFixed(0)}/s, 4 processes ${indexPg4.toFixed(0)}/s, ${(indexPg4 / indexPg1).toFixed(2)}× (goal ≥ 3.5×)`);
+    console.log(
+      `buying: SQLite 1 process ${buySqlite.toFixed(0)}/s, PostgreSQL 4 processes ${buyPg4.toFixed(0)}/s, ratio ${(buyPg4 / buySqlite).toFixed(2)} (goal ≥ 0.5)`,
+    );
+    console.log(
+      `get_index_list on PostgreSQL: 1 process ${indexPg1.toFixed(0)}/s, 4 processes ${indexPg4.toFixed(0)}/s, ${(indexPg4 / indexPg1).toFixed(2)}× (goal ≥ 3.5×)`,
+    );
   } finally {
     for (const child of running) await stop(child);
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

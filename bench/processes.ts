@@ -27,7 +27,9 @@ export function waitFor(child: ChildProcess, text: string | RegExp, what: string
 /** The shop of `root` (this checkout by default) on 127.0.0.1:`port` with `dataDir`; `env` adds or overrides settings. */
 export function startShopProcess(port: number, dataDir: string, env: Record<string, string> = {}, root = repoRoot): Promise<ChildProcess> {
   // The shop as `npm start` runs it, built; another checkout without a build runs from its source.
-  const entry = existsSync(path.join(root, 'server', 'dist', 'main.js')) ? ['--enable-source-maps', 'server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
+  const entry = existsSync(path.join(root, 'server', 'dist', 'main.js'))
+    ? ['--enable-source-maps', 'server/dist/main.js']
+    : ['--import', 'tsx', 'server/src/main.ts'];
   // BENCH_SHOP_NODE_ARGS: more options for the shop's node, such as --cpu-prof to see where its time goes.
   const child = spawn(process.execPath, [...(process.env.BENCH_SHOP_NODE_ARGS ?? '').split(' ').filter(Boolean), ...entry], {
     cwd: root,

@@ -23,8 +23,16 @@ const rows: [string, string, string][] = [
   ['Largest Contentful Paint', `${(audit.median.lcpMs / 1000).toFixed(2)} s`, '≤ 2.0 s'],
   ['Total Blocking Time', `${audit.median.tbtMs.toFixed(0)} ms`, '≤ 100 ms'],
   ['bytes on the wire, first screen', `${(audit.median.bytes / 1024).toFixed(1)} KiB`, '≤ 120 KB'],
-  ...throughput.actions.map((a): [string, string, string] => [`${a.label} ÷ bare route`, `${a.ratio.toFixed(2)} (${a.shop.toFixed(0)} ÷ ${a.bare.toFixed(0)} req/s)`, `≥ ${a.goal}`]),
-  ...throughput.grown.map((g): [string, string, string] => [`${g.label}, grown shop vs seeded`, `${g.slower.toFixed(2)}× the seeded time per request`, '≤ 1.5×']),
+  ...throughput.actions.map((a): [string, string, string] => [
+    `${a.label} ÷ bare route`,
+    `${a.ratio.toFixed(2)} (${a.shop.toFixed(0)} ÷ ${a.bare.toFixed(0)} req/s)`,
+    `≥ ${a.goal}`,
+  ]),
+  ...throughput.grown.map((g): [string, string, string] => [
+    `${g.label}, grown shop vs seeded`,
+    `${g.slower.toFixed(2)}× the seeded time per request`,
+    '≤ 1.5×',
+  ]),
   ['memory after each 30 s load', throughput.memoryMiB.map((m) => `${m.toFixed(0)} MiB`).join(' → '), 'flat'],
 ];
 console.log('\nSummary:');

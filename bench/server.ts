@@ -72,7 +72,15 @@ function form(data: unknown): string {
 }
 
 async function requestsPerSecond(url: string, body: string, seconds = ROUND_SECONDS): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', headers: FORM_HEADERS, body, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: FORM_HEADERS,
+    body,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+  });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`);
   }
@@ -89,7 +97,11 @@ const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length
 
 /** The reply as the shop sends it to a client that takes no compression: its body and its headers. */
 async function shopReply(base: string, action: Action): Promise<Reply> {
-  const response = await fetch(`${base}${action.path}`, { method: 'POST', headers: { ...FORM_HEADERS, 'accept-encoding': 'identity' }, body: form(action.data) });
+  const response = await fetch(`${base}${action.path}`, {
+    method: 'POST',
+    headers: { ...FORM_HEADERS, 'accept-encoding': 'identity' },
+    body: form(action.data),
+  });
   if (!response.ok) throw new Error(`${action.key}: HTTP ${response.status}`);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
@@ -137,16 +149,31 @@ async function growShop(dataDir: string): Promise<{ periods: number; purchases: 
     const goods = await db.selectFrom('goods').select(['id', 'money']).orderBy('id').execute();
     const users = (await db.selectFrom('users').select('id').execute()).map((user) => user.id);
     if (users.length === 0) throw new Error('the seeded shop has no users to buy with');
-    const existing = await db.selectFrom('periods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const existing = await db
+      .selectFrom('periods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const perGoods = Math.ceil((GROWN_PERIODS - existing.n) / goods.length);
     const past = Date.now() - 400 * 24 * 60 * 60 * 1000;
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('periods').set((eb) => ({ period: eb('period', '+', perGoods) })).execute();
+      await trx
+        .updateTable('periods')
+        .set((eb) => ({ period: eb('period', '+', perGoods) }))
+        .execute();
       let rows: NewPeriod[] = [];
       for (const g of goods) {
         for (let n = 1; n <= perGoods; n++) {
           const opened = past + n * 60_000;
-          rows.push({ goods_id: g.id, period: n, money: g.money, sold: g.money, status: PeriodStatus.drawn, opened_at: opened, sold_out_at: opened + 30_000, draw_at: opened + 40_000 });
+          rows.push({
+            goods_id: g.id,
+            period: n,
+            money: g.money,
+            sold: g.money,
+            status: PeriodStatus.drawn,
+            opened_at: opened,
+            sold_out_at: opened + 30_000,
+            draw_at: opened + 40_000,
+          });
           if (rows.length === 4000) {
             await trx.insertInto('periods').values(rows).execute();
             rows = [];
@@ -155,15 +182,36 @@ async function growShop(dataDir: string): Promise<{ periods: number; purchases: 
       }
       if (rows.length > 0) await trx.insertInto('periods').values(rows).execute();
     });
-    const pastPeriods = await db.selectFrom('periods').select(['id', 'opened_at']).where('status', '=', PeriodStatus.drawn).orderBy('id').execute();
+    const pastPeriods = await db
+      .selectFrom('periods')
+      .select(['id', 'opened_at'])
+      .where('status', '=', PeriodStatus.drawn)
+      .orderBy('id')
+      .execute();
     const perPeriod = Math.ceil(GROWN_PURCHASES / pastPeriods.length);
     await db.transaction().execute(async (trx) => {
-      let rows: { period_id: number; user_id: number; shares: number; bought_at: number; time_number: number; ip: string; location: string }[] = [];
+      let rows: {
+        period_id: number;
+        user_id: number;
+        shares: number;
+        bought_at: number;
+        time_number: number;
+        ip: string;
+        location: string;
+      }[] = [];
       let made = 0;
       for (const period of pastPeriods) {
         for (let k = 0; k < perPeriod && made < GROWN_PURCHASES; k++, made++) {
           const boughtAt = period.opened_at + k * 1000;
-          rows.push({ period_id: period.id, user_id: users[made % users.length]!, shares: 1, bought_at: boughtAt, time_number: 120_000_000 + (made % 1000), ip: '127.0.0.1', location: '' });
+          rows.push({
+            period_id: period.id,
+            user_id: users[made % users.length]!,
+            shares: 1,
+            bought_at: boughtAt,
+            time_number: 120_000_000 + (made % 1000),
+            ip: '127.0.0.1',
+            location: '',
+          });
           if (rows.length === 3000) {
             await trx.insertInto('purchases').values(rows).execute();
             rows = [];
@@ -173,7 +221,12 @@ async function growShop(dataDir: string): Promise<{ periods: number; purchases: 
       if (rows.length > 0) await trx.insertInto('purchases').values(rows).execute();
     });
     const count = async (table: 'periods' | 'purchases') =>
-      (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     return { periods: await count('periods'), purchases: await count('purchases') };
   } finally {
     await db.destroy();
@@ -189,14 +242,32 @@ export async function main(): Promise<ServerFigures> {
   let bare: ChildProcess | undefined;
   try {
     const base = `http://127.0.0.1:${shopPort}`;
-    const list: Action = { key: 'index', label: 'get_index_list', path: '/index.php/App/Index/get_index_list', data: { PageSize: 10, PageIndex: 1 }, goal: 0.8 };
+    const list: Action = {
+      key: 'index',
+      label: 'get_index_list',
+      path: '/index.php/App/Index/get_index_list',
+      data: { PageSize: 10, PageIndex: 1 },
+      goal: 0.8,
+    };
     const first = JSON.parse((await shopReply(base, list)).body.toString()) as { Data: { goods: { id: string; period: string }[] } };
     const goods = first.Data.goods[0];
     if (!goods) throw new Error('the seeded shop has no goods on sale');
     const actions: Action[] = [
       list,
-      { key: 'rank', label: 'get_goods_rank (page 3)', path: '/index.php/App/Index/get_goods_rank', data: { Rank: '1', PageSize: 10, PageIndex: 3 }, goal: 0.8 },
-      { key: 'view', label: 'get_goods_view', path: '/index.php/App/Index/get_goods_view', data: { GoodsID: goods.id, Period: goods.period }, goal: 0.6 },
+      {
+        key: 'rank',
+        label: 'get_goods_rank (page 3)',
+        path: '/index.php/App/Index/get_goods_rank',
+        data: { Rank: '1', PageSize: 10, PageIndex: 3 },
+        goal: 0.8,
+      },
+      {
+        key: 'view',
+        label: 'get_goods_view',
+        path: '/index.php/App/Index/get_goods_view',
+        data: { GoodsID: goods.id, Period: goods.period },
+        goal: 0.6,
+      },
       { key: 'unknown', label: 'an unknown action', path: '/index.php/App/Index/no_such_action', data: {}, goal: 0.8 },
     ];
     const replies: Record<string, { body: string; headers: Record<string, string> }> = {};
@@ -206,14 +277,22 @@ export async function main(): Promise<ServerFigures> {
     }
     await writeFile(repliesFile, JSON.stringify(replies));
     bare = await startBare(barePort, repliesFile);
-    const pairs = actions.map((action) => ({ action, shopUrl: `${base}${action.path}`, bareUrl: `http://127.0.0.1:${barePort}/bare/${action.key}` }));
+    const pairs = actions.map((action) => ({
+      action,
+      shopUrl: `${base}${action.path}`,
+      bareUrl: `http://127.0.0.1:${barePort}/bare/${action.key}`,
+    }));
 
-    console.log(`\nShop ÷ bare Fastify route answering the same bytes (${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s, median ratio):`);
+    console.log(
+      `\nShop ÷ bare Fastify route answering the same bytes (${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s, median ratio):`,
+    );
     const seeded = await interleaved(pairs, ROUNDS);
     const figures: ActionFigures[] = actions.map((action) => {
       const f = seeded.get(action.key)!;
       const bytes = Buffer.from(replies[action.key]!.body, 'base64').length;
-      console.log(`  ${action.label.padEnd(26)} ${f.shop.toFixed(0).padStart(7)} req/s ÷ ${f.bare.toFixed(0).padStart(7)} req/s = ${f.ratio.toFixed(2)}  (goal ≥ ${action.goal}; reply ${bytes} bytes)`);
+      console.log(
+        `  ${action.label.padEnd(26)} ${f.shop.toFixed(0).padStart(7)} req/s ÷ ${f.bare.toFixed(0).padStart(7)} req/s = ${f.ratio.toFixed(2)}  (goal ≥ ${action.goal}; reply ${bytes} bytes)`,
+      );
       return { label: action.label, shop: f.shop, bare: f.bare, ratio: f.ratio, goal: action.goal };
     });
 
@@ -225,21 +304,27 @@ export async function main(): Promise<ServerFigures> {
         connections: CONNECTIONS,
         workers: WORKERS,
         duration: MEMORY_SECONDS,
-        requests: actions.slice(0, 3).map((action) => ({ method: 'POST' as const, path: action.path, headers: FORM_HEADERS, body: form(action.data) })),
+        requests: actions
+          .slice(0, 3)
+          .map((action) => ({ method: 'POST' as const, path: action.path, headers: FORM_HEADERS, body: form(action.data) })),
       });
       memoryMiB.push(residentMiB(shop.pid!));
       console.log(`  after load ${run + 1}: ${memoryMiB[run]!.toFixed(1)} MiB`);
     }
 
     const grownSize = await growShop(dataDir);
-    console.log(`\nOn a shop grown to ${grownSize.periods} periods and ${grownSize.purchases} purchases (${GROWN_ROUNDS} rounds; goal: within 1.5× of the seeded shop):`);
+    console.log(
+      `\nOn a shop grown to ${grownSize.periods} periods and ${grownSize.purchases} purchases (${GROWN_ROUNDS} rounds; goal: within 1.5× of the seeded shop):`,
+    );
     const grownPairs = pairs.filter((pair) => pair.action.key === 'index' || pair.action.key === 'view');
     const grown = await interleaved(grownPairs, GROWN_ROUNDS);
     const grownFigures = grownPairs.map(({ action }) => {
       const seededRatio = seeded.get(action.key)!.ratio;
       const grownRatio = grown.get(action.key)!.ratio;
       const slower = seededRatio / grownRatio;
-      console.log(`  ${action.label.padEnd(26)} ${grown.get(action.key)!.shop.toFixed(0).padStart(7)} req/s, ${grownRatio.toFixed(2)} of the bare route: ${slower.toFixed(2)}× the seeded shop's time per request`);
+      console.log(
+        `  ${action.label.padEnd(26)} ${grown.get(action.key)!.shop.toFixed(0).padStart(7)} req/s, ${grownRatio.toFixed(2)} of the bare route: ${slower.toFixed(2)}× the seeded shop's time per request`,
+      );
       return { label: action.label, seededRatio, grownRatio, slower };
     });
     return { actions: figures, grown: grownFigures, ...grownSize, memoryMiB };

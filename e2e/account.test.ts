@@ -20,7 +20,9 @@ async function expectAllPicturesShown(scope: Locator) {
   await imagesLoaded(scope.locator('img'));
   const broken = await scope
     .locator('img')
-    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !img.getAttribute('src') || img.naturalWidth === 0).map((img) => img.outerHTML));
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).filter((img) => !img.getAttribute('src') || img.naturalWidth === 0).map((img) => img.outerHTML),
+    );
   expect(broken).toEqual([]);
 }
 
@@ -68,7 +70,10 @@ describe('accounts', () => {
     await app.shop.cli('coins', PHONE, '1');
     await app.shop.cli('buy', PHONE, goods.id, '1');
     await tab(page, '首页').click();
-    await frame(page, 'home').locator('.q-goods', { hasText: `(第${goods.period}期)${goods.name}` }).locator('.q-goods-open').click();
+    await frame(page, 'home')
+      .locator('.q-goods', { hasText: `(第${goods.period}期)${goods.name}` })
+      .locator('.q-goods-open')
+      .click();
     const detail = frame(page, 'goods_info_home');
     const buyer = detail.locator('.q-buy', { hasText: '139****5678' }).first();
     await buyer.waitFor();
@@ -106,7 +111,10 @@ describe('accounts', () => {
       '<p style="width:300vw;height:300vh;transform:scale(5)">超大</p>';
     const page = await app.open();
     await page.route('**/App/Index/protocol_view', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ErrorCode: 0, ErrorMsg: '', Data: { Title: '夺宝协议', AppContent: hostile } }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ ErrorCode: 0, ErrorMsg: '', Data: { Title: '夺宝协议', AppContent: hostile } }),
+      }),
     );
     await openLoginFromUserCentre(page);
     await frame(page, 'login').getByRole('button', { name: '注册' }).first().click();
@@ -121,7 +129,8 @@ describe('accounts', () => {
         .filter((el) => {
           const style = getComputedStyle(el);
           const r = el.getBoundingClientRect();
-          const outside = r.left < outer.left - 0.5 || r.right > outer.right + 0.5 || r.top < outer.top - 0.5 || r.bottom > outer.bottom + 0.5;
+          const outside =
+            r.left < outer.left - 0.5 || r.right > outer.right + 0.5 || r.top < outer.top - 0.5 || r.bottom > outer.bottom + 0.5;
           return style.position !== 'static' || style.fontStyle !== 'normal' || outside;
         })
         .map((el) => el.outerHTML);

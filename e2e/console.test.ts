@@ -45,7 +45,12 @@ describe("the operator's console", () => {
 
   test("a goods created with a picture from the desktop is sold on the app's home", async () => {
     const file = path.join(folder, 'prize.png');
-    await writeFile(file, await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#2a7ae2' } }).png().toBuffer());
+    await writeFile(
+      file,
+      await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#2a7ae2' } })
+        .png()
+        .toBuffer(),
+    );
     const page = await signIn();
     await page.getByRole('button', { name: '新建商品' }).click();
     const dialog = page.locator('.el-dialog');
@@ -80,7 +85,9 @@ describe("the operator's console", () => {
     await screenshot(page, 'console-ship');
     await box.getByRole('button', { name: '发货' }).click();
     await page.locator('.el-message--success', { hasText: '已发货' }).waitFor();
-    await expect.poll(async () => (await harness.shop.cli('orders')).split('\n').some((line) => line.startsWith(`${orderId}\t`))).toBe(false);
+    await expect
+      .poll(async () => (await harness.shop.cli('orders')).split('\n').some((line) => line.startsWith(`${orderId}\t`)))
+      .toBe(false);
 
     await page.locator('.el-select').first().click();
     await page.locator('.el-select-dropdown__item', { hasText: '已发货' }).click();
@@ -160,7 +167,12 @@ describe("the operator's console", () => {
     await added.getByRole('button', { name: '上移' }).click();
     await page.locator('.el-table__row').nth(-2).filter({ hasText: '控制台分类' }).waitFor();
     const last = page.locator('.el-table__row').last();
-    await expect.poll(async () => [await last.getByRole('button', { name: '上移' }).isEnabled(), await last.getByRole('button', { name: '下移' }).isEnabled()]).toEqual([true, false]);
+    await expect
+      .poll(async () => [
+        await last.getByRole('button', { name: '上移' }).isEnabled(),
+        await last.getByRole('button', { name: '下移' }).isEnabled(),
+      ])
+      .toEqual([true, false]);
     await screenshot(page, 'console-categories');
   });
 });

@@ -47,7 +47,10 @@ describe('categories and topics', () => {
     const category = frame(page, 'home_nav_info');
     await category.locator('.q-goods-row').first().waitFor();
     expect(await category.locator('h1.q-title-text').textContent()).toBe('手机数码');
-    const first = (await app.shop.call('get_category_goods', { CategoryID: '1', PageSize: 10, PageIndex: 1 })).Data as Exclude<CategoryGoods, ''>;
+    const first = (await app.shop.call('get_category_goods', { CategoryID: '1', PageSize: 10, PageIndex: 1 })).Data as Exclude<
+      CategoryGoods,
+      ''
+    >;
     expect(await rowTitles(category)).toEqual(titlesOf(first.goods));
     await imagesLoaded(category.locator('.q-goods-row img'));
     await screenshot(page, 'nav-category-goods');

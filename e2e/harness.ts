@@ -80,13 +80,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Resolves once every image in `images` has loaded with a non-zero size. */
 export async function imagesLoaded(images: Locator): Promise<void> {
   await images.first().waitFor();
-  await images.evaluateAll(
-    (nodes) =>
-      Promise.all(
-        (nodes as HTMLImageElement[]).map((img) =>
-          img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
-        ),
+  await images.evaluateAll((nodes) =>
+    Promise.all(
+      (nodes as HTMLImageElement[]).map((img) =>
+        img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
       ),
+    ),
   );
 }
 

@@ -62,15 +62,15 @@ describe('start-up', () => {
     const { push, lottery, goods } = reply.Data;
     expect(goods.length).toBeGreaterThan(0);
 
-    const bannerSources = await home(page).locator('.q-banners img.q-banner').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => ({ src: img.src, width: img.naturalWidth })),
-    );
-    expect(bannerSources.map((banner) => new URL(banner.src).pathname)).toEqual(
-      push.map((banner) => new URL(banner.photo).pathname),
-    );
+    const bannerSources = await home(page)
+      .locator('.q-banners img.q-banner')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ src: img.src, width: img.naturalWidth })));
+    expect(bannerSources.map((banner) => new URL(banner.src).pathname)).toEqual(push.map((banner) => new URL(banner.photo).pathname));
     for (const banner of bannerSources) expect(new URL(banner.src).pathname).toMatch(/^\/uploads\//);
     await imagesLoaded(home(page).locator('.q-banners img.q-banner'));
-    const widths = await home(page).locator('img.q-banner').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.naturalWidth));
+    const widths = await home(page)
+      .locator('img.q-banner')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.naturalWidth));
     expect(widths.every((width) => width > 0)).toBe(true);
 
     const drawTitles = await home(page).locator('.q-draw .q-draw-title').allTextContents();
@@ -201,7 +201,9 @@ describe('the goods list', () => {
     const cells = home(page).locator('.q-goods');
     await cells.first().waitFor();
     const content = home(page).locator('main.q-content');
-    await content.evaluate((el) => (el.scrollTop = el.querySelector('.q-orders')!.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop));
+    await content.evaluate(
+      (el) => (el.scrollTop = el.querySelector('.q-orders')!.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop),
+    );
     await screenshot(page, 'home-goods');
 
     const finished = home(page).getByText('已经到底啦');

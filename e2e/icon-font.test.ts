@@ -34,8 +34,15 @@ describe('cutting down the icon font', () => {
   });
 
   test('icon rules are read whether the character is written out or escaped, and only the kept ones stay', () => {
-    const css = '.van-icon{font:14px vant-icon}.van-icon-cart:before{content:"\ue6d8"}\n.van-icon-search:before{content:"\\e6a9"}\n.van-icon-star:before{content:"\\E6A0 "}.q-x:before{content:"x"}';
-    expect(iconRules(css)).toEqual(new Map([['cart', [0xe6d8]], ['search', [0xe6a9]], ['star', [0xe6a0]]]));
+    const css =
+      '.van-icon{font:14px vant-icon}.van-icon-cart:before{content:"\ue6d8"}\n.van-icon-search:before{content:"\\e6a9"}\n.van-icon-star:before{content:"\\E6A0 "}.q-x:before{content:"x"}';
+    expect(iconRules(css)).toEqual(
+      new Map([
+        ['cart', [0xe6d8]],
+        ['search', [0xe6a9]],
+        ['star', [0xe6a0]],
+      ]),
+    );
     const kept = keepIconRules(css, new Set(['search']));
     expect([...iconRules(kept).keys()]).toEqual(['search']);
     expect(kept).toContain('.van-icon{font:14px vant-icon}');
@@ -50,7 +57,9 @@ describe('cutting down the icon font', () => {
     const all = String.fromCodePoint(...[...rules.values()].flat());
     expect([...(await glyphsIn(subset, all))].sort()).toEqual([...wanted.values()].flat().sort());
 
-    await expect(subsetIconFont(font, new Map([...wanted, ['no-such-icon', [0xf8ff]]]))).rejects.toThrow(/lacks the glyphs of no-such-icon/);
+    await expect(subsetIconFont(font, new Map([...wanted, ['no-such-icon', [0xf8ff]]]))).rejects.toThrow(
+      /lacks the glyphs of no-such-icon/,
+    );
   });
 });
 
@@ -69,13 +78,14 @@ function iconsOn(page: Page) {
 describe('the icons of the built client', () => {
   test('the stylesheet index.html loads, changed after the bundler named it, bears the hash of what it now holds', () => {
     const dist = path.join(repoRoot, 'app', 'dist');
-    const href = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"/.exec(readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1];
+    const href = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"/.exec(
+      readFileSync(path.join(dist, 'index.html'), 'utf8'),
+    )?.[1];
     expect(href).toBeDefined();
     const css = readFileSync(path.join(dist, href!));
     expect(css.toString()).toMatch(/url\(\.\/icon-font-[\w-]+\.woff2\)/);
     expect(href).toBe(`assets/index-${createHash('sha256').update(css).digest('base64url').slice(0, 8)}.css`);
   });
-
 
   test('every icon the start-up screens, a goods detail and the login show has its rule and its glyph in the font shipped', async () => {
     const assets = path.join(repoRoot, 'app', 'dist', 'assets');
@@ -90,7 +100,12 @@ describe('the icons of the built client', () => {
     };
     await frame(page, 'home').locator('.q-goods').first().waitFor();
     await look();
-    for (const [label, id] of [['最近揭晓', 'late'], ['晒单', 'show'], ['清单', 'cart'], ['我的', 'user']] as const) {
+    for (const [label, id] of [
+      ['最近揭晓', 'late'],
+      ['晒单', 'show'],
+      ['清单', 'cart'],
+      ['我的', 'user'],
+    ] as const) {
       await tab(page, label).click();
       await frame(page, id).waitFor({ state: 'visible' });
       await look();

@@ -8,25 +8,28 @@ describe('the layout for a status bar lying over the app', () => {
   test.each([
     { query: '', inset: 0 },
     { query: '?immersive=1', inset: 20 },
-  ])('with "$query" the user centre keeps the top $inset px for the status bar, a dark strip that stays while it scrolls', async ({ query, inset }) => {
-    const page = await app.open(query);
-    await tab(page, '我的').click();
-    const user = frame(page, 'user');
-    await user.waitFor({ state: 'visible' });
+  ])(
+    'with "$query" the user centre keeps the top $inset px for the status bar, a dark strip that stays while it scrolls',
+    async ({ query, inset }) => {
+      const page = await app.open(query);
+      await tab(page, '我的').click();
+      const user = frame(page, 'user');
+      await user.waitFor({ state: 'visible' });
 
-    const strip = user.locator('.q-status-strip');
-    const tools = user.locator('.q-user-tools');
-    expect(await strip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(27, 28, 32)');
-    expect((await strip.boundingBox())?.height ?? 0).toBe(inset);
-    expect((await tools.boundingBox())?.y).toBe(inset);
-    if (inset > 0) await screenshot(page, 'user-centre-immersive');
+      const strip = user.locator('.q-status-strip');
+      const tools = user.locator('.q-user-tools');
+      expect(await strip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(27, 28, 32)');
+      expect((await strip.boundingBox())?.height ?? 0).toBe(inset);
+      expect((await tools.boundingBox())?.y).toBe(inset);
+      if (inset > 0) await screenshot(page, 'user-centre-immersive');
 
-    await user.locator('main.q-content').evaluate((el) => {
-      el.style.paddingBottom = '800px';
-      el.scrollTo(0, 100);
-    });
-    if (inset > 0) expect((await strip.boundingBox())?.y).toBe(0);
-  });
+      await user.locator('main.q-content').evaluate((el) => {
+        el.style.paddingBottom = '800px';
+        el.scrollTo(0, 100);
+      });
+      if (inset > 0) expect((await strip.boundingBox())?.y).toBe(0);
+    },
+  );
 
   test('a window over the tabs moves its title bar and content down too', async () => {
     const page = await app.open('?immersive=1');

@@ -50,7 +50,9 @@ describe('the messages of a won prize', () => {
     const won = await currentPeriod();
     await app.shop.cli('buy', WINNER, PRIZE, String(won.money));
     const title = `(第${won.period}期)${won.name}`;
-    await expect.poll(async () => (await app.shop.cli('orders', WINNER)).includes(`已中奖\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 }).toBe(true);
+    await expect
+      .poll(async () => (await app.shop.cli('orders', WINNER)).includes(`已中奖\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 })
+      .toBe(true);
 
     const page = await app.open();
     const session = await logIn(page, '中奖记录', WINNER, PASSWORD);
@@ -59,7 +61,9 @@ describe('the messages of a won prize', () => {
     let detail = await openMessage(page, card);
     const view = await app.shop.call('get_goods_view', { GoodsID: PRIZE, Period: String(won.period) });
     const lucky = view.Data.open_lottery === '' ? '' : view.Data.open_lottery.lucky_number;
-    await expect(detail.locator('.q-rich-text').textContent()).resolves.toContain(`恭喜您以幸运号码 ${lucky} 获得第${won.period}期 ${won.name}！`);
+    await expect(detail.locator('.q-rich-text').textContent()).resolves.toContain(
+      `恭喜您以幸运号码 ${lucky} 获得第${won.period}期 ${won.name}！`,
+    );
     await screenshot(page, 'home-message-info-win');
     await closeWindow(detail);
     await closeWindow(centre);
@@ -91,7 +95,10 @@ describe('announcements', () => {
     await expect(cutShort(card.locator('.q-message-title'))).resolves.toBe(true);
     // Four lines of text, of which the preview shows two.
     const preview = card.locator('.q-message-preview');
-    const [height, lineHeight] = await preview.evaluate((el) => [el.getBoundingClientRect().height, parseFloat(getComputedStyle(el).lineHeight)]);
+    const [height, lineHeight] = await preview.evaluate((el) => [
+      el.getBoundingClientRect().height,
+      parseFloat(getComputedStyle(el).lineHeight),
+    ]);
     expect(height).toBeLessThanOrEqual(2 * lineHeight + 1);
     expect(height).toBeGreaterThan(1.5 * lineHeight);
     await screenshot(page, 'home-message-announcement');

@@ -209,7 +209,9 @@ describe('the back key while a payment waits', () => {
     await screenshot(page, 'online-paid-alert-and-toast');
     // The toast's layer lies above the alert and its overlay.
     const [layer, ...dialogs] = await page.evaluate(() =>
-      [document.querySelector('.q-toast-layer'), ...document.querySelectorAll('.van-overlay, .van-dialog')].map((el) => Number(getComputedStyle(el!).zIndex)),
+      [document.querySelector('.q-toast-layer'), ...document.querySelectorAll('.van-overlay, .van-dialog')].map((el) =>
+        Number(getComputedStyle(el!).zIndex),
+      ),
     );
     expect(dialogs.length).toBeGreaterThan(0);
     for (const z of dialogs) expect(layer).toBeGreaterThan(z!);

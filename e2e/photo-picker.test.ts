@@ -107,7 +107,11 @@ describe('the photo picker with real JPEGs', () => {
       const chooser = await choose(page, screen, '从相册选择');
       const input = chooser.element();
       expect([await input.getAttribute('accept'), await input.getAttribute('capture')]).toEqual(['image/*', null]);
-      await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: orientation === null ? jpeg : withOrientation(jpeg, orientation) });
+      await chooser.setFiles({
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: orientation === null ? jpeg : withOrientation(jpeg, orientation),
+      });
       const thumbnail = screen.locator('.q-evaluate-photo img');
       await thumbnail.waitFor();
       const src = (await thumbnail.getAttribute('src'))!;
@@ -122,7 +126,10 @@ describe('the photo picker with real JPEGs', () => {
     expect(seen).toEqual(cases.map(([name, , , , ...expected]) => [name, ...expected]));
 
     const camera = await choose(page, screen, '拍照');
-    expect([await camera.element().getAttribute('accept'), await camera.element().getAttribute('capture')]).toEqual(['image/*', 'environment']);
+    expect([await camera.element().getAttribute('accept'), await camera.element().getAttribute('capture')]).toEqual([
+      'image/*',
+      'environment',
+    ]);
     await camera.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: withOrientation(await drawnJpeg(page, 640, 480), 8) });
     await screen.locator('.q-evaluate-photo img').waitFor();
     const shot = await readPhoto(page, (await screen.locator('.q-evaluate-photo img').getAttribute('src'))!);

@@ -22,7 +22,8 @@ async function shareFromUserCentre(page: Page) {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('sharetType'))).toBe('1');
 }
 
-const userCentrePoints = async (page: Page) => Number((await frame(page, 'user').locator('.q-user-points').textContent())!.replace(/[()]/g, ''));
+const userCentrePoints = async (page: Page) =>
+  Number((await frame(page, 'user').locator('.q-user-points').textContent())!.replace(/[()]/g, ''));
 
 describe('points', () => {
   test('a share from the user centre is claimed when the points screen opens, once however often it is shared', async () => {

@@ -40,7 +40,9 @@ describe('the profile', () => {
     await user.locator('.q-user-who').click();
     const profile = frame(page, 'user_info');
     await profile.getByText('账户管理').waitFor();
-    await expect.poll(() => profile.locator('.van-cell', { hasText: '账户管理' }).locator('.van-cell__value').textContent()).toBe(AVATAR_USER);
+    await expect
+      .poll(() => profile.locator('.van-cell', { hasText: '账户管理' }).locator('.van-cell__value').textContent())
+      .toBe(AVATAR_USER);
 
     await profile.locator('.van-cell', { hasText: '头像' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -75,7 +77,11 @@ describe('the profile', () => {
     await page.goBack();
     await profile.waitFor({ state: 'detached' });
     await expect.poll(() => user.locator('.q-user-name').textContent()).toBe(nickname);
-    expect(await user.locator('.q-user-photo').getAttribute('src')).toBe(await app.shop.call('get_user_view', null, { ACUID: (await page.evaluate(() => localStorage.getItem('UID')))! }).then((r) => r.Data.photo));
+    expect(await user.locator('.q-user-photo').getAttribute('src')).toBe(
+      await app.shop
+        .call('get_user_view', null, { ACUID: (await page.evaluate(() => localStorage.getItem('UID')))! })
+        .then((r) => r.Data.photo),
+    );
     await screenshot(page, 'profile-user-centre');
   });
 });
@@ -128,7 +134,9 @@ describe('logging out', () => {
     const token = await logIn(page, '注册/登录', LOGOUT_USER, PASSWORD);
     await frame(page, 'user').getByRole('button', { name: '设置' }).click();
     const settings = frame(page, 'user_setting');
-    await expect.poll(() => settings.locator('.van-cell__title').allTextContents()).toEqual(['关于我们', '常见问题', '隐私政策', '服务协议', '计算规则', '联系客服']);
+    await expect
+      .poll(() => settings.locator('.van-cell__title').allTextContents())
+      .toEqual(['关于我们', '常见问题', '隐私政策', '服务协议', '计算规则', '联系客服']);
     await screenshot(page, 'settings');
     await settings.getByText('隐私政策').click();
     const article = frame(page, 'user_setting_info');

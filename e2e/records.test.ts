@@ -68,7 +68,9 @@ describe('a won prize from the draw to the show', () => {
     const won = await currentPeriod(TOP_UP_GOODS);
     await app.shop.cli('buy', WINNER, TOP_UP_GOODS, String(won.money));
     const title = `(第${won.period}期)${won.name}`;
-    await expect.poll(async () => (await app.shop.cli('orders', WINNER)).includes(`已中奖\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 }).toBe(true);
+    await expect
+      .poll(async () => (await app.shop.cli('orders', WINNER)).includes(`已中奖\t${WINNER}\t${title}`), { timeout: 30_000, interval: 500 })
+      .toBe(true);
 
     const page = await app.open();
     await logInTo(page, '订单记录');
@@ -233,7 +235,10 @@ describe('the win records after a refresh', () => {
     await scrollToEnd(page, log);
     await expect(rows.count()).resolves.toBe(all.length);
     const title = (order: WonOrder) => `(第${order.period}期)${order.gname}`;
-    await rows.filter({ hasText: title(late) }).getByRole('button', { name: '确认收货' }).click();
+    await rows
+      .filter({ hasText: title(late) })
+      .getByRole('button', { name: '确认收货' })
+      .click();
     await page.locator('.q-dialog-button', { hasText: '是' }).click();
     await toast(page, '确认成功').waitFor();
     const show = frame(page, 'user_evaluate_log');
@@ -243,7 +248,12 @@ describe('the win records after a refresh', () => {
     await expect(log.getByText('已经到底啦').count()).resolves.toBe(0);
     await scrollToEnd(page, log);
     await expect(rows.count()).resolves.toBe(all.length);
-    await expect(rows.filter({ hasText: title(late) }).getByRole('button', { name: '我要晒单' }).count()).resolves.toBe(1);
+    await expect(
+      rows
+        .filter({ hasText: title(late) })
+        .getByRole('button', { name: '我要晒单' })
+        .count(),
+    ).resolves.toBe(1);
     await expect(log.getByRole('button', { name: '确认地址' }).count()).resolves.toBe(all.filter((order) => order.status === 0).length - 2);
     await screenshot(page, 'records-user-log-all-reachable');
 

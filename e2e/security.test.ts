@@ -26,7 +26,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe('the client under its security policy', () => {
-  test('runs through its screens, pictures from the shop\'s public address included, without a refusal', async () => {
+  test("runs through its screens, pictures from the shop's public address included, without a refusal", async () => {
     const page = await app.open();
     const refusals = await watchPolicy(page);
     await page.reload();
@@ -36,7 +36,9 @@ describe('the client under its security policy', () => {
     await home.locator('.q-goods').first().waitFor();
     const pictures = home.locator('.q-goods img');
     await imagesLoaded(pictures);
-    const sources = await pictures.evaluateAll((nodes) => (nodes as HTMLImageElement[]).map((img) => ({ src: img.src, width: img.naturalWidth })));
+    const sources = await pictures.evaluateAll((nodes) =>
+      (nodes as HTMLImageElement[]).map((img) => ({ src: img.src, width: img.naturalWidth })),
+    );
     expect(sources.length).toBeGreaterThan(0);
     for (const { src, width } of sources) {
       expect(src.startsWith(`${publicUrl}/uploads/`)).toBe(true);

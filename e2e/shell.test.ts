@@ -22,7 +22,9 @@ async function homeReady(page: Page): Promise<void> {
 async function startedUp(page: Page): Promise<void> {
   await homeReady(page);
   // The show wall builds when its tab is first chosen.
-  await page.waitForFunction(() => ['late', 'cart', 'user'].every((id) => (document.querySelector(`[data-window="${id}"]`)?.childElementCount ?? 0) > 0));
+  await page.waitForFunction(() =>
+    ['late', 'cart', 'user'].every((id) => (document.querySelector(`[data-window="${id}"]`)?.childElementCount ?? 0) > 0),
+  );
   await page.waitForLoadState('networkidle');
 }
 

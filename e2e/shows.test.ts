@@ -42,7 +42,13 @@ function colours(page: Page, pictures: Locator): Promise<string[]> {
         const context = canvas.getContext('2d')!;
         context.drawImage(img, 0, 0);
         const [r, g, b] = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
-        return r! > 180 && g! < 90 && b! < 90 ? 'red' : g! > 100 && r! < 90 && b! < 90 ? 'green' : b! > 180 && r! < 90 && g! < 90 ? 'blue' : 'other';
+        return r! > 180 && g! < 90 && b! < 90
+          ? 'red'
+          : g! > 100 && r! < 90 && b! < 90
+            ? 'green'
+            : b! > 180 && r! < 90 && g! < 90
+              ? 'blue'
+              : 'other';
       }),
     ),
   );
@@ -105,6 +111,11 @@ describe('a show from the win records to the wall', () => {
     // The shop toggled twice as well: the wall reloaded from it shows the same.
     await tab(page, '首页').click();
     await tab(page, '晒单').click();
-    await expect.poll(async () => [await ours.locator('.q-show-praise').getAttribute('aria-pressed'), await ours.locator('.q-show-praise').textContent()]).toEqual(['false', before]);
+    await expect
+      .poll(async () => [
+        await ours.locator('.q-show-praise').getAttribute('aria-pressed'),
+        await ours.locator('.q-show-praise').textContent(),
+      ])
+      .toEqual(['false', before]);
   });
 });

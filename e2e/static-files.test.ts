@@ -52,7 +52,11 @@ describe('the built client as served', () => {
     expect(assets.filter((name) => name.endsWith('.js')).length).toBeGreaterThan(0);
     for (const name of assets) {
       const original = readFileSync(path.join(dist, 'assets', name));
-      for (const [accepted, expected] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [null, undefined]] as const) {
+      for (const [accepted, expected] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        [null, undefined],
+      ] as const) {
         const answer = await get(`/assets/${name}`, accepted);
         expect(answer.status, name).toBe(200);
         expect(answer.headers['cache-control'], name).toBe('public, max-age=31536000, immutable');
@@ -67,20 +71,25 @@ describe('the built client as served', () => {
     }
   });
 
-  test.each(['/', '/index.html'])('%s is revalidated every time, compressed when accepted, and still has its security headers', async (pathname) => {
-    const answer = await get(pathname, 'br');
-    expect(answer.status).toBe(200);
-    expect(answer.headers['cache-control']).toBe('no-cache');
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(answer.headers['content-type']).toMatch(/^text\/html/);
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
-    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
-    const page = brotliDecompressSync(answer.body).toString('utf8');
-    // The built page, with what its first screen needs named ahead: the first banner and the entry's files.
-    expect(page.replace(/\n {4}<link rel="(?:preload|modulepreload)"[^>]*>/g, '')).toBe(readFileSync(path.join(dist, 'index.html'), 'utf8'));
-    expect(page).toMatch(/<link rel="preload" as="image" href="http:\/\/[^"]+\/uploads\/[^"]+" fetchpriority="high">/);
-    expect(page).toMatch(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/icon-font-[^"]+\.woff2">/);
-  });
+  test.each(['/', '/index.html'])(
+    '%s is revalidated every time, compressed when accepted, and still has its security headers',
+    async (pathname) => {
+      const answer = await get(pathname, 'br');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+      const page = brotliDecompressSync(answer.body).toString('utf8');
+      // The built page, with what its first screen needs named ahead: the first banner and the entry's files.
+      expect(page.replace(/\n {4}<link rel="(?:preload|modulepreload)"[^>]*>/g, '')).toBe(
+        readFileSync(path.join(dist, 'index.html'), 'utf8'),
+      );
+      expect(page).toMatch(/<link rel="preload" as="image" href="http:\/\/[^"]+\/uploads\/[^"]+" fetchpriority="high">/);
+      expect(page).toMatch(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/icon-font-[^"]+\.woff2">/);
+    },
+  );
 
   test('an unhashed file is revalidated too', async () => {
     const answer = await get('/favicon.svg', null);

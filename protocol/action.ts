@@ -31,7 +31,12 @@ export type AnyAction = Action<TProperties | null, TSchema>;
  * One action. `request` lists the request object's fields in the order they are sent, or is null for an
  * action sent with no `data`.
  */
-export function action<P extends TProperties | null, R extends TSchema>(path: string, request: P, reply: R, options: ActionOptions = {}): Action<P, R> {
+export function action<P extends TProperties | null, R extends TSchema>(
+  path: string,
+  request: P,
+  reply: R,
+  options: ActionOptions = {},
+): Action<P, R> {
   type Made = Action<P, R>;
   return {
     path,

@@ -19,5 +19,9 @@ export type CartLine = Static<typeof CartLine>;
 export const cartProtocol = {
   get_shopping_cart_add: action('App/Index/get_shopping_cart_add', { GoodsID: Id, Period }, Empty),
   get_shopping_cart_list: action('App/Index/get_shopping_cart_list', null, Type.Array(CartLine)),
-  get_shopping_cart_del: action('App/Index/get_shopping_cart_del', { ShoppingCartIDS: Type.Array(Id, { minItems: 1, maxItems: CART_LINES_MAX }) }, Empty),
+  get_shopping_cart_del: action(
+    'App/Index/get_shopping_cart_del',
+    { ShoppingCartIDS: Type.Array(Id, { minItems: 1, maxItems: CART_LINES_MAX }) },
+    Empty,
+  ),
 };

@@ -26,7 +26,13 @@ export const Banner = record({ photo: Type.String(), type: Type.String(), goods_
 export type Banner = Static<typeof Banner>;
 
 /** A sold-out period counting down to its draw; `down` is whole seconds left, always above 0. */
-export const RecentDraw = record({ goods_id: Type.String(), period: Type.String(), photo: Type.String(), name: Type.String(), down: Type.Integer({ minimum: 1 }) });
+export const RecentDraw = record({
+  goods_id: Type.String(),
+  period: Type.String(),
+  photo: Type.String(),
+  name: Type.String(),
+  down: Type.Integer({ minimum: 1 }),
+});
 export type RecentDraw = Static<typeof RecentDraw>;
 
 export const IndexList = record({ push: Type.Array(Banner), lottery: Type.Array(RecentDraw), goods: Type.Array(PeriodRecord) });

@@ -21,7 +21,11 @@ export interface ConsoleActionDef<P extends TProperties | null, R extends TSchem
   readonly open: boolean;
 }
 
-function consoleAction<P extends TProperties | null, R extends TSchema>(request: P, reply: R, options: { open?: true } = {}): ConsoleActionDef<P, R> {
+function consoleAction<P extends TProperties | null, R extends TSchema>(
+  request: P,
+  reply: R,
+  options: { open?: true } = {},
+): ConsoleActionDef<P, R> {
   return {
     request: (request === null ? null : Type.Object({ ...request }, { additionalProperties: false })) as ConsoleActionDef<P, R>['request'],
     reply,
@@ -65,7 +69,13 @@ export const ConsoleGoods = record({
 });
 export type ConsoleGoods = Static<typeof ConsoleGoods>;
 
-export const ConsoleBanner = record({ id: RowId, photo: Type.String(), type: Type.String(), goods_topic_id: Type.String(), sort: Type.Integer() });
+export const ConsoleBanner = record({
+  id: RowId,
+  photo: Type.String(),
+  type: Type.String(),
+  goods_topic_id: Type.String(),
+  sort: Type.Integer(),
+});
 export type ConsoleBanner = Static<typeof ConsoleBanner>;
 
 export const ConsoleOrder = record({
@@ -82,7 +92,14 @@ export const ConsoleOrder = record({
 });
 export type ConsoleOrder = Static<typeof ConsoleOrder>;
 
-export const ConsoleCoinRecord = record({ id: RowId, change: Type.Integer(), amount: Type.Integer(), type: Type.Integer(), reason: Type.String(), created_at: Time });
+export const ConsoleCoinRecord = record({
+  id: RowId,
+  change: Type.Integer(),
+  amount: Type.Integer(),
+  type: Type.Integer(),
+  reason: Type.String(),
+  created_at: Time,
+});
 export type ConsoleCoinRecord = Static<typeof ConsoleCoinRecord>;
 
 export const ConsoleUser = record({
@@ -99,7 +116,14 @@ export const ConsoleSms = record({ at: Type.String(), phone: Type.String(), text
 export const ConsoleOutbox = record({ in_use: Type.Boolean(), entries: Type.Array(ConsoleSms) });
 export type ConsoleOutbox = Static<typeof ConsoleOutbox>;
 
-export const ConsolePayOrder = record({ order_no: Type.String(), phone: Type.String(), channel: Type.String(), amount: Type.Integer(), what: Type.String(), created_at: Time });
+export const ConsolePayOrder = record({
+  order_no: Type.String(),
+  phone: Type.String(),
+  channel: Type.String(),
+  amount: Type.Integer(),
+  what: Type.String(),
+  created_at: Time,
+});
 export type ConsolePayOrder = Static<typeof ConsolePayOrder>;
 
 export const ConsoleDraw = record({
@@ -118,7 +142,14 @@ export const ConsoleDraw = record({
 });
 export type ConsoleDraw = Static<typeof ConsoleDraw>;
 
-export const ConsoleTopic = record({ id: RowId, name: Type.String(), photo: Type.String(), content_html: Type.String(), sort: Type.Integer(), created_at: Time });
+export const ConsoleTopic = record({
+  id: RowId,
+  name: Type.String(),
+  photo: Type.String(),
+  content_html: Type.String(),
+  sort: Type.Integer(),
+  created_at: Time,
+});
 export type ConsoleTopic = Static<typeof ConsoleTopic>;
 
 export const ConsoleCategory = record({ id: RowId, name: Type.String(), goods: Type.Integer() });
@@ -145,7 +176,13 @@ export const ConsoleDrawWait = record({
 });
 export type ConsoleDrawWait = Static<typeof ConsoleDrawWait>;
 
-export const ConsoleAuditLine = record({ id: RowId, operator: Type.String(), action: Type.String(), detail: Type.String(), created_at: Time });
+export const ConsoleAuditLine = record({
+  id: RowId,
+  operator: Type.String(),
+  action: Type.String(),
+  detail: Type.String(),
+  created_at: Time,
+});
 export type ConsoleAuditLine = Static<typeof ConsoleAuditLine>;
 
 /** A new order of every row of a list, by id, first to last. */
@@ -157,7 +194,9 @@ const Done = record({});
 const Created = record({ id: RowId });
 
 export const consoleProtocol = {
-  console_login: consoleAction({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ maxLength: 64 }) }, Named, { open: true }),
+  console_login: consoleAction({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ maxLength: 64 }) }, Named, {
+    open: true,
+  }),
   console_logout: consoleAction(null, Done, { open: true }),
   console_me: consoleAction(null, Named),
   console_goods_list: consoleAction(null, Type.Array(ConsoleGoods)),
@@ -193,7 +232,12 @@ export const consoleProtocol = {
   console_audit: consoleAction(null, Type.Array(ConsoleAuditLine)),
   console_topic_list: consoleAction(null, Type.Array(ConsoleTopic)),
   console_topic_save: consoleAction(
-    { id: NewOrId, name: Type.String({ maxLength: 60 }), photo: PictureAddress, content_html: Type.String({ maxLength: DETAILS_HTML_MAX }) },
+    {
+      id: NewOrId,
+      name: Type.String({ maxLength: 60 }),
+      photo: PictureAddress,
+      content_html: Type.String({ maxLength: DETAILS_HTML_MAX }),
+    },
     Created,
   ),
   console_topic_order: consoleAction(Order, Done),
@@ -201,7 +245,10 @@ export const consoleProtocol = {
   console_category_save: consoleAction({ id: NewOrId, name: Type.String({ maxLength: 20 }) }, Created),
   console_category_order: consoleAction(Order, Done),
   console_article_list: consoleAction(null, Type.Array(ConsoleArticle)),
-  console_article_save: consoleAction({ id: RowId, name: Type.String({ maxLength: 40 }), content_html: Type.String({ maxLength: DETAILS_HTML_MAX }) }, Done),
+  console_article_save: consoleAction(
+    { id: RowId, name: Type.String({ maxLength: 40 }), content_html: Type.String({ maxLength: DETAILS_HTML_MAX }) },
+    Done,
+  ),
   /** The announcement's own rule judges title and text, as it does the command line's. */
   console_announce: consoleAction({ title: Type.String({ maxLength: 1000 }), text: Type.String({ maxLength: 10_000 }) }, Created),
   console_announcements: consoleAction(null, Type.Array(ConsoleAnnouncement)),

@@ -40,7 +40,13 @@ export const PastDraw = record({
 });
 export type PastDraw = Static<typeof PastDraw>;
 
-const lotteryRowFields = { goods_id: Type.String(), period: Type.String(), photo: Type.String(), name: Type.String(), money: Type.Integer({ minimum: 1 }) };
+const lotteryRowFields = {
+  goods_id: Type.String(),
+  period: Type.String(),
+  photo: Type.String(),
+  name: Type.String(),
+  money: Type.Integer({ minimum: 1 }),
+};
 
 /** A sold-out period counting down to its draw: `down` whole seconds, always above 0. */
 export const CountingRow = record({ ...lotteryRowFields, status: Type.Literal('0'), down: Type.Integer({ minimum: 1 }) });

@@ -56,11 +56,23 @@ export const WonOrder = record({
 export type WonOrder = Static<typeof WonOrder>;
 
 /** A delivery address as the book lists it; `status` "1" is the default, `address` the whole address as one text. */
-export const DeliveryAddress = record({ id: Type.String(), status: Type.String(), consignee: Type.String(), phone: Type.String(), address: Type.String() });
+export const DeliveryAddress = record({
+  id: Type.String(),
+  status: Type.String(),
+  consignee: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+});
 export type DeliveryAddress = Static<typeof DeliveryAddress>;
 
 /** One delivery address for its edit form; `area` is province, city and district joined by single spaces. */
-export const AddressForm = record({ consignee: Type.String(), phone: Type.String(), area: Type.String(), details: Type.String(), status: Type.String() });
+export const AddressForm = record({
+  consignee: Type.String(),
+  phone: Type.String(),
+  area: Type.String(),
+  details: Type.String(),
+  status: Type.String(),
+});
 export type AddressForm = Static<typeof AddressForm>;
 
 export const FictitiousAccount = record({ id: Type.String(), phone: Type.String(), qq: Type.String() });
@@ -81,5 +93,9 @@ export const recordsProtocol = {
   get_address_edit: action('App/Index/get_address_edit', { AddressID: Id, ...addressFields }, Empty),
   get_fictitious_add: action('App/Index/get_fictitious_add', { Phone: PhoneText, Qq: QqText }, Empty),
   // null: the edit screen found no account to edit.
-  get_fictitious_edit: action('App/Index/get_fictitious_edit', { FictitiousID: Type.Union([Id, Type.Null()]), Phone: PhoneText, Qq: QqText }, Empty),
+  get_fictitious_edit: action(
+    'App/Index/get_fictitious_edit',
+    { FictitiousID: Type.Union([Id, Type.Null()]), Phone: PhoneText, Qq: QqText },
+    Empty,
+  ),
 };

@@ -18,7 +18,9 @@ export * from './records.js';
 export * from './shows.js';
 
 function eachAction<K extends 'request' | 'reply'>(key: K): { [A in ActionName]: Declared[A][K] } {
-  return Object.fromEntries(Object.entries(declared).map(([name, declaration]) => [name, declaration[key]])) as { [A in ActionName]: Declared[A][K] };
+  return Object.fromEntries(Object.entries(declared).map(([name, declaration]) => [name, declaration[key]])) as {
+    [A in ActionName]: Declared[A][K];
+  };
 }
 
 /** Every action's request schema; null for one sent without `data`. */

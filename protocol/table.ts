@@ -16,7 +16,8 @@ export type ActionTable = { readonly [A in ActionName]: ActionDef & { readonly f
 
 function tableOf(all: Record<string, ActionDef>): ActionTable {
   const table: Record<string, ActionDef> = {};
-  for (const [name, { path, fields, anonymous }] of Object.entries(all)) table[name] = anonymous ? { path, fields, anonymous } : { path, fields };
+  for (const [name, { path, fields, anonymous }] of Object.entries(all))
+    table[name] = anonymous ? { path, fields, anonymous } : { path, fields };
   return table as ActionTable;
 }
 

@@ -96,7 +96,8 @@ async function main(): Promise<number> {
     passed += counted.passed;
     failed += counted.failed;
     console.log(`vitest: ${counted.passed} passed, ${counted.failed} failed`);
-    for (const file of counted.brokenFiles) console.log(`  ${file}: failed outside its tests (did not load, or a hook threw): its tests count as failed`);
+    for (const file of counted.brokenFiles)
+      console.log(`  ${file}: failed outside its tests (did not load, or a hook threw): its tests count as failed`);
     // vitest can fail outside any file (a global setup, an unhandled error) and still report every test green.
     if (!vitestOk && counted.failed === 0) {
       failed += 1;

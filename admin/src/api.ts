@@ -21,7 +21,10 @@ export function whenSignedOut(listener: () => void): void {
   onSignedOut = listener;
 }
 
-export async function call<A extends ConsoleName>(name: A, ...request: ConsoleRequestOf<A> extends null ? [] : [ConsoleRequestOf<A>]): Promise<ConsoleDataOf<A>> {
+export async function call<A extends ConsoleName>(
+  name: A,
+  ...request: ConsoleRequestOf<A> extends null ? [] : [ConsoleRequestOf<A>]
+): Promise<ConsoleDataOf<A>> {
   let response: Response;
   try {
     response = await fetch(`${API}${name}`, {

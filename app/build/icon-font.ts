@@ -21,7 +21,10 @@ function cssText(content: string): string {
 export function iconRules(css: string): Map<string, number[]> {
   const rules = new Map<string, number[]>();
   for (const [, name, , content] of css.matchAll(ICON_RULE)) {
-    rules.set(name!, [...cssText(content!)].map((char) => char.codePointAt(0)!));
+    rules.set(
+      name!,
+      [...cssText(content!)].map((char) => char.codePointAt(0)!),
+    );
   }
   return rules;
 }

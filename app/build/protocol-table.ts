@@ -18,7 +18,8 @@ export function plainModule(exports: Record<string, unknown>): string {
   let source = '';
   for (const [name, value] of Object.entries(exports)) {
     const json = JSON.stringify(value);
-    if (json === undefined || !isDeepStrictEqual(JSON.parse(json), value)) throw new Error(`${TABLE_MODULE} exports ${name}, which is not plain data`);
+    if (json === undefined || !isDeepStrictEqual(JSON.parse(json), value))
+      throw new Error(`${TABLE_MODULE} exports ${name}, which is not plain data`);
     source += `export const ${name} = ${json};\n`;
   }
   return source;
@@ -39,7 +40,8 @@ export function protocolTable(): Plugin {
     generateBundle() {
       const importers = new Set<string>();
       for (const id of this.getModuleIds()) {
-        if (TYPEBOX.test(id)) for (const importer of this.getModuleInfo(id)?.importers ?? []) if (!TYPEBOX.test(importer)) importers.add(importer);
+        if (TYPEBOX.test(id))
+          for (const importer of this.getModuleInfo(id)?.importers ?? []) if (!TYPEBOX.test(importer)) importers.add(importer);
       }
       if (importers.size > 0) this.error(`TypeBox reached the client's bundle, imported by ${[...importers].join(', ')}`);
     },

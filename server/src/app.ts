@@ -43,18 +43,18 @@ export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins'
   Partial<ShopSettings> &
   Partial<AddressSettings> &
   Partial<Pick<Config, 'requestTimeoutMs' | 'beaconUrls' | 'beaconChain' | 'beaconTimeoutMs'>> & {
-  db: Db;
-  /** Where log lines go instead of standard output. */
-  logStream?: NodeJS.WritableStream;
-  /** Where value B of draws comes from instead of the beacon the settings name. */
-  beacon?: Beacon;
-  /** Whether this app draws periods as they come due (default true); tests of fixed times turn it off. */
-  drawScheduler?: boolean;
-  /** Sends the SMS codes instead of the gateway or outbox the settings name. */
-  smsSender?: SmsSender;
-  /** The port the shop holds already, which it answers on once opened; none: Fastify makes its own server. */
-  heldPort?: HeldPort;
-};
+    db: Db;
+    /** Where log lines go instead of standard output. */
+    logStream?: NodeJS.WritableStream;
+    /** Where value B of draws comes from instead of the beacon the settings name. */
+    beacon?: Beacon;
+    /** Whether this app draws periods as they come due (default true); tests of fixed times turn it off. */
+    drawScheduler?: boolean;
+    /** Sends the SMS codes instead of the gateway or outbox the settings name. */
+    smsSender?: SmsSender;
+    /** The port the shop holds already, which it answers on once opened; none: Fastify makes its own server. */
+    heldPort?: HeldPort;
+  };
 
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
@@ -85,7 +85,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownOnce = () => (own ??= ownBeacon(beaconKeySeed(options.dataDir)));
   const beacon =
     options.beacon ??
-    beaconFor({ beaconUrls: options.beaconUrls ?? [], beaconChain: options.beaconChain ?? '', beaconTimeoutMs: options.beaconTimeoutMs ?? 10_000 }, ownOnce);
+    beaconFor(
+      { beaconUrls: options.beaconUrls ?? [], beaconChain: options.beaconChain ?? '', beaconTimeoutMs: options.beaconTimeoutMs ?? 10_000 },
+      ownOnce,
+    );
   await keepBeaconChain(options.db, beacon.info);
 
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
@@ -118,7 +121,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const secrets = await shopSecrets(options.db, options.dataDir);
   const uploads = options.uploadsDir || uploadsDir(options.dataDir);
   const photos = photoStore(uploads);
-  const accounts = accountServices({ ...ACCOUNT_DEFAULTS, ...definedOnly(options) }, options.dataDir, secrets.server, app.log, photos, options.smsSender);
+  const accounts = accountServices(
+    { ...ACCOUNT_DEFAULTS, ...definedOnly(options) },
+    options.dataDir,
+    secrets.server,
+    app.log,
+    photos,
+    options.smsSender,
+  );
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
   const payments = {
@@ -126,7 +136,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
   };
   const shows = { photos };
-  registerShopRoutes(app, { db: options.db, bodyLimit: options.bodyLimit, beacon, accounts, payments, shows, origin, logRequests: options.log });
+  registerShopRoutes(app, {
+    db: options.db,
+    bodyLimit: options.bodyLimit,
+    beacon,
+    accounts,
+    payments,
+    shows,
+    origin,
+    logRequests: options.log,
+  });
   registerPayNotify(app, options.db, payments);
   await registerConsole(app, {
     db: options.db,

@@ -53,7 +53,9 @@ class UsageError extends Error {}
 function existingShop(env: NodeJS.ProcessEnv): Config {
   const config = loadConfig(env);
   if (!config.databaseUrl && !existsSync(databaseFile(config.dataDir))) {
-    throw new UsageError(`${config.dataDir} 中没有商店：请把 DATA_DIR 设为商店的文件夹，或先在那里用 "npm start" 或 "npm run shop -- seed" 建一个`);
+    throw new UsageError(
+      `${config.dataDir} 中没有商店：请把 DATA_DIR 设为商店的文件夹，或先在那里用 "npm start" 或 "npm run shop -- seed" 建一个`,
+    );
   }
   return config;
 }
@@ -88,7 +90,11 @@ function positiveArgument(text: string | undefined, what: string): number {
   return n;
 }
 
-const PERIOD_STATES: Record<number, string> = { [PeriodStatus.selling]: '进行中', [PeriodStatus.announcing]: '揭晓中', [PeriodStatus.drawn]: '已揭晓' };
+const PERIOD_STATES: Record<number, string> = {
+  [PeriodStatus.selling]: '进行中',
+  [PeriodStatus.announcing]: '揭晓中',
+  [PeriodStatus.drawn]: '已揭晓',
+};
 
 const commands: Record<string, Command> = {
   seed: {
@@ -102,7 +108,9 @@ const commands: Record<string, Command> = {
         await migrateToLatest(db);
         // Recreated in place rather than deleting the file, so a running shop keeps a valid database.
         const summary = await resetToDemoShop(db, config.uploadsDir);
-        io.line(`已在 ${config.databaseUrl ? '数据库' : dataDir} 建好演示商店：${summary.goods} 件商品、${summary.periods} 期、${summary.purchases} 次购买（${summary.seconds.toFixed(2)} 秒）`);
+        io.line(
+          `已在 ${config.databaseUrl ? '数据库' : dataDir} 建好演示商店：${summary.goods} 件商品、${summary.periods} 期、${summary.purchases} 次购买（${summary.seconds.toFixed(2)} 秒）`,
+        );
       } finally {
         await db.destroy();
       }
@@ -314,7 +322,12 @@ async function askSecretOnTerminal(prompt: string): Promise<string> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runCli(process.argv.slice(2), { env: process.env, out: (line) => console.log(line), err: (line) => console.error(line), askSecret: askSecretOnTerminal }).then(
+  runCli(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    askSecret: askSecretOnTerminal,
+  }).then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(error);

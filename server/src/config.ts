@@ -236,7 +236,12 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0
 export function parseAllowedOrigins(value: string | undefined): string[] {
   const entries = list(value);
   const bad = entries.find((entry) => !ORIGIN.test(entry));
-  if (bad !== undefined) refuse('ALLOWED_ORIGINS', bad, '以逗号分隔的来源，每个为 协议://主机[:端口]，如 https://shop.example.cn 或 capacitor://localhost，不带路径');
+  if (bad !== undefined)
+    refuse(
+      'ALLOWED_ORIGINS',
+      bad,
+      '以逗号分隔的来源，每个为 协议://主机[:端口]，如 https://shop.example.cn 或 capacitor://localhost，不带路径',
+    );
   return entries;
 }
 
@@ -260,13 +265,15 @@ const PAY_SECRET_MIN = 16;
 function paySecretSetting(value: string | undefined): string {
   const text = given(value) ?? '';
   // Anything shorter is guessable enough to forge order texts with. The secret itself is not repeated.
-  if (text !== '' && [...text].length < PAY_SECRET_MIN) throw new SettingError(`PAY_SECRET 无效：应至少 ${PAY_SECRET_MIN} 个字符，而它只有 ${[...text].length} 个`);
+  if (text !== '' && [...text].length < PAY_SECRET_MIN)
+    throw new SettingError(`PAY_SECRET 无效：应至少 ${PAY_SECRET_MIN} 个字符，而它只有 ${[...text].length} 个`);
   return text;
 }
 
 function payChannel(value: string | undefined): Config['payChannel'] {
   const text = given(value) ?? '';
-  if (text !== '' && text !== 'sandbox') refuse('PAY_CHANNEL', value!, ' "sandbox"（本商店唯一的支付渠道，一个不收真钱的沙箱收银台）或留空（只在本机回环地址上开启沙箱）');
+  if (text !== '' && text !== 'sandbox')
+    refuse('PAY_CHANNEL', value!, ' "sandbox"（本商店唯一的支付渠道，一个不收真钱的沙箱收银台）或留空（只在本机回环地址上开启沙箱）');
   return text;
 }
 
@@ -278,10 +285,13 @@ export function parseBeacon(urls: string | undefined, chain: string | undefined)
   const bad = entries.find((entry) => httpAddress(entry) === null);
   if (bad !== undefined) refuse('BEACON_URLS', bad, '以逗号分隔的信标链地址，每个为不带用户、查询和片段的 http 或 https 地址');
   const text = given(chain)?.toLowerCase();
-  const name = text === undefined ? undefined : (CHAIN_NAMES.find((n) => n === text || PUBLIC_CHAINS[n as PublicChainName].hash === text) ?? null);
+  const name =
+    text === undefined ? undefined : (CHAIN_NAMES.find((n) => n === text || PUBLIC_CHAINS[n as PublicChainName].hash === text) ?? null);
   if (name === null) refuse('BEACON_CHAIN', chain!, `${CHAIN_NAMES.join(' 或 ')}（或其链哈希）`);
-  if (entries.length === 0 && name !== undefined) throw new SettingError('BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标）');
-  if (entries.length > 0 && name === undefined) throw new SettingError(`BEACON_URLS 已设置而 BEACON_CHAIN 为空：请写明这些地址所属的链（${CHAIN_NAMES.join(' 或 ')}）`);
+  if (entries.length === 0 && name !== undefined)
+    throw new SettingError('BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标）');
+  if (entries.length > 0 && name === undefined)
+    throw new SettingError(`BEACON_URLS 已设置而 BEACON_CHAIN 为空：请写明这些地址所属的链（${CHAIN_NAMES.join(' 或 ')}）`);
   return { beaconUrls: entries, beaconChain: name !== undefined && isPublicChainName(name) ? name : '' };
 }
 
@@ -303,7 +313,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: host(env.HOST),
     dataDir: folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()),
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    uploadsDir: folder('UPLOADS_DIR', env.UPLOADS_DIR, path.join(folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()), 'uploads'), process.cwd()),
+    uploadsDir: folder(
+      'UPLOADS_DIR',
+      env.UPLOADS_DIR,
+      path.join(folder('DATA_DIR', env.DATA_DIR, './data', process.cwd()), 'uploads'),
+      process.cwd(),
+    ),
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     staticDir: folder('STATIC_DIR', env.STATIC_DIR, 'app/dist', repoRoot),
     adminDir: folder('ADMIN_DIR', env.ADMIN_DIR, 'admin/dist', repoRoot),

@@ -78,7 +78,8 @@ function takePort(config: Config, port = config.port): Promise<HeldPort> {
 function printStarted(config: Config, port: number, seeded: boolean): void {
   if (seeded) console.log(`已在 ${config.databaseUrl ? '数据库' : config.dataDir} 建好演示商店`);
   console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
-  if (config.payChannel === 'sandbox') console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
+  if (config.payChannel === 'sandbox')
+    console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
   else if (payChannelFor(config) === null) console.log(`在线支付已关闭：${config.host} 不是本机回环地址，且未设置 PAY_CHANNEL。`);
 }
 
@@ -114,7 +115,9 @@ async function startWriter(db: Db, config: Config): Promise<Writer> {
 /** Copies the SQLite log back into the database file; PostgreSQL has nothing of the kind. */
 function startLogCopy(db: Db, config: Config): Promise<Checkpointer> | null {
   if (isPostgres(db)) return null;
-  return startCheckpointer(db, databaseFile(config.dataDir), (message) => console.error(`copying the database log back failed: ${message}`));
+  return startCheckpointer(db, databaseFile(config.dataDir), (message) =>
+    console.error(`copying the database log back failed: ${message}`),
+  );
 }
 
 /**

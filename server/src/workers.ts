@@ -37,7 +37,8 @@ function said(worker: Worker, what: string): Promise<void> {
       worker.off('exit', onExit);
       resolve();
     };
-    const onExit = (code: number | null, signal: string | null) => reject(new Error(`商店进程 ${worker.process.pid} 启动时退出（${signal ?? code}）`));
+    const onExit = (code: number | null, signal: string | null) =>
+      reject(new Error(`商店进程 ${worker.process.pid} 启动时退出（${signal ?? code}）`));
     worker.on('message', onMessage);
     worker.once('exit', onExit);
   });
@@ -98,7 +99,9 @@ export async function startWorkers({ count, env, beforeListen }: WorkerOptions):
     pids: () => [...live].map((worker) => worker.process.pid!),
     async stop(signal) {
       stopping = true;
-      const ended = [...live].map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))));
+      const ended = [...live].map(
+        (worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))),
+      );
       for (const worker of live) worker.process.kill(signal);
       await Promise.all(ended);
     },

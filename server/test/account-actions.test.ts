@@ -107,10 +107,25 @@ describe('refusals', () => {
   });
 
   test.each([
-    ['a phone that has an account', 'get_user_add', (code: string) => ({ Phone: '13912340001', Password: 'pass-word', Code: code }), '该手机号已注册'],
-    ['a phone without an account', 'user_password_edit', (code: string) => ({ Phone: '13912340002', NewPassowrd: 'pass-word', Code: code }), '该手机号未注册'],
+    [
+      'a phone that has an account',
+      'get_user_add',
+      (code: string) => ({ Phone: '13912340001', Password: 'pass-word', Code: code }),
+      '该手机号已注册',
+    ],
+    [
+      'a phone without an account',
+      'user_password_edit',
+      (code: string) => ({ Phone: '13912340002', NewPassowrd: 'pass-word', Code: code }),
+      '该手机号未注册',
+    ],
     ['a short password', 'get_user_add', (code: string) => ({ Phone: '13912340003', Password: '12345', Code: code }), '密码须为6-20位'],
-    ['a wrong code', 'get_user_add', (code: string) => ({ Phone: '13912340004', Password: 'pass-word', Code: code === '111111' ? '222222' : '111111' }), '验证码错误'],
+    [
+      'a wrong code',
+      'get_user_add',
+      (code: string) => ({ Phone: '13912340004', Password: 'pass-word', Code: code === '111111' ? '222222' : '111111' }),
+      '验证码错误',
+    ],
   ])('%s', async (_case, action, request, message) => {
     const phone = (request('') as { Phone: string }).Phone;
     const { code } = await sendCode(phone);
@@ -142,11 +157,27 @@ describe('the user centre header', () => {
     await shop.db.updateTable('users').set({ photo: '/uploads/avatars/7.svg', points: 40 }).where('id', '=', userId).execute();
     await shop.db
       .insertInto('delivery_addresses')
-      .values({ user_id: userId, consignee: '张三', phone: '13912340030', province: '广东省', city: '深圳市', district: '南山区', detail: '一号', is_default: 1, created_at: 0 })
+      .values({
+        user_id: userId,
+        consignee: '张三',
+        phone: '13912340030',
+        province: '广东省',
+        city: '深圳市',
+        district: '南山区',
+        detail: '一号',
+        is_default: 1,
+        created_at: 0,
+      })
       .execute();
     const token = await createSession(shop.db, userId);
     const { envelope } = await shop.call<UserHeader>('get_user_header_list', undefined, { headers: { acuid: token, host: 'shop.test' } });
-    expect(envelope.Data).toEqual({ photo: 'http://shop.test/uploads/avatars/7.svg', nick_name: '用户0030', address_status: 1, money: 250, integral: 40 });
+    expect(envelope.Data).toEqual({
+      photo: 'http://shop.test/uploads/avatars/7.svg',
+      nick_name: '用户0030',
+      address_status: 1,
+      money: 250,
+      integral: 40,
+    });
   });
 });
 

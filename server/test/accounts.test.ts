@@ -76,7 +76,9 @@ describe('SMS codes', () => {
   ])('checked %s after sending: good %s', async (_when, after, good) => {
     const phone = freshPhone();
     await sendCode(shop.db, sender, phone, '10.0.0.1', LIMITS, T0, KEY);
-    expect(await check(phone, lastCode(phone), T0 + after)).toEqual(good ? { ok: true, id: expect.any(Number) } : { ok: false, message: '验证码已失效，请重新获取' });
+    expect(await check(phone, lastCode(phone), T0 + after)).toEqual(
+      good ? { ok: true, id: expect.any(Number) } : { ok: false, message: '验证码已失效，请重新获取' },
+    );
   });
 
   test.each([
@@ -170,7 +172,9 @@ describe('registration and recovery', () => {
 
   test('recovery of a phone without an account is refused', async () => {
     const phone = freshPhone();
-    await expect(recover(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0, KEY)).rejects.toThrow('该手机号未注册');
+    await expect(recover(shop.db, { phone, password: 'pass-word', code: await codeFor(phone, T0) }, T0, KEY)).rejects.toThrow(
+      '该手机号未注册',
+    );
   });
 
   test('a password outside the rule is refused before the code is tried', async () => {
@@ -191,7 +195,8 @@ describe('registration and recovery', () => {
     expect(user?.phone).toBe(phone);
 
     const other = await logIn(shop.db, phone, 'pass-two', '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
-    const change = (oldPassword: string, newPassword: string) => changePassword(shop.db, user!, { oldPassword, newPassword }, '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
+    const change = (oldPassword: string, newPassword: string) =>
+      changePassword(shop.db, user!, { oldPassword, newPassword }, '10.0.0.1', { failuresPerIp: 30 }, T0 + 2 * MINUTE);
     await change('pass-two', 'pass-three');
     expect(await userForToken(shop.db, other, T0 + 2 * MINUTE)).toBeNull();
     expect(await userForToken(shop.db, recovered, T0 + 2 * MINUTE)).toBeNull();
@@ -214,7 +219,11 @@ describe('login', () => {
     ['a phone without an account', () => '13600000000', 'right-pass'],
     ['an account without a password', () => '13800000099', ''],
   ])('%s gets the same refusal', async (_case, who, password) => {
-    await shop.db.insertInto('users').values({ phone: '13800000099', nick_name: 'x', password_hash: null, created_at: 0 }).onConflict((c) => c.doNothing()).execute();
+    await shop.db
+      .insertInto('users')
+      .values({ phone: '13800000099', nick_name: 'x', password_hash: null, created_at: 0 })
+      .onConflict((c) => c.doNothing())
+      .execute();
     await expect(logIn(shop.db, who(), password, '10.3.0.1', limits, T0)).rejects.toThrow(WRONG_LOGIN);
   });
 
@@ -223,9 +232,14 @@ describe('login', () => {
     ['a phone without one', () => '13600000001'],
   ])('five wrong passwords for %s from one address lock it there for the rest of fifteen minutes', async (_case, who) => {
     const start = T0 + 60 * MINUTE;
-    for (let i = 0; i < 5; i++) await expect(logIn(shop.db, who(), 'wrong-pass', '10.4.0.1', limits, start + i * MINUTE)).rejects.toThrow(WRONG_LOGIN);
-    await expect(logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 5 * MINUTE)).rejects.toThrow('密码错误次数过多，请10分钟后再试');
-    await expect(logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 15 * MINUTE - 1)).rejects.toThrow('密码错误次数过多，请1分钟后再试');
+    for (let i = 0; i < 5; i++)
+      await expect(logIn(shop.db, who(), 'wrong-pass', '10.4.0.1', limits, start + i * MINUTE)).rejects.toThrow(WRONG_LOGIN);
+    await expect(logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 5 * MINUTE)).rejects.toThrow(
+      '密码错误次数过多，请10分钟后再试',
+    );
+    await expect(logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 15 * MINUTE - 1)).rejects.toThrow(
+      '密码错误次数过多，请1分钟后再试',
+    );
     const later = logIn(shop.db, who(), 'right-pass', '10.4.0.1', limits, start + 15 * MINUTE);
     if (who() === phone) await expect(later).resolves.toMatch(/^[1-9]\d+$/);
     else await expect(later).rejects.toThrow(WRONG_LOGIN);
@@ -242,11 +256,14 @@ describe('login', () => {
   test(`wrong passwords from ${LOCKING_ADDRESSES} addresses lock the phone for everyone until recovery by SMS`, async () => {
     const other = await userWithPassword('right-pass');
     const start = T0 + 80 * MINUTE;
-    for (let i = 0; i < LOCKING_ADDRESSES - 1; i++) await expect(logIn(shop.db, other, 'wrong-pass', `10.4.3.${i}`, limits, start)).rejects.toThrow(WRONG_LOGIN);
+    for (let i = 0; i < LOCKING_ADDRESSES - 1; i++)
+      await expect(logIn(shop.db, other, 'wrong-pass', `10.4.3.${i}`, limits, start)).rejects.toThrow(WRONG_LOGIN);
     // Short of the lock, the next address's password is still checked.
     await expect(logIn(shop.db, other, 'wrong-pass', '10.4.3.99', limits, start + MINUTE)).rejects.toThrow(WRONG_LOGIN);
     const freshAddress = '10.4.4.1';
-    await expect(logIn(shop.db, other, 'right-pass', freshAddress, limits, start + 2 * MINUTE)).rejects.toThrow('密码错误次数过多，请13分钟后再试');
+    await expect(logIn(shop.db, other, 'right-pass', freshAddress, limits, start + 2 * MINUTE)).rejects.toThrow(
+      '密码错误次数过多，请13分钟后再试',
+    );
     await expect(logIn(shop.db, other, 'right-pass', '10.4.3.0', limits, start + 2 * MINUTE)).rejects.toThrow(/密码错误次数过多/);
 
     const { sender, lastCode } = recordingSender();
@@ -265,8 +282,11 @@ describe('login', () => {
 
   test('one IP trying many phones is stopped, others are not', async () => {
     const start = T0 + 180 * MINUTE;
-    for (let i = 0; i < 3; i++) await expect(logIn(shop.db, freshPhone(), 'guess-123', '10.6.0.1', { failuresPerIp: 3 }, start)).rejects.toThrow(WRONG_LOGIN);
-    await expect(logIn(shop.db, phone, 'right-pass', '10.6.0.1', { failuresPerIp: 3 }, start)).rejects.toThrow('登录尝试过于频繁，请稍后再试');
+    for (let i = 0; i < 3; i++)
+      await expect(logIn(shop.db, freshPhone(), 'guess-123', '10.6.0.1', { failuresPerIp: 3 }, start)).rejects.toThrow(WRONG_LOGIN);
+    await expect(logIn(shop.db, phone, 'right-pass', '10.6.0.1', { failuresPerIp: 3 }, start)).rejects.toThrow(
+      '登录尝试过于频繁，请稍后再试',
+    );
     await logIn(shop.db, phone, 'right-pass', '10.6.0.2', { failuresPerIp: 3 }, start);
   });
 
@@ -279,7 +299,7 @@ describe('login', () => {
   const failuresOf = async (who: string) =>
     (await shop.db.selectFrom('login_failures').select('id').where('phone', '=', who).where('pending', '=', 0).execute()).length;
 
-  test('wrong passwords sent side by side use up the phone\'s guesses and lock it no further', async () => {
+  test("wrong passwords sent side by side use up the phone's guesses and lock it no further", async () => {
     const other = await userWithPassword('right-pass');
     const start = T0 + 240 * MINUTE;
     const tries = await Promise.allSettled(Array.from({ length: 8 }, () => logIn(shop.db, other, 'wrong-pass', '10.7.0.1', limits, start)));
@@ -299,7 +319,11 @@ describe('login', () => {
     // The wrong ones are sent once the right one is counted: where writers run side by side, a try sent at the
     // same moment may be counted before it, and a try counted before it is one it clears.
     await expect
-      .poll(async () => rightDone || (await shop.db.selectFrom('login_failures').select('id').where('ip', '=', '10.8.0.2').execute()).length === 1, { interval: 5 })
+      .poll(
+        async () =>
+          rightDone || (await shop.db.selectFrom('login_failures').select('id').where('ip', '=', '10.8.0.2').execute()).length === 1,
+        { interval: 5 },
+      )
       .toBe(true);
     const burst = await Promise.allSettled([
       right,
@@ -315,9 +339,14 @@ describe('login', () => {
   test('the tries kept stay bounded however many addresses send them', async () => {
     const start = T0 + 360 * MINUTE;
     await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LOGIN_ROWS_KEPT})
-      INSERT INTO login_failures (phone, ip, failed_at, pending) SELECT '13500000000', '10.10.' || (i / 250) || '.' || (i % 250), ${start}, 0 FROM n`.execute(shop.db);
+      INSERT INTO login_failures (phone, ip, failed_at, pending) SELECT '13500000000', '10.10.' || (i / 250) || '.' || (i % 250), ${start}, 0 FROM n`.execute(
+      shop.db,
+    );
     await expect(logIn(shop.db, freshPhone(), 'guess-123', '10.11.0.1', limits, start)).rejects.toThrow(WRONG_LOGIN);
-    const { n } = await shop.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await shop.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(n).toBe(LOGIN_ROWS_KEPT);
     await shop.db.deleteFrom('login_failures').where('phone', '=', '13500000000').execute();
   });

@@ -11,7 +11,16 @@ import { loadConfig, parseBeacon, SettingError } from '../src/config.js';
 import type { Db } from '../src/db/connection.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { buyShares } from '../src/domains/buying/shares.js';
-import { BeaconWait, chainBeacon, CHECKED, httpChainClient, roundAfter, roundPublishedAt, valueB, type Beacon } from '../src/domains/draws/beacon.js';
+import {
+  BeaconWait,
+  chainBeacon,
+  CHECKED,
+  httpChainClient,
+  roundAfter,
+  roundPublishedAt,
+  valueB,
+  type Beacon,
+} from '../src/domains/draws/beacon.js';
 import { PUBLIC_CHAINS } from '../src/domains/draws/chains.js';
 import { drawDue } from '../src/domains/draws/draw.js';
 import { ownBeacon, type OwnBeacon } from '../src/domains/draws/local-beacon.js';
@@ -34,12 +43,18 @@ async function soldOut(db: Db, ago = 60_000): Promise<number> {
   return periodIds[0]!;
 }
 
-const status = async (db: Db, periodId: number) => (await db.selectFrom('periods').select('status').where('id', '=', periodId).executeTakeFirstOrThrow()).status;
+const status = async (db: Db, periodId: number) =>
+  (await db.selectFrom('periods').select('status').where('id', '=', periodId).executeTakeFirstOrThrow()).status;
 const waits = (db: Db) => db.selectFrom('draw_waits').select(['period_id', 'reason', 'tries']).execute();
 
 /** A beacon pinned to `pinned`'s chain whose one client answers as `client` does. */
 function servedBy(pinned: OwnBeacon, get: ChainClient['get']): Beacon {
-  const client: ChainClient = { options: CHECKED, get, latest: () => get(1), chain: () => ({ baseUrl: 'test', info: async () => pinned.info }) };
+  const client: ChainClient = {
+    options: CHECKED,
+    get,
+    latest: () => get(1),
+    chain: () => ({ baseUrl: 'test', info: async () => pinned.info }),
+  };
   return chainBeacon(pinned.info, [{ client, source: 'http://127.0.0.1:9/test' }], false, (round) => `test/${round}`);
 }
 
@@ -67,10 +82,17 @@ describe('the round of a draw', () => {
 
   test('is fixed when the period sells out, on the chain the server keeps, and shown with the goods', async () => {
     const periodId = await soldOut(shop.db, 0);
-    const period = await shop.db.selectFrom('periods').select(['draw_at', 'beacon_round', 'beacon_chain', 'goods_id']).where('id', '=', periodId).executeTakeFirstOrThrow();
+    const period = await shop.db
+      .selectFrom('periods')
+      .select(['draw_at', 'beacon_round', 'beacon_chain', 'goods_id'])
+      .where('id', '=', periodId)
+      .executeTakeFirstOrThrow();
     const beacon = shopBeacon(shop.dir);
     expect(period).toMatchObject({ beacon_round: roundAfter(beacon.info, period.draw_at!), beacon_chain: beacon.info.hash });
-    const { envelope } = await shop.call<{ goods: { beacon_round: string; status: string } }>('get_goods_view', { GoodsID: String(period.goods_id), Period: '1' });
+    const { envelope } = await shop.call<{ goods: { beacon_round: string; status: string } }>('get_goods_view', {
+      GoodsID: String(period.goods_id),
+      Period: '1',
+    });
     expect(envelope.Data.goods).toMatchObject({ status: '1', beacon_round: String(period.beacon_round) });
   });
 });
@@ -82,13 +104,25 @@ describe('the public chains', () => {
     ['quicknet', quicknetClient()],
     ['default', defaultClient()],
   ] as const)('%s is pinned with the hash and key the beacon package verifies it by', (name, client) => {
-    expect({ chainHash: PUBLIC_CHAINS[name].hash, publicKey: PUBLIC_CHAINS[name].public_key }).toEqual(client.options.chainVerificationParams);
+    expect({ chainHash: PUBLIC_CHAINS[name].hash, publicKey: PUBLIC_CHAINS[name].public_key }).toEqual(
+      client.options.chainVerificationParams,
+    );
   });
 
   test.each<[string, string | undefined, string | undefined, RegExp | { beaconUrls: string[]; beaconChain: string }]>([
     ['neither', undefined, undefined, { beaconUrls: [], beaconChain: '' }],
-    ['both, by name', 'https://b.example/q/, http://127.0.0.1:9', 'quicknet', { beaconUrls: ['https://b.example/q', 'http://127.0.0.1:9'], beaconChain: 'quicknet' }],
-    ['both, by hash', 'https://b.example', PUBLIC_CHAINS.default.hash.toUpperCase(), { beaconUrls: ['https://b.example'], beaconChain: 'default' }],
+    [
+      'both, by name',
+      'https://b.example/q/, http://127.0.0.1:9',
+      'quicknet',
+      { beaconUrls: ['https://b.example/q', 'http://127.0.0.1:9'], beaconChain: 'quicknet' },
+    ],
+    [
+      'both, by hash',
+      'https://b.example',
+      PUBLIC_CHAINS.default.hash.toUpperCase(),
+      { beaconUrls: ['https://b.example'], beaconChain: 'default' },
+    ],
     ['addresses alone', 'https://b.example', undefined, /^BEACON_URLS 已设置而 BEACON_CHAIN 为空/],
     ['a chain alone', undefined, 'quicknet', /^BEACON_CHAIN 已设置而 BEACON_URLS 为空/],
     ['an unknown chain', 'https://b.example', 'mainnet', /^BEACON_CHAIN 的值 "mainnet" 无效/],
@@ -104,20 +138,36 @@ describe('the public chains', () => {
 
 describe('a round that cannot be used', () => {
   test.each<[string, (own: OwnBeacon) => ChainClient['get'], RegExp]>([
-    ['a signature altered by one bit', (own) => async (round) => {
-      const signed = own.signed(round)!;
-      const flipped = (parseInt(signed.signature.slice(-1), 16) ^ 1).toString(16);
-      return { ...signed, signature: signed.signature.slice(0, -1) + flipped };
-    }, /未通过签名校验/],
-    ['randomness that is not the signature\'s', (own) => async (round) => ({ ...own.signed(round)!, randomness: 'ab'.repeat(32) }), /未通过签名校验/],
-    ['a round of another chain, well signed by its own key', () => {
-      const other = ownBeacon(randomBytes(48));
-      return async (round) => other.signed(round)!;
-    }, /未通过签名校验/],
+    [
+      'a signature altered by one bit',
+      (own) => async (round) => {
+        const signed = own.signed(round)!;
+        const flipped = (parseInt(signed.signature.slice(-1), 16) ^ 1).toString(16);
+        return { ...signed, signature: signed.signature.slice(0, -1) + flipped };
+      },
+      /未通过签名校验/,
+    ],
+    [
+      "randomness that is not the signature's",
+      (own) => async (round) => ({ ...own.signed(round)!, randomness: 'ab'.repeat(32) }),
+      /未通过签名校验/,
+    ],
+    [
+      'a round of another chain, well signed by its own key',
+      () => {
+        const other = ownBeacon(randomBytes(48));
+        return async (round) => other.signed(round)!;
+      },
+      /未通过签名校验/,
+    ],
     ['another round than the one asked for', (own) => async (round) => own.signed(round - 1)!, /未通过签名校验/],
-    ['no answer', () => async () => {
-      throw new Error('connect ECONNREFUSED 127.0.0.1:9');
-    }, /ECONNREFUSED/],
+    [
+      'no answer',
+      () => async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:9');
+      },
+      /ECONNREFUSED/,
+    ],
   ])('%s is refused and the draw waits, its reason kept for the operator', async (_case, serve, reason) => {
     const periodId = await soldOut(shop.db);
     const own = shopBeacon(shop.dir);
@@ -140,7 +190,9 @@ describe('a round that cannot be used', () => {
     const periodId = await soldOut(shop.db);
     const other = ownBeacon(randomBytes(48));
     expect(await drawDue(shop.db, { beacon: other })).toBe(0);
-    expect(await waits(shop.db)).toEqual([{ period_id: periodId, reason: expect.stringMatching(/^第 \d+ 轮定在信标链 [0-9a-f]{64} 上，而商店现在使用的是 /), tries: 1 }]);
+    expect(await waits(shop.db)).toEqual([
+      { period_id: periodId, reason: expect.stringMatching(/^第 \d+ 轮定在信标链 [0-9a-f]{64} 上，而商店现在使用的是 /), tries: 1 },
+    ]);
     expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
   });
 
@@ -180,7 +232,7 @@ test('a shop restarted while a draw waits for its beacon draws it once the round
   expect(await shop.db.selectFrom('draws').select('period_id').execute()).toEqual([{ period_id: periodId }]);
 });
 
-test('a drawn period can be checked again from what it stored: the round\'s signature, B and the lucky number', async () => {
+test("a drawn period can be checked again from what it stored: the round's signature, B and the lucky number", async () => {
   const periodId = await soldOut(shop.db);
   const own = shopBeacon(shop.dir);
   expect(await drawDue(shop.db, { beacon: own })).toBe(1);
@@ -200,7 +252,7 @@ test('a drawn period can be checked again from what it stored: the round\'s sign
   expect(await storedDraw(shop.db, periodId)).toEqual(await drawByRule(shop.db, periodId));
 });
 
-describe('the shop\'s own beacon over HTTP', () => {
+describe("the shop's own beacon over HTTP", () => {
   let listening: TestShop;
   beforeEach(async () => {
     listening = await openTestShop({ listen: true });

@@ -26,7 +26,12 @@ async function balance(db: Db, userId: number) {
 }
 
 async function periodState(db: Db, goodsId: number) {
-  const periods = await db.selectFrom('periods').select(['id', 'period', 'sold', 'status', 'money', 'sold_out_at', 'draw_at']).where('goods_id', '=', goodsId).orderBy('period').execute();
+  const periods = await db
+    .selectFrom('periods')
+    .select(['id', 'period', 'sold', 'status', 'money', 'sold_out_at', 'draw_at'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('period')
+    .execute();
   const goods = await db.selectFrom('goods').select('current_period_id').where('id', '=', goodsId).executeTakeFirstOrThrow();
   const numbers = await db
     .selectFrom('draw_numbers')
@@ -70,7 +75,11 @@ describe('buying shares', () => {
     expectConsistent(await periodState(shop.db, goodsId));
     expect(first.lines[0]!.soldOut).toBeNull();
 
-    const purchases = await shop.db.selectFrom('purchases').select(['period_id', 'shares', 'bought_at', 'ip', 'location']).orderBy('id').execute();
+    const purchases = await shop.db
+      .selectFrom('purchases')
+      .select(['period_id', 'shares', 'bought_at', 'ip', 'location'])
+      .orderBy('id')
+      .execute();
     expect(purchases[0]).toEqual({ period_id: periodIds[0], shares: 30, bought_at: NOW, ip: '183.62.17.5', location: '广东省深圳市' });
     const records = await shop.db.selectFrom('coin_records').select(['change', 'reason', 'created_at']).orderBy('id').execute();
     expect(records).toEqual([
@@ -83,11 +92,16 @@ describe('buying shares', () => {
     const userId = await addUser(shop.db, '13900000001', 20);
     const a = await addGoods(shop.db, 10);
     const b = await addGoods(shop.db, 10);
-    const bought = await buyShares(shop.db, userId, [
-      { goodsId: a.goodsId, period: 1, number: 4 },
-      { goodsId: b.goodsId, period: 1, number: 6 },
-      { goodsId: a.goodsId, period: 1, number: 6 },
-    ], META);
+    const bought = await buyShares(
+      shop.db,
+      userId,
+      [
+        { goodsId: a.goodsId, period: 1, number: 4 },
+        { goodsId: b.goodsId, period: 1, number: 6 },
+        { goodsId: a.goodsId, period: 1, number: 6 },
+      ],
+      META,
+    );
     expect(bought.balance).toBe(4);
     expect(bought.lines.map((line) => line.soldOut !== null)).toEqual([false, false, true]);
     expectConsistent(await periodState(shop.db, a.goodsId));
@@ -113,7 +127,11 @@ describe('buying shares', () => {
     await shop.db.updateTable('users').set({ coins: 5 }).where('id', '=', userId).execute();
     const other = await addGoods(shop.db, 10);
     const items = [...before.map((b) => ({ ...b, goodsId: other.goodsId })), { goodsId, ...item }];
-    const snapshot = async () => [await balance(shop.db, userId), await periodState(shop.db, goodsId), await periodState(shop.db, other.goodsId)];
+    const snapshot = async () => [
+      await balance(shop.db, userId),
+      await periodState(shop.db, goodsId),
+      await periodState(shop.db, other.goodsId),
+    ];
     const was = await snapshot();
 
     await expect(buyShares(shop.db, userId, items, META)).rejects.toEqual(new Refusal(message));
@@ -124,7 +142,10 @@ describe('buying shares', () => {
     const userId = await addUser(shop.db, '13900000001', 100);
     const full = await addGoods(shop.db, 10, [{ sold: 10, status: PeriodStatus.announcing, draw_at: NOW + 1000 }]);
     const open = await addGoods(shop.db, 10);
-    const items = [{ goodsId: open.goodsId, period: 1, number: 1 }, { goodsId: full.goodsId, period: 1, number: 1 }];
+    const items = [
+      { goodsId: open.goodsId, period: 1, number: 1 },
+      { goodsId: full.goodsId, period: 1, number: 1 },
+    ];
     await expect(buyShares(shop.db, userId, items, META)).rejects.toEqual(new Refusal('该期已满员'));
     expect(await balance(shop.db, userId)).toBe(100);
     expect((await periodState(shop.db, open.goodsId)).periods[0]!.sold).toBe(0);
@@ -135,7 +156,8 @@ test('one share at a time, a period gives out each of its numbers exactly once',
   const userId = await addUser(shop.db, '13900000001', 1000);
   const { goodsId, periodIds } = await addGoods(shop.db, 64);
   const given: number[] = [];
-  for (let i = 0; i < 64; i++) given.push(...(await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).lines[0]!.numbers);
+  for (let i = 0; i < 64; i++)
+    given.push(...(await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).lines[0]!.numbers);
   expect(given.sort((a, b) => a - b)).toEqual(Array.from({ length: 64 }, (_, i) => FIRST_NUMBER + i));
   const stored = await shop.db.selectFrom('draw_numbers').select('number').where('period_id', '=', periodIds[0]!).execute();
   expect(stored).toHaveLength(64);
@@ -147,7 +169,12 @@ test.each([20_000, 30_000])('a purchase of %i of 100,000 shares is given that ma
   const { goodsId, periodIds } = await addGoods(shop.db, 100_000);
   const [line] = (await buyShares(shop.db, userId, [{ goodsId, period: 1, number: shares }], META)).lines;
   expect(new Set(line!.numbers).size).toBe(shares);
-  const stored = await shop.db.selectFrom('draw_numbers').select('number').where('period_id', '=', periodIds[0]!).orderBy('number').execute();
+  const stored = await shop.db
+    .selectFrom('draw_numbers')
+    .select('number')
+    .where('period_id', '=', periodIds[0]!)
+    .orderBy('number')
+    .execute();
   expect(stored.map((row) => row.number)).toEqual(line!.numbers);
 });
 
@@ -160,7 +187,10 @@ async function periodWithTaken(db: Db, userId: number, money: number, taken: rea
     .values({ period_id: periodId, user_id: userId, shares: taken.length, bought_at: NOW, time_number: 0, ip: '', location: '' })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('draw_numbers').values(taken.map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }))).execute();
+  await db
+    .insertInto('draw_numbers')
+    .values(taken.map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId })))
+    .execute();
   return goodsId;
 }
 
@@ -203,26 +233,36 @@ describe('selling out', () => {
     ]);
     expect(state.numbers.map((n) => n.number).sort()).toEqual(Array.from({ length: 10 }, (_, i) => FIRST_NUMBER + i));
     // Sold out and waiting for its draw, the period is over for buyers: the next one sells.
-    await expect(buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).rejects.toEqual(new Refusal('该期已结束，请购买最新一期'));
+    await expect(buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], META)).rejects.toEqual(
+      new Refusal('该期已结束，请购买最新一期'),
+    );
     expect((await buyShares(shop.db, userId, [{ goodsId, period: 2, number: 1 }], META)).lines[0]!.period).toBe(2);
   });
 });
 
-test('a sell-out from the command line counts down by the running shop\'s draw delay, not its own setting', { timeout: 30_000 }, async () => {
-  const running = await openTestShop({ env: { DRAW_DELAY_SECONDS: '5' } });
-  try {
-    const { goodsId, periodIds } = await addGoods(running.db, 3, [{ sold: 0 }]);
-    await addUser(running.db, '13700000001', 10);
-    await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'buy', '13700000001', String(goodsId), '3'], {
-      cwd: repoRoot,
-      env: { ...process.env, ...running.env, DRAW_DELAY_SECONDS: '180' },
-    });
-    const period = await running.db.selectFrom('periods').select(['sold_out_at', 'draw_at']).where('id', '=', periodIds[0]!).executeTakeFirstOrThrow();
-    expect(period.draw_at! - period.sold_out_at!).toBe(5000);
-  } finally {
-    await running.close();
-  }
-});
+test(
+  "a sell-out from the command line counts down by the running shop's draw delay, not its own setting",
+  { timeout: 30_000 },
+  async () => {
+    const running = await openTestShop({ env: { DRAW_DELAY_SECONDS: '5' } });
+    try {
+      const { goodsId, periodIds } = await addGoods(running.db, 3, [{ sold: 0 }]);
+      await addUser(running.db, '13700000001', 10);
+      await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'buy', '13700000001', String(goodsId), '3'], {
+        cwd: repoRoot,
+        env: { ...process.env, ...running.env, DRAW_DELAY_SECONDS: '180' },
+      });
+      const period = await running.db
+        .selectFrom('periods')
+        .select(['sold_out_at', 'draw_at'])
+        .where('id', '=', periodIds[0]!)
+        .executeTakeFirstOrThrow();
+      expect(period.draw_at! - period.sold_out_at!).toBe(5000);
+    } finally {
+      await running.close();
+    }
+  },
+);
 
 describe('racing buyers', () => {
   test('60 concurrent buyers in one process never oversell the last 30 shares', async () => {
@@ -231,7 +271,9 @@ describe('racing buyers', () => {
     await buyShares(shop.db, seller, [{ goodsId, period: 1, number: 70 }], META);
     const buyers = await Promise.all(Array.from({ length: 60 }, (_, i) => addUser(shop.db, `1390000${String(i).padStart(4, '0')}`, 10)));
 
-    const results = await Promise.allSettled(buyers.map((userId, i) => buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 + (i % 3) }], META)));
+    const results = await Promise.allSettled(
+      buyers.map((userId, i) => buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 + (i % 3) }], META)),
+    );
     const refusals = new Set(results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : [])));
     expect([...refusals].every((message) => ['该期已结束，请购买最新一期', '剩余人次不足'].includes(message))).toBe(true);
     const soldOuts = results.filter((r) => r.status === 'fulfilled' && r.value.lines[0]!.soldOut !== null);
@@ -239,8 +281,15 @@ describe('racing buyers', () => {
 
     const state = await periodState(shop.db, goodsId);
     expectConsistent(state);
-    expect(state.periods.map((p) => [p.period, p.sold, p.status])).toEqual([[1, 100, PeriodStatus.announcing], [2, 0, PeriodStatus.selling]]);
-    const paid = await shop.db.selectFrom('coin_records').select((eb) => eb.fn.sum<number>('change').as('sum')).where('user_id', '!=', seller).executeTakeFirstOrThrow();
+    expect(state.periods.map((p) => [p.period, p.sold, p.status])).toEqual([
+      [1, 100, PeriodStatus.announcing],
+      [2, 0, PeriodStatus.selling],
+    ]);
+    const paid = await shop.db
+      .selectFrom('coin_records')
+      .select((eb) => eb.fn.sum<number>('change').as('sum'))
+      .where('user_id', '!=', seller)
+      .executeTakeFirstOrThrow();
     expect(-paid.sum).toBe(30);
   });
 
@@ -271,7 +320,10 @@ describe('racing buyers', () => {
     try {
       const state = await periodState(reader, goodsId);
       expectConsistent(state);
-      expect(state.periods.map((p) => [p.period, p.status])).toEqual([[1, PeriodStatus.announcing], [2, PeriodStatus.selling]]);
+      expect(state.periods.map((p) => [p.period, p.status])).toEqual([
+        [1, PeriodStatus.announcing],
+        [2, PeriodStatus.selling],
+      ]);
       expect(state.periods[0]!.sold).toBe(20);
       expect(state.periods[0]!.sold + state.periods[1]!.sold).toBe(2 * outcomes.filter((o) => o.code === 0).length);
       expect(state.current).toBe(state.periods[1]!.id);

@@ -13,7 +13,11 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 async function add(GoodsID: string | number, Period: string | number, as = token) {
-  const { envelope } = await shop.call('get_shopping_cart_add', { GoodsID: String(GoodsID), Period: String(Period) }, { headers: { acuid: as } });
+  const { envelope } = await shop.call(
+    'get_shopping_cart_add',
+    { GoodsID: String(GoodsID), Period: String(Period) },
+    { headers: { acuid: as } },
+  );
   return envelope;
 }
 

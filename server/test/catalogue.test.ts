@@ -44,7 +44,10 @@ describe('goods ranks', () => {
 
   test('pages follow each other without overlap and a page past the end is ""', async () => {
     const pages = [await rankIds('1', 4, 1), await rankIds('1', 4, 2)];
-    expect(pages).toEqual([[4, 1, 2, 3], [5, 6]]);
+    expect(pages).toEqual([
+      [4, 1, 2, 3],
+      [5, 6],
+    ]);
     expect(await rankIds('1', 4, 3)).toBe('');
   });
 
@@ -84,10 +87,13 @@ test.each([
 describe('index list', () => {
   test('banners, counting-down periods only while time is left (rounded up), and the hottest goods', async () => {
     const now = Date.now();
-    await shop.db.insertInto('banners').values([
-      { photo: '/uploads/banners/2.svg', type: '2', goods_topic_id: '7', sort: 1 },
-      { photo: '/uploads/banners/1.svg', type: '1', goods_topic_id: '3', sort: 0 },
-    ]).execute();
+    await shop.db
+      .insertInto('banners')
+      .values([
+        { photo: '/uploads/banners/2.svg', type: '2', goods_topic_id: '7', sort: 1 },
+        { photo: '/uploads/banners/1.svg', type: '1', goods_topic_id: '3', sort: 0 },
+      ])
+      .execute();
     const soon = await addGoods(shop.db, 20, [{ sold: 20, status: 1, opened_at: 0, sold_out_at: now - 1000, draw_at: now + 1500 }, {}]);
     const later = await addGoods(shop.db, 30, [{ sold: 30, status: 1, opened_at: 0, draw_at: now + 100_000 }, { sold: 3 }]);
     await addGoods(shop.db, 40, [{ sold: 40, status: 1, opened_at: 0, draw_at: now - 1 }, { sold: 1 }]);
@@ -101,10 +107,19 @@ describe('index list', () => {
       { photo: 'http://shop.example:9000/uploads/banners/2.svg', type: '2', goods_topic_id: '7' },
     ]);
     expect(lottery).toEqual([
-      { goods_id: String(soon.goodsId), period: '1', photo: `http://shop.example:9000/uploads/goods/${soon.goodsId}.svg`, name: '奖品20', down: 2 },
+      {
+        goods_id: String(soon.goodsId),
+        period: '1',
+        photo: `http://shop.example:9000/uploads/goods/${soon.goodsId}.svg`,
+        name: '奖品20',
+        down: 2,
+      },
       expect.objectContaining({ goods_id: String(later.goodsId), period: '1', down: 100 }),
     ]);
-    expect(goods.map((row) => [row.id, row.period])).toEqual([[String(later.goodsId), '2'], ['4', '2']]);
+    expect(goods.map((row) => [row.id, row.period])).toEqual([
+      [String(later.goodsId), '2'],
+      ['4', '2'],
+    ]);
   });
 
   test('an empty shop lists nothing but still answers lists', async () => {
@@ -149,18 +164,27 @@ describe('cached index list', () => {
     const later = await addGoods(shop.db, 30, [{ sold: 30, status: 1, opened_at: 0, draw_at: now + 9000 }, {}]);
     const downs = async () => (await indexList()).lottery.map((row) => [Number(row.goods_id), row.down]);
 
-    expect(await downs()).toEqual([[soon.goodsId, 2], [later.goodsId, 9]]);
+    expect(await downs()).toEqual([
+      [soon.goodsId, 2],
+      [later.goodsId, 9],
+    ]);
     vi.setSystemTime(now + 1000);
-    expect(await downs()).toEqual([[soon.goodsId, 1], [later.goodsId, 8]]);
+    expect(await downs()).toEqual([
+      [soon.goodsId, 1],
+      [later.goodsId, 8],
+    ]);
     vi.setSystemTime(now + 1499);
-    expect(await downs()).toEqual([[soon.goodsId, 1], [later.goodsId, 8]]);
+    expect(await downs()).toEqual([
+      [soon.goodsId, 1],
+      [later.goodsId, 8],
+    ]);
     vi.setSystemTime(now + 1500);
     expect(await downs()).toEqual([[later.goodsId, 8]]);
     vi.setSystemTime(now + 9000);
     expect(await downs()).toEqual([]);
   });
 
-  test('asked every 100 ms, including each second\'s first and last moment, shows the clock\'s countdown', async () => {
+  test("asked every 100 ms, including each second's first and last moment, shows the clock's countdown", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const now = Date.now();
     const drawAts = [now + 2500, now + 7301];
@@ -182,7 +206,11 @@ describe('cached index list', () => {
     expect(before.goods.map((row) => [Number(row.id), row.partake_money])).toEqual([[hot.goodsId, 5]]);
 
     const writer = through === 'this connection' ? shop.db : shop.another();
-    await writer.updateTable('periods').set({ sold: 10, status: 1, draw_at: now + 60_000 }).where('id', '=', hot.periodIds[0]!).execute();
+    await writer
+      .updateTable('periods')
+      .set({ sold: 10, status: 1, draw_at: now + 60_000 })
+      .where('id', '=', hot.periodIds[0]!)
+      .execute();
     await writer.updateTable('banners').set({ type: '2' }).execute();
     if (writer !== shop.db) await writer.destroy();
     await settleOtherWrites();
@@ -193,7 +221,7 @@ describe('cached index list', () => {
     expect(after.goods).toEqual([]);
   });
 
-  test('builds picture addresses from each request\'s own Host, when it is one of the shop\'s', async () => {
+  test("builds picture addresses from each request's own Host, when it is one of the shop's", async () => {
     const now = Date.now();
     await shop.db.insertInto('banners').values({ photo: '/uploads/banners/1.svg', type: '1', goods_topic_id: '3', sort: 0 }).execute();
     const drawing = await addGoods(shop.db, 20, [{ sold: 20, status: 1, opened_at: 0, draw_at: now + 60_000 }, { sold: 1 }]);

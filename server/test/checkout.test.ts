@@ -40,12 +40,30 @@ describe('prize list', () => {
 
     const { envelope } = await shop.call('get_shopping_cart_list', undefined, as(token));
     expect(envelope.Data).toEqual([
-      { id: String(moved.goodsId), goods_id: String(moved.goodsId), name: '奖品10', photo: expect.stringMatching(/\/uploads\/goods\//), period: '1', gperiod: '2', money: 10, surplus_money: 6 },
-      { id: String(plain.goodsId), goods_id: String(plain.goodsId), name: '奖品5', photo: expect.any(String), period: '1', gperiod: '1', money: 5, surplus_money: 2 },
+      {
+        id: String(moved.goodsId),
+        goods_id: String(moved.goodsId),
+        name: '奖品10',
+        photo: expect.stringMatching(/\/uploads\/goods\//),
+        period: '1',
+        gperiod: '2',
+        money: 10,
+        surplus_money: 6,
+      },
+      {
+        id: String(plain.goodsId),
+        goods_id: String(plain.goodsId),
+        name: '奖品5',
+        photo: expect.any(String),
+        period: '1',
+        gperiod: '1',
+        money: 5,
+        surplus_money: 2,
+      },
     ]);
   });
 
-  test('removes only the asking user\'s own lines; another user\'s line is refused and kept', async () => {
+  test("removes only the asking user's own lines; another user's line is refused and kept", async () => {
     const other = await addUser(shop.db, '13900000002', 0);
     const otherToken = await createSession(shop.db, other);
     const mine = await addGoods(shop.db, 10);
@@ -92,11 +110,25 @@ describe('buying from the balance', () => {
     const lines = await shop.db.selectFrom('cart_lines').select('goods_id').where('user_id', '=', userId).execute();
     expect(lines).toEqual([{ goods_id: kept.goodsId }]);
     // Taking the last 3 shares of b sold its period out and opened the next.
-    const bPeriods = await shop.db.selectFrom('periods').select(['period', 'sold', 'status']).where('goods_id', '=', b.goodsId).orderBy('period').execute();
-    expect(bPeriods).toEqual([{ period: 1, sold: 5, status: 1 }, { period: 2, sold: 0, status: 0 }]);
+    const bPeriods = await shop.db
+      .selectFrom('periods')
+      .select(['period', 'sold', 'status'])
+      .where('goods_id', '=', b.goodsId)
+      .orderBy('period')
+      .execute();
+    expect(bPeriods).toEqual([
+      { period: 1, sold: 5, status: 1 },
+      { period: 2, sold: 0, status: 0 },
+    ]);
   });
 
-  test.each<[string, (ids: { a: number; b: number; soldOut: number; moved: number }) => { goods_id: string; number: string; period: string }[], string]>([
+  test.each<
+    [
+      string,
+      (ids: { a: number; b: number; soldOut: number; moved: number }) => { goods_id: string; number: string; period: string }[],
+      string,
+    ]
+  >([
     ['more than the balance', ({ a, b }) => [item(a, '10'), item(b, '91')], '余额不足'],
     ['a period sold out', ({ a, soldOut }) => [item(a, '1'), item(soldOut, '1')], '该期已满员'],
     ['a period that is no longer the current one', ({ a, moved }) => [item(a, '1'), item(moved, '1', '1')], '该期已结束，请购买最新一期'],

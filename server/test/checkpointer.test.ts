@@ -17,7 +17,10 @@ async function openShopDb(): Promise<{ db: Db; file: string }> {
   const file = databaseFile(dir);
   const db = openDatabase(file);
   await migrateToLatest(db);
-  cleanup.push(() => rm(dir, { recursive: true, force: true }), () => db.destroy());
+  cleanup.push(
+    () => rm(dir, { recursive: true, force: true }),
+    () => db.destroy(),
+  );
   return { db, file };
 }
 
@@ -37,7 +40,15 @@ test('what the shop commits reaches the database file from the checkpoint thread
   await checkpointer.stop();
   const before = statSync(file).size;
   // Far fewer pages than the committing connection would ever copy back itself.
-  const rows = Array.from({ length: 2000 }, (_, i) => ({ phone: `1390000${String(i).padStart(4, '0')}`, nick_name: `用户${i}`, photo: '', password_hash: null, coins: 0, points: 0, created_at: 0 }));
+  const rows = Array.from({ length: 2000 }, (_, i) => ({
+    phone: `1390000${String(i).padStart(4, '0')}`,
+    nick_name: `用户${i}`,
+    photo: '',
+    password_hash: null,
+    coins: 0,
+    points: 0,
+    created_at: 0,
+  }));
   await db.insertInto('users').values(rows).execute();
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(statSync(file).size).toBe(before);
@@ -46,7 +57,12 @@ test('what the shop commits reaches the database file from the checkpoint thread
   expect(await until(() => statSync(file).size > before)).toBe(true);
   await running.stop();
   expect(errors).toEqual([]);
-  expect(await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 2000 });
+  expect(
+    await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ).toEqual({ n: 2000 });
 });
 
 test('a checkpoint thread that cannot open the database says why', async () => {

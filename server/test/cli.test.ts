@@ -34,7 +34,8 @@ async function shopIn(env: NodeJS.ProcessEnv, ...args: string[]) {
 }
 const shop = (...args: string[]) => shopIn({ DATA_DIR: dataDir }, ...args);
 
-const balanceOf = async (phone: string) => (await db.selectFrom('users').select('coins').where('phone', '=', phone).executeTakeFirstOrThrow()).coins;
+const balanceOf = async (phone: string) =>
+  (await db.selectFrom('users').select('coins').where('phone', '=', phone).executeTakeFirstOrThrow()).coins;
 const coinRecords = (phone: string) =>
   db
     .selectFrom('coin_records')
@@ -47,15 +48,29 @@ const coinRecords = (phone: string) =>
 describe('shipping a won order', () => {
   test('ships a bound order once, telling its winner with the tracking text, and refuses the rest', async () => {
     const orderOf = (status: number) =>
-      db.selectFrom('won_orders').select(['id', 'user_id']).where('status', '=', status).where('kind', '=', '1').orderBy('id').executeTakeFirstOrThrow();
+      db
+        .selectFrom('won_orders')
+        .select(['id', 'user_id'])
+        .where('status', '=', status)
+        .where('kind', '=', '1')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
     const bound = await orderOf(1);
     const unbound = await orderOf(0);
 
     expect((await shop('orders')).stdout.split('\n').map((line) => line.split('\t')[0])).toContain(String(bound.id));
     const shipped = await shop('ship', String(bound.id), 'SF', '1234');
     expect([shipped.code, shipped.stdout]).toEqual([0, `订单 ${bound.id} 已发货（SF 1234）`]);
-    expect(await db.selectFrom('won_orders').select(['status', 'tracking']).where('id', '=', bound.id).executeTakeFirstOrThrow()).toEqual({ status: 2, tracking: 'SF 1234' });
-    const message = await db.selectFrom('messages').select('content_html').where('user_id', '=', bound.user_id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(await db.selectFrom('won_orders').select(['status', 'tracking']).where('id', '=', bound.id).executeTakeFirstOrThrow()).toEqual({
+      status: 2,
+      tracking: 'SF 1234',
+    });
+    const message = await db
+      .selectFrom('messages')
+      .select('content_html')
+      .where('user_id', '=', bound.user_id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(message.content_html).toContain('SF 1234');
 
     for (const [args, error] of [
@@ -123,9 +138,24 @@ describe('what users wrote, printed to the terminal', () => {
     ['a line separator', 'a\u2028b', 'a\\u2028b'],
     ['plain Chinese and an emoji', '张三 😀', '张三 😀'],
   ])('%s in a consignee shows as escapes in orders', async (_case, consignee, shown) => {
-    const order = await db.selectFrom('won_orders').select('id').where('kind', '=', '1').where('status', '=', 2).orderBy('id').executeTakeFirstOrThrow();
-    const winner = await db.selectFrom('won_orders').innerJoin('users', 'users.id', 'won_orders.user_id').select('users.phone').where('won_orders.id', '=', order.id).executeTakeFirstOrThrow();
-    await db.updateTable('won_orders').set({ consignee, address: `${consignee} 路` }).where('id', '=', order.id).execute();
+    const order = await db
+      .selectFrom('won_orders')
+      .select('id')
+      .where('kind', '=', '1')
+      .where('status', '=', 2)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const winner = await db
+      .selectFrom('won_orders')
+      .innerJoin('users', 'users.id', 'won_orders.user_id')
+      .select('users.phone')
+      .where('won_orders.id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('won_orders')
+      .set({ consignee, address: `${consignee} 路` })
+      .where('id', '=', order.id)
+      .execute();
     const { stdout } = await shop('orders', winner.phone);
     const row = stdout.split('\n').find((line) => line.startsWith(`${order.id}\t`));
     expect(row?.split('\t')).toHaveLength(5);
@@ -212,13 +242,16 @@ describe('shop command line', () => {
     expect((await coinRecords('13800000005')).at(-1)).toEqual({ change: 500, reason: '充值' });
   });
 
-  test.each(['0', '-5', '1.5', '2e3', 'abc', '', '99999999999999999999'])('coins refuses the amount "%s" and changes nothing', async (amount) => {
-    const before = [await balanceOf('13800000006'), await coinRecords('13800000006')];
-    const { code, stderr } = await shop('coins', '13800000006', amount);
-    expect(code).toBe(1);
-    expect(stderr).toBe(`金额应为从 1 起的整数，而不是 "${amount}"`);
-    expect([await balanceOf('13800000006'), await coinRecords('13800000006')]).toEqual(before);
-  });
+  test.each(['0', '-5', '1.5', '2e3', 'abc', '', '99999999999999999999'])(
+    'coins refuses the amount "%s" and changes nothing',
+    async (amount) => {
+      const before = [await balanceOf('13800000006'), await coinRecords('13800000006')];
+      const { code, stderr } = await shop('coins', '13800000006', amount);
+      expect(code).toBe(1);
+      expect(stderr).toBe(`金额应为从 1 起的整数，而不是 "${amount}"`);
+      expect([await balanceOf('13800000006'), await coinRecords('13800000006')]).toEqual(before);
+    },
+  );
 
   test('password gives a demo user a password, which the hash verifies', async () => {
     expect((await shop('password', '13800000001', 'demo-pass')).code).toBe(0);
@@ -264,11 +297,18 @@ describe('a folder without a shop', () => {
     const cwd = await mkdtemp(path.join(tmpdir(), 'quillo-cwd-'));
     try {
       const tsx = import.meta.resolve('tsx');
-      const run = await promisify(execFile)(process.execPath, ['--import', tsx, path.join(repoRoot, 'server/src/cli.ts'), 'coins', '13800000001', '500'], {
-        cwd,
-        env: { PATH: process.env.PATH },
-      }).catch((error: { code: number; stderr: string }) => error);
-      expect(run).toMatchObject({ code: 1, stderr: `${path.join(cwd, 'data')} 中没有商店：请把 DATA_DIR 设为商店的文件夹，或先在那里用 "npm start" 或 "npm run shop -- seed" 建一个\n` });
+      const run = await promisify(execFile)(
+        process.execPath,
+        ['--import', tsx, path.join(repoRoot, 'server/src/cli.ts'), 'coins', '13800000001', '500'],
+        {
+          cwd,
+          env: { PATH: process.env.PATH },
+        },
+      ).catch((error: { code: number; stderr: string }) => error);
+      expect(run).toMatchObject({
+        code: 1,
+        stderr: `${path.join(cwd, 'data')} 中没有商店：请把 DATA_DIR 设为商店的文件夹，或先在那里用 "npm start" 或 "npm run shop -- seed" 建一个\n`,
+      });
       expect(await readdir(cwd)).toEqual([]);
     } finally {
       await rm(cwd, { recursive: true, force: true });

@@ -40,7 +40,11 @@ async function send(name: string, body: unknown, sent: Sent = {}) {
     },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.statusCode, body: response.json() as { ok: boolean; data?: never; message?: string }, headers: response.headers };
+  return {
+    status: response.statusCode,
+    body: response.json() as { ok: boolean; data?: never; message?: string },
+    headers: response.headers,
+  };
 }
 
 /** An action of the signed-in operator that must succeed; its data. */
@@ -65,7 +69,13 @@ async function png(width: number, height: number): Promise<string> {
   return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
-const auditCount = async () => (await shop.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+const auditCount = async () =>
+  (
+    await shop.db
+      .selectFrom('console_audit')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 describe('who may use the console', () => {
   const guarded = (Object.keys(consoleProtocol) as ConsoleName[]).filter((name) => !consoleProtocol[name].open);
@@ -74,7 +84,11 @@ describe('who may use the console', () => {
     const user = await shop.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
     const userToken = await createSession(shop.db, user.id);
     const before = await auditCount();
-    const attempts: Sent[] = [{}, { cookie: `${OPERATOR_COOKIE}=${userToken}`, headers: { acuid: userToken } }, { cookie: `${OPERATOR_COOKIE}=not-a-session` }];
+    const attempts: Sent[] = [
+      {},
+      { cookie: `${OPERATOR_COOKIE}=${userToken}`, headers: { acuid: userToken } },
+      { cookie: `${OPERATOR_COOKIE}=not-a-session` },
+    ];
     for (const name of guarded) {
       for (const attempt of attempts) {
         const answer = await send(name, { id: 1, on_sale: false, user_id: user.id, change: 100, reason: 'x' }, attempt);
@@ -99,15 +113,24 @@ describe('who may use the console', () => {
 
   test('the session cookie is HttpOnly and SameSite=Strict, Secure once the shop is reached over https', async () => {
     const plain = await send('console_login', { name: 'boss', password: PASSWORD });
-    expect(String(plain.headers['set-cookie'])).toMatch(new RegExp(`^${OPERATOR_COOKIE}=[A-Za-z0-9_-]{43}; Path=/admin/; HttpOnly; SameSite=Strict$`));
-    const https = await send('console_login', { name: 'boss', password: PASSWORD }, { origin: 'https://localhost:80', headers: { 'x-forwarded-proto': 'https' } });
+    expect(String(plain.headers['set-cookie'])).toMatch(
+      new RegExp(`^${OPERATOR_COOKIE}=[A-Za-z0-9_-]{43}; Path=/admin/; HttpOnly; SameSite=Strict$`),
+    );
+    const https = await send(
+      'console_login',
+      { name: 'boss', password: PASSWORD },
+      { origin: 'https://localhost:80', headers: { 'x-forwarded-proto': 'https' } },
+    );
     expect(String(https.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 
   test('a session unused for the idle time has ended; signing out ends it at once', async () => {
     const idle = await logIn('boss', PASSWORD);
     expect((await send('console_me', undefined, { cookie: idle })).body).toEqual({ ok: true, data: { name: 'boss' } });
-    await shop.db.updateTable('operator_sessions').set({ last_seen_at: Date.now() - 30 * 60 * 1000 - 1 }).execute();
+    await shop.db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: Date.now() - 30 * 60 * 1000 - 1 })
+      .execute();
     expect((await send('console_me', undefined, { cookie: idle })).status).toBe(401);
     // Every session went idle above; the shared one is opened again for the other tests.
     cookie = await logIn('boss', PASSWORD);
@@ -117,7 +140,7 @@ describe('who may use the console', () => {
     expect((await send('console_me', undefined, { cookie })).status).toBe(200);
   });
 
-  test('wrong passwords are limited as the users\' are, and a name that is no operator answers the same', async () => {
+  test("wrong passwords are limited as the users' are, and a name that is no operator answers the same", async () => {
     await addOperator(shop.db, 'clerk', 'clerk-pass', Date.now());
     const wrong = { ok: false, message: '手机号或密码错误' };
     expect((await send('console_login', { name: 'nobody', password: 'whatever1' })).body).toEqual(wrong);
@@ -138,7 +161,7 @@ describe('who may use the console', () => {
 });
 
 describe('changes the operator makes', () => {
-  test('a goods created with a picture sells on the app\'s home; taken off sale it leaves the home and cannot be bought', async () => {
+  test("a goods created with a picture sells on the app's home; taken off sale it leaves the home and cannot be bought", async () => {
     const upload = await call<{ address: string }>('console_picture_upload', { picture: await png(1600, 900) });
     expect(upload.address).toMatch(/^\/uploads\/pictures\/[0-9a-f]{32}\.jpg$/);
     const stored = await shop.app.inject({ method: 'GET', url: upload.address });
@@ -147,10 +170,20 @@ describe('changes the operator makes', () => {
 
     const [category] = await call<{ id: number }[]>('console_categories');
     const { id } = await call<{ id: number }>('console_goods_save', {
-      id: 0, name: ' 控制台新品 ', category_id: category!.id, money: 7, kind: '1', pictures: [upload.address], details_html: '<p>详情</p>',
+      id: 0,
+      name: ' 控制台新品 ',
+      category_id: category!.id,
+      money: 7,
+      kind: '1',
+      pictures: [upload.address],
+      details_html: '<p>详情</p>',
     });
     const home = async () => {
-      const { envelope } = await shop.call<{ goods: { id: string; name: string; photo: string }[] }>('get_index_list', { Rank: '3', PageSize: 50, PageIndex: 1 });
+      const { envelope } = await shop.call<{ goods: { id: string; name: string; photo: string }[] }>('get_index_list', {
+        Rank: '3',
+        PageSize: 50,
+        PageIndex: 1,
+      });
       return envelope.Data.goods.find((goods) => goods.id === String(id));
     };
     expect(await home()).toMatchObject({ name: '控制台新品', photo: expect.stringContaining(upload.address) });
@@ -171,15 +204,36 @@ describe('changes the operator makes', () => {
     ['a kind other than physical or virtual', { kind: '3' }, '参数错误: kind'],
     ['a name with a control character', { name: 'a\u0007b' }, '名称不能含有控制字符或改变文字方向的字符'],
   ])('a goods with %s is refused and nothing is written', async (_what, change, message) => {
-    const before = await shop.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const form = { id: 0, name: '新品', category_id: 1, money: 5, kind: '1', pictures: ['/uploads/goods/1.svg'], details_html: '', ...change };
+    const before = await shop.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const form = {
+      id: 0,
+      name: '新品',
+      category_id: 1,
+      money: 5,
+      kind: '1',
+      pictures: ['/uploads/goods/1.svg'],
+      details_html: '',
+      ...change,
+    };
     expect((await send('console_goods_save', form, { cookie })).body).toEqual({ ok: false, message });
-    expect(await shop.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before);
+    expect(
+      await shop.db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before);
   });
 
   test.each([
     ['a GIF', `data:image/gif;base64,${Buffer.from('GIF89a').toString('base64')}`, '第1张图片不是有效的PNG或JPEG图片，请重新选择'],
-    ['a PNG that says it is a JPEG', async () => (await png(10, 10)).replace('image/png', 'image/jpeg'), '第1张图片不是有效的PNG或JPEG图片，请重新选择'],
+    [
+      'a PNG that says it is a JPEG',
+      async () => (await png(10, 10)).replace('image/png', 'image/jpeg'),
+      '第1张图片不是有效的PNG或JPEG图片，请重新选择',
+    ],
     ['a picture larger than 6000 pixels', () => png(6001, 10), '第1张图片尺寸过大，长边最多6000像素'],
   ])('an upload of %s is refused', async (_what, picture, message) => {
     const text = typeof picture === 'string' ? picture : await picture();
@@ -191,7 +245,9 @@ describe('changes the operator makes', () => {
     const found = await call<{ id: number; coins: number }>('console_user_find', { phone: user.phone });
     expect(found).toMatchObject({ id: user.id, coins: user.coins });
     expect(await call('console_user_adjust', { user_id: user.id, change: 25, reason: ' 补偿 ' })).toEqual({ coins: user.coins + 25 });
-    const { records } = await call<{ records: { change: number; type: number; reason: string }[] }>('console_user_find', { phone: user.phone });
+    const { records } = await call<{ records: { change: number; type: number; reason: string }[] }>('console_user_find', {
+      phone: user.phone,
+    });
     expect(records[0]).toMatchObject({ change: 25, type: CoinKind.operatorAdjustment, reason: '补偿' });
 
     for (const [change, reason, message] of [
@@ -208,12 +264,33 @@ describe('changes the operator makes', () => {
     const before = await call<{ id: number }[]>('console_audit');
     const [category] = await call<{ id: number }[]>('console_categories');
     const upload = await call<{ address: string }>('console_picture_upload', { picture: await png(20, 20) });
-    const { id } = await call<{ id: number }>('console_goods_save', { id: 0, name: '审计品', category_id: category!.id, money: 3, kind: '2', pictures: [upload.address], details_html: '' });
-    await call('console_goods_save', { id, name: '审计品二', category_id: category!.id, money: 4, kind: '2', pictures: [upload.address], details_html: '' });
+    const { id } = await call<{ id: number }>('console_goods_save', {
+      id: 0,
+      name: '审计品',
+      category_id: category!.id,
+      money: 3,
+      kind: '2',
+      pictures: [upload.address],
+      details_html: '',
+    });
+    await call('console_goods_save', {
+      id,
+      name: '审计品二',
+      category_id: category!.id,
+      money: 4,
+      kind: '2',
+      pictures: [upload.address],
+      details_html: '',
+    });
     await call('console_goods_sale', { id, on_sale: false });
     const banner = await call<{ id: number }>('console_banner_add', { photo: upload.address, type: '1', target: id });
     await call('console_banner_remove', { id: banner.id });
-    const order = await shop.db.selectFrom('won_orders').select('id').where('status', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const order = await shop.db
+      .selectFrom('won_orders')
+      .select('id')
+      .where('status', '=', 1)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     await call('console_order_ship', { id: order.id, tracking: 'YT 99' });
     const user = await shop.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
     await call('console_user_adjust', { user_id: user.id, change: 1, reason: '审计' });
@@ -224,15 +301,49 @@ describe('changes the operator makes', () => {
     const [article] = await call<{ id: number; name: string; content_html: string }[]>('console_article_list');
     await call('console_article_save', { id: article!.id, name: article!.name, content_html: article!.content_html });
     const announced = await call<{ id: number }>('console_announce', { title: '审计公告', text: '内容' });
-    for (const read of ['console_goods_list', 'console_banner_list', 'console_sms_outbox', 'console_pay_orders', 'console_draws', 'console_announcements', 'console_draw_waits'] as const) await call(read);
+    for (const read of [
+      'console_goods_list',
+      'console_banner_list',
+      'console_sms_outbox',
+      'console_pay_orders',
+      'console_draws',
+      'console_announcements',
+      'console_draw_waits',
+    ] as const)
+      await call(read);
     await call('console_orders', { status: -1 });
 
-    const lines = (await call<{ id: number; operator: string; action: string; detail: string }[]>('console_audit')).filter((line) => !before.some((old) => old.id === line.id));
-    expect(lines.map((line) => [line.operator, line.action]).reverse()).toEqual(
-      ['console_picture_upload', 'console_goods_save', 'console_goods_save', 'console_goods_sale', 'console_banner_add', 'console_banner_remove', 'console_order_ship', 'console_user_adjust',
-        'console_topic_save', 'console_topic_order', 'console_category_save', 'console_category_order', 'console_article_save', 'console_announce'].map((action) => ['boss', action]),
+    const lines = (await call<{ id: number; operator: string; action: string; detail: string }[]>('console_audit')).filter(
+      (line) => !before.some((old) => old.id === line.id),
     );
-    expect(lines.map((line) => line.detail).reverse().join('\n')).toMatch(new RegExp(`新建商品 ${id}「审计品」[^]*修改商品 ${id}「审计品二」[^]*下架商品 ${id}[^]*订单 ${order.id} 发货（YT 99）[^]*用户 ${user.id} 余额 \\+1（审计）[^]*新建专题 ${topic.id}「审计专题」[^]*新建分类 ${newCategory.id}「审计分类」[^]*修改文章 ${article!.id}[^]*发布公告 ${announced.id}「审计公告」`));
+    expect(lines.map((line) => [line.operator, line.action]).reverse()).toEqual(
+      [
+        'console_picture_upload',
+        'console_goods_save',
+        'console_goods_save',
+        'console_goods_sale',
+        'console_banner_add',
+        'console_banner_remove',
+        'console_order_ship',
+        'console_user_adjust',
+        'console_topic_save',
+        'console_topic_order',
+        'console_category_save',
+        'console_category_order',
+        'console_article_save',
+        'console_announce',
+      ].map((action) => ['boss', action]),
+    );
+    expect(
+      lines
+        .map((line) => line.detail)
+        .reverse()
+        .join('\n'),
+    ).toMatch(
+      new RegExp(
+        `新建商品 ${id}「审计品」[^]*修改商品 ${id}「审计品二」[^]*下架商品 ${id}[^]*订单 ${order.id} 发货（YT 99）[^]*用户 ${user.id} 余额 \\+1（审计）[^]*新建专题 ${topic.id}「审计专题」[^]*新建分类 ${newCategory.id}「审计分类」[^]*修改文章 ${article!.id}[^]*发布公告 ${announced.id}「审计公告」`,
+      ),
+    );
   });
 });
 
@@ -242,8 +353,22 @@ describe('shipping from the console and from the command line', () => {
     const code = await runCli(args, { env: shop.env, out: () => {}, err: (line) => err.push(line) });
     return { code, err: err.join('\n') };
   };
-  const boundOrders = () => shop.db.selectFrom('won_orders').select(['id', 'user_id']).where('status', '=', 1).where('kind', '=', '1').orderBy('id').limit(2).execute();
-  const lastMessage = (userId: number) => shop.db.selectFrom('messages').select(['title', 'content_html']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const boundOrders = () =>
+    shop.db
+      .selectFrom('won_orders')
+      .select(['id', 'user_id'])
+      .where('status', '=', 1)
+      .where('kind', '=', '1')
+      .orderBy('id')
+      .limit(2)
+      .execute();
+  const lastMessage = (userId: number) =>
+    shop.db
+      .selectFrom('messages')
+      .select(['title', 'content_html'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
 
   test('both refuse the same tracking texts in the same words and change nothing', async () => {
     const [order] = await boundOrders();
@@ -256,19 +381,34 @@ describe('shipping from the console and from the command line', () => {
     expect((await shop.db.selectFrom('won_orders').select('status').where('id', '=', order!.id).executeTakeFirstOrThrow()).status).toBe(1);
   });
 
-  test('both ship a bound order the same way: its state, its tracking text and the winner\'s message', async () => {
+  test("both ship a bound order the same way: its state, its tracking text and the winner's message", async () => {
     const [first, second] = await boundOrders();
     expect((await cli('ship', String(first!.id), ' SF', '42 ')).code).toBe(0);
     expect(await call('console_order_ship', { id: second!.id, tracking: ' SF 42 ' })).toEqual({ tracking: 'SF 42' });
-    const after = await shop.db.selectFrom('won_orders').select(['id', 'status', 'tracking']).where('id', 'in', [first!.id, second!.id]).orderBy('id').execute();
-    expect(after.map(({ status, tracking }) => [status, tracking])).toEqual([[2, 'SF 42'], [2, 'SF 42']]);
-    const strip = (message: { title: string; content_html: string }) => ({ ...message, title: message.title.replace(/：.*/, ''), content_html: message.content_html.replace(/第\d+期 [^<已]*/, '') });
+    const after = await shop.db
+      .selectFrom('won_orders')
+      .select(['id', 'status', 'tracking'])
+      .where('id', 'in', [first!.id, second!.id])
+      .orderBy('id')
+      .execute();
+    expect(after.map(({ status, tracking }) => [status, tracking])).toEqual([
+      [2, 'SF 42'],
+      [2, 'SF 42'],
+    ]);
+    const strip = (message: { title: string; content_html: string }) => ({
+      ...message,
+      title: message.title.replace(/：.*/, ''),
+      content_html: message.content_html.replace(/第\d+期 [^<已]*/, ''),
+    });
     expect(strip(await lastMessage(second!.user_id))).toEqual(strip(await lastMessage(first!.user_id)));
     // Shipped once: the second time both say so.
     const again = await cli('ship', String(second!.id));
     expect((await send('console_order_ship', { id: first!.id, tracking: '' }, { cookie })).body).toEqual({ ok: false, message: again.err });
     const orders = await call<{ id: number; bound_to: string; state: string }[]>('console_orders', { status: 2 });
-    expect(orders.find((row) => row.id === second!.id)).toMatchObject({ state: '已发货', bound_to: expect.stringMatching(/\S+ 1\d{10} \S/) });
+    expect(orders.find((row) => row.id === second!.id)).toMatchObject({
+      state: '已发货',
+      bound_to: expect.stringMatching(/\S+ 1\d{10} \S/),
+    });
   });
 });
 
@@ -277,11 +417,19 @@ describe("the shop's content from the console", () => {
 
   test('a topic made with an uploaded picture is listed by the app, changed in place, and the order decides the hot one', async () => {
     const upload = await call<{ address: string }>('console_picture_upload', { picture: await png(300, 200) });
-    const { id } = await call<{ id: number }>('console_topic_save', { id: 0, name: ' 新春专题 ', photo: upload.address, content_html: `<p>年货</p><img src="${upload.address}">` });
+    const { id } = await call<{ id: number }>('console_topic_save', {
+      id: 0,
+      name: ' 新春专题 ',
+      photo: upload.address,
+      content_html: `<p>年货</p><img src="${upload.address}">`,
+    });
     const topics = await call<{ id: number; name: string }[]>('console_topic_list');
     expect(topics.at(-1)).toMatchObject({ id, name: '新春专题' });
     const view = await app<{ name: string; app_html5: string }>('get_topic_view', { TopicID: String(id) });
-    expect(view.Data).toEqual({ name: '新春专题', app_html5: expect.stringMatching(new RegExp(`^<p>年货</p><img src="http://[^"]+${upload.address}">$`)) });
+    expect(view.Data).toEqual({
+      name: '新春专题',
+      app_html5: expect.stringMatching(new RegExp(`^<p>年货</p><img src="http://[^"]+${upload.address}">$`)),
+    });
 
     // Edited, it keeps its picture without a new upload.
     await call('console_topic_save', { id, name: '春节专题', photo: upload.address, content_html: '<p>改</p>' });
@@ -309,8 +457,13 @@ describe("the shop's content from the console", () => {
   test('a settings article edited is what the settings screen opens', async () => {
     const [article] = await call<{ id: number; name: string }[]>('console_article_list');
     await call('console_article_save', { id: article!.id, name: ' 关于我们 ', content_html: '<p>新的介绍</p>' });
-    expect((await app('get_settings_view', { SettingsID: String(article!.id) })).Data).toEqual({ name: '关于我们', app_content: '<p>新的介绍</p>' });
-    expect((await app<{ id: string; name: string }[]>('get_settings_list')).Data.find((row) => row.id === String(article!.id))?.name).toBe('关于我们');
+    expect((await app('get_settings_view', { SettingsID: String(article!.id) })).Data).toEqual({
+      name: '关于我们',
+      app_content: '<p>新的介绍</p>',
+    });
+    expect((await app<{ id: string; name: string }[]>('get_settings_list')).Data.find((row) => row.id === String(article!.id))?.name).toBe(
+      '关于我们',
+    );
   });
 
   const snapshot = async () => ({
@@ -327,15 +480,35 @@ describe("the shop's content from the console", () => {
 
   test.each<[string, ConsoleName, (now: Shop) => object, string | ((now: Shop) => string)]>([
     ['a topic with a blank name', 'console_topic_save', () => ({ ...topic, name: '  ' }), '请填写专题名称'],
-    ['a topic with a picture not uploaded', 'console_topic_save', () => ({ ...topic, photo: '/uploads/pictures/00000000000000000000000000000000.jpg' }), '第1张图片不存在，请重新上传'],
+    [
+      'a topic with a picture not uploaded',
+      'console_topic_save',
+      () => ({ ...topic, photo: '/uploads/pictures/00000000000000000000000000000000.jpg' }),
+      '第1张图片不存在，请重新上传',
+    ],
     ['a topic that is not there', 'console_topic_save', () => ({ ...topic, id: 99999 }), '专题不存在'],
-    ['topic content with a control character', 'console_topic_save', () => ({ ...topic, content_html: '<p>\u202e</p>' }), '内容不能含有控制字符或改变文字方向的字符'],
+    [
+      'topic content with a control character',
+      'console_topic_save',
+      () => ({ ...topic, content_html: '<p>\u202e</p>' }),
+      '内容不能含有控制字符或改变文字方向的字符',
+    ],
     ['an order that leaves a topic out', 'console_topic_order', (now) => ({ ids: topicIds(now).slice(1) }), reordered],
     ['an order naming a topic twice', 'console_topic_order', (now) => ({ ids: [...topicIds(now), topicIds(now)[0]!] }), reordered],
     ['a category with a blank name', 'console_category_save', () => ({ id: 0, name: ' ' }), '请填写分类名称'],
-    ['a category named as another', 'console_category_save', (now) => ({ id: 0, name: ` ${now.categories[0]!.name} ` }), (now) => `已有名为「${now.categories[0]!.name}」的分类`],
+    [
+      'a category named as another',
+      'console_category_save',
+      (now) => ({ id: 0, name: ` ${now.categories[0]!.name} ` }),
+      (now) => `已有名为「${now.categories[0]!.name}」的分类`,
+    ],
     ['a category that is not there', 'console_category_save', () => ({ id: 99999, name: '无此分类' }), '分类不存在'],
-    ['an order of categories naming one that is not there', 'console_category_order', (now) => ({ ids: [...categoryIds(now).slice(0, -1), 99999] }), reordered],
+    [
+      'an order of categories naming one that is not there',
+      'console_category_order',
+      (now) => ({ ids: [...categoryIds(now).slice(0, -1), 99999] }),
+      reordered,
+    ],
     ['an article that is not there', 'console_article_save', () => ({ id: 99999, name: '文章', content_html: '' }), '文章不存在'],
     ['an article with a blank title', 'console_article_save', () => ({ id: 1, name: '', content_html: '' }), '请填写文章标题'],
   ])('%s is refused and nothing changes', async (_what, action, request, message) => {
@@ -356,7 +529,14 @@ describe('announcing from the console and from the command line', () => {
 
   test('both refuse the same titles and texts in the same words and send nothing', async () => {
     const before = await announcements();
-    for (const [title, text] of [['', '内容'], ['标题', '   '], ['x'.repeat(61), '内容'], ['标\u202e题', '内容'], ['标题', `a\u0007b`], ['标题', 'x'.repeat(2001)]]) {
+    for (const [title, text] of [
+      ['', '内容'],
+      ['标题', '   '],
+      ['x'.repeat(61), '内容'],
+      ['标\u202e题', '内容'],
+      ['标题', `a\u0007b`],
+      ['标题', 'x'.repeat(2001)],
+    ]) {
       const fromCli = await cli('announce', title!, text!);
       const fromConsole = await send('console_announce', { title, text }, { cookie });
       expect(fromCli.code).toBe(1);
@@ -376,7 +556,10 @@ describe('announcing from the console and from the command line', () => {
     expect(fromConsole!.content_html).toBe('第一行 &#60;b&#62;不是粗体&#60;/b&#62;\n第二行');
 
     const listed = await call<{ id: number; title: string }[]>('console_announcements');
-    expect(listed.slice(0, 2).map((row) => [row.id, row.title])).toEqual([[id, '停服通知'], [fromCli!.id, '停服通知']]);
+    expect(listed.slice(0, 2).map((row) => [row.id, row.title])).toEqual([
+      [id, '停服通知'],
+      [fromCli!.id, '停服通知'],
+    ]);
     // Messages told to one user are no announcement.
     const told = await shop.db.selectFrom('messages').select('id').where('user_id', 'is not', null).execute();
     expect(listed.filter((row) => told.some((message) => message.id === row.id))).toEqual([]);
@@ -386,28 +569,62 @@ describe('announcing from the console and from the command line', () => {
 });
 
 describe('the draws the console shows', () => {
-  test('the periods waiting for their draw are the command line\'s, with the beacon\'s reason and tries; each draw has its beacon round', async () => {
+  test("the periods waiting for their draw are the command line's, with the beacon's reason and tries; each draw has its beacon round", async () => {
     // A period sold out now waits for its draw time; another waits for a beacon that failed twice.
     const buyer = await shop.db.selectFrom('users').select('phone').orderBy('id').executeTakeFirstOrThrow();
-    const periods = await shop.db.selectFrom('periods').innerJoin('goods', 'goods.id', 'periods.goods_id').select(['periods.id', 'periods.goods_id', 'periods.money', 'periods.sold'])
-      .where('periods.status', '=', 0).where('goods.on_sale', '=', 1).where('goods.money', '<=', 50).orderBy('periods.id').limit(2).execute();
+    const periods = await shop.db
+      .selectFrom('periods')
+      .innerJoin('goods', 'goods.id', 'periods.goods_id')
+      .select(['periods.id', 'periods.goods_id', 'periods.money', 'periods.sold'])
+      .where('periods.status', '=', 0)
+      .where('goods.on_sale', '=', 1)
+      .where('goods.money', '<=', 50)
+      .orderBy('periods.id')
+      .limit(2)
+      .execute();
     expect(periods).toHaveLength(2);
     for (const period of periods) {
       await runCli(['coins', buyer.phone, String(period.money)], { env: shop.env, out: () => {}, err: () => {} });
-      expect(await runCli(['buy', buyer.phone, String(period.goods_id), String(period.money - period.sold)], { env: shop.env, out: () => {}, err: () => {} })).toBe(0);
+      expect(
+        await runCli(['buy', buyer.phone, String(period.goods_id), String(period.money - period.sold)], {
+          env: shop.env,
+          out: () => {},
+          err: () => {},
+        }),
+      ).toBe(0);
     }
     const failing = periods[1]!;
-    await shop.db.updateTable('periods').set({ draw_at: Date.now() - 60_000, beacon_round: 4242 }).where('id', '=', failing.id).execute();
-    await shop.db.insertInto('draw_waits').values({ period_id: failing.id, reason: '信标服务无应答', since: Date.now() - 50_000, tried_at: Date.now(), tries: 2 }).execute();
+    await shop.db
+      .updateTable('periods')
+      .set({ draw_at: Date.now() - 60_000, beacon_round: 4242 })
+      .where('id', '=', failing.id)
+      .execute();
+    await shop.db
+      .insertInto('draw_waits')
+      .values({ period_id: failing.id, reason: '信标服务无应答', since: Date.now() - 50_000, tried_at: Date.now(), tries: 2 })
+      .execute();
 
-    const waits = await call<{ goods_id: number; period: number; beacon_round: number | null; reason: string; tries: number; state: string }[]>('console_draw_waits');
+    const waits =
+      await call<{ goods_id: number; period: number; beacon_round: number | null; reason: string; tries: number; state: string }[]>(
+        'console_draw_waits',
+      );
     const out: string[] = [];
     await runCli(['draws'], { env: shop.env, out: (line) => out.push(line), err: () => {} });
-    const printed = out.join('\n').trim().split('\n').slice(1).map((line) => line.split('\t'));
-    expect(waits.map((row) => [String(row.goods_id), String(row.period), row.beacon_round === null ? '-' : String(row.beacon_round), row.state])).toEqual(
-      printed.map((cells) => [cells[0], cells[2], cells[4], cells[5]]),
-    );
-    expect(waits.find((row) => row.goods_id === failing.goods_id)).toMatchObject({ beacon_round: 4242, reason: '信标服务无应答', tries: 2, state: expect.stringContaining('已试 2 次') });
+    const printed = out
+      .join('\n')
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split('\t'));
+    expect(
+      waits.map((row) => [String(row.goods_id), String(row.period), row.beacon_round === null ? '-' : String(row.beacon_round), row.state]),
+    ).toEqual(printed.map((cells) => [cells[0], cells[2], cells[4], cells[5]]));
+    expect(waits.find((row) => row.goods_id === failing.goods_id)).toMatchObject({
+      beacon_round: 4242,
+      reason: '信标服务无应答',
+      tries: 2,
+      state: expect.stringContaining('已试 2 次'),
+    });
     expect(waits.find((row) => row.goods_id === periods[0]!.goods_id)).toMatchObject({ reason: '', tries: 0, state: '等待开奖时间' });
 
     const draws = await call<{ goods_id: number; state: string; beacon_round: number | null }[]>('console_draws');

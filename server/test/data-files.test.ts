@@ -28,7 +28,9 @@ describe('the data folder', () => {
   test('holds nothing that others than its owner may read', async () => {
     const db = databaseFile(shop.dir);
     // On PostgreSQL the database and the secret are not in the folder.
-    const named = shop.databaseUrl ? [outboxFile(shop.dir)] : [db, `${db}-wal`, `${db}-shm`, outboxFile(shop.dir), path.join(shop.dir, 'secret.key')];
+    const named = shop.databaseUrl
+      ? [outboxFile(shop.dir)]
+      : [db, `${db}-wal`, `${db}-shm`, outboxFile(shop.dir), path.join(shop.dir, 'secret.key')];
     const uploads = await readdir(uploadsDir(shop.dir), { recursive: true, withFileTypes: true });
     const pictures = uploads.map((entry) => path.join(entry.parentPath, entry.name));
     expect(pictures.length).toBeGreaterThan(0);
@@ -85,7 +87,10 @@ describe('SMS codes at rest', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `data=${encodeURIComponent(JSON.stringify({ Phone: other, Password: 'pass-word', Code: code }))}`,
       });
-      expect(response.json<{ ErrorCode: number; ErrorMsg: string; Data: LoginData }>()).toMatchObject({ ErrorCode: 0, Data: { UserID: expect.stringMatching(/^\d+$/) } });
+      expect(response.json<{ ErrorCode: number; ErrorMsg: string; Data: LoginData }>()).toMatchObject({
+        ErrorCode: 0,
+        Data: { UserID: expect.stringMatching(/^\d+$/) },
+      });
     } finally {
       await restarted.close();
     }

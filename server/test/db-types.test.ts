@@ -77,7 +77,11 @@ function declaredTables(source: ts.SourceFile): Map<string, { interfaceName: str
     }
     if (ts.isUnionTypeNode(node)) {
       const others = node.types.filter((part) => !(ts.isLiteralTypeNode(part) && part.literal.kind === ts.SyntaxKind.NullKeyword));
-      return { type: others.map((part) => part.getText(source)).join(' | '), nullable: others.length < node.types.length, generated: false };
+      return {
+        type: others.map((part) => part.getText(source)).join(' | '),
+        nullable: others.length < node.types.length,
+        generated: false,
+      };
     }
     return { type: node.getText(source), nullable: false, generated: false };
   };
@@ -96,7 +100,8 @@ function declaredTables(source: ts.SourceFile): Map<string, { interfaceName: str
   return tables;
 }
 
-const line = (column: Column) => `${column.name}: ${column.fillsItself ? `Generated<${column.type}>` : column.type}${column.nullable ? ' | null' : ''};`;
+const line = (column: Column) =>
+  `${column.name}: ${column.fillsItself ? `Generated<${column.type}>` : column.type}${column.nullable ? ' | null' : ''};`;
 const pascal = (table: string) => table.replace(/(^|_)([a-z])/g, (_m, _u, c: string) => c.toUpperCase());
 
 /** What types.ts gets wrong about the migrated schema, each with what to write instead. */
@@ -106,7 +111,9 @@ function differences(migrated: Map<string, Column[]>, declared: ReturnType<typeo
     const entry = declared.get(table);
     if (!entry) {
       const name = `${pascal(table)}Table`;
-      found.push(`table ${table} is missing: add \`${table}: ${name};\` to Database and\n  export interface ${name} {\n${columns.map((c) => `    ${line(c)}`).join('\n')}\n  }`);
+      found.push(
+        `table ${table} is missing: add \`${table}: ${name};\` to Database and\n  export interface ${name} {\n${columns.map((c) => `    ${line(c)}`).join('\n')}\n  }`,
+      );
       continue;
     }
     if (!entry.columns) {
@@ -118,14 +125,18 @@ function differences(migrated: Map<string, Column[]>, declared: ReturnType<typeo
       const want = `\`${line(column)}\``;
       if (!has) found.push(`${table}.${column.name} is missing from ${entry.interfaceName}: add ${want}`);
       else if (has.type !== column.type) found.push(`${table}.${column.name} holds ${column.type}, not ${has.type}: write ${want}`);
-      else if (has.nullable !== column.nullable) found.push(`${table}.${column.name} ${column.nullable ? 'may be' : 'is never'} NULL: write ${want}`);
-      else if (has.generated && !column.fillsItself) found.push(`${table}.${column.name} has no default, so inserts must give it: write ${want}`);
+      else if (has.nullable !== column.nullable)
+        found.push(`${table}.${column.name} ${column.nullable ? 'may be' : 'is never'} NULL: write ${want}`);
+      else if (has.generated && !column.fillsItself)
+        found.push(`${table}.${column.name} has no default, so inserts must give it: write ${want}`);
     }
     for (const name of entry.columns.keys()) {
-      if (!columns.some((column) => column.name === name)) found.push(`${table}.${name} is not in the database: remove it from ${entry.interfaceName}`);
+      if (!columns.some((column) => column.name === name))
+        found.push(`${table}.${name} is not in the database: remove it from ${entry.interfaceName}`);
     }
   }
-  for (const table of declared.keys()) if (!migrated.has(table)) found.push(`table ${table} is not in the database: remove it from Database`);
+  for (const table of declared.keys())
+    if (!migrated.has(table)) found.push(`table ${table} is not in the database: remove it from Database`);
   return found;
 }
 
@@ -136,11 +147,14 @@ test('the table types in db/types.ts match the schema the migrations build', asy
 
 test('a drift is named with the line to write', async () => {
   const migrated = new Map<string, Column[]>([
-    ['sessions', [
-      { name: 'token_hash', type: 'string', nullable: false, fillsItself: false },
-      { name: 'last_used_at', type: 'number', nullable: false, fillsItself: false },
-      { name: 'note', type: 'string', nullable: true, fillsItself: false },
-    ]],
+    [
+      'sessions',
+      [
+        { name: 'token_hash', type: 'string', nullable: false, fillsItself: false },
+        { name: 'last_used_at', type: 'number', nullable: false, fillsItself: false },
+        { name: 'note', type: 'string', nullable: true, fillsItself: false },
+      ],
+    ],
     ['shop_settings', [{ name: 'id', type: 'number', nullable: false, fillsItself: true }]],
   ]);
   const source = ts.createSourceFile(

@@ -32,7 +32,12 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 async function buy(db: Db, userId: number, goodsId: number, number: number, now: number, drawDelaySeconds = 180) {
-  const current = await db.selectFrom('goods').innerJoin('periods', 'periods.id', 'goods.current_period_id').select('periods.period').where('goods.id', '=', goodsId).executeTakeFirstOrThrow();
+  const current = await db
+    .selectFrom('goods')
+    .innerJoin('periods', 'periods.id', 'goods.current_period_id')
+    .select('periods.period')
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirstOrThrow();
   await keepShopSettings(db, { drawDelaySeconds });
   return buyShares(db, userId, [{ goodsId, period: current.period, number }], { ...META, clock: () => now });
 }
@@ -84,14 +89,23 @@ describe('draw arithmetic', () => {
       // 10:30:00.000 is itself the time of a round of the shop's beacon: the round chosen is the next one.
       now = at(10, 30);
       expect(await drawPeriod(shop.db, periodId, beacon, () => now)).toBe('awaiting round');
-      const { beacon_round: round } = await shop.db.selectFrom('periods').select('beacon_round').where('id', '=', periodId).executeTakeFirstOrThrow();
+      const { beacon_round: round } = await shop.db
+        .selectFrom('periods')
+        .select('beacon_round')
+        .where('id', '=', periodId)
+        .executeTakeFirstOrThrow();
       now = at(10, 30, 1);
       expect(await drawPeriod(shop.db, periodId, beacon, () => now)).toBe('drawn');
 
       const signed = beacon.signed(round!)!;
       const b = valueB(signed.randomness);
       const lucky = luckyNumber(5116237250n, b, 7);
-      const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', periodId).where('number', '=', lucky).executeTakeFirstOrThrow();
+      const holder = await shop.db
+        .selectFrom('draw_numbers')
+        .select('user_id')
+        .where('period_id', '=', periodId)
+        .where('number', '=', lucky)
+        .executeTakeFirstOrThrow();
       const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);
       expect(draws).toEqual([
         {
@@ -114,7 +128,12 @@ describe('draw arithmetic', () => {
       expect(messages).toEqual([{ user_id: holder.user_id, title: '恭喜您获得第1期 奖品7' }]);
       expect(status).toBe(PeriodStatus.drawn);
 
-      const sources = await shop.db.selectFrom('draw_sources').select(['position', 'bought_at', 'user_id']).where('period_id', '=', periodId).orderBy('position').execute();
+      const sources = await shop.db
+        .selectFrom('draw_sources')
+        .select(['position', 'bought_at', 'user_id'])
+        .where('period_id', '=', periodId)
+        .orderBy('position')
+        .execute();
       expect(sources).toHaveLength(50);
       expect(sources[0]).toEqual({ position: 1, bought_at: at(10, 23, 49, 490), user_id: users[1] });
       expect(sources[49]).toEqual({ position: 50, bought_at: at(10, 23, 0, 0), user_id: users[0] });
@@ -161,7 +180,10 @@ describe('drawing exactly once', () => {
       const userId = await addUser(running.db, '13900000001', 10);
       const { goodsId, periodIds } = await addGoods(running.db, 2);
       await buy(seller, userId, goodsId, 2, Date.now(), 0);
-      await vi.waitFor(async () => expect((await outcomeRows(running.db, periodIds[0]!)).draws).toHaveLength(1), { timeout: 10_000, interval: 100 });
+      await vi.waitFor(async () => expect((await outcomeRows(running.db, periodIds[0]!)).draws).toHaveLength(1), {
+        timeout: 10_000,
+        interval: 100,
+      });
     } finally {
       if (seller !== running.db) await seller.destroy();
       await running.close();
@@ -170,20 +192,28 @@ describe('drawing exactly once', () => {
 });
 
 describe('a purchase waiting for the write lock', () => {
-  test('stamped before the draw time, it is among the draw\'s sources', { timeout: 30_000 }, async () => {
+  test("stamped before the draw time, it is among the draw's sources", { timeout: 30_000 }, async () => {
     const users = [await addUser(shop.db, '13900000001', 1000), await addUser(shop.db, '13900000002', 1000)];
     const prize = await addGoods(shop.db, 2);
     const other = await addGoods(shop.db, 1000);
     for (let i = 0; i < 3; i++) await buy(shop.db, users[i % 2]!, other.goodsId, 1, Date.now());
 
-    const lockHolder = fork(path.join(import.meta.dirname, 'lock-then-draw.ts'), [shop.databaseUrl || databaseFile(shop.dir), String(prize.periodIds[0])], {
-      execArgv: ['--import', 'tsx'],
-    });
+    const lockHolder = fork(
+      path.join(import.meta.dirname, 'lock-then-draw.ts'),
+      [shop.databaseUrl || databaseFile(shop.dir), String(prize.periodIds[0])],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
     const reply = () => new Promise<unknown>((resolve) => lockHolder.once('message', resolve));
     try {
       expect(await reply()).toBe('ready');
       await buy(shop.db, users[0]!, prize.goodsId, 2, Date.now(), 3);
-      const { draw_at: drawAt } = await shop.db.selectFrom('periods').select('draw_at').where('id', '=', prize.periodIds[0]!).executeTakeFirstOrThrow();
+      const { draw_at: drawAt } = await shop.db
+        .selectFrom('periods')
+        .select('draw_at')
+        .where('id', '=', prize.periodIds[0]!)
+        .executeTakeFirstOrThrow();
       // The lock is held from now until just after the draw time; the purchase starts a second before it.
       lockHolder.send({ releaseAt: drawAt! + 300 });
       expect(await reply()).toBe('locked');
@@ -192,7 +222,11 @@ describe('a purchase waiting for the write lock', () => {
       const waited = await buyShares(shop.db, users[1]!, [{ goodsId: other.goodsId, period: 1, number: 1 }], META);
       expect(await drawn).toBe('drawn');
 
-      const stamp = await shop.db.selectFrom('purchases').select('bought_at').where('id', '=', waited.lines[0]!.purchaseId).executeTakeFirstOrThrow();
+      const stamp = await shop.db
+        .selectFrom('purchases')
+        .select('bought_at')
+        .where('id', '=', waited.lines[0]!.purchaseId)
+        .executeTakeFirstOrThrow();
       expect(stamp.bought_at).toBeGreaterThanOrEqual(drawAt!);
       expect(await storedDraw(shop.db, prize.periodIds[0]!)).toEqual(await drawByRule(shop.db, prize.periodIds[0]!));
     } finally {
@@ -210,8 +244,17 @@ describe('a draw that fails', () => {
   }
 
   async function givePeriodItsNumbers(db: Db, periodId: number, userId: number) {
-    const purchase = await db.insertInto('purchases').values({ period_id: periodId, user_id: userId, shares: 2, bought_at: 0, time_number: 0, ip: '', location: '' }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('draw_numbers').values([FIRST_NUMBER, FIRST_NUMBER + 1].map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId }))).execute();
+    const purchase = await db
+      .insertInto('purchases')
+      .values({ period_id: periodId, user_id: userId, shares: 2, bought_at: 0, time_number: 0, ip: '', location: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('draw_numbers')
+      .values(
+        [FIRST_NUMBER, FIRST_NUMBER + 1].map((number) => ({ period_id: periodId, number, purchase_id: purchase.id, user_id: userId })),
+      )
+      .execute();
   }
 
   test('is reported, does not keep the periods after it from their draw, and is tried again later', async () => {
@@ -239,7 +282,15 @@ describe('a draw that fails', () => {
   test('met while the latest draws are listed is logged, and the list holds the periods that could be drawn', async () => {
     const stream = new PassThrough();
     const lines: { level: number; msg: string }[] = [];
-    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean).map((line) => JSON.parse(line))));
+    stream.on('data', (chunk: Buffer) =>
+      lines.push(
+        ...chunk
+          .toString()
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line)),
+      ),
+    );
     const logged = await openTestShop({ logStream: stream });
     try {
       const userId = await addUser(logged.db, '13900000001', 10);

@@ -35,11 +35,20 @@ describe('shop envelope', () => {
       '登录已失效，请重新登录',
       SESSION_ENDED,
     ],
-  ])('%s is refused with HTTP 200 and its message', async (_case, action, { data, body, headers }: { data?: unknown; body?: string; headers?: Record<string, string> }, message, code = REFUSED) => {
-    const { status, envelope } = await shop.call(action, data, { body, headers });
-    expect(status).toBe(200);
-    expect(envelope).toEqual({ ErrorCode: code, ErrorMsg: message, Data: '' });
-  });
+  ])(
+    '%s is refused with HTTP 200 and its message',
+    async (
+      _case,
+      action,
+      { data, body, headers }: { data?: unknown; body?: string; headers?: Record<string, string> },
+      message,
+      code = REFUSED,
+    ) => {
+      const { status, envelope } = await shop.call(action, data, { body, headers });
+      expect(status).toBe(200);
+      expect(envelope).toEqual({ ErrorCode: code, ErrorMsg: message, Data: '' });
+    },
+  );
 
   test('a plain user row id is not accepted as ACUID', async () => {
     await createSession(shop.db, userId);
@@ -53,17 +62,20 @@ describe('shop envelope', () => {
     expect(envelope.Data).toHaveLength(1);
   });
 
-  test.each(['App/Index/get%5Fgoods_rank', 'App/%49ndex/get_goods_rank', 'App/index/get_goods_r%61nk'])('the address %s, with escapes, names the action too', async (address) => {
-    const response = await shop.app.inject({
-      method: 'POST',
-      url: `/index.php/${address}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `data=${encodeURIComponent(JSON.stringify(rank))}`,
-    });
-    expect(response.json()).toMatchObject({ ErrorCode: 0, ErrorMsg: '成功', Data: [expect.objectContaining({ period: '1' })] });
-  });
+  test.each(['App/Index/get%5Fgoods_rank', 'App/%49ndex/get_goods_rank', 'App/index/get_goods_r%61nk'])(
+    'the address %s, with escapes, names the action too',
+    async (address) => {
+      const response = await shop.app.inject({
+        method: 'POST',
+        url: `/index.php/${address}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `data=${encodeURIComponent(JSON.stringify(rank))}`,
+      });
+      expect(response.json()).toMatchObject({ ErrorCode: 0, ErrorMsg: '成功', Data: [expect.objectContaining({ period: '1' })] });
+    },
+  );
 
-  test('a body over the action\'s limit gets the envelope', async () => {
+  test("a body over the action's limit gets the envelope", async () => {
     const big = await shop.call('get_goods_rank', undefined, { body: `data=${'x'.repeat(4 * 1024 * 1024 + 10)}` });
     expect(big.status).toBe(200);
     expect(big.envelope.ErrorMsg).toBe('请求数据过大');
@@ -101,7 +113,11 @@ describe('request log', () => {
       expect(lines.map((line) => JSON.parse(line).msg)).toEqual([expect.stringMatching(/^get_shopping_cart_add ok \d+\.\dms$/)]);
 
       await shop.db.schema.dropTable('cart_lines').execute();
-      const { envelope } = await shop.call('get_shopping_cart_add', { GoodsID: String(goodsId), Period: '1' }, { headers: { acuid: token } });
+      const { envelope } = await shop.call(
+        'get_shopping_cart_add',
+        { GoodsID: String(goodsId), Period: '1' },
+        { headers: { acuid: token } },
+      );
       expect(envelope).toEqual({ ErrorCode: 1, ErrorMsg: '服务器繁忙，请稍后再试', Data: '' });
       const all = lines.join('\n');
       expect(all).toMatch(/no such table: cart_lines|relation \W+cart_lines\W+ does not exist/);

@@ -18,14 +18,25 @@ const HOST = { headers: { host: 'shop.example:9000' } };
 const ORIGIN = 'http://shop.example:9000';
 
 /** A goods on sale named `name`, with `sold` of its 100 shares taken, in category `category` (the first by default). */
-async function namedGoods(name: string, { sold = 0, category, status = PeriodStatus.selling }: { sold?: number; category?: number; status?: number } = {}) {
+async function namedGoods(
+  name: string,
+  { sold = 0, category, status = PeriodStatus.selling }: { sold?: number; category?: number; status?: number } = {},
+) {
   const { goodsId } = await addGoods(shop.db, 100, [{ sold, status }]);
-  await shop.db.updateTable('goods').set({ name, ...(category === undefined ? {} : { category_id: category }) }).where('id', '=', goodsId).execute();
+  await shop.db
+    .updateTable('goods')
+    .set({ name, ...(category === undefined ? {} : { category_id: category }) })
+    .where('id', '=', goodsId)
+    .execute();
   return goodsId;
 }
 
 async function addCategory(name: string, sort = 0) {
-  const row = await shop.db.insertInto('categories').values({ name, icon: `/uploads/categories/${name}.svg`, sort }).returning('id').executeTakeFirstOrThrow();
+  const row = await shop.db
+    .insertInto('categories')
+    .values({ name, icon: `/uploads/categories/${name}.svg`, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -36,7 +47,18 @@ async function search(Keyword: string, PageIndex = 1, PageSize = 10) {
 }
 
 describe('search by keyword', () => {
-  const NAMES = ['100%纯棉T恤', '50_50 混纺围巾', 'C:\\工具箱', "It's 引号", '"双引号"礼盒', 'iPhone6S 手机', 'IPHONE 保护壳', '苹果 红富士', '黄金 手链', '普通杯子'];
+  const NAMES = [
+    '100%纯棉T恤',
+    '50_50 混纺围巾',
+    'C:\\工具箱',
+    "It's 引号",
+    '"双引号"礼盒',
+    'iPhone6S 手机',
+    'IPHONE 保护壳',
+    '苹果 红富士',
+    '黄金 手链',
+    '普通杯子',
+  ];
   beforeEach(async () => {
     for (const name of NAMES) await namedGoods(name);
     // Not on sale: a period waiting for its draw.
@@ -77,7 +99,11 @@ test('search pages in one order, most shares taken first, and ends with "" past 
 
 describe('category goods', () => {
   async function categoryPage(CategoryID: number | string, PageIndex: number) {
-    const { envelope } = await shop.call<CategoryGoods>('get_category_goods', { CategoryID: String(CategoryID), PageSize: 10, PageIndex }, HOST);
+    const { envelope } = await shop.call<CategoryGoods>(
+      'get_category_goods',
+      { CategoryID: String(CategoryID), PageSize: 10, PageIndex },
+      HOST,
+    );
     return envelope;
   }
 
@@ -110,7 +136,11 @@ describe('category goods', () => {
 
 describe('topics', () => {
   async function addTopic(title: string, sort: number, content_html = '', created_at = Date.UTC(2025, 2, 3, 12)) {
-    const row = await shop.db.insertInto('topics').values({ title, photo: `/uploads/topics/${sort}.svg`, sort, content_html, created_at }).returning('id').executeTakeFirstOrThrow();
+    const row = await shop.db
+      .insertInto('topics')
+      .values({ title, photo: `/uploads/topics/${sort}.svg`, sort, content_html, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -137,7 +167,12 @@ describe('topics', () => {
   test('the list holds every topic with its day, and a topic page its text with pictures on the asked address', async () => {
     const at = Date.UTC(2025, 2, 3, 20);
     const second = await addTopic('第二', 2, '', at);
-    const first = await addTopic('第一', 1, '<p>文字</p><p><img src="/uploads/goods/1.svg" alt="一"><img src="https://cdn.example/x.png"></p>', at);
+    const first = await addTopic(
+      '第一',
+      1,
+      '<p>文字</p><p><img src="/uploads/goods/1.svg" alt="一"><img src="https://cdn.example/x.png"></p>',
+      at,
+    );
     const list = await shop.call<TopicEntry[]>('get_topic_list', undefined, HOST);
     expect(list.envelope.Data).toEqual([
       { id: String(first), created_time: dayText(at), photo: `${ORIGIN}/uploads/topics/1.svg`, name: '第一' },

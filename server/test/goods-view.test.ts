@@ -2,7 +2,16 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { GoodsViewData, LotteryRow, LuckyNumberCalculation, Page, PastDraw, PeriodWinner, PurchaseRecord, UserLuckyNumbers } from '../../protocol/actions.js';
+import type {
+  GoodsViewData,
+  LotteryRow,
+  LuckyNumberCalculation,
+  Page,
+  PastDraw,
+  PeriodWinner,
+  PurchaseRecord,
+  UserLuckyNumbers,
+} from '../../protocol/actions.js';
 import type { Db } from '../src/db/connection.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { buyShares } from '../src/domains/buying/shares.js';
@@ -26,7 +35,16 @@ beforeEach(async () => {
 });
 afterEach(() => shop.close());
 
-async function buy(db: Db, userId: number, goodsId: number, period: number, number: number, now: number, drawDelaySeconds = 1, ip = '183.62.17.5') {
+async function buy(
+  db: Db,
+  userId: number,
+  goodsId: number,
+  period: number,
+  number: number,
+  now: number,
+  drawDelaySeconds = 1,
+  ip = '183.62.17.5',
+) {
   await keepShopSettings(db, { drawDelaySeconds });
   return buyShares(db, userId, [{ goodsId, period, number }], { ip, location: '广东省深圳市', clock: () => now });
 }
@@ -50,13 +68,22 @@ describe('one goods and its periods', () => {
   let tokenA: string;
   let tokenC: string;
   beforeEach(async () => {
-    users = { a: await addUser(shop.db, '13900000001', 100), b: await addUser(shop.db, '13900000002', 100), c: await addUser(shop.db, '13900000003', 100) };
+    users = {
+      a: await addUser(shop.db, '13900000001', 100),
+      b: await addUser(shop.db, '13900000002', 100),
+      c: await addUser(shop.db, '13900000003', 100),
+    };
     await shop.db.updateTable('users').set({ photo: '/uploads/avatars/1.svg' }).where('id', '=', users.a).execute();
     ({ goodsId } = await addGoods(shop.db, 10));
     await buy(shop.db, users.a, goodsId, 1, 3, jan(5, 9, 8, 7, 6));
     await buy(shop.db, users.b, goodsId, 1, 5, jan(5, 9, 9));
     await buy(shop.db, users.c, goodsId, 1, 2, jan(5, 9, 10));
-    const first = await shop.db.selectFrom('periods').select('id').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
+    const first = await shop.db
+      .selectFrom('periods')
+      .select('id')
+      .where('goods_id', '=', goodsId)
+      .where('period', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(await drawPeriod(shop.db, first.id, shopBeacon(shop.dir))).toBe('drawn');
     await buy(shop.db, users.a, goodsId, 2, 4, jan(6, 10, 0), 1, '2408:8456:1:2::5');
     await buy(shop.db, users.b, goodsId, 2, 1, jan(6, 11, 0, 0, 250));
@@ -85,20 +112,33 @@ describe('one goods and its periods', () => {
     expect(view.goods.user_number).toBe(expected);
   });
 
-  test('views asked one after another keep each caller\'s own shares apart, and a purchase shows at once', async () => {
-    const view = (headers: Record<string, string> = {}) => data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: 0 }, headers);
+  test("views asked one after another keep each caller's own shares apart, and a purchase shows at once", async () => {
+    const view = (headers: Record<string, string> = {}) =>
+      data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: 0 }, headers);
     const seen = [await view(), await view({ acuid: tokenA }), await view(), await view({ acuid: tokenC })];
     expect(seen.map((v) => v.goods.user_number)).toEqual(['-1', '4', '-1', '0']);
     await buy(shop.db, users.c, goodsId, 2, 1, jan(6, 12, 0));
     const after = [await view(), await view({ acuid: tokenC })];
-    expect(after.map((v) => [v.goods.user_number, v.goods.partake_money, v.partake.length])).toEqual([['-1', 6, 3], ['1', 6, 3]]);
+    expect(after.map((v) => [v.goods.user_number, v.goods.partake_money, v.partake.length])).toEqual([
+      ['-1', 6, 3],
+      ['1', 6, 3],
+    ]);
   });
 
   test('the view of the current period: figures, honours and the latest purchases with masked addresses', async () => {
     const view = await data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: '0' });
     expect(view.goods).toEqual({
-      id: String(goodsId), period: '2', name: '奖品10', photo: `${ORIGIN}/uploads/goods/${goodsId}.svg`,
-      money: 10, surplus_money: 5, partake_money: 5, percent: 50, status: '0', user_number: '-1', beacon_round: '',
+      id: String(goodsId),
+      period: '2',
+      name: '奖品10',
+      photo: `${ORIGIN}/uploads/goods/${goodsId}.svg`,
+      money: 10,
+      surplus_money: 5,
+      partake_money: 5,
+      percent: 50,
+      status: '0',
+      user_number: '-1',
+      beacon_round: '',
     });
     expect(view.open_lottery).toBe('');
     expect(view.honor).toEqual([
@@ -107,8 +147,24 @@ describe('one goods and its periods', () => {
       { photo: '', nick_name: '用户0002', num: 1 },
     ]);
     expect(view.partake).toEqual([
-      { date: '2026-01-06', photo: '', nick_name: '用户0002', user_address: '广东省深圳市', user_ip: '183.62.*.*', number: 1, created_time: '2026-01-06 11:00:00.250' },
-      { date: '2026-01-06', photo: `${ORIGIN}/uploads/avatars/1.svg`, nick_name: '用户0001', user_address: '广东省深圳市', user_ip: '2408:8456:*:*', number: 4, created_time: '2026-01-06 10:00:00.000' },
+      {
+        date: '2026-01-06',
+        photo: '',
+        nick_name: '用户0002',
+        user_address: '广东省深圳市',
+        user_ip: '183.62.*.*',
+        number: 1,
+        created_time: '2026-01-06 11:00:00.250',
+      },
+      {
+        date: '2026-01-06',
+        photo: `${ORIGIN}/uploads/avatars/1.svg`,
+        nick_name: '用户0001',
+        user_address: '广东省深圳市',
+        user_ip: '2408:8456:*:*',
+        number: 4,
+        created_time: '2026-01-06 10:00:00.000',
+      },
     ]);
   });
 
@@ -116,24 +172,50 @@ describe('one goods and its periods', () => {
     const view = await data<GoodsViewData>('get_goods_view', { GoodsID: String(goodsId), Period: '1' });
     const draw = await shop.db.selectFrom('draws').select('lucky_number').executeTakeFirstOrThrow();
     expect(view.open_lottery).toEqual({ lucky_number: String(draw.lucky_number) });
-    expect(view.honor.map((h) => [h.nick_name, h.num])).toEqual([['用户0002', 5], ['用户0001', 3], ['用户0003', 2]]);
-    expect(view.partake.map((p) => p.created_time)).toEqual(['2026-01-05 09:10:00.000', '2026-01-05 09:09:00.000', '2026-01-05 09:08:07.006']);
+    expect(view.honor.map((h) => [h.nick_name, h.num])).toEqual([
+      ['用户0002', 5],
+      ['用户0001', 3],
+      ['用户0003', 2],
+    ]);
+    expect(view.partake.map((p) => p.created_time)).toEqual([
+      '2026-01-05 09:10:00.000',
+      '2026-01-05 09:09:00.000',
+      '2026-01-05 09:08:07.006',
+    ]);
   });
 
   test('purchases page by page, "" past the last', async () => {
-    const page = (PageIndex: number) => data<{ partake: PurchaseRecord[] } | ''>('get_goods_partake', { GoodsID: String(goodsId), Period: 1, PageSize: 2, PageIndex });
+    const page = (PageIndex: number) =>
+      data<{ partake: PurchaseRecord[] } | ''>('get_goods_partake', { GoodsID: String(goodsId), Period: 1, PageSize: 2, PageIndex });
     const second = await page(2);
     expect(second !== '' && second.partake.map((p) => p.number)).toEqual([3]);
     expect(await page(3)).toBe('');
   });
 
-  test('a user\'s draw numbers come ascending, a page at a time, and need a user', async () => {
-    const all = await data<UserLuckyNumbers>('get_user_partake_lucky_number', { GoodsID: String(goodsId), Period: '1', PageIndex: 1, PageSize: 99999 }, { acuid: tokenA });
-    const held = await shop.db.selectFrom('draw_numbers').innerJoin('periods', 'periods.id', 'draw_numbers.period_id').select('number').where('periods.period', '=', 1).where('draw_numbers.user_id', '=', users.a).orderBy('number').execute();
+  test("a user's draw numbers come ascending, a page at a time, and need a user", async () => {
+    const all = await data<UserLuckyNumbers>(
+      'get_user_partake_lucky_number',
+      { GoodsID: String(goodsId), Period: '1', PageIndex: 1, PageSize: 99999 },
+      { acuid: tokenA },
+    );
+    const held = await shop.db
+      .selectFrom('draw_numbers')
+      .innerJoin('periods', 'periods.id', 'draw_numbers.period_id')
+      .select('number')
+      .where('periods.period', '=', 1)
+      .where('draw_numbers.user_id', '=', users.a)
+      .orderBy('number')
+      .execute();
     expect(all).toEqual({ num: 3, lucky_number: held.map((row) => String(row.number)) });
-    const second = await data<UserLuckyNumbers>('get_user_partake_lucky_number', { GoodsID: String(goodsId), Period: '1', PageIndex: 2, PageSize: 2 }, { acuid: tokenA });
+    const second = await data<UserLuckyNumbers>(
+      'get_user_partake_lucky_number',
+      { GoodsID: String(goodsId), Period: '1', PageIndex: 2, PageSize: 2 },
+      { acuid: tokenA },
+    );
     expect(second).toEqual({ num: 3, lucky_number: all.lucky_number.slice(2) });
-    expect(await refusal('get_user_partake_lucky_number', { GoodsID: String(goodsId), Period: '1', PageIndex: 1, PageSize: 10 })).toBe('请先登录');
+    expect(await refusal('get_user_partake_lucky_number', { GoodsID: String(goodsId), Period: '1', PageIndex: 1, PageSize: 10 })).toBe(
+      '请先登录',
+    );
   });
 
   test('the calculation of a drawn period, refused for one not drawn', async () => {
@@ -146,7 +228,12 @@ describe('one goods and its periods', () => {
     ]);
     // B from the round fixed at the sell-out, signed by the shop's own beacon: its randomness mod 100000.
     const beacon = shopBeacon(shop.dir);
-    const { beacon_round: round } = await shop.db.selectFrom('periods').select('beacon_round').where('goods_id', '=', goodsId).where('period', '=', 1).executeTakeFirstOrThrow();
+    const { beacon_round: round } = await shop.db
+      .selectFrom('periods')
+      .select('beacon_round')
+      .where('goods_id', '=', goodsId)
+      .where('period', '=', 1)
+      .executeTakeFirstOrThrow();
     const signed = beacon.signed(round!)!;
     const b = valueB(signed.randomness);
     expect(calc).toEqual({
@@ -168,9 +255,20 @@ describe('one goods and its periods', () => {
 
   test('past draws of the goods with their winners, "" past the last', async () => {
     const draws = await data<Page<PastDraw>>('get_goods_upon_lottery', { GoodsID: String(goodsId), PageSize: 10, PageIndex: 1 });
-    const winner = await shop.db.selectFrom('draws').innerJoin('users', 'users.id', 'draws.winner_user_id').select(['users.nick_name', 'draws.drawn_at', 'draws.lucky_number']).executeTakeFirstOrThrow();
+    const winner = await shop.db
+      .selectFrom('draws')
+      .innerJoin('users', 'users.id', 'draws.winner_user_id')
+      .select(['users.nick_name', 'draws.drawn_at', 'draws.lucky_number'])
+      .executeTakeFirstOrThrow();
     expect(draws).toEqual([
-      { period: '1', lottery_time: '2026-01-05 09:10:01', photo: expect.any(String), nick_name: winner.nick_name, lucky_number: String(winner.lucky_number), num: { 用户0001: 3, 用户0002: 5, 用户0003: 2 }[winner.nick_name] },
+      {
+        period: '1',
+        lottery_time: '2026-01-05 09:10:01',
+        photo: expect.any(String),
+        nick_name: winner.nick_name,
+        lucky_number: String(winner.lucky_number),
+        num: { 用户0001: 3, 用户0002: 5, 用户0003: 2 }[winner.nick_name],
+      },
     ]);
     expect(await data('get_goods_upon_lottery', { GoodsID: String(goodsId), PageSize: 10, PageIndex: 2 })).toBe('');
   });
@@ -183,9 +281,12 @@ describe('one goods and its periods', () => {
     expect(await refusal('get_user_partake_end', { GoodsID, Period })).toBe(message);
   });
 
-  test.each(['get_goods_view', 'get_goods_lucky_number_calculate'])('%s of a period the goods never had is refused, not answered with the current one', async (action) => {
-    expect(await refusal(action, { GoodsID: String(goodsId), Period: '7' })).toBe('该期不存在');
-  });
+  test.each(['get_goods_view', 'get_goods_lucky_number_calculate'])(
+    '%s of a period the goods never had is refused, not answered with the current one',
+    async (action) => {
+      expect(await refusal(action, { GoodsID: String(goodsId), Period: '7' })).toBe('该期不存在');
+    },
+  );
 
   test('the winner of a drawn period', async () => {
     const winner = await data<PeriodWinner>('get_user_partake_end', { GoodsID: String(goodsId), Period: '1' });
@@ -225,7 +326,11 @@ describe('periods sold out and waiting', () => {
     const sooner = await soldOut(6, 50);
     const overdue = await soldOut(7, 0);
     const earlier = await soldOut(8, 0);
-    await shop.db.updateTable('periods').set((eb) => ({ draw_at: eb('draw_at', '-', 1000) })).where('id', '=', earlier.periodId).execute();
+    await shop.db
+      .updateTable('periods')
+      .set((eb) => ({ draw_at: eb('draw_at', '-', 1000) }))
+      .where('id', '=', earlier.periodId)
+      .execute();
     // The due ones' beacon rounds come out within a second of their draw time.
     await new Promise((resolve) => setTimeout(resolve, 1100));
 
@@ -241,7 +346,14 @@ describe('periods sold out and waiting', () => {
     expect(downs[0]).toBeGreaterThan(0);
     expect(downs[0]).toBeLessThanOrEqual(50);
     expect(downs[1]).toBeGreaterThan(450);
-    expect(rows[2]).toMatchObject({ status: '1', user_name: '用户0007', user_number: 7, money: 7, photo: `${ORIGIN}/uploads/goods/${overdue.goodsId}.svg`, user_photo: '' });
+    expect(rows[2]).toMatchObject({
+      status: '1',
+      user_name: '用户0007',
+      user_number: 7,
+      money: 7,
+      photo: `${ORIGIN}/uploads/goods/${overdue.goodsId}.svg`,
+      user_photo: '',
+    });
 
     const page = (PageIndex: number) => data<Page<LotteryRow>>('get_lottery_list', { PageSize: 3, PageIndex });
     expect(((await page(2)) as LotteryRow[]).map((row) => row.goods_id)).toEqual([String(earlier.goodsId)]);
@@ -251,7 +363,10 @@ describe('periods sold out and waiting', () => {
 
 test('the description is one tall picture at an absolute address', async () => {
   const { goodsId } = await addGoods(shop.db, 10);
-  await shop.db.updateTable('goods').set({ details_picture: `/uploads/details/${goodsId}.svg` }).execute();
+  await shop.db
+    .updateTable('goods')
+    .set({ details_picture: `/uploads/details/${goodsId}.svg` })
+    .execute();
   expect(await data('get_goods_details', { GoodsID: String(goodsId) })).toEqual({ details: `${ORIGIN}/uploads/details/${goodsId}.svg` });
   expect(await refusal('get_goods_details', { GoodsID: '999' })).toBe('商品不存在');
 });

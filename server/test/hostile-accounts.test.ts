@@ -13,7 +13,9 @@ const HUGE = '1'.repeat(1_000_000);
 
 async function kept(): Promise<string> {
   const tables = await Promise.all(
-    (['users', 'sessions', 'sms_codes', 'login_failures', 'point_records'] as const).map((table) => shop.db.selectFrom(table).selectAll().execute()),
+    (['users', 'sessions', 'sms_codes', 'login_failures', 'point_records'] as const).map((table) =>
+      shop.db.selectFrom(table).selectAll().execute(),
+    ),
   );
   const outbox = await readFile(outboxFile(shop.dir), 'utf8').catch(() => '');
   return JSON.stringify({ tables, outbox });
@@ -81,19 +83,25 @@ describe('a flood within the limits', () => {
     // Short enough to pass the request schema, so the shop's own phone rule is what refuses them.
     const long = '1'.repeat(28);
     const replies = await Promise.all(
-      Array.from({ length: 60 }, (_v, i) => shop.call('get_user_login', { User: `${long}${i}`, Password: 'guess-123' }, { remoteAddress: `198.51.100.${i}` })),
+      Array.from({ length: 60 }, (_v, i) =>
+        shop.call('get_user_login', { User: `${long}${i}`, Password: 'guess-123' }, { remoteAddress: `198.51.100.${i}` }),
+      ),
     );
     expect(new Set(replies.map((r) => r.envelope.ErrorMsg))).toEqual(new Set(['手机号不正确']));
     expect(await kept()).toBe(before);
   });
 
-  test('of registrations guessing one phone\'s code counts five tries and creates nothing', async () => {
+  test("of registrations guessing one phone's code counts five tries and creates nothing", async () => {
     const phone = '13912345003';
     await sendCode(phone);
     const code = await lastOutboxCode(shop.dir, phone);
-    const guesses = Array.from({ length: 21 }, (_v, i) => String(100000 + i * 7919)).filter((guess) => guess !== code).slice(0, 20);
+    const guesses = Array.from({ length: 21 }, (_v, i) => String(100000 + i * 7919))
+      .filter((guess) => guess !== code)
+      .slice(0, 20);
     const users = await shop.db.selectFrom('users').select('id').execute();
-    const replies = await Promise.all(guesses.map((guess) => shop.call('get_user_add', { Phone: phone, Password: 'pass-word', Code: guess })));
+    const replies = await Promise.all(
+      guesses.map((guess) => shop.call('get_user_add', { Phone: phone, Password: 'pass-word', Code: guess })),
+    );
     const messages = replies.map((r) => r.envelope.ErrorMsg);
     expect(messages.filter((m) => m === '验证码错误')).toHaveLength(5);
     expect(messages.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(15);
@@ -106,7 +114,8 @@ describe('a flood within the limits', () => {
     const phone = '13912345004';
     const replies = await Promise.all(Array.from({ length: 20 }, () => sendCode(phone)));
     expect(replies.filter((r) => r.envelope.ErrorCode === 0)).toHaveLength(1);
-    for (const r of replies.filter((r) => r.envelope.ErrorCode !== 0)) expect(r.envelope.ErrorMsg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
+    for (const r of replies.filter((r) => r.envelope.ErrorCode !== 0))
+      expect(r.envelope.ErrorMsg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
     const outbox = await readFile(outboxFile(shop.dir), 'utf8');
     expect(outbox.split('\n').filter((line) => line.includes(phone))).toHaveLength(1);
   });

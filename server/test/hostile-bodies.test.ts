@@ -23,7 +23,9 @@ const loginLimit = bodyLimitOf('get_user_login', CEILING);
 
 const form = (data: unknown) => `data=${encodeURIComponent(JSON.stringify(data))}`;
 const head = (path: string, headers: Record<string, string | number>) =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')}\r\n`;
 const FORM_TYPE = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 async function injected(path: string, body: string, type = FORM_TYPE['Content-Type']): Promise<RawAnswer> {
@@ -50,19 +52,30 @@ describe('a hostile body', () => {
       'streamed without a Content-Length is refused once it passes the limit',
       () => {
         const chunk = `data=${'1'.repeat(loginLimit)}`;
-        return rawRequest(shop.port, [head(LOGIN, { ...FORM_TYPE, 'Transfer-Encoding': 'chunked' }), `${chunk.length.toString(16)}\r\n${chunk}\r\n`]);
+        return rawRequest(shop.port, [
+          head(LOGIN, { ...FORM_TYPE, 'Transfer-Encoding': 'chunked' }),
+          `${chunk.length.toString(16)}\r\n${chunk}\r\n`,
+        ]);
       },
       '请求数据过大',
     ],
-    ['with a million numbers for a Password is refused by its size', () => injected(LOGIN, form({ User: '13900000001', Password: Array.from({ length: 1_000_000 }, (_, i) => i) })), '请求数据过大'],
+    [
+      'with a million numbers for a Password is refused by its size',
+      () => injected(LOGIN, form({ User: '13900000001', Password: Array.from({ length: 1_000_000 }, (_, i) => i) })),
+      '请求数据过大',
+    ],
     [
       'of arrays nested just under the limit in a field is refused by the field',
       () => injected(LOGIN, nestedBody('data=%7B%22User%22%3A', '%2C%22Password%22%3A%22x%22%7D', loginLimit)),
       '参数错误: User',
     ],
     [
-      'of arrays nested just under the limit in a field of no action is let through to the shop\'s rules',
-      () => injected(LOGIN, nestedBody('data=%7B%22User%22%3A%2213900000001%22%2C%22Password%22%3A%22wrong-pass%22%2C%22x%22%3A', '%7D', loginLimit)),
+      "of arrays nested just under the limit in a field of no action is let through to the shop's rules",
+      () =>
+        injected(
+          LOGIN,
+          nestedBody('data=%7B%22User%22%3A%2213900000001%22%2C%22Password%22%3A%22wrong-pass%22%2C%22x%22%3A', '%7D', loginLimit),
+        ),
       '手机号或密码错误',
     ],
     [
@@ -120,14 +133,17 @@ describe('body limits', () => {
   const largest: [ActionName, unknown][] = [
     ['get_user_login', { User: emoji(32), Password: emoji(64) }],
     ['get_address_add', { Consignee: emoji(64), Phone: emoji(32), Area: emoji(128), Details: emoji(256), status: '1' }],
-    ['get_address_edit', { AddressID: '9999999999', Consignee: emoji(64), Phone: emoji(32), Area: emoji(128), Details: emoji(256), status: '1' }],
+    [
+      'get_address_edit',
+      { AddressID: '9999999999', Consignee: emoji(64), Phone: emoji(32), Area: emoji(128), Details: emoji(256), status: '1' },
+    ],
     ['get_goods_shopping', { Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
     // The amount's longest spelling is its negative bound, which the shop's own rule refuses in words.
     ['pay_alipay', { Money: -50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
     ['get_goods_partake', { GoodsID: '9999999999', Period: '999999999', PageSize: 50, PageIndex: 1_000_000 }],
   ];
 
-  test.each(largest)('the largest request of %s fits its limit exactly and is judged by the shop\'s rules', async (name, request) => {
+  test.each(largest)("the largest request of %s fits its limit exactly and is judged by the shop's rules", async (name, request) => {
     const body = form(request);
     expect(body.length).toBe(largestRequest(name));
     expect(body.length).toBeLessThanOrEqual(bodyLimitOf(name, CEILING));
@@ -144,7 +160,11 @@ describe('body limits', () => {
 
   test('a show with five photos at their longest and its longest text fits its own limit, which the least BODY_LIMIT caps', () => {
     // Base64 of random bytes: "+" and "/" as often as in any photo's.
-    const photo = (seed: number) => `data:image/jpeg;base64,${Buffer.from(Array.from({ length: PHOTO_TEXT_MAX }, (_, i) => (i * 7919 + seed * 104729) % 251)).toString('base64')}`.slice(0, PHOTO_TEXT_MAX);
+    const photo = (seed: number) =>
+      `data:image/jpeg;base64,${Buffer.from(Array.from({ length: PHOTO_TEXT_MAX }, (_, i) => (i * 7919 + seed * 104729) % 251)).toString('base64')}`.slice(
+        0,
+        PHOTO_TEXT_MAX,
+      );
     const body = form({ OrderID: '9999999999', Content: '晒'.repeat(SHOW_TEXT_MAX), Photo: [1, 2, 3, 4, 5].map(photo) });
     const limit = bodyLimitOf('get_share_add', CEILING);
     expect(body.length).toBeLessThanOrEqual(limit);
@@ -153,14 +173,18 @@ describe('body limits', () => {
   });
 
   test('a profile edit with an avatar at its longest and every other field at its longest fits its own limit', () => {
-    const photo = `data:image/jpeg;base64,${Buffer.from(Array.from({ length: PHOTO_TEXT_MAX }, (_, i) => (i * 7919) % 251)).toString('base64')}`.slice(0, PHOTO_TEXT_MAX);
+    const photo =
+      `data:image/jpeg;base64,${Buffer.from(Array.from({ length: PHOTO_TEXT_MAX }, (_, i) => (i * 7919) % 251)).toString('base64')}`.slice(
+        0,
+        PHOTO_TEXT_MAX,
+      );
     const body = form({ Sex: '性'.repeat(8), Birthday: '生'.repeat(16), Photo: photo, NickName: '昵'.repeat(200) });
     const limit = bodyLimitOf('get_user_edit', CEILING);
     expect(body.length).toBeLessThanOrEqual(limit);
     expect(limit).toBeLessThan(body.length * 1.2);
   });
 
-  test('every action\'s limit comes from its fields and lies under the least BODY_LIMIT', () => {
+  test("every action's limit comes from its fields and lies under the least BODY_LIMIT", () => {
     for (const name of (Object.keys(requests) as ActionName[]).filter((action) => !hasOwnLimit(action))) {
       expect({ name, largest: largestRequest(name) }).not.toEqual({ name, largest: null });
       expect(bodyLimitOf(name, CEILING)).toBeLessThan(BODY_LIMIT_MIN);

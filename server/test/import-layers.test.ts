@@ -30,7 +30,7 @@ describe('wrong-way imports fail the lint', () => {
     ['app/src/records/a.ts', '../zz_new_screens/a', 'A screen folder does not reach into another'],
     ['app/src/widgets/a.ts', '../zz_new_screens/a', 'imported by the screen table'],
     ['app/src/shell/a.ts', '../checkout/pay', 'imported by the screen table'],
-    [`${NEW_FOLDER}/a.ts`, '../shell/windows', "the shell through its public API"],
+    [`${NEW_FOLDER}/a.ts`, '../shell/windows', 'the shell through its public API'],
     [`${NEW_FOLDER}/a.ts`, '../screens', 'never through the screen table'],
     ['app/src/net/a.ts', '../shell', 'request envelope stands below'],
     ['app/src/forms/a.ts', '../widgets/share', 'Form helpers use only'],
@@ -43,7 +43,10 @@ describe('wrong-way imports fail the lint', () => {
     ['protocol/a.ts', '../server/src/config.js', 'protocol/ is shared by client and server'],
   ])('%s importing %s', async (file, specifier, message) => {
     const messages = await layerMessages(file, specifier);
-    expect(messages.some((m) => m.includes(message)), messages.join('\n') || 'no layer message').toBe(true);
+    expect(
+      messages.some((m) => m.includes(message)),
+      messages.join('\n') || 'no layer message',
+    ).toBe(true);
   });
 });
 

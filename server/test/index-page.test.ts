@@ -30,7 +30,12 @@ beforeAll(async () => {
   await writeFile(path.join(clientDir, 'index.html'), BUILT);
   await writeFile(path.join(clientDir, 'assets', 'icon-font-Gh3.woff2'), 'font');
   app = Fastify();
-  registerIndexPage(app, { clientDir, db: shop.db, origin: (request) => `http://${request.host}`, headers: { 'cache-control': 'no-cache', vary: 'accept-encoding' } });
+  registerIndexPage(app, {
+    clientDir,
+    db: shop.db,
+    origin: (request) => `http://${request.host}`,
+    headers: { 'cache-control': 'no-cache', vary: 'accept-encoding' },
+  });
 });
 afterAll(async () => {
   await app.close();
@@ -50,7 +55,13 @@ async function firstBanner(): Promise<string> {
 
 describe('the index page', () => {
   test('names the first banner, as the index reply gives it, and the entry script, stylesheet and icon font', async () => {
-    const { Data: data } = (await shop.call<{ push: { photo: string }[] }>('get_index_list', { PageSize: 10, PageIndex: 1 }, { headers: { host: 'shop.test:8080' } })).envelope;
+    const { Data: data } = (
+      await shop.call<{ push: { photo: string }[] }>(
+        'get_index_list',
+        { PageSize: 10, PageIndex: 1 },
+        { headers: { host: 'shop.test:8080' } },
+      )
+    ).envelope;
     const { response, html } = await page();
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -67,7 +78,11 @@ describe('the index page', () => {
 
   test('follows the banners as they change, and without any names no picture', async () => {
     const before = (await page()).html;
-    await shop.db.updateTable('banners').set({ photo: '/uploads/"new"<b>.jpg' }).where('photo', '=', await firstBanner()).execute();
+    await shop.db
+      .updateTable('banners')
+      .set({ photo: '/uploads/"new"<b>.jpg' })
+      .where('photo', '=', await firstBanner())
+      .execute();
     const after = (await page()).html;
     expect(after).not.toBe(before);
     expect(after).toContain('href="http://shop.test:8080/uploads/&quot;new&quot;&lt;b>.jpg"');

@@ -51,16 +51,19 @@ async function holdLock(): Promise<() => Promise<void>> {
 process.on('message', async ({ releaseAt }: { releaseAt: number }) => {
   const release = await holdLock();
   process.send!('locked');
-  setTimeout(async () => {
-    await release();
-    // The draw itself waits for the period's beacon round, published within a second of the draw time.
-    let outcome = await drawPeriod(db, Number(periodIdText), beacon);
-    while (outcome === 'awaiting round') {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      outcome = await drawPeriod(db, Number(periodIdText), beacon);
-    }
-    await db.destroy();
-    process.send!(outcome, () => process.disconnect());
-  }, Math.max(0, releaseAt - Date.now()));
+  setTimeout(
+    async () => {
+      await release();
+      // The draw itself waits for the period's beacon round, published within a second of the draw time.
+      let outcome = await drawPeriod(db, Number(periodIdText), beacon);
+      while (outcome === 'awaiting round') {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        outcome = await drawPeriod(db, Number(periodIdText), beacon);
+      }
+      await db.destroy();
+      process.send!(outcome, () => process.disconnect());
+    },
+    Math.max(0, releaseAt - Date.now()),
+  );
 });
 process.send!('ready');

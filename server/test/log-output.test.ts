@@ -28,7 +28,12 @@ test('a quiet shop: lines wait together, in order, and go out as one write once 
   expect(texts()).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(texts()).toHaveLength(1);
-  expect(texts()[0]!.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { msg: string })).toMatchObject([{ msg: 'first' }, { msg: 'second' }, { msg: 'third' }]);
+  expect(
+    texts()[0]!
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { msg: string }),
+  ).toMatchObject([{ msg: 'first' }, { msg: 'second' }, { msg: 'third' }]);
   log.info('fourth');
   vi.advanceTimersByTime(LONGEST_WAIT_MS);
   expect(texts()).toHaveLength(2);

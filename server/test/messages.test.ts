@@ -65,7 +65,12 @@ describe('reading messages', () => {
     expect(await titles('no-such-session')).toEqual(['公告二', '公告一']);
 
     const { Data } = await list(annToken);
-    expect((Data as MessageRow[])[1]).toEqual({ id: expect.any(String), title: '给安', created_time: secondText(t + 1000), content: '<p>给安</p>' });
+    expect((Data as MessageRow[])[1]).toEqual({
+      id: expect.any(String),
+      title: '给安',
+      created_time: secondText(t + 1000),
+      content: '<p>给安</p>',
+    });
   });
 
   test("a message is read whole by whoever may read it; another user's, or one that is not there, is unknown", async () => {
@@ -76,7 +81,11 @@ describe('reading messages', () => {
     const annOwn = await tell(shop.db, ann, '给安', at);
     const announced = await tell(shop.db, null, '公告', at);
     const unknown = { ErrorCode: 1, ErrorMsg: '消息不存在', Data: '' };
-    const whole = (title: string) => ({ ErrorCode: 0, ErrorMsg: expect.any(String), Data: { title, created_time: secondText(at), content: `<p>${title}</p>` } });
+    const whole = (title: string) => ({
+      ErrorCode: 0,
+      ErrorMsg: expect.any(String),
+      Data: { title, created_time: secondText(at), content: `<p>${title}</p>` },
+    });
 
     for (const [reader, id, answer] of [
       [annToken, annOwn, whole('给安')],
@@ -114,7 +123,14 @@ describe('announcements', () => {
 
     for (const token of [before, after, null]) {
       const { Data } = await list(token);
-      expect(Data).toEqual([{ id: expect.any(String), title: '系统维护', created_time: expect.any(String), content: '今晚&#60;b&#62;22点&#60;/b&#62;维护 \n\n请提前安排' }]);
+      expect(Data).toEqual([
+        {
+          id: expect.any(String),
+          title: '系统维护',
+          created_time: expect.any(String),
+          content: '今晚&#60;b&#62;22点&#60;/b&#62;维护 \n\n请提前安排',
+        },
+      ]);
     }
   });
 
@@ -141,7 +157,8 @@ async function buyersOfDuePeriod(db: Db, names: { goods?: string; nick?: string 
   const { goodsId, periodIds } = await addGoods(db, 2);
   if (names.goods) await db.updateTable('goods').set({ name: names.goods }).where('id', '=', goodsId).execute();
   await keepShopSettings(db, { drawDelaySeconds: 1 });
-  for (const user of [ann, bob]) await buyShares(db, user, [{ goodsId, period: 1, number: 1 }], { ...META, clock: () => Date.now() - 60_000 });
+  for (const user of [ann, bob])
+    await buyShares(db, user, [{ goodsId, period: 1, number: 1 }], { ...META, clock: () => Date.now() - 60_000 });
   return { periodId: periodIds[0]!, users: [ann, bob] };
 }
 
@@ -151,7 +168,11 @@ describe('the messages a draw writes', () => {
     expect(await drawPeriod(shop.db, periodId, shopBeacon(shop.dir))).toBe('drawn');
     expect(await drawPeriod(shop.db, periodId, shopBeacon(shop.dir))).toBe('already drawn');
 
-    const { winner_user_id: winner, lucky_number: lucky } = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', periodId).executeTakeFirstOrThrow();
+    const { winner_user_id: winner, lucky_number: lucky } = await shop.db
+      .selectFrom('draws')
+      .selectAll()
+      .where('period_id', '=', periodId)
+      .executeTakeFirstOrThrow();
     const messages = await allMessages();
     expect(messages.map((m) => [m.user_id, m.about, m.title])).toEqual(
       users.map((user) => [user, drawSubject(periodId), user === winner ? '恭喜您获得第1期 <i>金条</i>' : '第1期 <i>金条</i> 已揭晓']),
@@ -168,12 +189,17 @@ describe('the messages a draw writes', () => {
 });
 
 /** Each event that tells its user, ready to happen: what the dying process is given, how the shop does it again, what it tells of. */
-const events: Record<'draw' | 'ship' | 'refund', () => Promise<{ arg: string; undone: () => Promise<unknown>; again: () => Promise<unknown>; about: string; told: number }>> = {
+const events: Record<
+  'draw' | 'ship' | 'refund',
+  () => Promise<{ arg: string; undone: () => Promise<unknown>; again: () => Promise<unknown>; about: string; told: number }>
+> = {
   async draw() {
     const { periodId } = await buyersOfDuePeriod(shop.db);
     return {
       arg: String(periodId),
-      undone: async () => (await shop.db.selectFrom('periods').select('status').where('id', '=', periodId).executeTakeFirstOrThrow()).status === PeriodStatus.announcing,
+      undone: async () =>
+        (await shop.db.selectFrom('periods').select('status').where('id', '=', periodId).executeTakeFirstOrThrow()).status ===
+        PeriodStatus.announcing,
       // What a shop does when it starts.
       again: () => drawDue(shop.db, { beacon: shopBeacon(shop.dir) }),
       about: drawSubject(periodId),
@@ -184,7 +210,10 @@ const events: Record<'draw' | 'ship' | 'refund', () => Promise<{ arg: string; un
     const { periodId } = await buyersOfDuePeriod(shop.db);
     await drawPeriod(shop.db, periodId, shopBeacon(shop.dir));
     const order = await shop.db.selectFrom('won_orders').select('id').where('period_id', '=', periodId).executeTakeFirstOrThrow();
-    await shop.db.updateTable('won_orders').set({ status: 1, consignee: '张伟', consignee_phone: '13900000001', address: '广东省 深圳市 南山区 科技园路88号' }).execute();
+    await shop.db
+      .updateTable('won_orders')
+      .set({ status: 1, consignee: '张伟', consignee_phone: '13900000001', address: '广东省 深圳市 南山区 科技园路88号' })
+      .execute();
     return {
       arg: String(order.id),
       undone: async () => (await shop.db.selectFrom('won_orders').select('status').executeTakeFirstOrThrow()).status === 1,
@@ -198,11 +227,20 @@ const events: Record<'draw' | 'ship' | 'refund', () => Promise<{ arg: string; un
     const user = await addUser(shop.db, '13900000001', 0);
     const token = await createSession(shop.db, user);
     const { goodsId, periodIds } = await addGoods(shop.db, 10);
-    const { envelope } = await shop.call<{ html: string }>('pay_alipay', { Money: 6, Shopping: [{ goods_id: String(goodsId), number: '6', period: '1' }] }, as(token));
+    const { envelope } = await shop.call<{ html: string }>(
+      'pay_alipay',
+      { Money: 6, Shopping: [{ goods_id: String(goodsId), number: '6', period: '1' }] },
+      as(token),
+    );
     // Sold meanwhile: the money paid goes to the balance.
     await shop.db.updateTable('periods').set({ sold: 7 }).where('id', '=', periodIds[0]!).execute();
     const notify = () =>
-      shop.app.inject({ method: 'POST', url: '/pay/sandbox/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `order=${encodeURIComponent(envelope.Data.html)}` });
+      shop.app.inject({
+        method: 'POST',
+        url: '/pay/sandbox/notify',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `order=${encodeURIComponent(envelope.Data.html)}`,
+      });
     const order = await shop.db.selectFrom('pay_orders').select('id').executeTakeFirstOrThrow();
     return {
       arg: envelope.Data.html,
@@ -216,24 +254,28 @@ const events: Record<'draw' | 'ship' | 'refund', () => Promise<{ arg: string; un
 };
 
 describe('a shop killed while it tells', () => {
-  test.each(Object.keys(events) as (keyof typeof events)[])('leaves no message of a %s it did not finish, and one when it is done again, however often', { timeout: 30_000 }, async (name) => {
-    const event = await events[name]();
-    const dying = fork(path.join(import.meta.dirname, 'die-while-telling.ts'), [name, event.arg], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, ...shop.env, PAY_SECRET },
-    });
-    const exited = new Promise((resolve) => dying.once('exit', resolve));
-    expect(await new Promise((resolve) => dying.once('message', resolve))).toBe('telling');
-    dying.kill('SIGKILL');
-    await exited;
+  test.each(Object.keys(events) as (keyof typeof events)[])(
+    'leaves no message of a %s it did not finish, and one when it is done again, however often',
+    { timeout: 30_000 },
+    async (name) => {
+      const event = await events[name]();
+      const dying = fork(path.join(import.meta.dirname, 'die-while-telling.ts'), [name, event.arg], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, ...shop.env, PAY_SECRET },
+      });
+      const exited = new Promise((resolve) => dying.once('exit', resolve));
+      expect(await new Promise((resolve) => dying.once('message', resolve))).toBe('telling');
+      dying.kill('SIGKILL');
+      await exited;
 
-    const about = () => shop.db.selectFrom('messages').select('user_id').where('about', '=', event.about).execute();
-    expect(await about()).toEqual([]);
-    expect(await event.undone()).toBe(true);
-    for (let i = 0; i < 3; i++) {
-      await event.again();
-      expect(await about()).toHaveLength(event.told);
-    }
-    expect(await event.undone()).toBe(false);
-  });
+      const about = () => shop.db.selectFrom('messages').select('user_id').where('about', '=', event.about).execute();
+      expect(await about()).toEqual([]);
+      expect(await event.undone()).toBe(true);
+      for (let i = 0; i < 3; i++) {
+        await event.again();
+        expect(await about()).toHaveLength(event.told);
+      }
+      expect(await event.undone()).toBe(false);
+    },
+  );
 });

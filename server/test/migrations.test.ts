@@ -24,7 +24,11 @@ async function migrateTo(name: string) {
 }
 
 const indexesOf = async (table: string) =>
-  (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ${table} AND sql IS NOT NULL ORDER BY name`.execute(db)).rows.map((row) => row.name);
+  (
+    await sql<{
+      name: string;
+    }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ${table} AND sql IS NOT NULL ORDER BY name`.execute(db)
+  ).rows.map((row) => row.name);
 
 test('the draw numbers of a shop keep every row and owner when their table is rebuilt by its key, and back', async () => {
   await migrateTo('008_order_claims');
@@ -35,7 +39,12 @@ test('the draw numbers of a shop keep every row and owner when their table is re
     .values({ period_id: periodIds[0]!, user_id: userId, shares: 3, bought_at: 1, time_number: 0, ip: '', location: '' })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const rows = [10000007, 10000002, 10000009].map((number) => ({ period_id: periodIds[0]!, number, purchase_id: purchase.id, user_id: userId }));
+  const rows = [10000007, 10000002, 10000009].map((number) => ({
+    period_id: periodIds[0]!,
+    number,
+    purchase_id: purchase.id,
+    user_id: userId,
+  }));
   await db.insertInto('draw_numbers').values(rows).execute();
   const stored = () => db.selectFrom('draw_numbers').selectAll().orderBy('number').execute();
   const expected = [...rows].sort((a, b) => a.number - b.number);
@@ -45,8 +54,18 @@ test('the draw numbers of a shop keep every row and owner when their table is re
   expect(await indexesOf('draw_numbers')).toEqual(['draw_numbers_purchase']);
   await expect(sql`SELECT rowid FROM draw_numbers`.execute(db)).rejects.toThrow(/rowid/);
   // The key still refuses a number given twice, and the owners must exist.
-  await expect(db.insertInto('draw_numbers').values({ ...rows[0]!, user_id: userId }).execute()).rejects.toThrow(/UNIQUE|PRIMARY/);
-  await expect(db.insertInto('draw_numbers').values({ ...rows[0]!, number: 10000001, purchase_id: purchase.id + 1 }).execute()).rejects.toThrow(/FOREIGN KEY/);
+  await expect(
+    db
+      .insertInto('draw_numbers')
+      .values({ ...rows[0]!, user_id: userId })
+      .execute(),
+  ).rejects.toThrow(/UNIQUE|PRIMARY/);
+  await expect(
+    db
+      .insertInto('draw_numbers')
+      .values({ ...rows[0]!, number: 10000001, purchase_id: purchase.id + 1 })
+      .execute(),
+  ).rejects.toThrow(/FOREIGN KEY/);
 
   await migrateTo('008_order_claims');
   expect(await stored()).toEqual(expected);
@@ -57,7 +76,8 @@ test('the migrations up to 012 build the SQLite schema they always built, statem
   // Written by the migrations before they spoke through the dialect module; kept as they built it.
   const fixture = JSON.parse(await readFile(path.join(import.meta.dirname, 'fixtures/sqlite-schema-012.json'), 'utf8')) as unknown[];
   await migrateTo('012_shows');
-  const { rows } = await sql`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'kysely_%' ORDER BY type, name`.execute(db);
+  const { rows } =
+    await sql`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'kysely_%' ORDER BY type, name`.execute(db);
   expect(rows).toEqual(fixture);
 });
 
@@ -67,13 +87,32 @@ test('the points ledger gives those who already keep a delivery address the addr
   const without = await addUser(db, '13900000002');
   await db.updateTable('users').set({ points: 100 }).execute();
   for (const userId of [withAddress, without]) {
-    await db.insertInto('point_records').values({ user_id: userId, change: 100, reason: '注册登录', created_at: 1 } as never).execute();
+    await db
+      .insertInto('point_records')
+      .values({ user_id: userId, change: 100, reason: '注册登录', created_at: 1 } as never)
+      .execute();
   }
-  const address = { user_id: withAddress, consignee: '张三', phone: '13900000001', province: '广东省', city: '深圳市', district: '南山区', detail: '1号', is_default: 0 };
-  await db.insertInto('delivery_addresses').values([{ ...address, created_at: 50 }, { ...address, created_at: 20 }]).execute();
+  const address = {
+    user_id: withAddress,
+    consignee: '张三',
+    phone: '13900000001',
+    province: '广东省',
+    city: '深圳市',
+    district: '南山区',
+    detail: '1号',
+    is_default: 0,
+  };
+  await db
+    .insertInto('delivery_addresses')
+    .values([
+      { ...address, created_at: 50 },
+      { ...address, created_at: 20 },
+    ])
+    .execute();
 
   await migrateTo('014_points_ledger');
-  const ledger = () => db.selectFrom('point_records').select(['user_id', 'kind', 'change', 'created_at']).orderBy('user_id').orderBy('kind').execute();
+  const ledger = () =>
+    db.selectFrom('point_records').select(['user_id', 'kind', 'change', 'created_at']).orderBy('user_id').orderBy('kind').execute();
   expect(await ledger()).toEqual([
     { user_id: withAddress, kind: 1, change: 100, created_at: 1 },
     { user_id: withAddress, kind: 2, change: 200, created_at: 20 },
@@ -83,7 +122,8 @@ test('the points ledger gives those who already keep a delivery address the addr
     { id: withAddress, points: 300 },
     { id: without, points: 100 },
   ]);
-  const record = (kind: number, day: string | null) => db.insertInto('point_records').values({ user_id: without, change: 1, reason: '', kind, day, created_at: 2 }).execute();
+  const record = (kind: number, day: string | null) =>
+    db.insertInto('point_records').values({ user_id: without, change: 1, reason: '', kind, day, created_at: 2 }).execute();
   await expect(record(1, null)).rejects.toThrow(/UNIQUE/);
   await record(2, null);
   await expect(record(2, null)).rejects.toThrow(/UNIQUE/);

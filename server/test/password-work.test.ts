@@ -72,7 +72,9 @@ describe('registration and recovery derive no password key', () => {
     const phone = freshPhone();
     const code = await codeFor(phone);
     const before = scrypts.started;
-    const outcomes = await Promise.allSettled(Array.from({ length: 12 }, () => register(shop.db, { phone, password: 'pass-word', code }, T0, KEY)));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, () => register(shop.db, { phone, password: 'pass-word', code }, T0, KEY)),
+    );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     expect(scrypts.started - before).toBeLessThanOrEqual(CODE_TRIES);
     const users = await shop.db.selectFrom('users').select('id').where('phone', '=', phone).execute();

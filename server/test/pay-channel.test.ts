@@ -19,9 +19,18 @@ test.each<[string, Record<string, string>, boolean]>([
   const shop = await openTestShop({ env: { PAY_SECRET: 'a test secret of enough length', ...env } });
   try {
     const userId = await addUser(shop.db, '13900000001', 0);
-    const { envelope } = await shop.call<{ html: string }>('pay_alipay', { Money: 20, Shopping: 'pay' }, { headers: { acuid: await createSession(shop.db, userId) } });
+    const { envelope } = await shop.call<{ html: string }>(
+      'pay_alipay',
+      { Money: 20, Shopping: 'pay' },
+      { headers: { acuid: await createSession(shop.db, userId) } },
+    );
     const notify = (order: string) =>
-      shop.app.inject({ method: 'POST', url: '/pay/sandbox/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `order=${encodeURIComponent(order)}` });
+      shop.app.inject({
+        method: 'POST',
+        url: '/pay/sandbox/notify',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `order=${encodeURIComponent(order)}`,
+      });
     if (served) {
       expect(envelope.ErrorCode).toBe(0);
       expect((await notify((envelope.Data as { html: string }).html)).json()).toEqual({ ok: true });
@@ -79,8 +88,12 @@ async function startLines(env: Record<string, string>): Promise<string> {
   return output;
 }
 
-test('a shop started with PAY_CHANNEL=sandbox says at start that the sandbox cashier is on; one without says nothing of it', { timeout: 90_000 }, async () => {
-  const [on, off] = await Promise.all([startLines({ PAY_CHANNEL: 'sandbox' }), startLines({})]);
-  expect(on).toMatch(/^沙箱收银台已开启（PAY_CHANNEL=sandbox）/m);
-  expect(off).not.toMatch(/sandbox|沙箱/i);
-});
+test(
+  'a shop started with PAY_CHANNEL=sandbox says at start that the sandbox cashier is on; one without says nothing of it',
+  { timeout: 90_000 },
+  async () => {
+    const [on, off] = await Promise.all([startLines({ PAY_CHANNEL: 'sandbox' }), startLines({})]);
+    expect(on).toMatch(/^沙箱收银台已开启（PAY_CHANNEL=sandbox）/m);
+    expect(off).not.toMatch(/sandbox|沙箱/i);
+  },
+);

@@ -36,7 +36,12 @@ async function orderText(channel: 'pay_alipay' | 'pay_wxpay', Money: number, Sho
 }
 
 async function notify(text: string, body = `order=${encodeURIComponent(text)}`) {
-  const response = await shop.app.inject({ method: 'POST', url: '/pay/sandbox/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+  const response = await shop.app.inject({
+    method: 'POST',
+    url: '/pay/sandbox/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  });
   return { status: response.statusCode, body: response.json() as { ok: boolean; reason?: string } };
 }
 
@@ -49,14 +54,24 @@ function altered(text: string, change: Record<string, unknown>, secret: string |
 }
 
 async function money(db: Db) {
-  const names: (keyof Database)[] = ['users', 'coin_records', 'periods', 'purchases', 'draw_numbers', 'cart_lines', 'pay_orders', 'messages'];
+  const names: (keyof Database)[] = [
+    'users',
+    'coin_records',
+    'periods',
+    'purchases',
+    'draw_numbers',
+    'cart_lines',
+    'pay_orders',
+    'messages',
+  ];
   const rows: Record<string, unknown[]> = {};
   for (const name of names) rows[name] = await db.selectFrom(name).selectAll().execute();
   return rows;
 }
 
 const balance = async () => (await shop.db.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow()).coins;
-const records = () => shop.db.selectFrom('coin_records').select(['change', 'amount', 'type', 'reason']).where('user_id', '=', userId).orderBy('id').execute();
+const records = () =>
+  shop.db.selectFrom('coin_records').select(['change', 'amount', 'type', 'reason']).where('user_id', '=', userId).orderBy('id').execute();
 
 describe('online orders', () => {
   test('a top-up order text carries the order, channel, amount and subject, signed with the secret', async () => {
@@ -64,7 +79,13 @@ describe('online orders', () => {
     const [payload, signature] = text.split('.');
     expect(text).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
     expect(signature).toBe(createHmac('sha256', SECRET).update(payload!).digest('base64url'));
-    expect(payloadOf(text)).toEqual({ order: expect.any(String), channel: 'wxpay', amount: 20, subject: expect.stringContaining('20'), expires: expect.any(Number) });
+    expect(payloadOf(text)).toEqual({
+      order: expect.any(String),
+      channel: 'wxpay',
+      amount: 20,
+      subject: expect.stringContaining('20'),
+      expires: expect.any(Number),
+    });
     // A channel is told to start no payment past two hours from now.
     expect(Math.abs((payloadOf(text).expires as number) - (Date.now() + 2 * HOUR))).toBeLessThan(60_000);
     const kept = await shop.db.selectFrom('pay_orders').select(['order_no', 'user_id', 'amount', 'status']).execute();
@@ -141,7 +162,7 @@ describe('the channel notification', () => {
     ['a changed signature', (t) => `${t.split('.')[0]}.${'A'.repeat(43)}`, '签名无效'],
     ['a text without a signature', (t) => t.split('.')[0]!, '签名无效'],
     ['an unknown order, correctly signed', (t) => altered(t, { order: '999' }, SECRET), '订单不存在'],
-    ['a correctly signed amount that is not the order\'s', (t) => altered(t, { amount: 2000 }, SECRET), '订单信息不符'],
+    ["a correctly signed amount that is not the order's", (t) => altered(t, { amount: 2000 }, SECRET), '订单信息不符'],
     ['a correctly signed other channel', (t) => altered(t, { channel: 'wxpay' }, SECRET), '订单信息不符'],
     ['plain junk', () => 'junk', '签名无效'],
   ])('refuses %s and changes nothing', async (_case, spoil, reason) => {
@@ -162,9 +183,25 @@ describe('the channel notification', () => {
     expect((await notify('', body)).body).toEqual({ ok: false, reason: '通知格式错误' });
   });
 
-  test.each<[string, number, (g: number) => unknown, number, (g: { periodIds: number[] }) => Promise<void>, { balance: number; records: unknown[] }]>([
-    ['a top-up three hours late', 20, () => 'pay', 3 * HOUR, async () => {}, { balance: 25, records: [{ change: 20, amount: 20, type: 0, reason: '充值' }] }],
-    ['shares six days late', 4, (g) => [{ goods_id: String(g), number: '4', period: '1' }], 6 * DAY, async () => {}, { balance: 5, records: [{ change: 0, amount: 4, type: 2, reason: '夺宝消费' }] }],
+  test.each<
+    [string, number, (g: number) => unknown, number, (g: { periodIds: number[] }) => Promise<void>, { balance: number; records: unknown[] }]
+  >([
+    [
+      'a top-up three hours late',
+      20,
+      () => 'pay',
+      3 * HOUR,
+      async () => {},
+      { balance: 25, records: [{ change: 20, amount: 20, type: 0, reason: '充值' }] },
+    ],
+    [
+      'shares six days late',
+      4,
+      (g) => [{ goods_id: String(g), number: '4', period: '1' }],
+      6 * DAY,
+      async () => {},
+      { balance: 5, records: [{ change: 0, amount: 4, type: 2, reason: '夺宝消费' }] },
+    ],
     [
       'shares sold out meanwhile, a day late',
       4,
@@ -176,7 +213,10 @@ describe('the channel notification', () => {
   ])('honours %s, once', async (_case, Money, shopping, late, meanwhile, credited) => {
     const goods = await addGoods(shop.db, 10);
     const text = await orderText('pay_alipay', Money, shopping(goods.goodsId));
-    await shop.db.updateTable('pay_orders').set({ created_at: Date.now() - late }).execute();
+    await shop.db
+      .updateTable('pay_orders')
+      .set({ created_at: Date.now() - late })
+      .execute();
     await meanwhile(goods);
     for (let i = 0; i < 3; i++) expect(await notify(text)).toEqual({ status: 200, body: { ok: true } });
     expect({ balance: await balance(), records: await records() }).toEqual(credited);
@@ -185,8 +225,12 @@ describe('the channel notification', () => {
 
 describe('kept orders', () => {
   const orderAt = (created_at: number, status = 0) =>
-    shop.db.insertInto('pay_orders').values({ order_no: `o${created_at}-${status}`, user_id: userId, channel: 'alipay', amount: 1, items: null, status, created_at }).execute();
-  const kept = async () => (await shop.db.selectFrom('pay_orders').select('order_no').orderBy('order_no').execute()).map((row) => row.order_no);
+    shop.db
+      .insertInto('pay_orders')
+      .values({ order_no: `o${created_at}-${status}`, user_id: userId, channel: 'alipay', amount: 1, items: null, status, created_at })
+      .execute();
+  const kept = async () =>
+    (await shop.db.selectFrom('pay_orders').select('order_no').orderBy('order_no').execute()).map((row) => row.order_no);
 
   test('an order never paid is kept seven days, then removed; paid ones stay', async () => {
     const now = Date.now();
@@ -202,7 +246,10 @@ describe('kept orders', () => {
   test('a notice for an order a moment short of seven days old still credits after the sweep', async () => {
     const text = await orderText('pay_wxpay', 30, 'pay');
     const now = Date.now();
-    await shop.db.updateTable('pay_orders').set({ created_at: now - 7 * DAY + 60_000 }).execute();
+    await shop.db
+      .updateTable('pay_orders')
+      .set({ created_at: now - 7 * DAY + 60_000 })
+      .execute();
     await removeStaleOrders(shop.db, now);
     expect(await notify(text)).toEqual({ status: 200, body: { ok: true } });
     expect(await balance()).toBe(35);
@@ -233,7 +280,8 @@ describe('kept orders', () => {
 
   test(`a user holds at most ${OPEN_ORDERS_PER_USER} orders that can still be paid; nothing already made is touched`, async () => {
     const { goodsId } = await addGoods(shop.db, 10);
-    for (let i = 0; i < OPEN_ORDERS_PER_USER; i++) await orderText('pay_alipay', 1, i % 2 ? 'pay' : [{ goods_id: String(goodsId), number: '1', period: '1' }]);
+    for (let i = 0; i < OPEN_ORDERS_PER_USER; i++)
+      await orderText('pay_alipay', 1, i % 2 ? 'pay' : [{ goods_id: String(goodsId), number: '1', period: '1' }]);
     const before = await money(shop.db);
     expect(await order('pay_wxpay', 5, 'pay')).toEqual({ ErrorCode: 1, ErrorMsg: TOO_MANY_ORDERS, Data: '' });
     expect(await money(shop.db)).toEqual(before);
@@ -242,11 +290,21 @@ describe('kept orders', () => {
     expect((await shop.call('pay_alipay', { Money: 1, Shopping: 'pay' }, { headers: { acuid: other } })).envelope.ErrorCode).toBe(0);
 
     // An order paid, or one whose payment can no longer start, leaves room for a new one.
-    const [first, second] = await shop.db.selectFrom('pay_orders').select('id').where('user_id', '=', userId).orderBy('id').limit(2).execute();
+    const [first, second] = await shop.db
+      .selectFrom('pay_orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .limit(2)
+      .execute();
     await shop.db.updateTable('pay_orders').set({ status: 1 }).where('id', '=', first!.id).execute();
     expect((await order('pay_wxpay', 5, 'pay')).ErrorCode).toBe(0);
     expect((await order('pay_wxpay', 5, 'pay')).ErrorMsg).toBe(TOO_MANY_ORDERS);
-    await shop.db.updateTable('pay_orders').set({ created_at: Date.now() - 2 * HOUR - 1 }).where('id', '=', second!.id).execute();
+    await shop.db
+      .updateTable('pay_orders')
+      .set({ created_at: Date.now() - 2 * HOUR - 1 })
+      .where('id', '=', second!.id)
+      .execute();
     expect((await order('pay_wxpay', 5, 'pay')).ErrorCode).toBe(0);
   });
 
@@ -269,7 +327,9 @@ describe('what became of an order', () => {
   }
   const answer = (status: '0' | '1', refund: number) => ({ ErrorCode: 0, ErrorMsg: '成功', Data: { status, refund } });
 
-  test.each<[string, number, (g: number) => unknown, (g: { periodIds: number[] }, text: string) => Promise<unknown>, ReturnType<typeof answer>]>([
+  test.each<
+    [string, number, (g: number) => unknown, (g: { periodIds: number[] }, text: string) => Promise<unknown>, ReturnType<typeof answer>]
+  >([
     ['a top-up not yet notified', 20, () => 'pay', async () => {}, answer('0', 0)],
     ['a credited top-up', 20, () => 'pay', async (_g, text) => notify(text), answer('1', 0)],
     ['shares not yet notified', 6, (g) => [{ goods_id: String(g), number: '6', period: '1' }], async () => {}, answer('0', 0)],
@@ -297,11 +357,16 @@ describe('what became of an order', () => {
   test.each<[string, (own: string, others: string) => unknown, Record<string, string> | null, object]>([
     ["another user's order", (_own, others) => others, null, NO_ORDER],
     ['an unknown order, correctly signed', (own) => altered(own, { order: '999' }, SECRET), null, NO_ORDER],
-    ['an amount that is not the order\'s, correctly signed', (own) => altered(own, { amount: 21 }, SECRET), null, NO_ORDER],
+    ["an amount that is not the order's, correctly signed", (own) => altered(own, { amount: 21 }, SECRET), null, NO_ORDER],
     ['another channel, correctly signed', (own) => altered(own, { channel: 'alipay' }, SECRET), null, NO_ORDER],
     ['a changed amount with the old signature', (own) => altered(own, { amount: 21 }, null), null, NO_ORDER],
     ['a text signed with another secret', (own) => altered(own, {}, 'someone else entirely'), null, NO_ORDER],
-    ["another user's order re-signed as one's own amount", (_own, others) => altered(others, { amount: 20 }, 'someone else entirely'), null, NO_ORDER],
+    [
+      "another user's order re-signed as one's own amount",
+      (_own, others) => altered(others, { amount: 20 }, 'someone else entirely'),
+      null,
+      NO_ORDER,
+    ],
     ['a changed signature', (own) => `${own.slice(0, -1)}${own.endsWith('A') ? 'B' : 'A'}`, null, NO_ORDER],
     ['an empty text', () => '', null, NO_ORDER],
     ['a lone dot', () => '.', null, NO_ORDER],
@@ -316,7 +381,12 @@ describe('what became of an order', () => {
     ['a number', () => 12, null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
     ['a list', (own) => [own], null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
     ['no session', (own) => own, {}, { ErrorCode: 1, ErrorMsg: '请先登录', Data: '' }],
-    ['a session that is no longer', (own) => own, { acuid: 'f'.repeat(64) }, { ErrorCode: 2, ErrorMsg: '登录已失效，请重新登录', Data: '' }],
+    [
+      'a session that is no longer',
+      (own) => own,
+      { acuid: 'f'.repeat(64) },
+      { ErrorCode: 2, ErrorMsg: '登录已失效，请重新登录', Data: '' },
+    ],
   ])('refuses %s, revealing nothing and changing nothing', async (_case, order, headers, refusal) => {
     const own = await orderText('pay_wxpay', 20, 'pay');
     const other = await createSession(shop.db, await addUser(shop.db, '13900000002', 0));
@@ -356,7 +426,10 @@ describe('an order text is accepted in the one spelling the shop wrote', () => {
     ['the payload in the standard alphabet', () => `${payload.replaceAll('-', '+').replaceAll('_', '/')}.${signature}`],
     ['a line feed after the signature', () => `${text}\n`],
     ['a space inside the signature', () => `${payload}.${signature.slice(0, 10)} ${signature.slice(10)}`],
-    ['the signature in another case', () => `${payload}.${signature.toUpperCase() === signature ? signature.toLowerCase() : signature.toUpperCase()}`],
+    [
+      'the signature in another case',
+      () => `${payload}.${signature.toUpperCase() === signature ? signature.toLowerCase() : signature.toUpperCase()}`,
+    ],
   ])('%s is refused', (_case, respell) => {
     expect(readOrderText(secret, text)).not.toBeNull();
     expect(readOrderText(secret, respell())).toBeNull();
@@ -365,7 +438,9 @@ describe('an order text is accepted in the one spelling the shop wrote', () => {
   test('a respelled signature credits nothing at the notify address', async () => {
     const genuine = await orderText('pay_alipay', 20, 'pay');
     const [p, sig] = genuine.split('.') as [string, string];
-    const respelled = [0, 1, 2, 3].map((bits) => `${sig.slice(0, -1)}${ALPHABET[(ALPHABET.indexOf(sig.at(-1)!) & ~3) | bits]}`).filter((s) => s !== sig);
+    const respelled = [0, 1, 2, 3]
+      .map((bits) => `${sig.slice(0, -1)}${ALPHABET[(ALPHABET.indexOf(sig.at(-1)!) & ~3) | bits]}`)
+      .filter((s) => s !== sig);
     const before = await money(shop.db);
     for (const other of respelled) expect(await notify(`${p}.${other}`)).toEqual({ status: 400, body: { ok: false, reason: '签名无效' } });
     expect(await money(shop.db)).toEqual(before);
@@ -376,12 +451,18 @@ test('without PAY_SECRET the shop keeps a secret of its own in the data folder, 
   const own = await openTestShop();
   try {
     const user = await addUser(own.db, '13900000009', 0);
-    const { envelope } = await own.call<{ html: string }>('pay_alipay', { Money: 1, Shopping: 'pay' }, { headers: { acuid: await createSession(own.db, user) } });
+    const { envelope } = await own.call<{ html: string }>(
+      'pay_alipay',
+      { Money: 1, Shopping: 'pay' },
+      { headers: { acuid: await createSession(own.db, user) } },
+    );
     expect(envelope.ErrorCode).toBe(0);
     if (own.databaseUrl) {
       // Every server of the shop signs and checks with it, so it lives in the database they share.
       expect(existsSync(paySecretFile(own.dir))).toBe(false);
-      expect((await sql<{ value: string }>`SELECT value FROM shop_secrets WHERE name = 'pay'`.execute(own.db)).rows[0]?.value).toMatch(/^[0-9a-f]{64}$/);
+      expect((await sql<{ value: string }>`SELECT value FROM shop_secrets WHERE name = 'pay'`.execute(own.db)).rows[0]?.value).toMatch(
+        /^[0-9a-f]{64}$/,
+      );
     } else {
       expect(statSync(paySecretFile(own.dir)).mode & 0o777).toBe(0o600);
     }

@@ -21,8 +21,10 @@ const as = () => ({ headers: { acuid: token } });
 const call = async <D = unknown>(action: string, data?: unknown) => (await shop.call<D>(action, data, as())).envelope;
 
 const user = () => shop.db.selectFrom('users').select(['coins', 'points']).where('id', '=', userId).executeTakeFirstOrThrow();
-const ledger = () => shop.db.selectFrom('point_records').select(['kind', 'change', 'coins']).where('user_id', '=', userId).orderBy('id').execute();
-const coinRecords = () => shop.db.selectFrom('coin_records').select(['type', 'change', 'amount']).where('user_id', '=', userId).orderBy('id').execute();
+const ledger = () =>
+  shop.db.selectFrom('point_records').select(['kind', 'change', 'coins']).where('user_id', '=', userId).orderBy('id').execute();
+const coinRecords = () =>
+  shop.db.selectFrom('coin_records').select(['type', 'change', 'amount']).where('user_id', '=', userId).orderBy('id').execute();
 
 /** The points figure is the sum of the ledger, whatever moved it. */
 async function pointsOnLedger(): Promise<number> {
@@ -32,7 +34,10 @@ async function pointsOnLedger(): Promise<number> {
 }
 
 async function givePoints(points: number) {
-  await shop.db.insertInto('point_records').values({ user_id: userId, change: points, reason: '测试', kind: PointKind.other, day: null, created_at: 1 }).execute();
+  await shop.db
+    .insertInto('point_records')
+    .values({ user_id: userId, change: points, reason: '测试', kind: PointKind.other, day: null, created_at: 1 })
+    .execute();
   await shop.db.updateTable('users').set({ points }).where('id', '=', userId).execute();
 }
 
@@ -65,7 +70,14 @@ describe('the daily share', () => {
     expect(view).toEqual({
       ErrorCode: 0,
       ErrorMsg: '成功',
-      Data: { integral: 0, ShareStatus: 0, AddressStatus: 0, Share: POINT_RULES.dailyShare, Address: POINT_RULES.firstAddress, Login: POINT_RULES.registration },
+      Data: {
+        integral: 0,
+        ShareStatus: 0,
+        AddressStatus: 0,
+        Share: POINT_RULES.dailyShare,
+        Address: POINT_RULES.firstAddress,
+        Login: POINT_RULES.registration,
+      },
     });
   });
 });
@@ -94,7 +106,10 @@ describe('the exchange', () => {
     expect(answer.ErrorCode).toBe(0);
     expect(exchanges).toEqual([{ kind: PointKind.exchange, change: -coins * 1000, coins }]);
     expect(credited).toEqual([{ type: CoinKind.pointsExchange, change: coins, amount: coins }]);
-    const [record] = (await call<{ integral: number; money: number }[]>('get_integral_record', { PageSize: 10, PageIndex: 1 })).Data as { integral: number; money: number }[];
+    const [record] = (await call<{ integral: number; money: number }[]>('get_integral_record', { PageSize: 10, PageIndex: 1 })).Data as {
+      integral: number;
+      money: number;
+    }[];
     expect(record).toMatchObject({ integral: coins * 1000, money: coins });
     const wallet = (await call<WalletPage>('get_user_record', { PageSize: 10, PageIndex: 1 })).Data as Exclude<WalletPage, ''>;
     expect(wallet.money).toBe(before.coins + coins);
@@ -118,7 +133,10 @@ describe('the exchange', () => {
       expect((await call('get_integral_exchange')).ErrorCode).toBe(0);
     }
     const page = async (PageSize: number, PageIndex: number) => (await call('get_integral_record', { PageSize, PageIndex })).Data;
-    expect(await page(2, 1)).toMatchObject([{ integral: 2000, money: 2 }, { integral: 3000, money: 3 }]);
+    expect(await page(2, 1)).toMatchObject([
+      { integral: 2000, money: 2 },
+      { integral: 3000, money: 3 },
+    ]);
     expect(await page(2, 2)).toMatchObject([{ integral: 1000, money: 1 }]);
     expect(await page(2, 3)).toBe('');
   });
@@ -129,14 +147,23 @@ describe('points earned', () => {
 
   const shopping = (goodsId: number, number: number) => [{ goods_id: String(goodsId), number: String(number), period: '1' }];
   const notify = (text: string) =>
-    shop.app.inject({ method: 'POST', url: '/pay/sandbox/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `order=${encodeURIComponent(text)}` });
+    shop.app.inject({
+      method: 'POST',
+      url: '/pay/sandbox/notify',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `order=${encodeURIComponent(text)}`,
+    });
   async function payOnline(Money: number, Shopping: unknown) {
     const { Data } = await call<{ html: string }>('pay_wxpay', { Money, Shopping });
     expect((await notify((Data as { html: string }).html)).json()).toEqual({ ok: true });
   }
 
   test.each<[string, (goodsId: number) => Promise<void>, number]>([
-    ['shares paid from the balance', async (g) => expect((await call('get_goods_shopping', { Shopping: shopping(g, 7) })).ErrorCode).toBe(0), 70],
+    [
+      'shares paid from the balance',
+      async (g) => expect((await call('get_goods_shopping', { Shopping: shopping(g, 7) })).ErrorCode).toBe(0),
+      70,
+    ],
     ['shares paid through a channel', (g) => payOnline(7, shopping(g, 7)), 70],
     ['a top-up through a channel', () => payOnline(7, 'pay'), 0],
   ])('%s: %i points', async (_name, pay, points) => {
@@ -212,7 +239,11 @@ describe('the wallet', () => {
   test('pages through the records and answers an empty Data past the end; a first page without records keeps the balance', async () => {
     expect(await page(1)).toEqual({ money: 100, record: [] });
     expect(await page(2)).toBe('');
-    for (let i = 0; i < 3; i++) await shop.db.insertInto('coin_records').values({ user_id: userId, change: 1, amount: 1, type: 7, reason: '', created_at: 10 + i }).execute();
+    for (let i = 0; i < 3; i++)
+      await shop.db
+        .insertInto('coin_records')
+        .values({ user_id: userId, change: 1, amount: 1, type: 7, reason: '', created_at: 10 + i })
+        .execute();
     expect(((await page(1, 2)) as Exclude<WalletPage, ''>).record).toHaveLength(2);
     expect(((await page(2, 2)) as Exclude<WalletPage, ''>).record).toMatchObject([{ type: 7 }]);
     expect(await page(3, 2)).toBe('');
@@ -220,7 +251,10 @@ describe('the wallet', () => {
 
   test('shows nobody else’s records', async () => {
     const other = await addUser(shop.db, '13900000002', 50);
-    await shop.db.insertInto('coin_records').values({ user_id: other, change: 50, amount: 50, type: CoinKind.other, reason: '', created_at: 1 }).execute();
+    await shop.db
+      .insertInto('coin_records')
+      .values({ user_id: other, change: 50, amount: 50, type: CoinKind.other, reason: '', created_at: 1 })
+      .execute();
     expect(await page(1)).toEqual({ money: 100, record: [] });
   });
 });

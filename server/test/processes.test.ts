@@ -75,7 +75,13 @@ async function buyOne(port: number, token: string, goodsId: number, period = 1):
   const data = JSON.stringify({ Shopping: [{ goods_id: String(goodsId), number: '1', period: String(period) }] });
   const response = await fetch(`http://127.0.0.1:${port}/index.php/App/Index/get_goods_shopping`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', acuid: token, acuuid: 'test-device', acmodel: 'vitest', actime: String(Date.now()) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      acuid: token,
+      acuuid: 'test-device',
+      acmodel: 'vitest',
+      actime: String(Date.now()),
+    },
     body: `data=${encodeURIComponent(data)}`,
   });
   return (await response.json()) as { ErrorCode: number; ErrorMsg: string };
@@ -93,10 +99,25 @@ async function addBuyers(db: Db, count: number, coins: number): Promise<{ userId
 
 /** Every count the purchases of `periodId` leave behind, which must all agree. */
 async function ledger(db: Db, periodId: number, startingCoins: number) {
-  const purchases = await db.selectFrom('purchases').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('shares').as('shares')]).where('period_id', '=', periodId).executeTakeFirstOrThrow();
-  const numbers = await db.selectFrom('draw_numbers').select((eb) => eb.fn.count<number>('number').distinct().as('n')).where('period_id', '=', periodId).executeTakeFirstOrThrow();
-  const users = await db.selectFrom('users').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('coins').as('coins')]).executeTakeFirstOrThrow();
-  const records = await db.selectFrom('coin_records').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount')]).where('type', '=', 4).executeTakeFirstOrThrow();
+  const purchases = await db
+    .selectFrom('purchases')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('shares').as('shares')])
+    .where('period_id', '=', periodId)
+    .executeTakeFirstOrThrow();
+  const numbers = await db
+    .selectFrom('draw_numbers')
+    .select((eb) => eb.fn.count<number>('number').distinct().as('n'))
+    .where('period_id', '=', periodId)
+    .executeTakeFirstOrThrow();
+  const users = await db
+    .selectFrom('users')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('coins').as('coins')])
+    .executeTakeFirstOrThrow();
+  const records = await db
+    .selectFrom('coin_records')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount')])
+    .where('type', '=', 4)
+    .executeTakeFirstOrThrow();
   const period = await db.selectFrom('periods').select('sold').where('id', '=', periodId).executeTakeFirstOrThrow();
   return {
     sold: period.sold,
@@ -129,39 +150,74 @@ async function until<T>(what: string, look: () => Promise<T | null>, ms = 30_000
 }
 
 describe(`${WORKERS} shop processes on one port`, () => {
-  test('300 buyers racing for the last 200 shares: each sold once, the ledger agrees, the draw and its message come once', { timeout: 300_000 }, async () => {
-    let goodsId = 0;
-    let periodId = 0;
-    let buyers: { userId: number; token: string }[] = [];
-    const { dataDir, db } = await shopWithData(async (db) => {
-      const goods = await addGoods(db, 200);
-      goodsId = goods.goodsId;
-      periodId = goods.periodIds[0]!;
-      buyers = await addBuyers(db, 300, 5);
-    });
-    const shop = await startShop(dataDir, { DRAW_DELAY_SECONDS: '1' });
-    try {
-      const replies = await Promise.all(buyers.map(({ token }) => buyOne(shop.port, token, goodsId)));
-      expect(replies.filter((reply) => reply.ErrorCode === 0)).toHaveLength(200);
-      // Refused as full, or, once the next period has opened, as a period that is over.
-      for (const reply of replies.filter((each) => each.ErrorCode !== 0)) expect(['该期已满员', PERIOD_OVER]).toContain(reply.ErrorMsg);
+  test(
+    '300 buyers racing for the last 200 shares: each sold once, the ledger agrees, the draw and its message come once',
+    { timeout: 300_000 },
+    async () => {
+      let goodsId = 0;
+      let periodId = 0;
+      let buyers: { userId: number; token: string }[] = [];
+      const { dataDir, db } = await shopWithData(async (db) => {
+        const goods = await addGoods(db, 200);
+        goodsId = goods.goodsId;
+        periodId = goods.periodIds[0]!;
+        buyers = await addBuyers(db, 300, 5);
+      });
+      const shop = await startShop(dataDir, { DRAW_DELAY_SECONDS: '1' });
+      try {
+        const replies = await Promise.all(buyers.map(({ token }) => buyOne(shop.port, token, goodsId)));
+        expect(replies.filter((reply) => reply.ErrorCode === 0)).toHaveLength(200);
+        // Refused as full, or, once the next period has opened, as a period that is over.
+        for (const reply of replies.filter((each) => each.ErrorCode !== 0)) expect(['该期已满员', PERIOD_OVER]).toContain(reply.ErrorMsg);
 
-      const draw = await until('the draw', () => db.selectFrom('draws').selectAll().where('period_id', '=', periodId).executeTakeFirst().then((row) => row ?? null));
-      expect(await ledger(db, periodId, 5)).toEqual({ sold: 200, purchases: 200, shares: 200, drawNumbers: 200, coinsSpent: 200, coinRecords: 200, coinsRecorded: 200 });
-      const periods = await db.selectFrom('periods').select(['period', 'sold', 'status']).where('goods_id', '=', goodsId).orderBy('period').execute();
-      expect(periods).toEqual([{ period: 1, sold: 200, status: 2 }, { period: 2, sold: 0, status: 0 }]);
-      // Other processes' schedulers look again within their poll: still one of each.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(await db.selectFrom('won_orders').select(['period_id', 'user_id']).execute()).toEqual([{ period_id: periodId, user_id: draw.winner_user_id }]);
-      // One message of the outcome to each buyer of the period, the winner among them.
-      const buyersOfPeriod = await db.selectFrom('purchases').select('user_id').distinct().where('period_id', '=', periodId).orderBy('user_id').execute();
-      expect(buyersOfPeriod).toContainEqual({ user_id: draw.winner_user_id });
-      expect(await db.selectFrom('messages').select('user_id').orderBy('user_id').execute()).toEqual(buyersOfPeriod);
-    } finally {
-      expect(await stopShop(shop)).toBe(0);
-      await db.destroy();
-    }
-  });
+        const draw = await until('the draw', () =>
+          db
+            .selectFrom('draws')
+            .selectAll()
+            .where('period_id', '=', periodId)
+            .executeTakeFirst()
+            .then((row) => row ?? null),
+        );
+        expect(await ledger(db, periodId, 5)).toEqual({
+          sold: 200,
+          purchases: 200,
+          shares: 200,
+          drawNumbers: 200,
+          coinsSpent: 200,
+          coinRecords: 200,
+          coinsRecorded: 200,
+        });
+        const periods = await db
+          .selectFrom('periods')
+          .select(['period', 'sold', 'status'])
+          .where('goods_id', '=', goodsId)
+          .orderBy('period')
+          .execute();
+        expect(periods).toEqual([
+          { period: 1, sold: 200, status: 2 },
+          { period: 2, sold: 0, status: 0 },
+        ]);
+        // Other processes' schedulers look again within their poll: still one of each.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await db.selectFrom('won_orders').select(['period_id', 'user_id']).execute()).toEqual([
+          { period_id: periodId, user_id: draw.winner_user_id },
+        ]);
+        // One message of the outcome to each buyer of the period, the winner among them.
+        const buyersOfPeriod = await db
+          .selectFrom('purchases')
+          .select('user_id')
+          .distinct()
+          .where('period_id', '=', periodId)
+          .orderBy('user_id')
+          .execute();
+        expect(buyersOfPeriod).toContainEqual({ user_id: draw.winner_user_id });
+        expect(await db.selectFrom('messages').select('user_id').orderBy('user_id').execute()).toEqual(buyersOfPeriod);
+      } finally {
+        expect(await stopShop(shop)).toBe(0);
+        await db.destroy();
+      }
+    },
+  );
 
   test('100 periods due at once are each drawn once', { timeout: 300_000 }, async () => {
     const periodIds: number[] = [];
@@ -226,12 +282,24 @@ describe(`${WORKERS} shop processes on one port`, () => {
     expect(shop.workerPids).toHaveLength(WORKERS);
     expect(shop.workerPids.filter(alive)).toEqual([]);
 
-    const stored = await db.selectFrom('purchases').select(['user_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('user_id').execute();
+    const stored = await db
+      .selectFrom('purchases')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('user_id')
+      .execute();
     const storedBy = new Map(stored.map((row) => [row.user_id, row.n]));
     for (const [userId, n] of answered) expect(storedBy.get(userId) ?? 0).toBeGreaterThanOrEqual(n);
     const counts = await ledger(db, periodId, 1000);
     expect(counts.purchases).toBeGreaterThanOrEqual(total);
-    expect(counts).toEqual({ sold: counts.purchases, purchases: counts.purchases, shares: counts.purchases, drawNumbers: counts.purchases, coinsSpent: counts.purchases, coinRecords: counts.purchases, coinsRecorded: counts.purchases });
+    expect(counts).toEqual({
+      sold: counts.purchases,
+      purchases: counts.purchases,
+      shares: counts.purchases,
+      drawNumbers: counts.purchases,
+      coinsSpent: counts.purchases,
+      coinRecords: counts.purchases,
+      coinsRecorded: counts.purchases,
+    });
     await db.destroy();
   });
 });

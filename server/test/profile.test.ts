@@ -32,7 +32,8 @@ async function account(password = 'old-secret') {
   return { id, phone, token: await createSession(shop.db, id) };
 }
 
-const row = (id: number) => shop.db.selectFrom('users').select(['nick_name', 'sex', 'birthday', 'photo']).where('id', '=', id).executeTakeFirstOrThrow();
+const row = (id: number) =>
+  shop.db.selectFrom('users').select(['nick_name', 'sex', 'birthday', 'photo']).where('id', '=', id).executeTakeFirstOrThrow();
 const view = async (token: string) => (await shop.call<Profile>('get_user_view', undefined, as(token))).envelope;
 const edit = (token: string, request: object) => shop.call('get_user_edit', request, as(token));
 
@@ -89,7 +90,7 @@ describe('the profile', () => {
     expect(await row(id)).toEqual({ nick_name: '小明', sex: '2', birthday: '', photo: '' });
   });
 
-  test('a new avatar is stored under a name of the shop\'s, without its metadata; an empty one keeps it, and a replaced one is removed', async () => {
+  test("a new avatar is stored under a name of the shop's, without its metadata; an empty one keeps it, and a replaced one is removed", async () => {
     const { id, token } = await account();
     const before = await photoFiles();
     expect((await edit(token, { Sex: '1', Birthday: '1990-05-06', Photo: await phonePhoto() })).envelope).toEqual(ok);
@@ -110,7 +111,7 @@ describe('the profile', () => {
     expect((await photoFiles()).filter((f) => !before.includes(f))).toEqual([path.basename(second)]);
   });
 
-  test('an avatar that is a picture of the shop\'s own stays where it is when replaced', async () => {
+  test("an avatar that is a picture of the shop's own stays where it is when replaced", async () => {
     const { id, token } = await account();
     await shop.db.updateTable('users').set({ photo: '/uploads/avatars/1.svg' }).where('id', '=', id).execute();
     expect((await edit(token, { Photo: await phonePhoto() })).envelope).toEqual(ok);
@@ -199,14 +200,17 @@ describe('changing the password', () => {
   const change = (token: string, OldPassword: string, NewPassword: string, remoteAddress = '10.1.0.1') =>
     shop.call('password_edit', { OldPassword, NewPassword }, { ...as(token), remoteAddress });
   const failures = (phone: string) => shop.db.selectFrom('login_failures').select(['ip', 'pending']).where('phone', '=', phone).execute();
-  const logIn = (User: string, Password: string) => shop.call<LoginData>('get_user_login', { User, Password }, { remoteAddress: '10.9.0.1' });
+  const logIn = (User: string, Password: string) =>
+    shop.call<LoginData>('get_user_login', { User, Password }, { remoteAddress: '10.9.0.1' });
 
   test('ends every session of the account, the asking one too; the new password logs in and the old one no longer does', async () => {
     const { phone, token } = await account('old-secret');
     const other = (await logIn(phone, 'old-secret')).envelope.Data.UserID;
     expect((await change(token, 'old-secret', 'new-secret')).envelope).toEqual(ok);
     for (const ended of [token, other]) {
-      expect((await shop.call('get_user_header_list', undefined, as(ended))).envelope).toEqual(refused('登录已失效，请重新登录', SESSION_ENDED));
+      expect((await shop.call('get_user_header_list', undefined, as(ended))).envelope).toEqual(
+        refused('登录已失效，请重新登录', SESSION_ENDED),
+      );
     }
     expect((await logIn(phone, 'old-secret')).envelope.ErrorMsg).toBe('手机号或密码错误');
     expect((await logIn(phone, 'new-secret')).envelope.ErrorCode).toBe(0);
@@ -214,7 +218,8 @@ describe('changing the password', () => {
 
   test('a wrong old password is refused, counted as a failed login, and locks the phone as logins do', async () => {
     const { id, phone, token } = await account('old-secret');
-    const hash = async () => (await shop.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
+    const hash = async () =>
+      (await shop.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
     const before = await hash();
     expect((await change(token, 'not-it-at-all', 'new-secret')).envelope).toEqual(refused('原密码错误'));
     expect(await failures(phone)).toEqual([{ ip: '10.1.0.1', pending: 0 }]);
@@ -248,7 +253,9 @@ describe('changing the password', () => {
   });
 
   test('needs a session', async () => {
-    expect((await shop.call('password_edit', { OldPassword: 'old-secret', NewPassword: 'new-secret' })).envelope).toEqual(refused('请先登录'));
+    expect((await shop.call('password_edit', { OldPassword: 'old-secret', NewPassword: 'new-secret' })).envelope).toEqual(
+      refused('请先登录'),
+    );
   });
 });
 
@@ -262,11 +269,14 @@ describe('logging out', () => {
   });
 
   test.each([
-    ['an ended session', async () => {
-      const { token } = await account();
-      await shop.call('user_logout', undefined, as(token));
-      return token;
-    }],
+    [
+      'an ended session',
+      async () => {
+        const { token } = await account();
+        await shop.call('user_logout', undefined, as(token));
+        return token;
+      },
+    ],
     ['no session at all', async () => ''],
     ['a token of no shape', async () => 'x'.repeat(80)],
   ])('answers %s as logged out, ending no other', async (_case, tokenOf) => {

@@ -53,8 +53,16 @@ describe('per-address limits behind a trusted proxy', () => {
   const via = (client: string) => ({ remoteAddress: PROXY, headers: { 'x-forwarded-for': client } });
 
   test.each([
-    ['SMS codes', (client: string) => shop.call('Send', { Phone: freshPhone() }, { module: 'Msg', ...via(client) }), '验证码发送次数已达今日上限，请明天再试'],
-    ['wrong passwords', (client: string) => shop.call('get_user_login', { User: freshPhone(), Password: 'guess-123' }, via(client)), '登录尝试过于频繁，请稍后再试'],
+    [
+      'SMS codes',
+      (client: string) => shop.call('Send', { Phone: freshPhone() }, { module: 'Msg', ...via(client) }),
+      '验证码发送次数已达今日上限，请明天再试',
+    ],
+    [
+      'wrong passwords',
+      (client: string) => shop.call('get_user_login', { User: freshPhone(), Password: 'guess-123' }, via(client)),
+      '登录尝试过于频繁，请稍后再试',
+    ],
   ])('%s are counted per client, not for the whole shop', async (_what, send, refusal) => {
     const [a, b] = ['203.0.113.10', '203.0.113.11'];
     for (let i = 0; i < 2; i++) await send(a);
@@ -78,7 +86,7 @@ describe('picture addresses', () => {
   }
 
   test.each([
-    ['the server\'s address', {}, { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ["the server's address", {}, { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
     ['one of its names', {}, { host: 'localhost:8080' }, 'http://localhost:8080'],
     ['one of its names without a port', {}, { host: 'localhost' }, 'http://localhost'],
     ['a name in capitals', {}, { host: 'LocalHost:8080' }, 'http://localhost:8080'],
@@ -87,9 +95,19 @@ describe('picture addresses', () => {
     ['one of its names on another port', {}, { host: 'localhost:9999' }, 'http://127.0.0.1:8080'],
     ['what is no host', {}, { host: 'a b/c' }, 'http://127.0.0.1:8080'],
     ['a listed host', { ALLOWED_HOSTS: 'shop.example.cn, shop.example.cn:8443' }, { host: 'shop.example.cn' }, 'http://shop.example.cn'],
-    ['a listed host and port', { ALLOWED_HOSTS: 'shop.example.cn, shop.example.cn:8443' }, { host: 'shop.example.cn:8443' }, 'http://shop.example.cn:8443'],
+    [
+      'a listed host and port',
+      { ALLOWED_HOSTS: 'shop.example.cn, shop.example.cn:8443' },
+      { host: 'shop.example.cn:8443' },
+      'http://shop.example.cn:8443',
+    ],
     ['an own name once a list is given', { ALLOWED_HOSTS: 'shop.example.cn' }, { host: 'localhost:8080' }, 'http://127.0.0.1:8080'],
-    ['any host with PUBLIC_URL set', { PUBLIC_URL: 'https://cdn.example.cn/shop/' }, { host: 'localhost:8080' }, 'https://cdn.example.cn/shop'],
+    [
+      'any host with PUBLIC_URL set',
+      { PUBLIC_URL: 'https://cdn.example.cn/shop/' },
+      { host: 'localhost:8080' },
+      'https://cdn.example.cn/shop',
+    ],
   ])('a request naming %s gets them on its origin or the default', async (_case, env, headers, origin) => {
     expect(await photoFor(env, headers)).toBe(origin);
   });
@@ -109,7 +127,11 @@ describe('picture addresses', () => {
     await addGoods(shop.db, 10);
     const bodies = new Set<string>();
     for (let i = 0; i < 40; i++) {
-      const { envelope } = await shop.call<IndexList>('get_index_list', { PageSize: 10, PageIndex: 1 }, { headers: { host: `h${i}.example` } });
+      const { envelope } = await shop.call<IndexList>(
+        'get_index_list',
+        { PageSize: 10, PageIndex: 1 },
+        { headers: { host: `h${i}.example` } },
+      );
       expect(envelope.Data.goods).toHaveLength(1);
       bodies.add(JSON.stringify(envelope));
     }
@@ -142,15 +164,19 @@ describe('address settings', () => {
     expect(parsePublicUrl(value)).toBe(kept);
   });
 
-  test.each(['shop.example.cn', 'ftp://shop.example.cn', 'https://user:pw@shop.example.cn', 'https://shop.example.cn/?a=1', 'https://shop.example.cn/#top'])(
-    'PUBLIC_URL=%j is refused',
-    (value) => {
-      expect(() => parsePublicUrl(value)).toThrow('PUBLIC_URL');
-    },
-  );
+  test.each([
+    'shop.example.cn',
+    'ftp://shop.example.cn',
+    'https://user:pw@shop.example.cn',
+    'https://shop.example.cn/?a=1',
+    'https://shop.example.cn/#top',
+  ])('PUBLIC_URL=%j is refused', (value) => {
+    expect(() => parsePublicUrl(value)).toThrow('PUBLIC_URL');
+  });
 
   test('ALLOWED_HOSTS takes names with optional ports and refuses the rest', () => {
     expect(parseAllowedHosts(' Shop.Example.cn ,[::1]:8080,localhost')).toEqual(['shop.example.cn', '[::1]:8080', 'localhost']);
-    for (const bad of ['http://shop.example.cn', 'shop.example.cn/x', '-shop.cn', 'a b']) expect(() => parseAllowedHosts(bad)).toThrow('ALLOWED_HOSTS');
+    for (const bad of ['http://shop.example.cn', 'shop.example.cn/x', '-shop.cn', 'a b'])
+      expect(() => parseAllowedHosts(bad)).toThrow('ALLOWED_HOSTS');
   });
 });

@@ -54,5 +54,9 @@ function parse(bytes: Buffer): RawAnswer | null {
   const body = bytes.subarray(end + 4);
   const length = Number(headers['content-length'] ?? NaN);
   if (!Number.isNaN(length) && body.length < length) return null;
-  return { status: Number(statusLine.split(' ')[1]), headers, body: body.subarray(0, Number.isNaN(length) ? undefined : length).toString('utf8') };
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: body.subarray(0, Number.isNaN(length) ? undefined : length).toString('utf8'),
+  };
 }

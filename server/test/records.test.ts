@@ -18,7 +18,10 @@ const ok = { ErrorCode: 0, ErrorMsg: '成功', Data: '' };
 const refused = (message: string) => ({ ErrorCode: 1, ErrorMsg: message, Data: '' });
 
 async function buy(db: Db, periodId: number, userId: number, shares: number, at: number) {
-  await db.insertInto('purchases').values({ period_id: periodId, user_id: userId, shares, bought_at: at, time_number: 0, ip: '', location: '' }).execute();
+  await db
+    .insertInto('purchases')
+    .values({ period_id: periodId, user_id: userId, shares, bought_at: at, time_number: 0, ip: '', location: '' })
+    .execute();
 }
 
 /** A drawn period of a goods of `kind` won by `winner`, with its order at `status`; the order's id. */
@@ -27,8 +30,15 @@ async function wonOrder(kind: '1' | '2', winner: number, status = 0): Promise<nu
   await shop.db.updateTable('goods').set({ kind }).where('id', '=', goodsId).execute();
   const periodId = periodIds[0]!;
   await buy(shop.db, periodId, winner, 10, 1000);
-  await shop.db.insertInto('draws').values({ period_id: periodId, value_a: '0', value_b: '0', expect: '', lucky_number: 10000003, winner_user_id: winner, drawn_at: 2000 }).execute();
-  const order = await shop.db.insertInto('won_orders').values({ period_id: periodId, user_id: winner, kind, status, created_at: 2000 }).returning('id').executeTakeFirstOrThrow();
+  await shop.db
+    .insertInto('draws')
+    .values({ period_id: periodId, value_a: '0', value_b: '0', expect: '', lucky_number: 10000003, winner_user_id: winner, drawn_at: 2000 })
+    .execute();
+  const order = await shop.db
+    .insertInto('won_orders')
+    .values({ period_id: periodId, user_id: winner, kind, status, created_at: 2000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return order.id;
 }
 
@@ -36,7 +46,8 @@ async function addAddress(who: { token: string }, fields: Partial<Record<string,
   const body = { Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '0', ...fields };
   return (await shop.call('get_address_add', body, as(who))).envelope;
 }
-const addresses = async (who: { token: string }) => (await shop.call('get_user_address_view', undefined, as(who))).envelope.Data as { id: string; status: string; address: string }[];
+const addresses = async (who: { token: string }) =>
+  (await shop.call('get_user_address_view', undefined, as(who))).envelope.Data as { id: string; status: string; address: string }[];
 const orderRow = (id: number) => shop.db.selectFrom('won_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 beforeAll(async () => {
@@ -58,7 +69,18 @@ describe('participation records', () => {
     drawn = { goodsId: b.goodsId, periodId: b.periodIds[0]! };
     await buy(shop.db, drawn.periodId, alice.id, 4, 3000);
     await buy(shop.db, drawn.periodId, bob.id, 6, 3500);
-    await shop.db.insertInto('draws').values({ period_id: drawn.periodId, value_a: '0', value_b: '0', expect: '', lucky_number: 10000007, winner_user_id: bob.id, drawn_at: 4000 }).execute();
+    await shop.db
+      .insertInto('draws')
+      .values({
+        period_id: drawn.periodId,
+        value_a: '0',
+        value_b: '0',
+        expect: '',
+        lucky_number: 10000007,
+        winner_user_id: bob.id,
+        drawn_at: 4000,
+      })
+      .execute();
   });
 
   test('each tab lists the own periods with the own shares and, once drawn, the winner', async () => {
@@ -103,8 +125,12 @@ describe('win records and claiming', () => {
     const carol = await user('13900000004');
     const first = await wonOrder('1', carol.id, 2);
     const { envelope } = await shop.call('get_user_order_list', page, as(carol));
-    expect(envelope.Data).toEqual([expect.objectContaining({ id: String(first), status: 2, gstatus: '1', number: 10, lucky_number: '10000003' })]);
-    expect((await shop.call('get_user_order_list', page, as(bob))).envelope.Data).not.toContainEqual(expect.objectContaining({ id: String(first) }));
+    expect(envelope.Data).toEqual([
+      expect.objectContaining({ id: String(first), status: 2, gstatus: '1', number: 10, lucky_number: '10000003' }),
+    ]);
+    expect((await shop.call('get_user_order_list', page, as(bob))).envelope.Data).not.toContainEqual(
+      expect.objectContaining({ id: String(first) }),
+    );
   });
 
   test('a physical prize takes a delivery address of its owner, copied into the order', async () => {
@@ -118,20 +144,35 @@ describe('win records and claiming', () => {
     await addAddress(bob);
     const bobs = (await addresses(bob))[0]!;
     for (const AddressID of [bobs.id, '999999']) {
-      expect((await shop.call('get_order_address', { OrderID: String(order), AddressID }, as(alice))).envelope).toEqual(refused('收货地址不存在'));
+      expect((await shop.call('get_order_address', { OrderID: String(order), AddressID }, as(alice))).envelope).toEqual(
+        refused('收货地址不存在'),
+      );
     }
     expect((await orderRow(order)).status).toBe(0);
     // Bob binding his own address to Alice's order: her order is not there for him.
-    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: bobs.id }, as(bob))).envelope).toEqual(refused('订单不存在'));
+    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: bobs.id }, as(bob))).envelope).toEqual(
+      refused('订单不存在'),
+    );
     expect(account.id).toBeTruthy();
 
     expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: mine!.id }, as(alice))).envelope).toEqual(ok);
-    expect(await orderRow(order)).toMatchObject({ status: 1, consignee: '收件人甲', consignee_phone: '13900000001', address: '广东省 深圳市 南山区 科技园1号' });
+    expect(await orderRow(order)).toMatchObject({
+      status: 1,
+      consignee: '收件人甲',
+      consignee_phone: '13900000001',
+      address: '广东省 深圳市 南山区 科技园1号',
+    });
     // A later edit of the book leaves the order where it was going.
-    await shop.call('get_address_edit', { AddressID: mine!.id, Consignee: '改名', Phone: '13900000009', Area: '北京市 北京市 朝阳区', Details: '建国路', status: '1' }, as(alice));
+    await shop.call(
+      'get_address_edit',
+      { AddressID: mine!.id, Consignee: '改名', Phone: '13900000009', Area: '北京市 北京市 朝阳区', Details: '建国路', status: '1' },
+      as(alice),
+    );
     expect(await orderRow(order)).toMatchObject({ consignee: '收件人甲', address: '广东省 深圳市 南山区 科技园1号' });
     // A replay changes nothing.
-    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: mine!.id }, as(alice))).envelope).toEqual(refused('该奖品已确认过地址'));
+    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: mine!.id }, as(alice))).envelope).toEqual(
+      refused('该奖品已确认过地址'),
+    );
   });
 
   test('a virtual prize takes the top-up account and nothing else', async () => {
@@ -139,7 +180,9 @@ describe('win records and claiming', () => {
     const order = await wonOrder('2', dave.id);
     await addAddress(dave);
     const [address] = await addresses(dave);
-    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: address!.id }, as(dave))).envelope).toEqual(refused('充值账号不存在'));
+    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: address!.id }, as(dave))).envelope).toEqual(
+      refused('充值账号不存在'),
+    );
     await shop.call('get_fictitious_add', { Phone: '13900000005', Qq: '1234567' }, as(dave));
     const account = (await shop.call('get_user_fictitious_view', undefined, as(dave))).envelope.Data as { id: string };
     expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: account.id }, as(dave))).envelope).toEqual(ok);
@@ -174,7 +217,9 @@ describe('win records and claiming', () => {
     await markShown(shop.db, erin.id, order, Date.now());
     await expect(markShown(shop.db, erin.id, order, Date.now())).rejects.toThrow('该奖品已晒单');
     expect(await orderRow(order)).toMatchObject({ status: 4, tracking: 'SF123<b>' });
-    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: address!.id }, as(erin))).envelope).toEqual(refused('该奖品已确认过地址'));
+    expect((await shop.call('get_order_address', { OrderID: String(order), AddressID: address!.id }, as(erin))).envelope).toEqual(
+      refused('该奖品已确认过地址'),
+    );
   });
 
   test('replays racing each other take the step once', async () => {
@@ -198,7 +243,9 @@ describe('address book', () => {
     expect(await addAddress(gus)).toEqual(refused('最多可添加3个实物收货地址'));
     expect(await addresses(gus)).toHaveLength(3);
     expect((await shop.call('get_fictitious_add', { Phone: '13900000001', Qq: '12345' }, as(gus))).envelope).toEqual(ok);
-    expect((await shop.call('get_fictitious_add', { Phone: '13900000001', Qq: '54321' }, as(gus))).envelope).toEqual(refused('最多添加1个充值账号'));
+    expect((await shop.call('get_fictitious_add', { Phone: '13900000001', Qq: '54321' }, as(gus))).envelope).toEqual(
+      refused('最多添加1个充值账号'),
+    );
   });
 
   test('one default at most: setting one clears the others', async () => {
@@ -207,7 +254,11 @@ describe('address book', () => {
     let book = await addresses(gus);
     expect(book.filter((a) => a.status === '1')).toHaveLength(1);
     const a = book.find((x) => x.status === '0')!;
-    await shop.call('get_address_edit', { AddressID: a.id, Consignee: 'A', Phone: '13900000001', Area: '上海市 上海市 浦东新区', Details: '1号', status: '1' }, as(gus));
+    await shop.call(
+      'get_address_edit',
+      { AddressID: a.id, Consignee: 'A', Phone: '13900000001', Area: '上海市 上海市 浦东新区', Details: '1号', status: '1' },
+      as(gus),
+    );
     book = await addresses(gus);
     expect(book.map((x) => [x.id, x.status])).toEqual([
       [a.id, '1'],
@@ -249,10 +300,13 @@ describe('address book', () => {
     expect(await addresses(gus)).toEqual([]);
   });
 
-  test.each(['北京市 北京市 东城区', '台湾省 台北市 中正区', '香港特别行政区 九龙 油尖旺区', '新疆维吾尔自治区 乌鲁木齐市 天山区'])('the area %s is taken', async (Area) => {
-    expect(await addAddress(gus, { Area, Consignee: ' 张三 ' })).toEqual(ok);
-    expect(await addresses(gus)).toEqual([expect.objectContaining({ consignee: ' 张三 ', address: `${Area} 科技园1号` })]);
-  });
+  test.each(['北京市 北京市 东城区', '台湾省 台北市 中正区', '香港特别行政区 九龙 油尖旺区', '新疆维吾尔自治区 乌鲁木齐市 天山区'])(
+    'the area %s is taken',
+    async (Area) => {
+      expect(await addAddress(gus, { Area, Consignee: ' 张三 ' })).toEqual(ok);
+      expect(await addresses(gus)).toEqual([expect.objectContaining({ consignee: ' 张三 ', address: `${Area} 科技园1号` })]);
+    },
+  );
 
   test('an edit is held to the same rules and changes nothing when refused', async () => {
     expect(await addAddress(gus)).toEqual(ok);
@@ -262,7 +316,15 @@ describe('address book', () => {
       [{ Area: '广东省 深圳市' }, '请选择省市区'],
       [{ Details: '\u3000 ' }, '请填写具体的收货地址'],
     ] as const) {
-      const edit = { AddressID: before!.id, Consignee: '李四', Phone: '13900000002', Area: '北京市 北京市 朝阳区', Details: '建国路', status: '1', ...fields };
+      const edit = {
+        AddressID: before!.id,
+        Consignee: '李四',
+        Phone: '13900000002',
+        Area: '北京市 北京市 朝阳区',
+        Details: '建国路',
+        status: '1',
+        ...fields,
+      };
       expect((await shop.call('get_address_edit', edit, as(gus))).envelope).toEqual(refused(message));
     }
     expect(await addresses(gus)).toEqual([before]);
@@ -291,10 +353,16 @@ describe('address book', () => {
     const edit = { Consignee: 'X', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: 'D', status: '1' };
     expect((await shop.call('get_user_address', { AddressID: address!.id }, as(bob))).envelope).toEqual(refused('收货地址不存在'));
     expect((await shop.call('get_address_edit', { AddressID: address!.id, ...edit }, as(bob))).envelope).toEqual(refused('收货地址不存在'));
-    expect((await shop.call('get_fictitious_edit', { FictitiousID: account.id, Phone: '13900000002', Qq: '99999' }, as(bob))).envelope).toEqual(refused('充值账号不存在'));
-    expect((await shop.call('get_fictitious_edit', { FictitiousID: null, Phone: '13900000002', Qq: '99999' }, as(gus))).envelope).toEqual(refused('充值账号不存在'));
+    expect(
+      (await shop.call('get_fictitious_edit', { FictitiousID: account.id, Phone: '13900000002', Qq: '99999' }, as(bob))).envelope,
+    ).toEqual(refused('充值账号不存在'));
+    expect((await shop.call('get_fictitious_edit', { FictitiousID: null, Phone: '13900000002', Qq: '99999' }, as(gus))).envelope).toEqual(
+      refused('充值账号不存在'),
+    );
     expect(await addresses(gus)).toEqual([address]);
     expect((await shop.call('get_user_fictitious_view', undefined, as(gus))).envelope.Data).toEqual(account);
-    expect((await shop.call('get_fictitious_edit', { FictitiousID: account.id, Phone: '13900000002', Qq: '99999' }, as(gus))).envelope).toEqual(ok);
+    expect(
+      (await shop.call('get_fictitious_edit', { FictitiousID: account.id, Phone: '13900000002', Qq: '99999' }, as(gus))).envelope,
+    ).toEqual(ok);
   });
 });

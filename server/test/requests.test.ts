@@ -25,7 +25,10 @@ beforeAll(async () => {
   const userId = await addUser(shop.db, '13900000001', 100);
   token = await createSession(shop.db, userId);
   // A session last seen days ago (still live) is written to on its next use: a refused request must not get that far.
-  await shop.db.updateTable('sessions').set({ last_seen_at: Date.now() - 10 * 24 * 3600 * 1000 }).execute();
+  await shop.db
+    .updateTable('sessions')
+    .set({ last_seen_at: Date.now() - 10 * 24 * 3600 * 1000 })
+    .execute();
   goodsId = String((await addGoods(shop.db, 10, [{ status: 2, sold: 10 }, {}])).goodsId);
 });
 afterAll(() => shop.close());
@@ -66,7 +69,14 @@ function valid(): { [A in RequestAction]: RequestOf<A> } {
     get_order_edit: { OrderID: '1' },
     get_user_address: { AddressID: '1' },
     get_address_add: { Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '1' },
-    get_address_edit: { AddressID: '1', Consignee: '张三', Phone: '13900000001', Area: '广东省 深圳市 南山区', Details: '科技园1号', status: '0' },
+    get_address_edit: {
+      AddressID: '1',
+      Consignee: '张三',
+      Phone: '13900000001',
+      Area: '广东省 深圳市 南山区',
+      Details: '科技园1号',
+      status: '0',
+    },
     get_fictitious_add: { Phone: '13900000001', Qq: '123456' },
     get_fictitious_edit: { FictitiousID: '1', Phone: '13900000001', Qq: '123456' },
     get_user_share_goods: { GoodsID: goodsId },
@@ -88,7 +98,11 @@ const signedIn = () => ({ headers: { acuid: token } });
 
 async function everything(db: Db) {
   const rows: Record<string, unknown[]> = {};
-  for (const table of await db.introspection.getTables()) rows[table.name] = await db.selectFrom(table.name as keyof Database).selectAll().execute();
+  for (const table of await db.introspection.getTables())
+    rows[table.name] = await db
+      .selectFrom(table.name as keyof Database)
+      .selectAll()
+      .execute();
   return { rows, outbox: existsSync(outboxFile(shop.dir)) };
 }
 
@@ -150,17 +164,37 @@ const long = (n: number) => 'x'.repeat(n);
 const missing = undefined;
 
 const idCases = (field: string): Case[] =>
-  [12, '', '0', '012', '-1', '1.0', ' 1', '1e3', '１２', '12345678901', long(100), null, true, ['1'], { id: '1' }, missing].map((v) => [field, v]);
-const periodCases: Case[] = [-1, 1.5, 1e9, 1e18, '', '-1', '1.5', ' 3', '3\n', '1e3', '0x1F', '１', '1234567890', null, false, ['1'], {}, missing].map((v) => [
-  'Period',
-  v,
-]);
+  [12, '', '0', '012', '-1', '1.0', ' 1', '1e3', '１２', '12345678901', long(100), null, true, ['1'], { id: '1' }, missing].map((v) => [
+    field,
+    v,
+  ]);
+const periodCases: Case[] = [
+  -1,
+  1.5,
+  1e9,
+  1e18,
+  '',
+  '-1',
+  '1.5',
+  ' 3',
+  '3\n',
+  '1e3',
+  '0x1F',
+  '１',
+  '1234567890',
+  null,
+  false,
+  ['1'],
+  {},
+  missing,
+].map((v) => ['Period', v]);
 const pageCases = (largest = PAGE_SIZE_MAX): Case[] => [
   ...[-1, 0, largest + 1, 1.5, '10', null, true, missing].map((v): Case => ['PageSize', v]),
   ...[-1, 0, PAGE_INDEX_MAX + 1, 2.5, '1', null, missing].map((v): Case => ['PageIndex', v]),
 ];
 const rankCases: Case[] = ['0', '6', 1, '', ' 1', '1 ', null, missing].map((v) => ['Rank', v]);
-const textCases = (field: string, longest: number): Case[] => [long(longest + 1), 13900000001, null, ['x'], {}, missing].map((v) => [field, v]);
+const textCases = (field: string, longest: number): Case[] =>
+  [long(longest + 1), 13900000001, null, ['x'], {}, missing].map((v) => [field, v]);
 
 // A negative amount is the shop's to refuse, in the words it says what an amount must be.
 const moneyCases: Case[] = [1.5, '10', 1e18, -1e18, null, true, [10], missing].map((v) => ['Money', v]);
@@ -226,7 +260,10 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_share_add: [
     ...idCases('OrderID'),
     ...textCases('Content', SHOW_TEXT_MAX),
-    ...['x', null, {}, 1, missing, Array.from({ length: SHOW_PHOTOS_MAX + 1 }, () => 'data:image/jpeg;base64,')].map((v): Case => ['Photo', v]),
+    ...['x', null, {}, 1, missing, Array.from({ length: SHOW_PHOTOS_MAX + 1 }, () => 'data:image/jpeg;base64,')].map((v): Case => [
+      'Photo',
+      v,
+    ]),
     ...[12, null, ['x'], {}, long(PHOTO_TEXT_MAX + 1)].map((v): Case => ['Photo', [v], 'Photo[0]']),
   ],
   get_share_list: pageCases(),
@@ -287,14 +324,17 @@ describe.each(requestActions)('hostile requests to %s', (action) => {
     before = await everything(shop.db);
   });
 
-  test.each(hostile[action].map(([field, value, named = field]) => [field, show(value), value, named] as const))('%s %s is refused by name', async (field, _shown, value, named) => {
-    const request: Record<string, unknown> = { ...valid()[action] };
-    request[field] = value;
-    const { status, envelope } = await shop.call(action, request, signedIn());
-    expect(status).toBe(200);
-    expect(envelope).toEqual(refused(`参数错误: ${named}`));
-    expect(await everything(shop.db)).toEqual(before);
-  });
+  test.each(hostile[action].map(([field, value, named = field]) => [field, show(value), value, named] as const))(
+    '%s %s is refused by name',
+    async (field, _shown, value, named) => {
+      const request: Record<string, unknown> = { ...valid()[action] };
+      request[field] = value;
+      const { status, envelope } = await shop.call(action, request, signedIn());
+      expect(status).toBe(200);
+      expect(envelope).toEqual(refused(`参数错误: ${named}`));
+      expect(await everything(shop.db)).toEqual(before);
+    },
+  );
 
   test.each(badBodies)('%s is refused as bad data', async (_case, body, type = 'application/x-www-form-urlencoded') => {
     const response = await shop.app.inject({
@@ -354,7 +394,38 @@ describe('characters no text field takes', () => {
 
   test('are looked for in every text field the actions take', () => {
     expect(textFields.map(([, field]) => field).sort()).toEqual(
-      ['Area', 'Code', 'Code', 'Consignee', 'Consignee', 'Details', 'Details', 'NewPassowrd', 'Password', 'Password', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Phone', 'Qq', 'Qq', 'User', 'Area', 'Order', 'Content', 'Keyword', 'Sex', 'Birthday', 'Photo', 'NickName', 'OldPassword', 'NewPassword'].sort(),
+      [
+        'Area',
+        'Code',
+        'Code',
+        'Consignee',
+        'Consignee',
+        'Details',
+        'Details',
+        'NewPassowrd',
+        'Password',
+        'Password',
+        'Phone',
+        'Phone',
+        'Phone',
+        'Phone',
+        'Phone',
+        'Phone',
+        'Phone',
+        'Qq',
+        'Qq',
+        'User',
+        'Area',
+        'Order',
+        'Content',
+        'Keyword',
+        'Sex',
+        'Birthday',
+        'Photo',
+        'NickName',
+        'OldPassword',
+        'NewPassword',
+      ].sort(),
     );
   });
 
@@ -365,16 +436,19 @@ describe('characters no text field takes', () => {
     });
 
     const lines = multiLine.has(`${action}.${field}`);
-    test.each(characters.filter(([, character]) => !lines || character !== '\n'))('refuses %s by the field\'s name and changes nothing', async (_case, character) => {
-      const request: Record<string, unknown> = { ...valid()[action] };
-      request[field] = `1${character}2`;
-      const { envelope } = await shop.call(action, request, action === 'msg_send' ? {} : signedIn());
-      expect(envelope).toEqual(refused(`${labels[field]}不能含有${lines ? '' : '换行、'}制表等控制字符或改变文字方向的字符`));
-      expect(await everything(shop.db)).toEqual(before);
-    });
+    test.each(characters.filter(([, character]) => !lines || character !== '\n'))(
+      "refuses %s by the field's name and changes nothing",
+      async (_case, character) => {
+        const request: Record<string, unknown> = { ...valid()[action] };
+        request[field] = `1${character}2`;
+        const { envelope } = await shop.call(action, request, action === 'msg_send' ? {} : signedIn());
+        expect(envelope).toEqual(refused(`${labels[field]}不能含有${lines ? '' : '换行、'}制表等控制字符或改变文字方向的字符`));
+        expect(await everything(shop.db)).toEqual(before);
+      },
+    );
   });
 
-  test('a multi-line field takes line feeds and is judged by the shop\'s rules', async () => {
+  test("a multi-line field takes line feeds and is judged by the shop's rules", async () => {
     const { envelope } = await shop.call('get_share_add', { ...valid().get_share_add, Content: '第一行\n第二行' }, signedIn());
     expect(envelope.ErrorMsg).toBe('订单不存在');
   });
@@ -424,16 +498,24 @@ describe('addresses that cannot be read', () => {
     ['a UTF-8 sequence cut short', '/index.php/App/Index/%E0%A4%A'],
     ['an action name longer than any', `/index.php/App/Index/${long(200)}`],
   ])('a shop path with %s is an action that does not exist', async (_case, url) => {
-    const response = await shop.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'data=%7B%7D' });
+    const response = await shop.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'data=%7B%7D',
+    });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(refused('接口不存在'));
   });
 
-  test.each(['/%E0%A4%A', '/uploads/%00', '/index.html%00', '/a%5c..%5c..%5cetc', '/uploads/..%2f..%2fshop.db'])('GET %s is a plain 404', async (url) => {
-    const response = await shop.app.inject({ method: 'GET', url });
-    const unknown = await shop.app.inject({ method: 'GET', url: '/no/such/page' });
-    expect([response.statusCode, response.json()]).toEqual([404, unknown.json()]);
-  });
+  test.each(['/%E0%A4%A', '/uploads/%00', '/index.html%00', '/a%5c..%5c..%5cetc', '/uploads/..%2f..%2fshop.db'])(
+    'GET %s is a plain 404',
+    async (url) => {
+      const response = await shop.app.inject({ method: 'GET', url });
+      const unknown = await shop.app.inject({ method: 'GET', url: '/no/such/page' });
+      expect([response.statusCode, response.json()]).toEqual([404, unknown.json()]);
+    },
+  );
 });
 
 // Runs last in this file: every request above has been made.

@@ -72,7 +72,16 @@ describe('the policy', () => {
 describe('slow requests', () => {
   test('a body that does not arrive in time is answered 408 and the connection closed', async () => {
     const shop = await openTestShop();
-    const app = await buildApp({ db: shop.db, dataDir: shop.dir, staticDir: shop.dir, allowedOrigins: [], bodyLimit: 4096, log: false, drawScheduler: false, requestTimeoutMs: 300 });
+    const app = await buildApp({
+      db: shop.db,
+      dataDir: shop.dir,
+      staticDir: shop.dir,
+      allowedOrigins: [],
+      bodyLimit: 4096,
+      log: false,
+      drawScheduler: false,
+      requestTimeoutMs: 300,
+    });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as { port: number };
@@ -95,7 +104,7 @@ describe('slow requests', () => {
   });
 });
 
-describe('requests refused before the shop\'s code', () => {
+describe("requests refused before the shop's code", () => {
   let shop: TestShop;
   beforeAll(async () => {
     // A second to send a whole request, so that the slow one below is answered soon.
@@ -104,26 +113,58 @@ describe('requests refused before the shop\'s code', () => {
   afterAll(() => shop.close());
 
   const viaSocket = (parts: string[], timeoutMs?: number) => () => rawRequest(shop.port, parts, timeoutMs);
-  const viaInject = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: string) => async (): Promise<RawAnswer> => {
-    const response = await shop.app.inject({ method, url, headers, payload });
-    return { status: response.statusCode, headers: response.headers as Record<string, string>, body: response.body };
-  };
+  const viaInject =
+    (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: string) =>
+    async (): Promise<RawAnswer> => {
+      const response = await shop.app.inject({ method, url, headers, payload });
+      return { status: response.statusCode, headers: response.headers as Record<string, string>, body: response.body };
+    };
   const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
   test.each<[string, () => Promise<RawAnswer>, number, string]>([
     ['a request line that is no HTTP', viaSocket(['HELLO SHOP\r\n\r\n']), 400, '请求格式错误'],
     ['a header line that cannot be read', viaSocket(['GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n']), 400, '请求格式错误'],
-    ['headers larger than Node reads', viaSocket([`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`]), 431, '请求头过大'],
-    ['a request that does not arrive in time', viaSocket(['POST /index.php/App/Index/get_index_list HTTP/1.1\r\nHost: 127.0.0.1\r\n'], 8000), 408, '请求超时'],
-    ['a body over its action\'s limit', viaInject('POST', '/index.php/App/Index/get_index_list', FORM, `data=${'1'.repeat(5000)}`), 200, '请求数据过大'],
-    ['a body of a type the shop does not read', viaInject('POST', '/index.php/App/Index/get_index_list', { 'content-type': 'application/xml' }, '<x/>'), 200, '请求数据格式错误'],
-    ['a shop address that cannot be read', viaInject('POST', '/index.php/App/Index/get_goods_rank%', FORM, 'data=%7B%7D'), 200, '接口不存在'],
-    ['an action name longer than the router reads', viaInject('POST', `/index.php/App/Index/${'x'.repeat(200)}`, FORM, 'data='), 200, '接口不存在'],
+    [
+      'headers larger than Node reads',
+      viaSocket([`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`]),
+      431,
+      '请求头过大',
+    ],
+    [
+      'a request that does not arrive in time',
+      viaSocket(['POST /index.php/App/Index/get_index_list HTTP/1.1\r\nHost: 127.0.0.1\r\n'], 8000),
+      408,
+      '请求超时',
+    ],
+    [
+      "a body over its action's limit",
+      viaInject('POST', '/index.php/App/Index/get_index_list', FORM, `data=${'1'.repeat(5000)}`),
+      200,
+      '请求数据过大',
+    ],
+    [
+      'a body of a type the shop does not read',
+      viaInject('POST', '/index.php/App/Index/get_index_list', { 'content-type': 'application/xml' }, '<x/>'),
+      200,
+      '请求数据格式错误',
+    ],
+    [
+      'a shop address that cannot be read',
+      viaInject('POST', '/index.php/App/Index/get_goods_rank%', FORM, 'data=%7B%7D'),
+      200,
+      '接口不存在',
+    ],
+    [
+      'an action name longer than the router reads',
+      viaInject('POST', `/index.php/App/Index/${'x'.repeat(200)}`, FORM, 'data='),
+      200,
+      '接口不存在',
+    ],
     ['an action that does not exist', viaInject('POST', '/index.php/App/Index/no_such_action', FORM, 'data=%7B%7D'), 200, '接口不存在'],
     ['an action asked for by GET', viaInject('GET', '/index.php/App/Index/get_index_list'), 200, '接口不存在'],
     ['a path outside the shop that is not there', viaInject('GET', '/no/such/page'), 404, '接口不存在'],
     ['a path outside the shop that cannot be read', viaInject('GET', '/%E0%A4%A'), 404, '接口不存在'],
-  ])('%s gets the shop\'s envelope and the security headers', async (_case, send, status, message) => {
+  ])("%s gets the shop's envelope and the security headers", async (_case, send, status, message) => {
     const answer = await send();
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -50,7 +50,10 @@ describe('demo shop seed', () => {
       const selling = periods.filter((p) => p.goods_id === g.id && p.status === PeriodStatus.selling);
       expect(selling.map((p) => p.id)).toEqual([g.current_period_id]);
       expect(selling[0]!.sold).toBeLessThan(g.money);
-      const numbers = periods.filter((p) => p.goods_id === g.id).map((p) => p.period).sort((a, b) => a - b);
+      const numbers = periods
+        .filter((p) => p.goods_id === g.id)
+        .map((p) => p.period)
+        .sort((a, b) => a - b);
       expect(numbers).toEqual(numbers.map((_, i) => i + 1));
     }
     const announcing = periods.filter((p) => p.status === PeriodStatus.announcing);
@@ -65,7 +68,11 @@ describe('demo shop seed', () => {
 
   test("every demo user's balance is the sum of their coin records", async () => {
     const users = await shop.db.selectFrom('users').select(['id', 'coins']).orderBy('id').execute();
-    const sums = await shop.db.selectFrom('coin_records').select(['user_id', (eb) => eb.fn.sum<number>('change').as('sum')]).groupBy('user_id').execute();
+    const sums = await shop.db
+      .selectFrom('coin_records')
+      .select(['user_id', (eb) => eb.fn.sum<number>('change').as('sum')])
+      .groupBy('user_id')
+      .execute();
     const sumOf = new Map(sums.map((row) => [row.user_id, Number(row.sum)]));
     expect(users.length).toBeGreaterThan(0);
     expect(users.filter((user) => user.coins > 0).length).toBe(users.length);
@@ -92,17 +99,30 @@ describe('demo shop seed', () => {
     }
   });
 
-  test('every drawn period follows from the shop\'s purchases by the draw rule, with a winner holding the lucky number and an order', async () => {
+  test("every drawn period follows from the shop's purchases by the draw rule, with a winner holding the lucky number and an order", async () => {
     const drawn = await shop.db.selectFrom('periods').selectAll().where('status', '=', PeriodStatus.drawn).execute();
     expect(drawn.length).toBeGreaterThan(0);
     for (const period of drawn) {
       expect(await storedDraw(shop.db, period.id)).toEqual(await drawByRule(shop.db, period.id));
       const draw = await shop.db.selectFrom('draws').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
       // B from the first round of the shop's own beacon after the draw time.
-      expect([draw.value_b, draw.expect, draw.drawn_at]).toEqual([valueB(draw.beacon_randomness!), String(period.beacon_round), period.draw_at]);
-      expect(shopBeacon(shop.dir).signed(period.beacon_round!)).toEqual({ round: period.beacon_round, randomness: draw.beacon_randomness, signature: draw.beacon_signature });
+      expect([draw.value_b, draw.expect, draw.drawn_at]).toEqual([
+        valueB(draw.beacon_randomness!),
+        String(period.beacon_round),
+        period.draw_at,
+      ]);
+      expect(shopBeacon(shop.dir).signed(period.beacon_round!)).toEqual({
+        round: period.beacon_round,
+        randomness: draw.beacon_randomness,
+        signature: draw.beacon_signature,
+      });
       expect(roundPublishedAt(shopBeacon(shop.dir).info, period.beacon_round!)).toBeGreaterThan(period.draw_at!);
-      const holder = await shop.db.selectFrom('draw_numbers').select('user_id').where('period_id', '=', period.id).where('number', '=', draw.lucky_number).executeTakeFirstOrThrow();
+      const holder = await shop.db
+        .selectFrom('draw_numbers')
+        .select('user_id')
+        .where('period_id', '=', period.id)
+        .where('number', '=', draw.lucky_number)
+        .executeTakeFirstOrThrow();
       expect(draw.winner_user_id).toBe(holder.user_id);
       const order = await shop.db.selectFrom('won_orders').selectAll().where('period_id', '=', period.id).executeTakeFirstOrThrow();
       expect(order.user_id).toBe(holder.user_id);
@@ -114,11 +134,18 @@ describe('demo shop seed', () => {
     expect(new Set(orders.map((o) => `${o.kind}:${o.status}`))).toEqual(new Set(['1:0', '1:1', '1:2', '1:3', '1:4', '2:0']));
     for (const order of orders.filter((o) => o.status > 0)) expect(order.address).not.toBeNull();
     const shown = orders.find((o) => o.status === 4)!;
-    expect(await shop.db.selectFrom('shows').select('user_id').where('period_id', '=', shown.period_id).execute()).toEqual([{ user_id: DEMO_USER_ID }]);
+    expect(await shop.db.selectFrom('shows').select('user_id').where('period_id', '=', shown.period_id).execute()).toEqual([
+      { user_id: DEMO_USER_ID },
+    ]);
   });
 
   test('fills the show wall: a show for each order at 4 and no other, some with five pictures, one with none, and praise', async () => {
-    const shown = await shop.db.selectFrom('won_orders').select(['period_id', 'user_id']).where('status', '=', 4).orderBy('period_id').execute();
+    const shown = await shop.db
+      .selectFrom('won_orders')
+      .select(['period_id', 'user_id'])
+      .where('status', '=', 4)
+      .orderBy('period_id')
+      .execute();
     const shows = await shop.db.selectFrom('shows').select(['id', 'period_id', 'user_id']).orderBy('period_id').execute();
     expect(shows.map(({ period_id, user_id }) => ({ period_id, user_id }))).toEqual(shown);
     expect(shows.length).toBeGreaterThanOrEqual(4);
@@ -127,7 +154,11 @@ describe('demo shop seed', () => {
     expect(counts.filter((n) => n === 5).length).toBeGreaterThanOrEqual(2);
     expect(counts.filter((n) => n === 0)).toHaveLength(1);
     for (const { photo } of photos) expect(existsSync(path.join(shop.dir, photo))).toBe(true);
-    const praises = await shop.db.selectFrom('praises').innerJoin('shows', 'shows.id', 'praises.show_id').select(['praises.user_id', 'shows.user_id as poster']).execute();
+    const praises = await shop.db
+      .selectFrom('praises')
+      .innerJoin('shows', 'shows.id', 'praises.show_id')
+      .select(['praises.user_id', 'shows.user_id as poster'])
+      .execute();
     expect(praises.length).toBeGreaterThan(0);
     expect(praises.filter((p) => p.user_id === p.poster)).toEqual([]);
   });
@@ -137,7 +168,8 @@ describe('demo shop seed', () => {
     try {
       await seedDemoShop(other.db, path.join(other.dir, 'uploads'), { timeZone: 'Asia/Shanghai', now: NOW });
       // All but the chain: each data folder's beacon has a key of its own.
-      const snapshot = async (s: TestShop) => (await s.db.selectFrom('periods').selectAll().orderBy('id').execute()).map(({ beacon_chain: _chain, ...row }) => row);
+      const snapshot = async (s: TestShop) =>
+        (await s.db.selectFrom('periods').selectAll().orderBy('id').execute()).map(({ beacon_chain: _chain, ...row }) => row);
       expect(await snapshot(other)).toEqual(await snapshot(shop));
     } finally {
       await other.close();
@@ -148,7 +180,10 @@ describe('demo shop seed', () => {
 test('a new shop started on the seed lists its counting-down periods soonest first', async () => {
   const shop = await openTestShop({ seed: true });
   try {
-    const { envelope } = await shop.call<{ lottery: { down: number }[]; goods: unknown[] }>('get_index_list', { PageSize: 10, PageIndex: 1 });
+    const { envelope } = await shop.call<{ lottery: { down: number }[]; goods: unknown[] }>('get_index_list', {
+      PageSize: 10,
+      PageIndex: 1,
+    });
     const downs = envelope.Data.lottery.map((row) => row.down);
     expect(downs.length).toBeGreaterThan(0);
     expect(downs).toEqual([...downs].sort((a, b) => a - b));
@@ -174,7 +209,8 @@ test('a seed cut short after its rows, before its pictures, is done again at the
     const goods = await shop.db.selectFrom('goods').select(['photo', 'pictures', 'details_picture']).execute();
     expect(goods).toHaveLength(40);
     for (const g of goods) {
-      for (const picture of [g.photo, g.details_picture, ...(JSON.parse(g.pictures) as string[])]) expect(existsSync(path.join(shop.dir, picture))).toBe(true);
+      for (const picture of [g.photo, g.details_picture, ...(JSON.parse(g.pictures) as string[])])
+        expect(existsSync(path.join(shop.dir, picture))).toBe(true);
     }
     // Complete now: the start after that leaves the shop as it is.
     await shop.db.updateTable('users').set({ coins: 1 }).where('id', '=', 1).execute();

@@ -42,17 +42,33 @@ function startServer(shop: TestShop, env: Record<string, string>): Promise<Serve
   });
 }
 
-async function call(server: Server, action: string, data: unknown, token?: string): Promise<{ ErrorCode: number; ErrorMsg: string; Data: unknown }> {
+async function call(
+  server: Server,
+  action: string,
+  data: unknown,
+  token?: string,
+): Promise<{ ErrorCode: number; ErrorMsg: string; Data: unknown }> {
   const response = await fetch(`${server.url}index.php/App/${action}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'test', acmodel: 'vitest', actime: '0', ...(token ? { acuid: token } : {}) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      acuuid: 'test',
+      acmodel: 'vitest',
+      actime: '0',
+      ...(token ? { acuid: token } : {}),
+    },
     body: `data=${encodeURIComponent(JSON.stringify(data))}`,
   });
   return (await response.json()) as { ErrorCode: number; ErrorMsg: string; Data: unknown };
 }
 
 const buy = (server: Server, token: string, goodsId: number, number: number, period = 1) =>
-  call(server, 'Index/get_goods_shopping', { Shopping: [{ goods_id: String(goodsId), number: String(number), period: String(period) }] }, token);
+  call(
+    server,
+    'Index/get_goods_shopping',
+    { Shopping: [{ goods_id: String(goodsId), number: String(number), period: String(period) }] },
+    token,
+  );
 
 async function buyers(db: Db, count: number, coins: number, from = 0): Promise<{ id: number; token: string }[]> {
   const users = [];
@@ -94,16 +110,41 @@ describe.skipIf(!TEST_DATABASE_URL)(`${SERVERS} shop servers on one PostgreSQL d
 
     const period = await reader.selectFrom('periods').selectAll().where('id', '=', periodIds[0]!).executeTakeFirstOrThrow();
     expect([period.sold, period.status]).toEqual([400, PeriodStatus.announcing]);
-    const shares = await reader.selectFrom('purchases').select((eb) => eb.fn.sum<number>('shares').as('n')).where('period_id', '=', period.id).executeTakeFirstOrThrow();
-    const numbers = await reader.selectFrom('draw_numbers').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('number').distinct().as('distinct')]).where('period_id', '=', period.id).executeTakeFirstOrThrow();
+    const shares = await reader
+      .selectFrom('purchases')
+      .select((eb) => eb.fn.sum<number>('shares').as('n'))
+      .where('period_id', '=', period.id)
+      .executeTakeFirstOrThrow();
+    const numbers = await reader
+      .selectFrom('draw_numbers')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('number').distinct().as('distinct')])
+      .where('period_id', '=', period.id)
+      .executeTakeFirstOrThrow();
     expect([shares.n, numbers.n, numbers.distinct]).toEqual([400, 400, 400]);
     // Each racer's coins went exactly into the shares it got: the ledger and the balances agree.
     const ids = racers.map((user) => user.id);
-    const spent = await reader.selectFrom('coin_records').select((eb) => eb.fn.sum<number>('change').as('n')).where('user_id', 'in', ids).executeTakeFirstOrThrow();
-    const held = await reader.selectFrom('users').select((eb) => eb.fn.sum<number>('coins').as('n')).where('id', 'in', ids).executeTakeFirstOrThrow();
-    const bought = await reader.selectFrom('purchases').select((eb) => eb.fn.sum<number>('shares').as('n')).where('user_id', 'in', ids).executeTakeFirstOrThrow();
+    const spent = await reader
+      .selectFrom('coin_records')
+      .select((eb) => eb.fn.sum<number>('change').as('n'))
+      .where('user_id', 'in', ids)
+      .executeTakeFirstOrThrow();
+    const held = await reader
+      .selectFrom('users')
+      .select((eb) => eb.fn.sum<number>('coins').as('n'))
+      .where('id', 'in', ids)
+      .executeTakeFirstOrThrow();
+    const bought = await reader
+      .selectFrom('purchases')
+      .select((eb) => eb.fn.sum<number>('shares').as('n'))
+      .where('user_id', 'in', ids)
+      .executeTakeFirstOrThrow();
     expect([-spent.n, 3000 - held.n, bought.n]).toEqual([60, 60, 60]);
-    const periods = await reader.selectFrom('periods').select(['period', 'sold']).where('goods_id', '=', goodsId).orderBy('period').execute();
+    const periods = await reader
+      .selectFrom('periods')
+      .select(['period', 'sold'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('period')
+      .execute();
     expect(periods.map((p) => p.period)).toEqual([1, 2]);
   });
 
@@ -122,7 +163,16 @@ describe.skipIf(!TEST_DATABASE_URL)(`${SERVERS} shop servers on one PostgreSQL d
     );
     const periodIds = prizes.map((prize) => prize.periodIds[0]!);
     await expect
-      .poll(async () => (await reader.selectFrom('draws').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n, { timeout: 20_000, interval: 200 })
+      .poll(
+        async () =>
+          (
+            await reader
+              .selectFrom('draws')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        { timeout: 20_000, interval: 200 },
+      )
       .toBe(100);
     const orders = await reader.selectFrom('won_orders').select(['period_id']).execute();
     expect(orders.map((o) => o.period_id).sort((a, b) => a - b)).toEqual([...periodIds].sort((a, b) => a - b));
@@ -139,9 +189,11 @@ describe.skipIf(!TEST_DATABASE_URL)(`${SERVERS} shop servers on one PostgreSQL d
     const text = (order.Data as { html: string }).html;
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        fetch(`${servers[i % SERVERS]!.url}pay/sandbox/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `order=${encodeURIComponent(text)}` }).then(
-          async (response) => [response.status, await response.json()] as const,
-        ),
+        fetch(`${servers[i % SERVERS]!.url}pay/sandbox/notify`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `order=${encodeURIComponent(text)}`,
+        }).then(async (response) => [response.status, await response.json()] as const),
       ),
     );
     expect(replies.every(([status, body]) => status === 200 && (body as { ok: boolean }).ok)).toBe(true);
@@ -165,7 +217,10 @@ describe.skipIf(!TEST_DATABASE_URL)(`${SERVERS} shop servers on one PostgreSQL d
         }
       }),
     );
-    const rows = await reader.selectFrom('purchases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await reader
+      .selectFrom('purchases')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(acknowledged).toBeGreaterThan(0);
     // Every acknowledged purchase is there; one cut off before its answer may be there as well.
     expect(rows.n).toBeGreaterThanOrEqual(acknowledged);

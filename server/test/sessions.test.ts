@@ -44,7 +44,11 @@ describe('CORS', () => {
     const response = await shop.app.inject({
       method: 'OPTIONS',
       url: '/index.php/App/Index/get_index_list',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'acuid,acuuid,acmodel,actime,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'acuid,acuuid,acmodel,actime,content-type',
+      },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) {
@@ -56,8 +60,19 @@ describe('CORS', () => {
   test('a shop without allowed origins answers none', async () => {
     const closed = await openTestShop();
     try {
-      const app = await buildApp({ db: closed.db, dataDir: closed.dir, staticDir: closed.dir, allowedOrigins: [], bodyLimit: 1024, log: false });
-      const response = await app.inject({ method: 'POST', url: '/index.php/App/Index/get_index_list', headers: { origin: ALLOWED_ORIGIN } });
+      const app = await buildApp({
+        db: closed.db,
+        dataDir: closed.dir,
+        staticDir: closed.dir,
+        allowedOrigins: [],
+        bodyLimit: 1024,
+        log: false,
+      });
+      const response = await app.inject({
+        method: 'POST',
+        url: '/index.php/App/Index/get_index_list',
+        headers: { origin: ALLOWED_ORIGIN },
+      });
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
       await app.close();
     } finally {
@@ -80,7 +95,11 @@ describe('session lifetime', () => {
     const owner = await freshUser();
     const token = await createSession(shop.db, owner, T0, rules);
     expect((await userForToken(shop.db, token, T0 + idle, rules))?.id ?? null).toBe(live ? owner : null);
-    const rows = await shop.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', createHash('sha256').update(token).digest('hex')).execute();
+    const rows = await shop.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', '=', createHash('sha256').update(token).digest('hex'))
+      .execute();
     expect(rows).toHaveLength(live ? 1 : 0);
   });
 
@@ -109,7 +128,8 @@ describe('session lifetime', () => {
     const kept = await createSession(shop.db, bystander, T0, rules);
     const tokens: string[] = [];
     // Several in one millisecond, and the clock stepping back once: the order of opening decides.
-    for (let i = 0; i < rules.perUser + 3; i++) tokens.push(await createSession(shop.db, owner, i === 10 ? T0 - 5000 : T0 + Math.floor(i / 3), rules));
+    for (let i = 0; i < rules.perUser + 3; i++)
+      tokens.push(await createSession(shop.db, owner, i === 10 ? T0 - 5000 : T0 + Math.floor(i / 3), rules));
     const live = await Promise.all(tokens.map(async (token) => (await userForToken(shop.db, token, T0 + 1000, rules)) !== null));
     expect(live).toEqual(tokens.map((_token, i) => i >= 3));
     expect((await userForToken(shop.db, kept, T0 + 1000, rules))?.id).toBe(bystander);
@@ -119,7 +139,10 @@ describe('session lifetime', () => {
     const shortLived = await openTestShop({ env: { SESSION_IDLE_DAYS: '2' } });
     try {
       const owner = await addUser(shortLived.db);
-      const [recent, idle] = [await createSession(shortLived.db, owner, Date.now() - DAY), await createSession(shortLived.db, owner, Date.now() - 2 * DAY)];
+      const [recent, idle] = [
+        await createSession(shortLived.db, owner, Date.now() - DAY),
+        await createSession(shortLived.db, owner, Date.now() - 2 * DAY),
+      ];
       const header = (token: string) => shortLived.call('get_user_header_list', undefined, { headers: { acuid: token } });
       expect((await header(recent)).envelope.ErrorCode).toBe(0);
       expect((await header(idle)).envelope).toEqual({ ErrorCode: SESSION_ENDED, ErrorMsg: '登录已失效，请重新登录', Data: '' });

@@ -32,7 +32,8 @@ async function data<D>(action: string, request: unknown): Promise<D> {
   return envelope.Data;
 }
 
-const calculation = (goodsId: number) => data<LuckyNumberCalculation>('get_goods_lucky_number_calculate', { GoodsID: String(goodsId), Period: 1 });
+const calculation = (goodsId: number) =>
+  data<LuckyNumberCalculation>('get_goods_lucky_number_calculate', { GoodsID: String(goodsId), Period: 1 });
 const sum = (calc: LuckyNumberCalculation) => String(calc.partake_ids.reduce((total, s) => total + BigInt(s.time_number), 0n));
 
 /** A goods of 3 shares bought out at two times and drawn. */
@@ -53,7 +54,7 @@ describe('shop times', () => {
   test.each([
     ['Asia/Shanghai', ['2026-01-05 09:30:00.000', '2026-01-05 09:08:07.006'], ['93000000', '90807006']],
     ['America/New_York', ['2026-01-04 20:30:00.000', '2026-01-04 20:08:07.006'], ['203000000', '200807006']],
-  ])('are read in the shop\'s zone %s, not the process\'s', async (zone, times, numbers) => {
+  ])("are read in the shop's zone %s, not the process's", async (zone, times, numbers) => {
     process.env.TZ = 'Europe/Berlin';
     shop = await openTestShop({ env: { TIME_ZONE: zone } });
     const goodsId = await drawnGoods([FIRST, SECOND]);
@@ -65,14 +66,19 @@ describe('shop times', () => {
     expect(view.partake.map((p) => [p.date, p.created_time])).toEqual(times.map((time) => [time.slice(0, 10), time]));
   });
 
-  test('a drawn period\'s time numbers add up to its value A however the shop is restarted later', async () => {
+  test("a drawn period's time numbers add up to its value A however the shop is restarted later", async () => {
     shop = await openTestShop({ env: { TIME_ZONE: 'Asia/Shanghai' } });
     const goodsId = await drawnGoods([FIRST, SECOND]);
     expect((await calculation(goodsId)).partake_ids.map((s) => s.time_number)).toEqual(['93000000', '90807006']);
 
     for (const env of [{ TZ: 'America/New_York' }, { TZ: 'America/New_York', TIME_ZONE: 'Asia/Kolkata' }]) {
       process.env.TZ = env.TZ;
-      const restarted = await buildApp({ ...loadConfig({ ...env, DATA_DIR: shop.dir, STATIC_DIR: shop.dir }), db: shop.db, log: false, drawScheduler: false });
+      const restarted = await buildApp({
+        ...loadConfig({ ...env, DATA_DIR: shop.dir, STATIC_DIR: shop.dir }),
+        db: shop.db,
+        log: false,
+        drawScheduler: false,
+      });
       try {
         const reply = await restarted.inject({
           method: 'POST',
@@ -98,7 +104,12 @@ describe('shop times', () => {
     await keepShopSettings(shop.db, { drawDelaySeconds: 60 });
     await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 1 }], { ip: '', location: '', clock: () => FIRST });
 
-    const restarted = await buildApp({ ...loadConfig({ TIME_ZONE: 'America/New_York', DATA_DIR: shop.dir, STATIC_DIR: shop.dir }), db: shop.db, log: false, drawScheduler: false });
+    const restarted = await buildApp({
+      ...loadConfig({ TIME_ZONE: 'America/New_York', DATA_DIR: shop.dir, STATIC_DIR: shop.dir }),
+      db: shop.db,
+      log: false,
+      drawScheduler: false,
+    });
     try {
       await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 2 }], { ip: '', location: '', clock: () => SECOND });
       expect(await drawPeriod(shop.db, periodIds[0]!, shopBeacon(shop.dir))).toBe('drawn');
@@ -127,7 +138,12 @@ describe('shop times', () => {
         ['2026-01-04', '2026-01-04 20:30:00.000'],
         ['2026-01-05', '2026-01-05 09:08:07.006'],
       ]);
-      const page = await read<{ partake: GoodsViewData['partake'] }>('get_goods_partake', { GoodsID: String(goodsId), Period: 1, PageSize: 10, PageIndex: 1 });
+      const page = await read<{ partake: GoodsViewData['partake'] }>('get_goods_partake', {
+        GoodsID: String(goodsId),
+        Period: 1,
+        PageSize: 10,
+        PageIndex: 1,
+      });
       expect(page.partake.map((p) => p.created_time)).toEqual(view.partake.map((p) => p.created_time));
     } finally {
       await restarted.close();
@@ -143,13 +159,26 @@ describe('shop times', () => {
     await keepShopSettings(db, { timeZone: 'Asia/Kolkata' });
     const userId = await addUser(db, '13900000001');
     const { periodIds } = await addGoods(db, 10);
-    await db.insertInto('purchases').values({ period_id: periodIds[0]!, user_id: userId, shares: 1, bought_at: FIRST, time_number: 63807006, ip: '', location: '' } as never).execute();
+    await db
+      .insertInto('purchases')
+      .values({
+        period_id: periodIds[0]!,
+        user_id: userId,
+        shares: 1,
+        bought_at: FIRST,
+        time_number: 63807006,
+        ip: '',
+        location: '',
+      } as never)
+      .execute();
 
     await migrateToLatest(db);
-    expect(await db.selectFrom('purchases').select(['time_number', 'time_zone']).execute()).toEqual([{ time_number: 63807006, time_zone: 'Asia/Kolkata' }]);
+    expect(await db.selectFrom('purchases').select(['time_number', 'time_zone']).execute()).toEqual([
+      { time_number: 63807006, time_zone: 'Asia/Kolkata' },
+    ]);
   });
 
-  test('a purchase from the command line takes its time number in the running shop\'s zone', { timeout: 30_000 }, async () => {
+  test("a purchase from the command line takes its time number in the running shop's zone", { timeout: 30_000 }, async () => {
     process.env.TZ = 'Asia/Shanghai';
     shop = await openTestShop({ env: { TIME_ZONE: 'Asia/Shanghai' } });
     const { goodsId } = await addGoods(shop.db, 5);
@@ -158,12 +187,18 @@ describe('shop times', () => {
       cwd: repoRoot,
       env: { ...process.env, ...shop.env, TZ: 'America/New_York', TIME_ZONE: 'Europe/Berlin' },
     });
-    const purchase = await shop.db.selectFrom('purchases').innerJoin('periods', 'periods.id', 'purchases.period_id').select(['bought_at', 'time_number', 'draw_at']).executeTakeFirstOrThrow();
+    const purchase = await shop.db
+      .selectFrom('purchases')
+      .innerJoin('periods', 'periods.id', 'purchases.period_id')
+      .select(['bought_at', 'time_number', 'draw_at'])
+      .executeTakeFirstOrThrow();
     // This process runs in Shanghai time: its Date reads the expected digits.
     const d = new Date(purchase.bought_at);
     expect(purchase.time_number).toBe(d.getHours() * 10000000 + d.getMinutes() * 100000 + d.getSeconds() * 1000 + d.getMilliseconds());
     const drawAt = new Date(purchase.draw_at!);
-    expect(stdout).toContain(`将于 ${drawAt.getFullYear()}-${String(drawAt.getMonth() + 1).padStart(2, '0')}-${String(drawAt.getDate()).padStart(2, '0')} ${String(drawAt.getHours()).padStart(2, '0')}:`);
+    expect(stdout).toContain(
+      `将于 ${drawAt.getFullYear()}-${String(drawAt.getMonth() + 1).padStart(2, '0')}-${String(drawAt.getDate()).padStart(2, '0')} ${String(drawAt.getHours()).padStart(2, '0')}:`,
+    );
   });
 
   test('purchases made before time numbers were kept get theirs in the zone the shop ran in', async () => {
@@ -175,7 +210,10 @@ describe('shop times', () => {
     expect(error).toBeUndefined();
     const userId = await addUser(db, '13900000001');
     const { periodIds } = await addGoods(db, 10);
-    await db.insertInto('purchases').values({ period_id: periodIds[0]!, user_id: userId, shares: 1, bought_at: FIRST, ip: '', location: '' } as never).execute();
+    await db
+      .insertInto('purchases')
+      .values({ period_id: periodIds[0]!, user_id: userId, shares: 1, bought_at: FIRST, ip: '', location: '' } as never)
+      .execute();
 
     await migrateToLatest(db);
     expect(await db.selectFrom('purchases').select('time_number').execute()).toEqual([{ time_number: 90807006 }]);
@@ -183,14 +221,16 @@ describe('shop times', () => {
 
   test.each([
     ['an IANA name', ' asia/shanghai ', 'Asia/Shanghai'],
-    ['nothing, which is the system\'s zone', '', 'America/New_York'],
+    ["nothing, which is the system's zone", '', 'America/New_York'],
   ])('TIME_ZONE set to %s', (_case, setting, zone) => {
     process.env.TZ = 'America/New_York';
     expect(loadConfig({ TIME_ZONE: setting, DATA_DIR: repoRoot }).timeZone).toBe(zone);
   });
 
   test('a TIME_ZONE that names no zone is refused', () => {
-    expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow('TIME_ZONE 的值 "Asia/Atlantis" 无效：应为 IANA 时区名，如 Asia/Shanghai');
+    expect(() => loadConfig({ TIME_ZONE: 'Asia/Atlantis', DATA_DIR: repoRoot })).toThrow(
+      'TIME_ZONE 的值 "Asia/Atlantis" 无效：应为 IANA 时区名，如 Asia/Shanghai',
+    );
   });
 });
 
@@ -207,9 +247,23 @@ describe('clock and calendar of a time in a zone', () => {
     Date.UTC(1970, 0, 1, 0, 0, 0, 0),
   ];
   test.each(['Asia/Shanghai', 'Europe/Berlin', 'America/St_Johns', 'UTC'])('in %s', (zone) => {
-    const reference = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    const reference = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
     for (const ms of instants) {
-      const parts = Object.fromEntries(reference.formatToParts(ms).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
+      const parts = Object.fromEntries(
+        reference
+          .formatToParts(ms)
+          .filter((p) => p.type !== 'literal')
+          .map((p) => [p.type, Number(p.value)]),
+      );
       expect({ ms, ...zonedParts(ms, zone) }).toEqual({ ms, ...parts, millisecond: ((ms % 1000) + 1000) % 1000 });
     }
   });

@@ -54,12 +54,16 @@ export function checkReply(action: string, envelope: unknown): void {
     throw new Error(`${action}: not a shop envelope: ${JSON.stringify(envelope)}`);
   }
   if (ErrorCode !== 0) {
-    if (Data !== '' || ErrorMsg === '') throw new Error(`${action}: a refusal carries its message and no Data: ${JSON.stringify(envelope)}`);
+    if (Data !== '' || ErrorMsg === '')
+      throw new Error(`${action}: a refusal carries its message and no Data: ${JSON.stringify(envelope)}`);
     return;
   }
   const check = isAction(action) ? replyChecks.get(action) : undefined;
   if (check && !check.Check(Data)) {
-    const errors = check.Errors(Data).slice(0, 5).map((error) => `${error.instancePath || '/'} ${error.message}`);
+    const errors = check
+      .Errors(Data)
+      .slice(0, 5)
+      .map((error) => `${error.instancePath || '/'} ${error.message}`);
     throw new Error(`${action} answered a Data the protocol does not describe:\n  ${errors.join('\n  ')}`);
   }
 }
@@ -95,7 +99,13 @@ export async function openTestShop(
   const dir = await mkdtemp(path.join(tmpdir(), 'quillo-test-'));
   await mkdir(path.join(dir, 'static'));
   await writeFile(path.join(dir, 'static', 'index.html'), '<!doctype html><title>Quillo</title>');
-  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'static'), ALLOWED_ORIGINS: ALLOWED_ORIGIN, ALLOWED_HOSTS: TEST_HOSTS.join(','), ...options.env });
+  const config = loadConfig({
+    DATA_DIR: dir,
+    STATIC_DIR: path.join(dir, 'static'),
+    ALLOWED_ORIGINS: ALLOWED_ORIGIN,
+    ALLOWED_HOSTS: TEST_HOSTS.join(','),
+    ...options.env,
+  });
   const pgDatabase = TEST_DATABASE_URL ? await freshDatabase() : null;
   const db = pgDatabase ? openPostgres(pgDatabase.url) : openDatabase(databaseFile(dir));
   await migrateToLatest(db);
@@ -128,7 +138,9 @@ export async function openTestShop(
    */
   async function call<D = unknown>(action: ActionName | string, data?: unknown, opts: CallOptions = {}) {
     const body = opts.body ?? (data === undefined ? '' : `data=${encodeURIComponent(JSON.stringify(data))}`);
-    const path = isAction(action) ? actions[action].path : `App/${opts.module && opts.module !== 'index' ? opts.module : 'Index'}/${action}`;
+    const path = isAction(action)
+      ? actions[action].path
+      : `App/${opts.module && opts.module !== 'index' ? opts.module : 'Index'}/${action}`;
     const response = await app.inject({
       method: 'POST',
       url: `/index.php/${opts.module === 'index' ? path.replace('App/Index/', 'App/index/') : path}`,
@@ -188,7 +200,15 @@ export async function addGoods(db: Db, money: number, periods: PeriodFixture[] =
   category ??= await db.insertInto('categories').values({ name: '测试', icon: '', sort: 0 }).returning('id').executeTakeFirstOrThrow();
   const goods = await db
     .insertInto('goods')
-    .values({ category_id: category.id, name: `奖品${money}`, photo: '/uploads/goods/x.svg', money, kind: '1', current_period_id: null, created_at: 0 })
+    .values({
+      category_id: category.id,
+      name: `奖品${money}`,
+      photo: '/uploads/goods/x.svg',
+      money,
+      kind: '1',
+      current_period_id: null,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const periodIds: number[] = [];
@@ -200,7 +220,11 @@ export async function addGoods(db: Db, money: number, periods: PeriodFixture[] =
       .executeTakeFirstOrThrow();
     periodIds.push(row.id);
   }
-  await db.updateTable('goods').set({ current_period_id: periodIds.at(-1) ?? null, photo: `/uploads/goods/${goods.id}.svg` }).where('id', '=', goods.id).execute();
+  await db
+    .updateTable('goods')
+    .set({ current_period_id: periodIds.at(-1) ?? null, photo: `/uploads/goods/${goods.id}.svg` })
+    .where('id', '=', goods.id)
+    .execute();
   return { goodsId: goods.id, periodIds };
 }
 

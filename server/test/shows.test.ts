@@ -27,20 +27,34 @@ const refused = (message: string) => ({ ErrorCode: 1, ErrorMsg: message, Data: '
 async function wonOrder(winner: number, status = 3): Promise<{ orderId: number; goodsId: number; periodId: number }> {
   const { goodsId, periodIds } = await addGoods(shop.db, 10, [{ status: 2, sold: 10 }, {}]);
   const periodId = periodIds[0]!;
-  await shop.db.insertInto('purchases').values({ period_id: periodId, user_id: winner, shares: 10, bought_at: 1000, time_number: 0, ip: '', location: '' }).execute();
-  await shop.db.insertInto('draws').values({ period_id: periodId, value_a: '0', value_b: '0', expect: '', lucky_number: 10000001, winner_user_id: winner, drawn_at: 2000 }).execute();
-  const order = await shop.db.insertInto('won_orders').values({ period_id: periodId, user_id: winner, kind: '1', status, created_at: 2000 }).returning('id').executeTakeFirstOrThrow();
+  await shop.db
+    .insertInto('purchases')
+    .values({ period_id: periodId, user_id: winner, shares: 10, bought_at: 1000, time_number: 0, ip: '', location: '' })
+    .execute();
+  await shop.db
+    .insertInto('draws')
+    .values({ period_id: periodId, value_a: '0', value_b: '0', expect: '', lucky_number: 10000001, winner_user_id: winner, drawn_at: 2000 })
+    .execute();
+  const order = await shop.db
+    .insertInto('won_orders')
+    .values({ period_id: periodId, user_id: winner, kind: '1', status, created_at: 2000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { orderId: order.id, goodsId, periodId };
 }
 
-const jpeg = (width: number, height: number, image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } })) => image.jpeg().toBuffer();
+const jpeg = (
+  width: number,
+  height: number,
+  image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } }),
+) => image.jpeg().toBuffer();
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
 
 /** A valid JPEG of 40 × 30 pixels padded to `size` bytes with comment segments (each at most 64 KB). */
 async function paddedJpeg(size: number): Promise<Buffer> {
   const small = await jpeg(40, 30);
   const segments: Buffer[] = [];
-  for (let left = size - small.length; left > 0; ) {
+  for (let left = size - small.length; left > 0;) {
     const payload = Math.min(65_533, left - 4);
     if (payload < 0) throw new Error('cannot pad by fewer than 4 bytes');
     segments.push(Buffer.concat([Buffer.from([0xff, 0xfe, (payload + 2) >> 8, (payload + 2) & 0xff]), Buffer.alloc(payload, 0x41)]));
@@ -55,11 +69,25 @@ const photoFiles = async () => {
   const folder = path.join(uploadsDir(shop.dir), 'photos');
   return existsSync(folder) ? (await readdir(folder)).sort() : [];
 };
-const showCount = async () => (await shop.db.selectFrom('shows').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-const orderStatus = async (id: number) => (await shop.db.selectFrom('won_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
-const post = (who: { token: string }, orderId: number, Photo: string[] = [], Content = '很满意') => shop.call('get_share_add', { OrderID: String(orderId), Content, Photo }, as(who));
+const showCount = async () =>
+  (
+    await shop.db
+      .selectFrom('shows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+const orderStatus = async (id: number) =>
+  (await shop.db.selectFrom('won_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+const post = (who: { token: string }, orderId: number, Photo: string[] = [], Content = '很满意') =>
+  shop.call('get_share_add', { OrderID: String(orderId), Content, Photo }, as(who));
 const storedPhotos = (orderPeriod: number) =>
-  shop.db.selectFrom('show_photos').innerJoin('shows', 'shows.id', 'show_photos.show_id').select('show_photos.photo').where('shows.period_id', '=', orderPeriod).orderBy('show_photos.sort').execute();
+  shop.db
+    .selectFrom('show_photos')
+    .innerJoin('shows', 'shows.id', 'show_photos.show_id')
+    .select('show_photos.photo')
+    .where('shows.period_id', '=', orderPeriod)
+    .orderBy('show_photos.sort')
+    .execute();
 
 beforeAll(async () => {
   shop = await openTestShop();
@@ -70,14 +98,37 @@ afterAll(() => shop.close());
 
 describe('photos of a show', () => {
   test.each<[string, () => Promise<string>, string]>([
-    ['a PNG under a JPEG prefix', async () => dataUrl(await sharp({ create: { width: 20, height: 20, channels: 3, background: '#fff' } }).png().toBuffer()), '第2张图片不是有效的JPEG图片，请重新选择'],
+    [
+      'a PNG under a JPEG prefix',
+      async () =>
+        dataUrl(
+          await sharp({ create: { width: 20, height: 20, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        ),
+      '第2张图片不是有效的JPEG图片，请重新选择',
+    ],
     ['a JPEG sent as another type', async () => dataUrl(await jpeg(20, 20), 'image/png'), '第2张图片不是有效的JPEG图片，请重新选择'],
     ['text that is not base64', async () => 'data:image/jpeg;base64,not base64!', '第2张图片不是有效的JPEG图片，请重新选择'],
-    ['bytes that are no picture', async () => dataUrl(Buffer.from('hello, this is not a picture at all')), '第2张图片不是有效的JPEG图片，请重新选择'],
-    ['a JPEG cut short', async () => {
-      const whole = await jpeg(300, 200, sharp({ create: { width: 300, height: 200, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }));
-      return dataUrl(whole.subarray(0, Math.floor(whole.length / 2)));
-    }, '第2张图片不是有效的JPEG图片，请重新选择'],
+    [
+      'bytes that are no picture',
+      async () => dataUrl(Buffer.from('hello, this is not a picture at all')),
+      '第2张图片不是有效的JPEG图片，请重新选择',
+    ],
+    [
+      'a JPEG cut short',
+      async () => {
+        const whole = await jpeg(
+          300,
+          200,
+          sharp({
+            create: { width: 300, height: 200, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+          }),
+        );
+        return dataUrl(whole.subarray(0, Math.floor(whole.length / 2)));
+      },
+      '第2张图片不是有效的JPEG图片，请重新选择',
+    ],
     ['a JPEG wider than 480 pixels', async () => dataUrl(await jpeg(481, 10)), '第2张图片尺寸过大，长边最多480像素'],
     ['a JPEG taller than 480 pixels', async () => dataUrl(await jpeg(10, 481)), '第2张图片尺寸过大，长边最多480像素'],
     ['a JPEG of more than 800 KB', async () => dataUrl(await paddedJpeg(PHOTO_BYTES_MAX + 1)), '第2张图片过大，每张最多800KB'],
@@ -102,7 +153,10 @@ describe('photos of a show', () => {
   test('a stored picture keeps its pixels and none of its EXIF, and is served as the other uploads', async () => {
     const tagged = await sharp({ create: { width: 480, height: 360, channels: 3, background: { r: 10, g: 120, b: 200 } } })
       .jpeg()
-      .withExif({ IFD0: { Artist: 'where-i-live', Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 17/1' } })
+      .withExif({
+        IFD0: { Artist: 'where-i-live', Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 17/1' },
+      })
       .withMetadata({ orientation: 6 })
       .toBuffer();
     const sent = await sharp(tagged).metadata();
@@ -126,7 +180,7 @@ describe('photos of a show', () => {
     expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 
-  test('file names are the shop\'s own: new for every picture, whatever the request says', async () => {
+  test("file names are the shop's own: new for every picture, whatever the request says", async () => {
     const same = dataUrl(await jpeg(480, 270));
     const { orderId, periodId } = await wonOrder(alice.id);
     const before = await photoFiles();
@@ -160,7 +214,7 @@ test('a store that fails partway through its pictures leaves none of them, draft
 
 describe('posting a show', () => {
   test.each<[string, (order: { orderId: number }) => Promise<{ envelope: unknown }>, number, string]>([
-    ['another user\'s order', ({ orderId }) => post(bob, orderId), 3, '订单不存在'],
+    ["another user's order", ({ orderId }) => post(bob, orderId), 3, '订单不存在'],
     ['an order not yet received', ({ orderId }) => post(alice, orderId), 2, '确认收货后才能晒单'],
     ['an order already shown', ({ orderId }) => post(alice, orderId), 4, '该奖品已晒单'],
     ['an empty text', ({ orderId }) => post(alice, orderId, [], ''), 3, '请写下对商品的感受吧'],
@@ -212,10 +266,20 @@ describe('the lists', () => {
     // A goods of its own with two shows: bob's older one with two pictures, alice's newer one without.
     const first = await wonOrder(bob.id);
     goodsId = first.goodsId;
-    expect((await post(bob, first.orderId, [dataUrl(await jpeg(480, 360)), dataUrl(await jpeg(480, 320))], 'bob 的晒单')).envelope).toEqual(ok);
+    expect((await post(bob, first.orderId, [dataUrl(await jpeg(480, 360)), dataUrl(await jpeg(480, 320))], 'bob 的晒单')).envelope).toEqual(
+      ok,
+    );
     await shop.db.updateTable('shows').set({ created_at: 1_000_000 }).where('period_id', '=', first.periodId).execute();
-    const second = await shop.db.selectFrom('periods').select('id').where('goods_id', '=', goodsId).where('period', '=', 2).executeTakeFirstOrThrow();
-    await shop.db.insertInto('won_orders').values({ period_id: second.id, user_id: alice.id, kind: '1', status: 3, created_at: 3000 }).execute();
+    const second = await shop.db
+      .selectFrom('periods')
+      .select('id')
+      .where('goods_id', '=', goodsId)
+      .where('period', '=', 2)
+      .executeTakeFirstOrThrow();
+    await shop.db
+      .insertInto('won_orders')
+      .values({ period_id: second.id, user_id: alice.id, kind: '1', status: 3, created_at: 3000 })
+      .execute();
     const order = await shop.db.selectFrom('won_orders').select('id').where('period_id', '=', second.id).executeTakeFirstOrThrow();
     expect((await post(alice, order.id, [], 'alice 的晒单')).envelope).toEqual(ok);
   });
@@ -226,13 +290,17 @@ describe('the lists', () => {
     const bobs = wall.find((show) => show.content === 'bob 的晒单')!;
     expect(wall.indexOf(alices)).toBeLessThan(wall.indexOf(bobs));
     expect(wall.map((show) => show.status)).toEqual(wall.map(() => '0'));
-    expect(bobs).toMatchObject({ goods_id: String(goodsId), nick_name: '用户0002', photo: [expect.stringMatching(/^https?:\/\/.+\/uploads\/photos\/[0-9a-f]{32}\.jpg$/), expect.any(String)] });
+    expect(bobs).toMatchObject({
+      goods_id: String(goodsId),
+      nick_name: '用户0002',
+      photo: [expect.stringMatching(/^https?:\/\/.+\/uploads\/photos\/[0-9a-f]{32}\.jpg$/), expect.any(String)],
+    });
     expect(alices.photo).toEqual([]);
     const created = wall.map((show) => show.created_time);
     expect([...created].sort().reverse()).toEqual(created);
   });
 
-  test('a goods\' shows and a user\'s own have their fields, and end with an empty page', async () => {
+  test("a goods' shows and a user's own have their fields, and end with an empty page", async () => {
     const goods = (await shop.call('get_goods_upon_share', { GoodsID: String(goodsId), ...page() })).envelope.Data as GoodsShow[];
     expect(goods.map((show) => [show.nick_name, show.content, show.photos.length])).toEqual([
       ['用户0001', 'alice 的晒单', 0],
@@ -279,7 +347,9 @@ describe('praise', () => {
     expect(await onWall(bob)).toEqual({ praise: 1, status: '1' });
     await praise(bob);
     expect(await onWall(bob)).toEqual({ praise: 0, status: '0' });
-    expect((await shop.call('get_user_share_list', page(), as(alice))).envelope.Data).toEqual(expect.arrayContaining([expect.objectContaining({ id: showId, praise: 0 })]));
+    expect((await shop.call('get_user_share_list', page(), as(alice))).envelope.Data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: showId, praise: 0 })]),
+    );
   });
 
   test.each([20, 21])('%i toggles at once by one user leave the count at whether the last state is praised', async (times) => {

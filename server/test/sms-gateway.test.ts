@@ -20,7 +20,12 @@ beforeAll(async () => {
   gateway = Fastify();
   gateway.post('/:answer', async (request, reply) => {
     const { answer } = request.params as { answer: string };
-    received.push({ path: answer, contentType: request.headers['content-type'], authorization: request.headers.authorization, body: request.body });
+    received.push({
+      path: answer,
+      contentType: request.headers['content-type'],
+      authorization: request.headers.authorization,
+      body: request.body,
+    });
     if (answer === 'ok') return { ok: true };
     if (answer === 'moved') return reply.redirect('/landing', 302);
     return reply.code(Number(answer)).send({ error: 'refused' });

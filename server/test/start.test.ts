@@ -97,28 +97,45 @@ describe('a start on a port that is taken', () => {
     }
   });
 
-  test.each(['1', '4'])('beside a running shop on the same folder leaves that shop\'s settings and files as they were (WORKERS=%s)', { timeout: 240_000 }, async (workers) => {
-    const dataDir = path.join(scratch, `running-${workers}`);
-    const port = String(await freePort());
-    const first = await runningShop({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '5', TIME_ZONE: 'Asia/Shanghai', WORKERS: workers });
-    try {
-      const settings = storedSettings(dataDir);
-      expect(settings).toMatchObject({ draw_delay_seconds: '5', time_zone: 'Asia/Shanghai' });
-      const files = (await readdir(dataDir)).sort();
+  test.each(['1', '4'])(
+    "beside a running shop on the same folder leaves that shop's settings and files as they were (WORKERS=%s)",
+    { timeout: 240_000 },
+    async (workers) => {
+      const dataDir = path.join(scratch, `running-${workers}`);
+      const port = String(await freePort());
+      const first = await runningShop({
+        DATA_DIR: dataDir,
+        PORT: port,
+        DRAW_DELAY_SECONDS: '5',
+        TIME_ZONE: 'Asia/Shanghai',
+        WORKERS: workers,
+      });
+      try {
+        const settings = storedSettings(dataDir);
+        expect(settings).toMatchObject({ draw_delay_seconds: '5', time_zone: 'Asia/Shanghai' });
+        const files = (await readdir(dataDir)).sort();
 
-      const second = await endedStart({ DATA_DIR: dataDir, PORT: port, DRAW_DELAY_SECONDS: '180', TIME_ZONE: 'America/New_York', PAY_SECRET: 'another-secret-of-the-second', WORKERS: workers });
-      expect(second.code).toBe(1);
-      expect(second.stderr).toContain('已被占用');
+        const second = await endedStart({
+          DATA_DIR: dataDir,
+          PORT: port,
+          DRAW_DELAY_SECONDS: '180',
+          TIME_ZONE: 'America/New_York',
+          PAY_SECRET: 'another-secret-of-the-second',
+          WORKERS: workers,
+        });
+        expect(second.code).toBe(1);
+        expect(second.stderr).toContain('已被占用');
 
-      expect(storedSettings(dataDir)).toEqual(settings);
-      expect((await readdir(dataDir)).sort()).toEqual(files);
-      // The running shop still answers, by its own settings.
-      const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
-      expect(await reply.json()).toEqual({ ok: true });
-    } finally {
-      await stopShop(first);
-    }
-  });
+        expect(storedSettings(dataDir)).toEqual(settings);
+        expect((await readdir(dataDir)).sort()).toEqual(files);
+        // The running shop still answers, by its own settings.
+        const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
+        expect(await reply.json()).toEqual({ ok: true });
+      } finally {
+        await stopShop(first);
+      }
+    },
+  );
 });
 
 describe('the port held before the shop opens', () => {
@@ -210,7 +227,11 @@ describe('a bad setting', () => {
 
   test('stops the command line the same way', async () => {
     const err: string[] = [];
-    const code = await runCli(['orders'], { env: { DATA_DIR: scratch, TIME_ZONE: 'Mars/Base' }, out: () => {}, err: (line) => err.push(line) });
+    const code = await runCli(['orders'], {
+      env: { DATA_DIR: scratch, TIME_ZONE: 'Mars/Base' },
+      out: () => {},
+      err: (line) => err.push(line),
+    });
     expect([code, err]).toEqual([1, ['TIME_ZONE 的值 "Mars/Base" 无效：应为 IANA 时区名，如 Asia/Shanghai']]);
   });
 });

@@ -39,7 +39,10 @@ function urlOf(name: string): string {
 function templateName(): string {
   const hash = createHash('sha256');
   for (const dir of [DB_SOURCES, path.join(DB_SOURCES, 'migrations')]) {
-    for (const file of readdirSync(dir).filter((name) => name.endsWith('.ts')).sort()) hash.update(file).update(readFileSync(path.join(dir, file)));
+    for (const file of readdirSync(dir)
+      .filter((name) => name.endsWith('.ts'))
+      .sort())
+      hash.update(file).update(readFileSync(path.join(dir, file)));
   }
   return `quillo_template_${hash.digest('hex').slice(0, 16)}`;
 }
@@ -88,5 +91,8 @@ export async function freshDatabase(): Promise<TestDatabase> {
       }
     }
   });
-  return { url: urlOf(name), drop: () => onServer(async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))) };
+  return {
+    url: urlOf(name),
+    drop: () => onServer(async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
+  };
 }

@@ -19,7 +19,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const addCategory = (trx: Db, name: string) => trx.insertInto('categories').values({ name, icon: '', sort: 0 }).returning('id').executeTakeFirstOrThrow();
+const addCategory = (trx: Db, name: string) =>
+  trx.insertInto('categories').values({ name, icon: '', sort: 0 }).returning('id').executeTakeFirstOrThrow();
 const names = async () => (await db.selectFrom('categories').select('name').orderBy('id').execute()).map((row) => row.name);
 
 describe('write transactions started together', () => {
@@ -33,7 +34,12 @@ describe('write transactions started together', () => {
         }),
       ),
     );
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['a', 'b failed after writing', 'c', 'd']);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      'a',
+      'b failed after writing',
+      'c',
+      'd',
+    ]);
     expect(await names()).toEqual(['a', 'c', 'd']);
   });
 

@@ -35,7 +35,10 @@ async function notes(db: Db): Promise<string[]> {
 }
 
 const writers: [string, (db: Db, file: string, deadlineMs: number) => Promise<Writer>][] = [
-  ['a writer thread', (db, file, deadlineMs) => startWriterThread(db, { file, entry: TEST_ENTRY, deadlineMs, onDeath: (reason) => expect.fail(reason) })],
+  [
+    'a writer thread',
+    (db, file, deadlineMs) => startWriterThread(db, { file, entry: TEST_ENTRY, deadlineMs, onDeath: (reason) => expect.fail(reason) }),
+  ],
   ["the caller's thread", async (db, _file, deadlineMs) => inThreadWriter(db, deadlineMs)],
 ];
 
@@ -68,39 +71,52 @@ describe.each(writers)('%s', { timeout: 60_000 }, (_name, makeWriter) => {
 
 describe('the writer thread', () => {
   // Each writer thread of these compiles the shop's modules afresh: slow on a busy machine.
-  test("knows every operation the shop defines, and a shop whose writer's module lacks one does not start", { timeout: 90_000 }, async () => {
-    const { db, file } = await freshDatabase();
-    // The shop's own writer module knows nothing of the operations this file defines.
-    expect(operationNames()).toContain(note.name);
-    await expect(startWriterThread(db, { file, entry: WRITER_ENTRY, onDeath: () => undefined })).rejects.toThrow(/does not define test\.note, test\.hold, test\.crash/);
-    const writer = await startWriterThread(db, { file, entry: TEST_ENTRY, onDeath: () => undefined });
-    expect([...writer.names].sort()).toEqual(operationNames().sort());
-    await writer.close();
-    await db.destroy();
-  });
+  test(
+    "knows every operation the shop defines, and a shop whose writer's module lacks one does not start",
+    { timeout: 90_000 },
+    async () => {
+      const { db, file } = await freshDatabase();
+      // The shop's own writer module knows nothing of the operations this file defines.
+      expect(operationNames()).toContain(note.name);
+      await expect(startWriterThread(db, { file, entry: WRITER_ENTRY, onDeath: () => undefined })).rejects.toThrow(
+        /does not define test\.note, test\.hold, test\.crash/,
+      );
+      const writer = await startWriterThread(db, { file, entry: TEST_ENTRY, onDeath: () => undefined });
+      expect([...writer.names].sort()).toEqual(operationNames().sort());
+      await writer.close();
+      await db.destroy();
+    },
+  );
 
-  test('dying in the middle of a group takes the process down, having lost no write it acknowledged and answered none twice', { timeout: 90_000 }, async () => {
-    const { db, file } = await freshDatabase();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/writer/crash-mid-group.ts', file], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise((resolve) => child.once('exit', resolve));
+  test(
+    'dying in the middle of a group takes the process down, having lost no write it acknowledged and answered none twice',
+    { timeout: 90_000 },
+    async () => {
+      const { db, file } = await freshDatabase();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/writer/crash-mid-group.ts', file], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
 
-    expect(code).toBe(70);
-    expect(stderr).toMatch(/writer gone: the writer thread ended \(exit code 9\)/);
-    const lines = stdout.trim().split('\n');
-    const acked = lines.filter((line) => line.startsWith('ack ')).map((line) => line.slice(4));
-    expect(new Set(lines).size).toBe(lines.length);
-    expect(acked).toHaveLength(100);
-    expect(acked.every((name) => name.startsWith('before-'))).toBe(true);
-    // The dying group never committed: none of its operations is there, though they ran.
-    const reader = new Database(file, { readonly: true });
-    const stored = (reader.prepare('select name from categories order by name').pluck().all() as string[]).sort();
-    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
-    reader.close();
-    expect(stored).toEqual([...acked].sort());
-    await db.destroy();
-  });
+      expect(code).toBe(70);
+      expect(stderr).toMatch(/writer gone: the writer thread ended \(exit code 9\)/);
+      const lines = stdout.trim().split('\n');
+      const acked = lines.filter((line) => line.startsWith('ack ')).map((line) => line.slice(4));
+      expect(new Set(lines).size).toBe(lines.length);
+      expect(acked).toHaveLength(100);
+      expect(acked.every((name) => name.startsWith('before-'))).toBe(true);
+      // The dying group never committed: none of its operations is there, though they ran.
+      const reader = new Database(file, { readonly: true });
+      const stored = (reader.prepare('select name from categories order by name').pluck().all() as string[]).sort();
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+      reader.close();
+      expect(stored).toEqual([...acked].sort());
+      await db.destroy();
+    },
+  );
 });

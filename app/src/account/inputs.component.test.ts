@@ -8,16 +8,22 @@ afterEach(() => {
 });
 
 const screens: [string, (app: App) => Promise<DOMWrapper<Element>>][] = [
-  ['login', async (app) => {
-    app.shell.open('login');
-    return untilShown(app, 'login', '.q-login');
-  }],
+  [
+    'login',
+    async (app) => {
+      app.shell.open('login');
+      return untilShown(app, 'login', '.q-login');
+    },
+  ],
   ['register', (app) => openFromLogin(app, '注册', 'register')],
   ['find', (app) => openFromLogin(app, '忘记密码？', 'find')],
 ];
 
 const input = (frame: DOMWrapper<Element>, label: string) =>
-  frame.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!.find<HTMLInputElement>('input');
+  frame
+    .findAll('.van-field')
+    .find((f) => f.find('.van-field__label').text() === label)!
+    .find<HTMLInputElement>('input');
 
 describe('the phone and code fields', () => {
   test.each(screens)('on %s the phone field brings up the phone keypad and holds at most 11 characters', async (_name, open) => {

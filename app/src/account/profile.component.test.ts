@@ -9,13 +9,28 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const PROFILE: Profile = { photo: 'http://shop.test/uploads/photos/a.jpg', nick_name: '幸运星', sex: '2', birthday: '1988-02-29', user: '13800000001', money: 120, integral: '夺宝少将' };
+const PROFILE: Profile = {
+  photo: 'http://shop.test/uploads/photos/a.jpg',
+  nick_name: '幸运星',
+  sex: '2',
+  birthday: '1988-02-29',
+  user: '13800000001',
+  money: 120,
+  integral: '夺宝少将',
+};
 
 type Answers = Record<string, (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>>;
 
 async function openProfile(answers: Answers = {}) {
   const app = await startApp({
-    shop: { answers: { get_user_view: () => envelopeReply(PROFILE), get_user_edit: () => envelopeReply(''), get_user_header_list: () => envelopeReply(''), ...answers } },
+    shop: {
+      answers: {
+        get_user_view: () => envelopeReply(PROFILE),
+        get_user_edit: () => envelopeReply(''),
+        get_user_header_list: () => envelopeReply(''),
+        ...answers,
+      },
+    },
   });
   app.double.store.set('UID', '7');
   await openWindow(app, 'user_info');
@@ -28,7 +43,10 @@ const rows = (app: App) =>
   frame(app)
     .findAll('.van-cell')
     .map((cell) => [cell.find('.van-cell__title').text(), cell.find('.van-cell__value').text()]);
-const row = (app: App, title: string) => frame(app).findAll('.van-cell').find((cell) => cell.find('.van-cell__title').text() === title)!;
+const row = (app: App, title: string) =>
+  frame(app)
+    .findAll('.van-cell')
+    .find((cell) => cell.find('.van-cell__title').text() === title)!;
 const edits = (app: App) => app.double.sentTo('get_user_edit').map((r) => r.data);
 const save = (app: App) => tapButton(frame(app), '保存');
 const waitings = (app: App) => app.double.calls.filter((c) => c.kind === 'waiting' || c.kind === 'waitingClosed').map((c) => c.kind);
@@ -66,7 +84,9 @@ describe('the profile', () => {
 
     await row(app, '生日').trigger('click');
     await settle();
-    const years = [...document.querySelectorAll('.van-picker-column')[0]!.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent);
+    const years = [...document.querySelectorAll('.van-picker-column')[0]!.querySelectorAll('.van-picker-column__item')].map(
+      (i) => i.textContent,
+    );
     expect([years[0], years.at(-1), years.length]).toEqual(['1900', '2000', 101]);
     (document.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();

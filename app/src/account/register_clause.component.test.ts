@@ -20,7 +20,8 @@ describe('the agreement', () => {
     const { app, clause } = await openClause(
       envelopeReply({
         Title: '夺宝服务协议',
-        AppContent: '<p>第一条 <strong>重要</strong></p><ul><li>甲</li></ul><img src="/uploads/x.png" onerror="alert(1)"><script>alert(2)</script>',
+        AppContent:
+          '<p>第一条 <strong>重要</strong></p><ul><li>甲</li></ul><img src="/uploads/x.png" onerror="alert(1)"><script>alert(2)</script>',
       }),
     );
     expect(app.double.sentTo('protocol_view').map((r) => r.form)).toEqual([null]);

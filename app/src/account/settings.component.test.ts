@@ -21,10 +21,15 @@ async function start(answers: Answers = {}, ios = false) {
     shop: {
       answers: {
         get_settings_list: () => envelopeReply(ARTICLES),
-        get_settings_view: () => envelopeReply({ name: '隐私政策', app_content: '<p>我们<b>不会</b>提供<img src="x" onerror="alert(1)"></p><script>alert(2)</script>' }),
+        get_settings_view: () =>
+          envelopeReply({
+            name: '隐私政策',
+            app_content: '<p>我们<b>不会</b>提供<img src="x" onerror="alert(1)"></p><script>alert(2)</script>',
+          }),
         user_logout: () => envelopeReply(''),
         get_user_header_list: () => envelopeReply(''),
-        get_user_view: () => envelopeReply({ photo: '', nick_name: '幸运星', sex: '1', birthday: '', user: '13800000001', money: 0, integral: '夺宝小将' }),
+        get_user_view: () =>
+          envelopeReply({ photo: '', nick_name: '幸运星', sex: '1', birthday: '', user: '13800000001', money: 0, integral: '夺宝小将' }),
         ...answers,
       },
     },
@@ -40,7 +45,11 @@ async function openSettings(answers: Answers = {}, ios = false) {
   return app;
 }
 
-const names = (app: App) => app.frame('user_setting').findAll('.van-cell__title').map((t) => t.text());
+const names = (app: App) =>
+  app
+    .frame('user_setting')
+    .findAll('.van-cell__title')
+    .map((t) => t.text());
 const quits = (app: App) => app.double.calls.filter((c) => c.kind === 'quit').length;
 
 describe('the settings screen', () => {
@@ -73,27 +82,30 @@ describe('the settings screen', () => {
   test.each<[string, HttpReply]>([
     ['answered', envelopeReply('')],
     ['unanswered', { status: 502, body: '' }],
-  ])('"是" ends the session on the shop, forgets it whether or not that is %s, and quits; a runtime that stays is back at its start', async (_case, reply) => {
-    const app = await openSettings({ user_logout: () => reply });
-    await tapButton(app.frame('user_setting'), '退出登录');
-    app.double.answerConfirm(0);
-    await settle();
-    expect(app.double.sentTo('user_logout').map((r) => r.headers.find(([k]) => k === 'ACUID'))).toEqual([['ACUID', '77']]);
-    expect(app.double.store.get('UID')).toBe('');
-    expect(quits(app)).toBe(1);
-    expect(app.double.toasts).toEqual([]);
+  ])(
+    '"是" ends the session on the shop, forgets it whether or not that is %s, and quits; a runtime that stays is back at its start',
+    async (_case, reply) => {
+      const app = await openSettings({ user_logout: () => reply });
+      await tapButton(app.frame('user_setting'), '退出登录');
+      app.double.answerConfirm(0);
+      await settle();
+      expect(app.double.sentTo('user_logout').map((r) => r.headers.find(([k]) => k === 'ACUID'))).toEqual([['ACUID', '77']]);
+      expect(app.double.store.get('UID')).toBe('');
+      expect(quits(app)).toBe(1);
+      expect(app.double.toasts).toEqual([]);
 
-    app.double.refuseQuit();
-    await settle();
-    expect(app.shell.windows.front()).toBeNull();
-    expect(app.double.store.get('activeTab')).toBe('home');
-    // Every gate is closed: the user centre's entries lead to the login.
-    await app.frame('base_nav').findAll('.van-tabbar-item')[4]!.trigger('click');
-    await settle();
-    await app.frame('user').find('.q-user-who').trigger('click');
-    await settle();
-    expect(app.shell.windows.find('login')).not.toBeNull();
-  });
+      app.double.refuseQuit();
+      await settle();
+      expect(app.shell.windows.front()).toBeNull();
+      expect(app.double.store.get('activeTab')).toBe('home');
+      // Every gate is closed: the user centre's entries lead to the login.
+      await app.frame('base_nav').findAll('.van-tabbar-item')[4]!.trigger('click');
+      await settle();
+      await app.frame('user').find('.q-user-who').trigger('click');
+      await settle();
+      expect(app.shell.windows.find('login')).not.toBeNull();
+    },
+  );
 
   test('on iOS "是" reloads the list 10 ms later and opens the login 300 ms after the answer, without quitting', async () => {
     const app = await openSettings({}, true);

@@ -46,17 +46,21 @@ export function useSmsButton(host: SmsHost, badPhoneLock: number) {
     if (temp_num.value !== SMS_IDLE) return;
     if (isPhone(phone)) {
       temp_num.value = SENT;
-      host.send('msg_send', { Phone: phone }, {
-        success: () => host.dialogs.toast('验证码发送成功'),
-        failure(_message, fallback) {
-          fallback();
-          shorten();
+      host.send(
+        'msg_send',
+        { Phone: phone },
+        {
+          success: () => host.dialogs.toast('验证码发送成功'),
+          failure(_message, fallback) {
+            fallback();
+            shorten();
+          },
+          transport() {
+            shorten();
+            host.dialogs.toast('获取网络连接失败');
+          },
         },
-        transport() {
-          shorten();
-          host.dialogs.toast('获取网络连接失败');
-        },
-      });
+      );
     } else {
       host.dialogs.toast('请输入正确手机号');
       temp_num.value = badPhoneLock;

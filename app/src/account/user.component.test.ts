@@ -47,7 +47,10 @@ const entries: [string, (app: App) => Promise<void>, WindowId, object][] = [
 ];
 
 async function row(app: App, label: string) {
-  const cell = app.frame('user').findAll('.van-cell').find((c) => c.find('.q-user-entry').text() === label);
+  const cell = app
+    .frame('user')
+    .findAll('.van-cell')
+    .find((c) => c.find('.q-user-entry').text() === label);
   await cell!.trigger('click');
 }
 
@@ -113,7 +116,9 @@ describe('the user centre', () => {
 
   test('"我的积分" hands over the points of the last successful load, as text', async () => {
     let integral = 3500;
-    const { app } = await openUserCentre('7', () => (integral ? envelopeReply(userHeader({ integral })) : envelopeReply('', 1, '请重新登录')));
+    const { app } = await openUserCentre('7', () =>
+      integral ? envelopeReply(userHeader({ integral })) : envelopeReply('', 1, '请重新登录'),
+    );
     await showTab(app);
     integral = 0;
     app.shell.refresh('user', 'page_init');

@@ -13,14 +13,22 @@ describe('the profile rules', () => {
     expect([sexText(sex), sexCode(sex)]).toEqual([text, code]);
   });
 
-  test('the picker\'s choice is written as four-digit year, two-digit month and day', () => {
+  test("the picker's choice is written as four-digit year, two-digit month and day", () => {
     expect(birthdayText(['1990', '01', '05'])).toBe('1990-01-05');
     expect(birthdayText(['1900', '1', '9'])).toBe('1900-01-09');
   });
 
   test('the profile reply is shown as received, an empty photo as the default avatar', () => {
     const data = { photo: '', nick_name: '小明', sex: '2', birthday: '1990-01-05', user: '13800000001', money: 0, integral: '夺宝少将' };
-    expect(profileView(data)).toEqual({ photo: null, nick_name: '小明', sex: '女', birthday: '1990-01-05', user: '13800000001', money: 0, integral: '夺宝少将' });
+    expect(profileView(data)).toEqual({
+      photo: null,
+      nick_name: '小明',
+      sex: '女',
+      birthday: '1990-01-05',
+      user: '13800000001',
+      money: 0,
+      integral: '夺宝少将',
+    });
     expect(profileView({ ...data, photo: 'http://shop.test/a.jpg' }).photo).toBe('http://shop.test/a.jpg');
   });
 

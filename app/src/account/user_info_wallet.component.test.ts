@@ -10,7 +10,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const coinRecord = (overrides: Partial<CoinRecord> = {}): CoinRecord => ({ type: 4, status: 1, created_time: '2026-03-02 10:00:00', money: 5, ...overrides });
+const coinRecord = (overrides: Partial<CoinRecord> = {}): CoinRecord => ({
+  type: 4,
+  status: 1,
+  created_time: '2026-03-02 10:00:00',
+  money: 5,
+  ...overrides,
+});
 
 async function openWallet(pages: (index: number) => HttpReply | Promise<HttpReply>) {
   const app = await startApp({ shop: { answers: { get_user_record: (data) => pages(Number(data.PageIndex)) } } });
@@ -23,7 +29,11 @@ const rows = (app: App) =>
   app
     .frame('user_info_wallet')
     .findAll('.q-wallet-row')
-    .map((row) => [row.find('.q-wallet-label').exists() ? row.find('.q-wallet-label').text() : '', row.find('.q-wallet-state').exists() ? row.find('.q-wallet-state').text() : null, row.find('.q-wallet-amount').text()]);
+    .map((row) => [
+      row.find('.q-wallet-label').exists() ? row.find('.q-wallet-label').text() : '',
+      row.find('.q-wallet-state').exists() ? row.find('.q-wallet-state').text() : null,
+      row.find('.q-wallet-amount').text(),
+    ]);
 const balance = (app: App) => app.frame('user_info_wallet').find('.q-wallet-money').text();
 const pullUp = async (app: App) => {
   (app.wrapper.findComponent({ name: 'user_info_wallet' }).vm as unknown as { pull_up(): void }).pull_up();
@@ -34,7 +44,10 @@ describe('the wallet', () => {
   test('shows the balance and the records with their labels and states; a further page adds rows, not the balance', async () => {
     const { app, frame } = await openWallet((index) =>
       index === 1
-        ? envelopeReply({ money: 250, record: [coinRecord({ type: 0, status: 0, money: 20 }), coinRecord({ type: 7, status: 2 }), coinRecord({ type: 5, money: 3 })] })
+        ? envelopeReply({
+            money: 250,
+            record: [coinRecord({ type: 0, status: 0, money: 20 }), coinRecord({ type: 7, status: 2 }), coinRecord({ type: 5, money: 3 })],
+          })
         : index === 2
           ? envelopeReply({ money: 999, record: [coinRecord({ type: 3, money: 9 })] })
           : envelopeReply(''),
@@ -108,9 +121,22 @@ describe('the level screen', () => {
     expect(top(app)).toEqual({ photo: null, name: '', level: '等级:', line: '经验值:0/1000', highlighted: '0' });
     answer(envelopeReply(userHeader({ integral: 1499999 })));
     await settle();
-    expect(top(app)).toEqual({ photo: userHeader().photo, name: '幸运星', level: '等级:夺宝将军', line: '经验值:1499999/1500000', highlighted: '1499999' });
+    expect(top(app)).toEqual({
+      photo: userHeader().photo,
+      name: '幸运星',
+      level: '等级:夺宝将军',
+      line: '经验值:1499999/1500000',
+      highlighted: '1499999',
+    });
     expect(frame.text()).toContain('使用Quillo每支付1元可获得100经验值,经验值用来提示您的等级!');
-    expect(frame.findAll('.q-rank-table tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()).slice(0, 2))).toEqual([
+    expect(
+      frame.findAll('.q-rank-table tbody tr').map((tr) =>
+        tr
+          .findAll('td')
+          .map((td) => td.text())
+          .slice(0, 2),
+      ),
+    ).toEqual([
       ['夺宝小将', '0'],
       ['夺宝少将', '1000'],
       ['夺宝中将', '10000'],

@@ -10,7 +10,15 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const points = (overrides: Partial<PointsData> = {}): PointsData => ({ integral: 2500, ShareStatus: 0, AddressStatus: 0, Share: 50, Address: 200, Login: 100, ...overrides });
+const points = (overrides: Partial<PointsData> = {}): PointsData => ({
+  integral: 2500,
+  ShareStatus: 0,
+  AddressStatus: 0,
+  Share: 50,
+  Address: 200,
+  Login: 100,
+  ...overrides,
+});
 
 type Answers = Record<string, (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>>;
 
@@ -164,7 +172,10 @@ describe('the exchange', () => {
 
   test('1000 points: two quick taps send one exchange; on success it reloads and refreshes the user centre', async () => {
     const reply = held();
-    const { app, refreshed } = await openScore({ get_integral: () => envelopeReply(points({ integral: 1000 })), get_integral_exchange: reply.reply }, { page_num: '1000' });
+    const { app, refreshed } = await openScore(
+      { get_integral: () => envelopeReply(points({ integral: 1000 })), get_integral_exchange: reply.reply },
+      { page_num: '1000' },
+    );
     await exchange(app).trigger('click');
     await exchange(app).trigger('click');
     await settle();
@@ -200,24 +211,29 @@ describe('the exchange', () => {
 
 describe('the exchange records', () => {
   test('list the exchanges page by page and end at an empty page', async () => {
-    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ integral: (i + 1) * 1000, money: i + 1, created_time: `2026-03-0${(i % 9) + 1} 10:00:00` }));
+    const rows = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ integral: (i + 1) * 1000, money: i + 1, created_time: `2026-03-0${(i % 9) + 1} 10:00:00` }));
     const app = await startApp({
-      shop: { answers: { get_integral_record: (data) => envelopeReply(data.PageIndex === 1 ? rows(10) : data.PageIndex === 2 ? rows(2) : '') } },
+      shop: {
+        answers: { get_integral_record: (data) => envelopeReply(data.PageIndex === 1 ? rows(10) : data.PageIndex === 2 ? rows(2) : '') },
+      },
     });
     const frame = await openWindow(app, 'user_score_log');
     expect(app.double.sentTo('get_integral_record').map((r) => r.data)).toEqual([{ PageSize: 10, PageIndex: 1 }]);
     const first = frame.find('.q-score-log-row');
-    expect([first.find('.q-score-log-line').text(), first.find('.q-score-log-time').text(), first.find('.q-score-log-done').text()]).toEqual([
-      '积分:1000 => 夺宝币:1',
-      '2026-03-01 10:00:00',
-      '兑换成功',
-    ]);
+    expect([
+      first.find('.q-score-log-line').text(),
+      first.find('.q-score-log-time').text(),
+      first.find('.q-score-log-done').text(),
+    ]).toEqual(['积分:1000 => 夺宝币:1', '2026-03-01 10:00:00', '兑换成功']);
     const vm = app.wrapper.findComponent({ name: 'user_score_log' });
     for (let i = 0; i < 2; i++) {
       (vm.vm as unknown as { pull_up(): void }).pull_up();
       await settle();
     }
-    expect(app.double.sentTo('get_integral_record').map((r) => r.data)).toEqual([1, 2, 3].map((PageIndex) => ({ PageSize: 10, PageIndex })));
+    expect(app.double.sentTo('get_integral_record').map((r) => r.data)).toEqual(
+      [1, 2, 3].map((PageIndex) => ({ PageSize: 10, PageIndex })),
+    );
     expect(frame.findAll('.q-score-log-row')).toHaveLength(12);
     expect(frame.text()).toContain('已经到底啦');
   });

@@ -48,7 +48,12 @@ export const isDone = (status: number | string): boolean => String(status) !== '
 
 export function dailyShare(href: string): ShareInfo {
   return {
-    info: { name: '我在Quillo中完成了每日签到任务,快来下载Quillo应用，和我一起夺宝吧', introduce: 'Quillo', head_imge: SHARE_THUMBNAIL, href },
+    info: {
+      name: '我在Quillo中完成了每日签到任务,快来下载Quillo应用，和我一起夺宝吧',
+      introduce: 'Quillo',
+      head_imge: SHARE_THUMBNAIL,
+      href,
+    },
   };
 }
 

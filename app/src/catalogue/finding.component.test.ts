@@ -11,7 +11,11 @@ afterEach(() => {
 
 const topicCategory = (categories = 3) => ({
   topic: { id: '5', photo: 'http://shop.test/uploads/topics/5.svg', name: '数码好物专场' },
-  category: Array.from({ length: categories }, (_, i) => ({ id: String(i + 1), icon: `http://shop.test/uploads/categories/${i + 1}.svg`, name: `分类${i + 1}` })),
+  category: Array.from({ length: categories }, (_, i) => ({
+    id: String(i + 1),
+    icon: `http://shop.test/uploads/categories/${i + 1}.svg`,
+    name: `分类${i + 1}`,
+  })),
 });
 
 /** Pages of goods by page index, each page the records numbered there; "" past them. */
@@ -25,7 +29,11 @@ const categoryPages = (name: string, pages: Record<number, number[]>) => (data: 
   return envelopeReply(page > 1 && rows.length === 0 ? '' : { category_name: name, goods: rows.map((n) => periodRecord(n)) });
 };
 
-const titles = (app: App, id: Parameters<App['frame']>[0]) => app.frame(id).findAll('.q-goods-row-title').map((t) => t.text());
+const titles = (app: App, id: Parameters<App['frame']>[0]) =>
+  app
+    .frame(id)
+    .findAll('.q-goods-row-title')
+    .map((t) => t.text());
 const openedAs = (app: App, id: Parameters<App['shell']['windows']['find']>[0]) => app.shell.windows.find(id);
 
 describe('the category screen', () => {
@@ -46,10 +54,14 @@ describe('the category screen', () => {
   });
 
   test('opens the topic list, the hot topic, the search and each category anew', async () => {
-    const app = await startOn('home_nav', {}, {
-      get_topic_category: () => envelopeReply(topicCategory(2)),
-      get_category_goods: categoryPages('分类', { 1: [1] }),
-    });
+    const app = await startOn(
+      'home_nav',
+      {},
+      {
+        get_topic_category: () => envelopeReply(topicCategory(2)),
+        get_category_goods: categoryPages('分类', { 1: [1] }),
+      },
+    );
     const nav = app.frame('home_nav');
     await nav.find('.q-link').trigger('click');
     await nav.find('.q-nav-topic-open').trigger('click');
@@ -132,13 +144,12 @@ describe.each([
   ['home_nav_info', { page_id: '3' }, 'get_category_goods', categoryPages('分类', { 1: [4, 5] })],
   ['home_search_value', { page_value: '黄金' }, 'get_keyword', keywordPages({ 1: [4, 5] })],
 ] as const)('the rows of %s', (id, params, action, answer) => {
-  const open = (cartAdd: HttpReply) =>
-    startOn(id, params as never, { [action]: answer, get_shopping_cart_add: () => cartAdd });
+  const open = (cartAdd: HttpReply) => startOn(id, params as never, { [action]: answer, get_shopping_cart_add: () => cartAdd });
 
   test.each([
     ['accepted', envelopeReply(''), '已加入清单'],
     ['refused', envelopeReply('', 1, '请先登录'), '请先登录'],
-  ])('the cart button adds that row\'s period without opening it (%s)', async (_case, reply, toast) => {
+  ])("the cart button adds that row's period without opening it (%s)", async (_case, reply, toast) => {
     const app = await open(reply);
     await app.frame(id).findAll('[aria-label="加入清单"]')[1]!.trigger('click');
     await settle(15);
@@ -156,7 +167,10 @@ describe.each([
     await rows[1]!.trigger('click');
     await settle(15);
     const second = openedAs(app, 'goods_info_nav_info')!;
-    expect([first.ctx.params, second.ctx.params]).toEqual([{ page_id: '4', page_num: '6' }, { page_id: '5', page_num: '7' }]);
+    expect([first.ctx.params, second.ctx.params]).toEqual([
+      { page_id: '4', page_num: '6' },
+      { page_id: '5', page_num: '7' },
+    ]);
     expect(second.key).not.toBe(first.key);
   });
 });
@@ -223,7 +237,8 @@ describe('search', () => {
 });
 
 describe('search results', () => {
-  const openResults = (pages: Record<number, number[]>) => startOn('home_search_value', { page_value: 'iphone6s' }, { get_keyword: keywordPages(pages) });
+  const openResults = (pages: Record<number, number[]>) =>
+    startOn('home_search_value', { page_value: 'iphone6s' }, { get_keyword: keywordPages(pages) });
 
   test('pulling up twice asks for pages 2 and 3, each appended once, and an empty Data ends the list', async () => {
     const app = await openResults({ 1: [1, 2], 2: [3], 3: [4] });
@@ -246,12 +261,21 @@ describe('search results', () => {
 
 describe('topics', () => {
   test('the list shows a card per topic and opens the topic tapped', async () => {
-    const topics = [1, 2].map((n) => ({ id: String(n), created_time: `2025-03-0${n}`, photo: `http://shop.test/uploads/topics/${n}.svg`, name: `专题${n}` }));
+    const topics = [1, 2].map((n) => ({
+      id: String(n),
+      created_time: `2025-03-0${n}`,
+      photo: `http://shop.test/uploads/topics/${n}.svg`,
+      name: `专题${n}`,
+    }));
     const app = await startOn('home_nav_subject', {}, { get_topic_list: () => envelopeReply(topics) });
     const list = app.frame('home_nav_subject');
     expect(app.double.sentTo('get_topic_list')[0]!.form).toBeNull();
     expect(list.find('h1').text()).toBe('专题');
-    expect(list.findAll('.q-subject').map((card) => [card.find('.q-subject-date').text(), card.find('img').attributes('src'), card.find('.q-subject-name').text()])).toEqual([
+    expect(
+      list
+        .findAll('.q-subject')
+        .map((card) => [card.find('.q-subject-date').text(), card.find('img').attributes('src'), card.find('.q-subject-name').text()]),
+    ).toEqual([
       ['2025-03-01', 'http://shop.test/uploads/topics/1.svg', '专题1'],
       ['2025-03-02', 'http://shop.test/uploads/topics/2.svg', '专题2'],
     ]);
@@ -264,7 +288,11 @@ describe('topics', () => {
 
   test('a topic page takes its title from the reply and shows its text and pictures, and nothing that runs', async () => {
     const html = '<p>精选好物</p><p><img src="http://shop.test/uploads/goods/1.svg" onerror="alert(1)"></p><script>alert(2)</script>';
-    const app = await startOn('home_nav_subject_info', { page_id: '7' }, { get_topic_view: () => envelopeReply({ name: '数码好物专场', app_html5: html }) });
+    const app = await startOn(
+      'home_nav_subject_info',
+      { page_id: '7' },
+      { get_topic_view: () => envelopeReply({ name: '数码好物专场', app_html5: html }) },
+    );
     const page = app.frame('home_nav_subject_info');
     expect(app.double.sentTo('get_topic_view').map((r) => r.data)).toEqual([{ TopicID: '7' }]);
     expect(page.find('h1').text()).toBe('数码好物专场');

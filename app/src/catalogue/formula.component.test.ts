@@ -12,8 +12,14 @@ const openFormula = (answers: FakeShop['answers']) => startOn('formula', { page_
 
 const formula = (app: App) => app.frame('formula');
 const toggle = (app: App) => formula(app).find('button[aria-expanded]');
-const values = (app: App) => formula(app).findAll('.q-formula-value').map((v) => v.text());
-const sources = (app: App) => formula(app).findAll('.q-formula-source').map((s) => s.text());
+const values = (app: App) =>
+  formula(app)
+    .findAll('.q-formula-value')
+    .map((v) => v.text());
+const sources = (app: App) =>
+  formula(app)
+    .findAll('.q-formula-source')
+    .map((s) => s.text());
 const FIXED = [
   '幸运号码=数值A+数值B商品总需人次+10000001',
   'A=截止改商品开奖时间点钱本站全部奖品的最后50个参与时间所代表数值之和',
@@ -32,13 +38,11 @@ describe('the calculation of a lucky number', () => {
     expect(formula(app).find('.q-formula-note .q-formula-red').text()).toBe('注');
     expect(values(app)).toEqual(['=5000000000', '=12345(第123456789轮)']);
     expect(formula(app).find('.q-formula-result').text()).toBe('计算结果:10000046');
-    expect(formula(app).find('.q-formula-check').text()).toBe(
-      '验算: (A + B) mod 总需人次 + 10000001 = 10000046，与计算结果一致',
-    );
+    expect(formula(app).find('.q-formula-check').text()).toBe('验算: (A + B) mod 总需人次 + 10000001 = 10000046，与计算结果一致');
   });
 
   test.each([
-    ['the shop\'s own beacon', {}, '=12345(第123456789轮)', ['查看信标第123456789轮', 'http://127.0.0.1:8080/beacon/public/123456789'], OWN],
+    ["the shop's own beacon", {}, '=12345(第123456789轮)', ['查看信标第123456789轮', 'http://127.0.0.1:8080/beacon/public/123456789'], OWN],
     [
       'a public beacon',
       { expect: '900', beacon_own: false, beacon_link: 'https://beacon.example/q/public/900' },
@@ -51,19 +55,31 @@ describe('the calculation of a lucky number', () => {
   ])('value B from %s', async (_name, overrides, line, link, note) => {
     const app = await openFormula({ get_goods_lucky_number_calculate: () => envelopeReply(luckyCalculation(overrides)) });
     expect(values(app)[1]).toBe(line);
-    const anchors = formula(app).findAll('.q-formula-round a').map((a) => [a.text(), a.attributes('href')]);
+    const anchors = formula(app)
+      .findAll('.q-formula-round a')
+      .map((a) => [a.text(), a.attributes('href')]);
     expect(anchors).toEqual(link ? [link] : []);
-    const notes = formula(app).findAll('.q-formula-note p').map((p) => p.text());
+    const notes = formula(app)
+      .findAll('.q-formula-note p')
+      .map((p) => p.text());
     expect(notes.filter((text) => text === OWN || text === PUBLIC)).toEqual(note ? [note] : []);
   });
 
   test.each([
-    ['a lucky number that does not follow', { lucky_number: '10000047' }, '验算: (A + B) mod 总需人次 + 10000001 = 10000046，与计算结果不一致'],
+    [
+      'a lucky number that does not follow',
+      { lucky_number: '10000047' },
+      '验算: (A + B) mod 总需人次 + 10000001 = 10000046，与计算结果不一致',
+    ],
     ['a value A that is no count', { partake_times: '' }, null],
     ['no shares needed', { money: 0 }, null],
   ])('the check line with %s', async (_name, overrides, line) => {
     const app = await openFormula({ get_goods_lucky_number_calculate: () => envelopeReply(luckyCalculation(overrides)) });
-    expect(formula(app).findAll('.q-formula-check').map((c) => c.text())).toEqual(line ? [line] : []);
+    expect(
+      formula(app)
+        .findAll('.q-formula-check')
+        .map((c) => c.text()),
+    ).toEqual(line ? [line] : []);
   });
 
   test('the row of A shows and hides the fifty purchases behind it', async () => {
@@ -83,8 +99,16 @@ describe('the calculation of a lucky number', () => {
       '2026-12-23 10:00:01.000- 100001000参与者1',
       '2026-12-23 10:00:02.000- 100002000一个很长的昵称',
     ]);
-    expect(formula(app).findAll('.q-formula-blue').map((b) => b.text())).toEqual(['- 100001000', '- 100002000']);
-    expect(formula(app).findAll('.q-formula-nick').map((n) => n.text())).toEqual(['参与者1', '一个很长的昵称']);
+    expect(
+      formula(app)
+        .findAll('.q-formula-blue')
+        .map((b) => b.text()),
+    ).toEqual(['- 100001000', '- 100002000']);
+    expect(
+      formula(app)
+        .findAll('.q-formula-nick')
+        .map((n) => n.text()),
+    ).toEqual(['参与者1', '一个很长的昵称']);
 
     await toggle(app).trigger('click');
     expect(sources(app)).toEqual([]);

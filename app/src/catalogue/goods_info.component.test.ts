@@ -22,9 +22,15 @@ async function openInfo(answers: FakeShop['answers'] = {}, params: ParamsOf<'goo
 const viewing = (data: GoodsViewData) => ({ get_goods_view: () => envelopeReply(data) });
 const text = (app: App, selector: string) => app.frame('goods_info_home').find(selector).text();
 const texts = (app: App, selector: string) =>
-  app.frame('goods_info_home').findAll(selector).map((e) => e.text());
+  app
+    .frame('goods_info_home')
+    .findAll(selector)
+    .map((e) => e.text());
 const button = (app: App, label: string) =>
-  app.frame('goods_info_home').findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label)!;
+  app
+    .frame('goods_info_home')
+    .findAll('button')
+    .find((b) => b.text() === label || b.attributes('aria-label') === label)!;
 const click = async (app: App, label: string) => {
   await button(app, label).trigger('click');
   await settle();
@@ -45,9 +51,7 @@ describe('the goods detail', () => {
     expect(app.frame('goods_info_home').find('.van-progress__portion').attributes('style')).toContain('width: 40%');
     expect(text(app, '.q-info-stake')).toBe('已购买5人次查看夺宝号>');
     expect(text(app, '.q-info-caption')).toBe('点击查看图文详情');
-    expect(app.frame('goods_info_home').find('.q-info-picture img').attributes('src')).toBe(
-      'http://shop.test/uploads/goods/1.svg',
-    );
+    expect(app.frame('goods_info_home').find('.q-info-picture img').attributes('src')).toBe('http://shop.test/uploads/goods/1.svg');
   });
 
   test.each([
@@ -171,7 +175,11 @@ describe('the goods detail', () => {
   ] as const)('%s opens %s', async (label, id, params) => {
     const { app } = await openInfo(viewing(goodsViewData()));
     const control =
-      button(app, label) ?? app.frame('goods_info_home').findAll('.van-cell').find((c) => c.text() === label)!;
+      button(app, label) ??
+      app
+        .frame('goods_info_home')
+        .findAll('.van-cell')
+        .find((c) => c.text() === label)!;
     await control.trigger('click');
     await settle(20);
     expect(app.shell.windows.find(id)!.ctx.params).toEqual(params);
@@ -202,7 +210,11 @@ describe('the draw numbers of the current user', () => {
     await click(app, '查看夺宝号>');
     expect(popup(app).find('h2').text()).toBe('夺宝号');
     expect(popup(app).find('.q-codes-count').text()).toBe('本期参与4人次');
-    expect(popup(app).findAll('.q-code').map((c) => c.text())).toEqual(['10000001', '10000002', '10000003', '10000004']);
+    expect(
+      popup(app)
+        .findAll('.q-code')
+        .map((c) => c.text()),
+    ).toEqual(['10000001', '10000002', '10000003', '10000004']);
     expect(app.double.sentTo('get_user_partake_lucky_number').map((r) => r.data)).toEqual([
       { GoodsID: '7', Period: '3', PageIndex: 1, PageSize: 99999 },
     ]);
@@ -212,9 +224,7 @@ describe('the draw numbers of the current user', () => {
 
     // opened again it is emptied at once and says it is loading until the next reply fills it
     app.double.respond((request) =>
-      request.url.endsWith('/get_user_partake_lucky_number')
-        ? new Promise<HttpReply>((resolve) => (answer = resolve))
-        : refusal('未处理'),
+      request.url.endsWith('/get_user_partake_lucky_number') ? new Promise<HttpReply>((resolve) => (answer = resolve)) : refusal('未处理'),
     );
     await click(app, '查看夺宝号>');
     expect(popup(app).find('.q-codes-count').text()).toBe('数据加载中...');
@@ -222,7 +232,11 @@ describe('the draw numbers of the current user', () => {
     answer(replies.shift()!);
     await settle();
     expect(popup(app).find('.q-codes-count').text()).toBe('本期参与2人次');
-    expect(popup(app).findAll('.q-code').map((c) => c.text())).toEqual(['10000050', '10000051']);
+    expect(
+      popup(app)
+        .findAll('.q-code')
+        .map((c) => c.text()),
+    ).toEqual(['10000050', '10000051']);
 
     await popup(app).find('.q-codes-count').trigger('click');
     expect(popup(app).exists()).toBe(false);

@@ -25,8 +25,7 @@ describe('the beacon round of a period waiting for its draw', () => {
 });
 
 describe('the honour board', () => {
-  const names = (honor: Parameters<typeof honorSlots>[0]) =>
-    honorSlots(honor).map((s) => [s.badge, s.name, s.caption, s.filled, s.photo]);
+  const names = (honor: Parameters<typeof honorSlots>[0]) => honorSlots(honor).map((s) => [s.badge, s.name, s.caption, s.filled, s.photo]);
 
   test('empty slots wait with their fixed captions', () => {
     expect(names([])).toEqual([
@@ -62,12 +61,7 @@ describe('purchase records by day', () => {
     ['one day', [purchaseRecord(1, '2026-12-23'), purchaseRecord(2, '2026-12-23')], ['2026-12-23', '买家1', '买家2']],
     [
       'days as they change, a day coming back gets a header again',
-      [
-        purchaseRecord(1, '2026-12-23'),
-        purchaseRecord(2, '2026-12-22'),
-        purchaseRecord(3, '2026-12-22'),
-        purchaseRecord(4, '2026-12-23'),
-      ],
+      [purchaseRecord(1, '2026-12-23'), purchaseRecord(2, '2026-12-22'), purchaseRecord(3, '2026-12-22'), purchaseRecord(4, '2026-12-23')],
       ['2026-12-23', '买家1', '2026-12-22', '买家2', '买家3', '2026-12-23', '买家4'],
     ],
   ])('%s', (_name, page, lines) => {

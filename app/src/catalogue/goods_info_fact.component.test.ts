@@ -11,7 +11,10 @@ afterEach(() => {
 const openFact = (answers: FakeShop['answers']) => startOn('goods_info_fact', { page_id: '7' }, answers);
 
 const fact = (app: App) => app.frame('goods_info_fact');
-const heads = (app: App) => fact(app).findAll('.q-fact-head').map((h) => h.text());
+const heads = (app: App) =>
+  fact(app)
+    .findAll('.q-fact-head')
+    .map((h) => h.text());
 const reachEnd = (app: App) => reachListEnd(fact(app));
 const pages = (rows: Record<number, number[]>) => (data: Record<string, unknown>) => {
   const page = rows[Number(data.PageIndex)] ?? [];

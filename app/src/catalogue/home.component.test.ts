@@ -10,8 +10,14 @@ afterEach(() => {
 });
 
 const home = (app: App) => app.frame('home');
-const counts = (app: App) => home(app).findAll('.q-draw-count').map((c) => c.text());
-const titles = (app: App) => home(app).findAll('.q-goods-title').map((c) => c.text());
+const counts = (app: App) =>
+  home(app)
+    .findAll('.q-draw-count')
+    .map((c) => c.text());
+const titles = (app: App) =>
+  home(app)
+    .findAll('.q-goods-title')
+    .map((c) => c.text());
 const reachEnd = (app: App) => reachListEnd(home(app));
 
 describe('the home screen', () => {
@@ -31,32 +37,52 @@ describe('the home screen', () => {
     expect(goods.text()).toContain('总需:100');
     expect(goods.text()).toContain('40人参与');
     expect(goods.text()).toContain('剩余60');
-    expect(home(app).findAll('.q-draw-title').map((t) => t.text())).toEqual(['(第1期)揭晓1', '(第2期)揭晓2']);
+    expect(
+      home(app)
+        .findAll('.q-draw-title')
+        .map((t) => t.text()),
+    ).toEqual(['(第1期)揭晓1', '(第2期)揭晓2']);
     expect(home(app).find('.q-section-head').text()).toContain('最近揭晓');
-    expect(home(app).findAll('[role="tab"]').map((t) => t.text())).toEqual(['最热', '最快', '最新', '最高', '最低']);
+    expect(
+      home(app)
+        .findAll('[role="tab"]')
+        .map((t) => t.text()),
+    ).toEqual(['最热', '最快', '最新', '最高', '最低']);
     expect(home(app).find('[aria-selected="true"]').text()).toBe('最热');
     await settle(9);
     expect(home(app).findAll('.q-banner')).toHaveLength(0);
     await settle(1);
-    expect(home(app).findAll('.q-banner').map((b) => b.attributes('src'))).toEqual([
+    expect(
+      home(app)
+        .findAll('.q-banner')
+        .map((b) => b.attributes('src')),
+    ).toEqual([
       'http://shop.test/uploads/banners/1.svg',
       'http://shop.test/uploads/banners/2.svg',
       'http://shop.test/uploads/banners/3.svg',
     ]);
   });
 
-  test('shows the banner the page named ahead at once, before any reply, and then the reply\'s banners', async () => {
+  test("shows the banner the page named ahead at once, before any reply, and then the reply's banners", async () => {
     let answer: ((reply: HttpReply) => void) | undefined;
     const app = await startApp({
       preloadedPicture: 'http://shop.test/uploads/banners/1.svg',
       shop: { answers: { get_index_list: () => new Promise<HttpReply>((resolve) => (answer = resolve)) } },
       waitBehind: false,
     });
-    expect(home(app).findAll('.q-banner').map((b) => b.attributes('src'))).toEqual(['http://shop.test/uploads/banners/1.svg']);
+    expect(
+      home(app)
+        .findAll('.q-banner')
+        .map((b) => b.attributes('src')),
+    ).toEqual(['http://shop.test/uploads/banners/1.svg']);
     expect(home(app).find('.q-banner').attributes('fetchpriority')).toBe('high');
     answer!(envelopeReply(indexList()));
     await settle(10);
-    expect(home(app).findAll('.q-banner').map((b) => b.attributes('src'))).toEqual([
+    expect(
+      home(app)
+        .findAll('.q-banner')
+        .map((b) => b.attributes('src')),
+    ).toEqual([
       'http://shop.test/uploads/banners/1.svg',
       'http://shop.test/uploads/banners/2.svg',
       'http://shop.test/uploads/banners/3.svg',
@@ -147,8 +173,10 @@ describe('the home screen', () => {
     expect(app.double.sentTo('get_goods_rank').at(-1)!.data).toEqual({ Rank: '3', PageSize: 10, PageIndex: 2 });
   });
 
-  test('a reload with another order highlighted shows its rows until that order\'s page 1 is in; a failed index keeps everything', async () => {
-    const app = await startApp({ shop: { rank: (rank, page) => (page === 1 ? [periodRecord(Number(rank) * 10 + 1), periodRecord(Number(rank) * 10 + 2)] : []) } });
+  test("a reload with another order highlighted shows its rows until that order's page 1 is in; a failed index keeps everything", async () => {
+    const app = await startApp({
+      shop: { rank: (rank, page) => (page === 1 ? [periodRecord(Number(rank) * 10 + 1), periodRecord(Number(rank) * 10 + 2)] : []) },
+    });
     await home(app).findAll('[role="tab"]')[4]!.trigger('click');
     await settle();
     expect(titles(app)).toEqual(['(第53期)奖品51', '(第54期)奖品52']);
@@ -161,9 +189,12 @@ describe('the home screen', () => {
     expect(app.double.sentTo('get_goods_rank')).toHaveLength(1);
   });
 
-  test('grey cells hold the goods list\'s place until its first page is in; an empty page says there are no goods', async () => {
+  test("grey cells hold the goods list's place until its first page is in; an empty page says there are no goods", async () => {
     let answer!: (reply: HttpReply) => void;
-    const app = await startApp({ shop: { answers: { get_index_list: () => new Promise<HttpReply>((resolve) => (answer = resolve)) } }, waitBehind: false });
+    const app = await startApp({
+      shop: { answers: { get_index_list: () => new Promise<HttpReply>((resolve) => (answer = resolve)) } },
+      waitBehind: false,
+    });
     expect(home(app).findAll('.q-goods-skeleton')).toHaveLength(4);
     expect(home(app).find('.q-list-empty').exists()).toBe(false);
     answer(envelopeReply(indexList({ goods: [] })));

@@ -4,7 +4,6 @@
 import type { Banner } from '../../../protocol/index.js';
 import { cellOf, stepCell as step, type CountdownCell } from '../widgets/countdown';
 
-
 export type { CountdownCell };
 
 export const COUNT_STEP_MS = 15;

@@ -25,9 +25,11 @@ const centre = (app: App) => app.frame('home_message');
 const cards = (app: App) => centre(app).findAll('.q-message');
 
 describe('the message centre', () => {
-  test('home\'s message button opens it, titled, with a card per message: title, time, the text as formatting and the link', async () => {
+  test("home's message button opens it, titled, with a card per message: title, time, the text as formatting and the link", async () => {
     const app = await startApp({
-      shop: { answers: { get_message_list: pages({ 1: [message(2, { content: '<b>粗体</b>\n第二行<script>alert(1)</script>' }), message(1)] }) } },
+      shop: {
+        answers: { get_message_list: pages({ 1: [message(2, { content: '<b>粗体</b>\n第二行<script>alert(1)</script>' }), message(1)] }) },
+      },
     });
     await app.frame('home').find('[aria-label="消息"]').trigger('click');
     const frame = await untilShown(app, 'home_message', '.q-message');

@@ -68,7 +68,10 @@ async function openLate(shop: LateShop): Promise<App> {
 }
 
 const late = (app: App) => app.frame('late');
-const rowTexts = (app: App) => late(app).findAll('.q-late-row').map((row) => row.text());
+const rowTexts = (app: App) =>
+  late(app)
+    .findAll('.q-late-row')
+    .map((row) => row.text());
 
 describe('the latest draws', () => {
   test('shows counting rows with their ribbon and drawn rows with their winner', async () => {
@@ -143,9 +146,17 @@ describe('the latest draws', () => {
     const app = await openLate({ pages: { 1: [counting(1, 30)], 2: [counting(2, 40), drawn(3)] } });
     await settle(16 * 3);
     await reachListEnd(late(app));
-    expect(late(app).findAll('.q-late-count').map((c) => c.text())).toEqual(['0:29:58', '0:40:00']);
+    expect(
+      late(app)
+        .findAll('.q-late-count')
+        .map((c) => c.text()),
+    ).toEqual(['0:29:58', '0:40:00']);
     await settle(16);
-    expect(late(app).findAll('.q-late-count').map((c) => c.text())).toEqual(['0:29:57', '0:39:60']);
+    expect(
+      late(app)
+        .findAll('.q-late-count')
+        .map((c) => c.text()),
+    ).toEqual(['0:29:57', '0:39:60']);
   });
 
   test('a tap on any row opens its detail without closing an open one first', async () => {

@@ -8,9 +8,13 @@ import type { Screen } from '../shell';
 export function useGoodsRows(screen: Pick<Screen, 'send' | 'dialogs' | 'shell'>) {
   return {
     add_cart(record: PeriodRecord) {
-      screen.send('get_shopping_cart_add', { GoodsID: record.id, Period: record.period }, {
-        success: () => screen.dialogs.toast('已加入清单'),
-      });
+      screen.send(
+        'get_shopping_cart_add',
+        { GoodsID: record.id, Period: record.period },
+        {
+          success: () => screen.dialogs.toast('已加入清单'),
+        },
+      );
     },
     openGoods(record: PeriodRecord) {
       screen.shell.open('goods_info_nav_info', { page_id: record.id, page_num: record.period });

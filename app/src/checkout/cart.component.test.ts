@@ -10,7 +10,17 @@ afterEach(() => {
 });
 
 function cartLine(n: number, overrides: Partial<CartLine> = {}): CartLine {
-  return { id: String(n), goods_id: String(n), name: `奖品${n}`, photo: '', period: '4', gperiod: '4', money: 50, surplus_money: 20, ...overrides };
+  return {
+    id: String(n),
+    goods_id: String(n),
+    name: `奖品${n}`,
+    photo: '',
+    period: '4',
+    gperiod: '4',
+    money: 50,
+    surplus_money: 20,
+    ...overrides,
+  };
 }
 
 async function openCart(lines: () => HttpReply, answers: Record<string, () => HttpReply> = {}, uid = 'token-1') {
@@ -22,7 +32,11 @@ async function openCart(lines: () => HttpReply, answers: Record<string, () => Ht
 }
 
 const footer = (app: App) => app.frame('cart_in_info').find('.q-cart-sums').text();
-const titles = (app: App) => app.frame('cart_in_info').findAll('.q-cart-title').map((t) => t.text());
+const titles = (app: App) =>
+  app
+    .frame('cart_in_info')
+    .findAll('.q-cart-title')
+    .map((t) => t.text());
 
 describe('the prize list', () => {
   test('an empty list says so once it has come in; one that could not load says nothing', async () => {

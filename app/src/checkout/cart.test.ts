@@ -35,7 +35,7 @@ describe('"+" and "-"', () => {
     expect([jianNum(row), jianNum(row), row.count]).toEqual([1, 0, '1']);
   });
 
-  test('a moved row\'s note, once replaced, does not come back', () => {
+  test("a moved row's note, once replaced, does not come back", () => {
     const row = rowOf(line(2, { period: '1' }));
     jiaNum(row);
     jianNum(row);

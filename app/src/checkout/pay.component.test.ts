@@ -16,7 +16,10 @@ const shopping = [
 ];
 const page_json = JSON.stringify({ page_num: 2, page_price: 9, shopping });
 
-async function openPay(answers: Record<string, () => HttpReply | Promise<HttpReply>> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
+async function openPay(
+  answers: Record<string, () => HttpReply | Promise<HttpReply>> = {},
+  payments: PaymentScript = { channels: ['alipay', 'wxpay'] },
+) {
   const app = await startApp({ shop: { answers } });
   app.double.scriptPayments(payments);
   app.shell.open('pay_cart_in', { page_json });
@@ -49,7 +52,10 @@ const kinds = (app: App, ...names: string[]) => app.double.calls.filter((c) => n
 const isOpen = (app: App, id: 'pay_cart_in' | 'user_order_pay') => app.shell.windows.find(id) !== null;
 
 async function choose(app: App, label: string) {
-  const option = app.frame('pay_cart_in').findAll('[role="radio"]').find((b) => b.text() === label);
+  const option = app
+    .frame('pay_cart_in')
+    .findAll('[role="radio"]')
+    .find((b) => b.text() === label);
   await option!.trigger('click');
 }
 
@@ -93,7 +99,10 @@ describe('the payment screen', () => {
   });
 
   test('an online payment sends Money and the same Shopping, hands the order text over and ends as the channel reports', async () => {
-    const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER.TEXT' }) }, { channels: ['wxpay', 'alipay'], outcome: 'held' });
+    const { app, pay } = await openPay(
+      { alipay: () => envelopeReply({ html: 'ORDER.TEXT' }) },
+      { channels: ['wxpay', 'alipay'], outcome: 'held' },
+    );
     await choose(app, '支付宝支付');
     await tapButton(pay, '确认支付');
     expect(app.double.sentTo('alipay').map((r) => r.data)).toEqual([{ Money: 9, Shopping: shopping }]);
@@ -138,7 +147,10 @@ describe('the payment screen', () => {
     await tapButton(pay, '确认支付');
     await settle(1);
     expect(app.double.toasts).toEqual(['剩余人次不足']);
-    expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([['waiting', '请求中...'], ['waitingClosed', '请求中...']]);
+    expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([
+      ['waiting', '请求中...'],
+      ['waitingClosed', '请求中...'],
+    ]);
     await choose(app, '余额支付');
     await tapButton(pay, '确认支付');
     expect(app.double.sentTo('alipay')).toHaveLength(1);
@@ -214,22 +226,28 @@ describe('a payment whose screen closes before it has ended', () => {
   test.each<[string, HttpReply, string[], string[]]>([
     ['a success', envelopeReply(''), ['支付成功'], PAID_REFRESHES],
     ['a refusal', envelopeReply('', 1, '余额不足'), ['余额不足'], []],
-  ])('the back key at "支付中..." closes the screen and its waiting dialog; %s coming later is still told', async (_case, reply, toasts, refreshed) => {
-    const shop = held();
-    const { app, pay } = await openPay({ get_goods_shopping: shop.reply });
-    const seen = refreshes(app);
-    await tapButton(pay, '确认支付');
-    app.double.pressBack();
-    await settle();
-    expect(isOpen(app, 'pay_cart_in')).toBe(false);
-    expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([['waiting', '支付中...'], ['waitingClosed', '支付中...']]);
+  ])(
+    'the back key at "支付中..." closes the screen and its waiting dialog; %s coming later is still told',
+    async (_case, reply, toasts, refreshed) => {
+      const shop = held();
+      const { app, pay } = await openPay({ get_goods_shopping: shop.reply });
+      const seen = refreshes(app);
+      await tapButton(pay, '确认支付');
+      app.double.pressBack();
+      await settle();
+      expect(isOpen(app, 'pay_cart_in')).toBe(false);
+      expect(kinds(app, 'waiting', 'waitingClosed')).toEqual([
+        ['waiting', '支付中...'],
+        ['waitingClosed', '支付中...'],
+      ]);
 
-    shop.answer(reply);
-    await settle();
-    expect(app.double.toasts).toEqual(toasts);
-    expect(seen).toEqual(refreshed);
-    expect(isOpen(app, 'user_order_pay')).toBe(false);
-  });
+      shop.answer(reply);
+      await settle();
+      expect(app.double.toasts).toEqual(toasts);
+      expect(seen).toEqual(refreshed);
+      expect(isOpen(app, 'user_order_pay')).toBe(false);
+    },
+  );
 
   test('a refusal that came while "支付中..." waits its 1000 ms is told at once when the screen closes', async () => {
     const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply('', 1, '余额不足') });
@@ -246,20 +264,23 @@ describe('a payment whose screen closes before it has ended', () => {
   test.each<[string, HttpReply, string[]]>([
     ['an order text', envelopeReply({ html: 'ORDER' }), []],
     ['a refusal', envelopeReply('', 1, '剩余人次不足'), ['剩余人次不足']],
-  ])('the back key at "请求中..." closes the screen; %s coming later pays nothing and is told when refused', async (_case, reply, toasts) => {
-    const shop = held();
-    const { app, pay } = await openPay({ wxpay: shop.reply });
-    await choose(app, '微信支付');
-    await tapButton(pay, '确认支付');
-    app.double.pressBack();
-    await settle();
-    expect(isOpen(app, 'pay_cart_in')).toBe(false);
-    expect(kinds(app, 'waitingClosed')).toEqual([['waitingClosed', '请求中...']]);
-    shop.answer(reply);
-    await settle(2000);
-    expect(kinds(app, 'payment')).toEqual([]);
-    expect(app.double.toasts).toEqual(toasts);
-  });
+  ])(
+    'the back key at "请求中..." closes the screen; %s coming later pays nothing and is told when refused',
+    async (_case, reply, toasts) => {
+      const shop = held();
+      const { app, pay } = await openPay({ wxpay: shop.reply });
+      await choose(app, '微信支付');
+      await tapButton(pay, '确认支付');
+      app.double.pressBack();
+      await settle();
+      expect(isOpen(app, 'pay_cart_in')).toBe(false);
+      expect(kinds(app, 'waitingClosed')).toEqual([['waitingClosed', '请求中...']]);
+      shop.answer(reply);
+      await settle(2000);
+      expect(kinds(app, 'payment')).toEqual([]);
+      expect(app.double.toasts).toEqual(toasts);
+    },
+  );
 
   test("the back key while the channel's sheet is open cancels the payment there, and the screen stays for another try", async () => {
     const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER' }) }, { channels: ['alipay'], outcome: 'held' });

@@ -8,8 +8,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function openTopUp(answers: Record<string, () => HttpReply | Promise<HttpReply>> = {}, payments: PaymentScript = { channels: ['alipay', 'wxpay'] }) {
-  const app = await startApp({ shop: { answers: { alipay: () => envelopeReply({ html: 'ORDER' }), wxpay: () => envelopeReply({ html: 'ORDER' }), ...answers } } });
+async function openTopUp(
+  answers: Record<string, () => HttpReply | Promise<HttpReply>> = {},
+  payments: PaymentScript = { channels: ['alipay', 'wxpay'] },
+) {
+  const app = await startApp({
+    shop: { answers: { alipay: () => envelopeReply({ html: 'ORDER' }), wxpay: () => envelopeReply({ html: 'ORDER' }), ...answers } },
+  });
   app.double.scriptPayments(payments);
   app.shell.open('user_topup_user');
   const topUp = await untilShown(app, 'user_topup_user', '.q-topup');
@@ -79,7 +84,10 @@ describe('the top-up screen', () => {
       refreshed.push(id);
       refresh(id, op);
     };
-    await topUp.findAll('[role="radio"]').find((o) => o.text() === '微信支付')!.trigger('click');
+    await topUp
+      .findAll('[role="radio"]')
+      .find((o) => o.text() === '微信支付')!
+      .trigger('click');
     await tapButton(topUp, '马上充值');
     expect(sent(app, 'wxpay')).toEqual([{ Shopping: 'pay', Money: 10 }]);
     expect(app.double.calls.filter((c) => c.kind === 'alert').map((c) => c.args[0])).toEqual(['支付成功！']);
@@ -95,19 +103,22 @@ describe('a top-up whose screen closes before it has ended', () => {
   test.each<[string, HttpReply, string[]]>([
     ['an order text', envelopeReply({ html: 'ORDER' }), []],
     ['a refusal', envelopeReply('', 1, '充值金额须为1至50000的整数'), ['充值金额须为1至50000的整数']],
-  ])('the back key at "请求中..." closes the screen and its waiting dialog; %s coming later pays nothing and is told when refused', async (_case, reply, toasts) => {
-    let answer!: (reply: HttpReply) => void;
-    const { app, topUp } = await openTopUp({ alipay: () => new Promise<HttpReply>((resolve) => (answer = resolve)) });
-    await tapButton(topUp, '马上充值');
-    app.double.pressBack();
-    await settle();
-    expect(app.shell.windows.find('user_topup_user')).toBeNull();
-    expect(kinds(app, 'waitingClosed')).toEqual(['请求中...']);
-    answer(reply);
-    await settle(2000);
-    expect(kinds(app, 'payment')).toEqual([]);
-    expect(app.double.toasts).toEqual(toasts);
-  });
+  ])(
+    'the back key at "请求中..." closes the screen and its waiting dialog; %s coming later pays nothing and is told when refused',
+    async (_case, reply, toasts) => {
+      let answer!: (reply: HttpReply) => void;
+      const { app, topUp } = await openTopUp({ alipay: () => new Promise<HttpReply>((resolve) => (answer = resolve)) });
+      await tapButton(topUp, '马上充值');
+      app.double.pressBack();
+      await settle();
+      expect(app.shell.windows.find('user_topup_user')).toBeNull();
+      expect(kinds(app, 'waitingClosed')).toEqual(['请求中...']);
+      answer(reply);
+      await settle(2000);
+      expect(kinds(app, 'payment')).toEqual([]);
+      expect(app.double.toasts).toEqual(toasts);
+    },
+  );
 
   test("the back key while the channel's sheet is open cancels there; a report after the screen closed is still told and reloads the balance", async () => {
     const { app, topUp } = await openTopUp({}, { channels: ['alipay'], outcome: 'held' });
@@ -134,4 +145,3 @@ describe('a top-up whose screen closes before it has ended', () => {
     expect(refreshed).toEqual(['user', 'user_info', 'user_info_wallet']);
   });
 });
-

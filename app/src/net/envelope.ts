@@ -16,10 +16,7 @@ export function isSuccess(code: unknown): boolean {
   return readsAs(code, 0);
 }
 
-export type Outcome<D> =
-  | { kind: 'success'; data: D }
-  | { kind: 'failure'; message: string; code: unknown }
-  | { kind: 'transport' };
+export type Outcome<D> = { kind: 'success'; data: D } | { kind: 'failure'; message: string; code: unknown } | { kind: 'transport' };
 
 /** What a refusal toasts when the shop sent no text with it. */
 export const FAILURE_FALLBACK = '操作失败';

@@ -57,6 +57,10 @@ describe('gathering the domains', () => {
     expect(table.actions.get_user_partake_lucky_number.fields).toEqual(['GoodsID', 'Period', 'PageIndex', 'PageSize']);
     expect(table.actions.get_goods_rank.fields).toEqual(['Rank', 'PageSize', 'PageIndex']);
     expect(table.actions.get_user_header_list.fields).toBeNull();
-    expect(Object.entries(table.actions).filter(([, def]) => def.anonymous).map(([name]) => name)).toEqual(['msg_send']);
+    expect(
+      Object.entries(table.actions)
+        .filter(([, def]) => def.anonymous)
+        .map(([name]) => name),
+    ).toEqual(['msg_send']);
   });
 });

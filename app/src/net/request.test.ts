@@ -60,8 +60,20 @@ describe('outcomes', () => {
   });
 
   test.each([
-    ['the device id cannot be made', (d: Double) => (d.platform.device.id = () => { throw new TypeError('crypto.randomUUID is not a function'); })],
-    ['the page refuses to post', (d: Double) => (d.platform.http.post = () => { throw new TypeError('Failed to construct Request'); })],
+    [
+      'the device id cannot be made',
+      (d: Double) =>
+        (d.platform.device.id = () => {
+          throw new TypeError('crypto.randomUUID is not a function');
+        }),
+    ],
+    [
+      'the page refuses to post',
+      (d: Double) =>
+        (d.platform.http.post = () => {
+          throw new TypeError('Failed to construct Request');
+        }),
+    ],
   ])('when %s the request ends later as the transport failure, never as a throw', async (_name, breakIt) => {
     const { double, send, owner } = setup();
     breakIt(double);
@@ -85,13 +97,18 @@ describe('outcomes', () => {
     const { double, send, owner } = setup();
     double.respond(() => envelopeReply('', '2', '库存不足'));
     const seen: string[] = [];
-    send(owner, 'get_shopping_cart_add', { GoodsID: '1', Period: '1' }, {
-      success: vi.fn(),
-      failure(message, fallback) {
-        seen.push(message);
-        fallback();
+    send(
+      owner,
+      'get_shopping_cart_add',
+      { GoodsID: '1', Period: '1' },
+      {
+        success: vi.fn(),
+        failure(message, fallback) {
+          seen.push(message);
+          fallback();
+        },
       },
-    });
+    );
     await vi.waitFor(() => expect(double.toasts).toEqual(['库存不足']));
     expect(seen).toEqual(['库存不足']);
   });

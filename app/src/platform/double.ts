@@ -1,4 +1,15 @@
-import type { ActionSheetOptions, Closable, ConfirmOptions, HttpReply, PaymentChannel, Picture, Platform, PreviewOptions, ShareError, ShareService } from './types';
+import type {
+  ActionSheetOptions,
+  Closable,
+  ConfirmOptions,
+  HttpReply,
+  PaymentChannel,
+  Picture,
+  Platform,
+  PreviewOptions,
+  ShareError,
+  ShareService,
+} from './types';
 import { CANCEL_MESSAGES } from './web/payments';
 
 export interface SentRequest {
@@ -316,7 +327,8 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
           drawImage: (picture, x, y, w, h) => void drawn.ops.push(['drawImage', pictureNames.get(picture)?.name, x, y, w, h]),
           toJPEG(quality) {
             drawn.quality = quality;
-            drawn.jpeg = 'data:image/jpeg;base64,' + btoa(`${drawn.ops.find((op) => op[0] === 'drawImage')?.[1] ?? 'blank'} ${width}x${height}`);
+            drawn.jpeg =
+              'data:image/jpeg;base64,' + btoa(`${drawn.ops.find((op) => op[0] === 'drawImage')?.[1] ?? 'blank'} ${width}x${height}`);
             return drawn.jpeg;
           },
         };

@@ -16,7 +16,11 @@ const refusal = (message: string) => envelopeReply('', 1, message);
 /** A reply the test gives later. */
 function held() {
   const waiting: ((reply: HttpReply) => void)[] = [];
-  return { answer: () => new Promise<HttpReply>((resolve) => waiting.push(resolve)), give: (reply: HttpReply) => waiting.shift()!(reply), waiting };
+  return {
+    answer: () => new Promise<HttpReply>((resolve) => waiting.push(resolve)),
+    give: (reply: HttpReply) => waiting.shift()!(reply),
+    waiting,
+  };
 }
 
 function partake(n: number, status: string): PartakeRow {
@@ -43,7 +47,11 @@ async function open(id: OpenId, params: ScreenParams, answers: Record<string, An
   return startOn(id, params, answers);
 }
 
-const forms = (app: App, id: string) => app.frame(id as never).findAll('.q-order-row').map((row) => [row.find('.q-order-title').text(), row.attributes('data-form')]);
+const forms = (app: App, id: string) =>
+  app
+    .frame(id as never)
+    .findAll('.q-order-row')
+    .map((row) => [row.find('.q-order-title').text(), row.attributes('data-form')]);
 
 describe('participation records', () => {
   const pages: Record<string, PartakeRow[]> = {
@@ -53,7 +61,10 @@ describe('participation records', () => {
     get_user_partake_end: [partake(4, '0')],
   };
   const answers = Object.fromEntries(
-    Object.entries(pages).map(([action, rows]) => [action, (data: Record<string, unknown>) => envelopeReply(data.PageIndex === 1 ? rows : '')]),
+    Object.entries(pages).map(([action, rows]) => [
+      action,
+      (data: Record<string, unknown>) => envelopeReply(data.PageIndex === 1 ? rows : ''),
+    ]),
   );
 
   test('each tab loads its own action from page 1 and shows each row in its form', async () => {
@@ -89,7 +100,11 @@ describe('participation records', () => {
   });
 
   test('a user with no participations: an empty tab ends at once', async () => {
-    const app = await open('user_order', {}, { get_user_partake_all: () => envelopeReply(''), get_user_partake_underway: () => envelopeReply('') });
+    const app = await open(
+      'user_order',
+      {},
+      { get_user_partake_all: () => envelopeReply(''), get_user_partake_underway: () => envelopeReply('') },
+    );
     await tapButton(app.frame('user_order'), '进行中');
     expect(app.frame('user_order').text()).toContain('已经到底啦');
   });
@@ -100,10 +115,14 @@ describe('refreshing the participation records', () => {
 
   test('a failed refresh keeps the rows and the tab shown; one that succeeds shows page 1 of "全部" afresh', async () => {
     const shop = { all: (): HttpReply => envelopeReply(all) };
-    const app = await open('user_order', {}, {
-      get_user_partake_all: (data) => (data.PageIndex === 1 ? shop.all() : envelopeReply('')),
-      get_user_partake_underway: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0')] : ''),
-    });
+    const app = await open(
+      'user_order',
+      {},
+      {
+        get_user_partake_all: (data) => (data.PageIndex === 1 ? shop.all() : envelopeReply('')),
+        get_user_partake_underway: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0')] : ''),
+      },
+    );
     const frame = app.frame('user_order');
     await tapButton(frame, '进行中');
     await reachListEnd(frame);
@@ -133,21 +152,32 @@ describe('refreshing the participation records', () => {
 });
 
 describe('the draw-number popup of the participation records', () => {
-  const numbers = (num: number, first: number): UserLuckyNumbers => ({ num, lucky_number: Array.from({ length: num }, (_, i) => String(first + i)) });
+  const numbers = (num: number, first: number): UserLuckyNumbers => ({
+    num,
+    lucky_number: Array.from({ length: num }, (_, i) => String(first + i)),
+  });
   const popup = (app: App) => app.frame('user_order').find('[role="dialog"]');
 
   test('each opening shows the popup emptied at once; only the reply to the latest opening fills it, and a failed one leaves it empty', async () => {
     const codes = held();
-    const app = await open('user_order', {}, {
-      get_user_partake_all: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0'), partake(2, '1')] : ''),
-      get_user_partake_lucky_number: codes.answer,
-    });
+    const app = await open(
+      'user_order',
+      {},
+      {
+        get_user_partake_all: (data) => envelopeReply(data.PageIndex === 1 ? [partake(1, '0'), partake(2, '1')] : ''),
+        get_user_partake_lucky_number: codes.answer,
+      },
+    );
     const links = () => app.frame('user_order').findAll('.q-order-codes');
     await links()[0]!.trigger('click');
     await settle();
     codes.give(envelopeReply(numbers(2, 10000001)));
     await settle();
-    expect(popup(app).findAll('.q-code').map((c) => c.text())).toEqual(['10000001', '10000002']);
+    expect(
+      popup(app)
+        .findAll('.q-code')
+        .map((c) => c.text()),
+    ).toEqual(['10000001', '10000002']);
     await popup(app).find('.q-codes-ok').trigger('click');
 
     // The first row again, then the second before the first has answered.
@@ -173,10 +203,24 @@ describe('the draw-number popup of the participation records', () => {
 
 describe('the win records', () => {
   function won(n: number, status: number): WonOrder {
-    return { id: String(n), goods_id: String(100 + n), gphoto: '', period: String(n), gname: `奖品${n}`, lucky_number: '10000001', number: 1, created_time: '2026-12-23 10:00:00', status, gstatus: '2' };
+    return {
+      id: String(n),
+      goods_id: String(100 + n),
+      gphoto: '',
+      period: String(n),
+      gname: `奖品${n}`,
+      lucky_number: '10000001',
+      number: 1,
+      created_time: '2026-12-23 10:00:00',
+      status,
+      gstatus: '2',
+    };
   }
   /** 14 won orders, two pages; the first one shipped. */
-  const pages: Record<number, WonOrder[]> = { 1: [won(1, 2), ...Array.from({ length: 9 }, (_, i) => won(i + 2, 0))], 2: Array.from({ length: 4 }, (_, i) => won(i + 11, 0)) };
+  const pages: Record<number, WonOrder[]> = {
+    1: [won(1, 2), ...Array.from({ length: 9 }, (_, i) => won(i + 2, 0))],
+    2: Array.from({ length: 4 }, (_, i) => won(i + 11, 0)),
+  };
   const rows = (app: App) => app.frame('user_log').findAll('.q-log-row').length;
   const receive = async (app: App) => {
     await tapButton(app.frame('user_log'), '确认收货');
@@ -185,10 +229,14 @@ describe('the win records', () => {
   };
 
   async function atTheEnd(confirm: Answer) {
-    const app = await open('user_log', {}, {
-      get_user_order_list: (data) => envelopeReply(pages[Number(data.PageIndex)] ?? ''),
-      get_order_edit: confirm,
-    });
+    const app = await open(
+      'user_log',
+      {},
+      {
+        get_user_order_list: (data) => envelopeReply(pages[Number(data.PageIndex)] ?? ''),
+        get_order_edit: confirm,
+      },
+    );
     const frame = app.frame('user_log');
     await reachListEnd(frame);
     await reachListEnd(frame);
@@ -230,7 +278,18 @@ describe('the win records', () => {
 });
 
 test('the share sheet of a won order closes with the win records', async () => {
-  const order: WonOrder = { id: '1', goods_id: '101', gphoto: '', period: '1', gname: '奖品', lucky_number: '10000001', number: 1, created_time: '2026-12-23 10:00:00', status: 4, gstatus: '1' };
+  const order: WonOrder = {
+    id: '1',
+    goods_id: '101',
+    gphoto: '',
+    period: '1',
+    gname: '奖品',
+    lucky_number: '10000001',
+    number: 1,
+    created_time: '2026-12-23 10:00:00',
+    status: 4,
+    gstatus: '1',
+  };
   const app = await open('user_log', {}, { get_user_order_list: (data) => envelopeReply(Number(data.PageIndex) === 1 ? [order] : '') });
   await app.frame('user_log').find('button[aria-label="分享"]').trigger('click');
   await settle();

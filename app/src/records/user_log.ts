@@ -35,7 +35,14 @@ export function orderState(status: unknown): OrderState {
 }
 
 export function winShare(order: Pick<WonOrder, 'period' | 'gname'>, href: string): ShareInfo {
-  return { info: { name: '中奖啦！我 在Quillo中得' + periodTitle(order.period, order.gname), introduce: 'Quillo', head_imge: SHARE_THUMBNAIL, href } };
+  return {
+    info: {
+      name: '中奖啦！我 在Quillo中得' + periodTitle(order.period, order.gname),
+      introduce: 'Quillo',
+      head_imge: SHARE_THUMBNAIL,
+      href,
+    },
+  };
 }
 
 /** The shop refused a receipt because the order is already past it: the row shows an old state. */

@@ -3,7 +3,11 @@ import type { PartakeRow } from '../../../protocol/index.js';
 /** The tabs of the participation records: 1 全部, 2 进行中, 3 已揭晓. */
 export type OrderTab = 1 | 2 | 3;
 
-export const TABS: readonly { tab: OrderTab; label: string; action: 'get_user_partake_all' | 'get_user_partake_underway' | 'get_user_partake_end_list' }[] = [
+export const TABS: readonly {
+  tab: OrderTab;
+  label: string;
+  action: 'get_user_partake_all' | 'get_user_partake_underway' | 'get_user_partake_end_list';
+}[] = [
   { tab: 1, label: '全部', action: 'get_user_partake_all' },
   { tab: 2, label: '进行中', action: 'get_user_partake_underway' },
   { tab: 3, label: '已揭晓', action: 'get_user_partake_end_list' },

@@ -26,7 +26,7 @@ const imports = {
   'cell.mjs': ['cell.css', 'vue'],
   'cell.css': [],
   'share.ts': [],
-  'vue': [],
+  vue: [],
   'formula.vue': ['formula.ts'],
   'formula.ts': [],
 };
@@ -83,13 +83,16 @@ describe("Vant's components from their own folders", () => {
 
   test.each([
     ['VanCell', { name: 'Cell', from: 'vant/es/cell', sideEffects: 'vant/es/cell/style/index' }],
-    ['VanActionBarButton', { name: 'ActionBarButton', from: 'vant/es/action-bar-button', sideEffects: 'vant/es/action-bar-button/style/index' }],
+    [
+      'VanActionBarButton',
+      { name: 'ActionBarButton', from: 'vant/es/action-bar-button', sideEffects: 'vant/es/action-bar-button/style/index' },
+    ],
     ['showToast', { name: 'showToast', from: 'vant/es/toast', sideEffects: 'vant/es/toast/style/index' }],
   ])('%s', async (name, expected) => {
     expect(await resolver.resolve(name)).toEqual(expected);
   });
 
-  test('names that are not Vant\'s are left alone', async () => {
+  test("names that are not Vant's are left alone", async () => {
     expect(await resolver.resolve('PageFrame')).toBeUndefined();
   });
 

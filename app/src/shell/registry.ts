@@ -202,8 +202,11 @@ type ScreenOf<I extends WindowId> = I extends OpenId ? (typeof windowIds)[I]['sc
  * The operations a refresh call may ask of window `I`. For a union of ids
  * (a window id passed as a parameter) only the operations every one of them offers.
  */
-export type RefreshOf<I extends WindowId> =
-  (I extends WindowId ? (op: OperationOf<ScreenOf<I>>) => void : never) extends (op: infer O) => void ? O : never;
+export type RefreshOf<I extends WindowId> = (I extends WindowId ? (op: OperationOf<ScreenOf<I>>) => void : never) extends (
+  op: infer O,
+) => void
+  ? O
+  : never;
 
 export function titleOf(screen: ScreenName): string | null {
   return screens[screen].title;

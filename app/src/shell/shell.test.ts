@@ -16,7 +16,9 @@ afterEach(() => {
 const visible = (app: App, id: WindowId) => app.shell.windows.find(id)?.visible ?? false;
 const tabItems = (app: App) => app.wrapper.findAll('.van-tabbar-item');
 const tap = async (app: App, label: string) => {
-  await tabItems(app).find((item) => item.text() === label)!.trigger('click');
+  await tabItems(app)
+    .find((item) => item.text() === label)!
+    .trigger('click');
   await settle();
 };
 
@@ -36,8 +38,7 @@ describe('start-up', () => {
     expect(sent[0]).toBe('get_index_list');
     expect(sent.sort()).toEqual(['get_index_list', 'get_lottery_list', 'get_shopping_cart_list']);
 
-    const front = (layer: number) =>
-      shell.windows.entries.filter((e) => e.layer === layer).sort((a, b) => b.order - a.order)[0]!.id;
+    const front = (layer: number) => shell.windows.entries.filter((e) => e.layer === layer).sort((a, b) => b.order - a.order)[0]!.id;
     expect(front(0)).toBe('home');
     expect(tabItems(app).map((item) => item.text())).toEqual(['首页', '最近揭晓', '晒单', '清单', '我的']);
     expect(tabItems(app)[0]!.classes()).toContain('van-tabbar-item--active');
@@ -110,15 +111,18 @@ describe('start-up', () => {
   test.each([
     [true, '1'],
     [false, '0'],
-  ])('immersive %s is stored as styleType %s and lays out every window but the launch screen and the tab strip', async (immersive, styleType) => {
-    const app = await startApp({ immersive });
-    expect(app.double.store.get('styleType')).toBe(styleType);
-    app.shell.open('home_message');
-    await settle();
-    const laidOut = (id: WindowId) => app.frame(id).classes('q-immersive');
-    expect(['home', 'user', 'home_message'].map((id) => laidOut(id as WindowId))).toEqual([immersive, immersive, immersive]);
-    expect([laidOut('base_home'), laidOut('base_nav')]).toEqual([false, false]);
-  });
+  ])(
+    'immersive %s is stored as styleType %s and lays out every window but the launch screen and the tab strip',
+    async (immersive, styleType) => {
+      const app = await startApp({ immersive });
+      expect(app.double.store.get('styleType')).toBe(styleType);
+      app.shell.open('home_message');
+      await settle();
+      const laidOut = (id: WindowId) => app.frame(id).classes('q-immersive');
+      expect(['home', 'user', 'home_message'].map((id) => laidOut(id as WindowId))).toEqual([immersive, immersive, immersive]);
+      expect([laidOut('base_home'), laidOut('base_nav')]).toEqual([false, false]);
+    },
+  );
 });
 
 describe('tab switching', () => {
@@ -285,7 +289,9 @@ describe('the code of the screens', () => {
   /** A loader that fails its first `failures` times, then gives the real screen. */
   function flaky(screen: ScreenName, failures: number) {
     let left = failures;
-    return vi.fn(() => (left-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : screenLoaders[screen]()));
+    return vi.fn(() =>
+      left-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : screenLoaders[screen](),
+    );
   }
 
   test('a window whose code does not come shows its title bar, its back arrow and the transport toast; opened again it fetches again', async () => {
@@ -364,7 +370,7 @@ describe('the code of the screens', () => {
     'goods_img_info',
   ];
 
-  test('once the home goods have shown, what home opens comes in idle time one after another, a tab\'s own once it comes to the front; the rest wait for a first window', async () => {
+  test("once the home goods have shown, what home opens comes in idle time one after another, a tab's own once it comes to the front; the rest wait for a first window", async () => {
     const { others, asked, fakes, loaders } = fakeLoaders(['formula']);
     const app = await startApp({ loaders });
     expect(asked).toEqual([]);

@@ -1,7 +1,17 @@
 import { inject, type Component, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import { createRequester } from '../net/request';
-import { BUILT_WHEN_CHOSEN, OPENED_FROM_TAB, windowIds, type OpenArgs, type OpenId, type RefreshOf, type ScreenName, type TabName, type WindowId } from './registry';
+import {
+  BUILT_WHEN_CHOSEN,
+  OPENED_FROM_TAB,
+  windowIds,
+  type OpenArgs,
+  type OpenId,
+  type RefreshOf,
+  type ScreenName,
+  type TabName,
+  type WindowId,
+} from './registry';
 import { createSettings, type Settings } from './settings';
 import { createWindows, type ScreenParams, type Windows } from './windows';
 

@@ -75,7 +75,15 @@ describe('a screen and its window', () => {
     await expect(question).resolves.toBe(-1);
     await expect(sheet).resolves.toBe(-1);
     expect(double.openDialogs).toBe(0);
-    expect(double.calls.map((c) => c.kind)).toEqual(['confirm', 'actionSheet', 'waiting', 'toast', 'confirmClosed', 'actionSheetClosed', 'waitingClosed']);
+    expect(double.calls.map((c) => c.kind)).toEqual([
+      'confirm',
+      'actionSheet',
+      'waiting',
+      'toast',
+      'confirmClosed',
+      'actionSheetClosed',
+      'waitingClosed',
+    ]);
     // A closed screen opens none.
     await expect(screen.dialogs.confirm({ text: '还在吗？', buttons: ['是', '否'] })).resolves.toBe(-1);
     expect(double.openDialogs).toBe(0);

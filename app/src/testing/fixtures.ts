@@ -149,5 +149,12 @@ export function fakeShop(shop: FakeShop = {}): Responder {
 }
 
 export function userHeader(overrides: Partial<UserHeader> = {}): UserHeader {
-  return { photo: 'http://shop.test/uploads/avatars/7.png', nick_name: '幸运星', address_status: 1, money: 120, integral: 3500, ...overrides };
+  return {
+    photo: 'http://shop.test/uploads/avatars/7.png',
+    nick_name: '幸运星',
+    address_status: 1,
+    money: 120,
+    integral: 3500,
+    ...overrides,
+  };
 }

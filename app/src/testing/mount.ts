@@ -25,7 +25,14 @@ export async function settle(ms = 0) {
 /** Starts the whole app on the test double, as the runtime would, and waits until the home screen has loaded. */
 export async function startApp(
   // waitBehind false: back as soon as home has asked for its list, before the tab screens behind it build.
-  options: { shop?: FakeShop; immersive?: boolean; ios?: boolean; preloadedPicture?: string; loaders?: Partial<ScreenLoaders>; waitBehind?: boolean } = {},
+  options: {
+    shop?: FakeShop;
+    immersive?: boolean;
+    ios?: boolean;
+    preloadedPicture?: string;
+    loaders?: Partial<ScreenLoaders>;
+    waitBehind?: boolean;
+  } = {},
 ) {
   vi.useFakeTimers();
   const double = createDouble(options);

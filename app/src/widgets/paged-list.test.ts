@@ -144,48 +144,54 @@ describe('a paged list', () => {
       ['page 2 on its way', 'reload', 'refused', 10, 'armed', false, 2],
       ['stuck after a failed page 2', 'reload', 'refused', 10, 'loading', false, null],
     ];
-    test.each(cases)('%s, %s, its page 1 %s: %i rows, %s, back to the top: %s, next page asked: %j', (start, refresh, reply, shown, state, top, next) => {
-      const t = before[start]();
-      const stale = t.last();
-      const resets = t.list.resets.value;
-      t.list[refresh]();
-      const fresh = t.last();
-      expect(fresh.request).toEqual({ GoodsID: '7', PageSize: 10, PageIndex: 1 });
-      fresh.answer(reply === 'in' ? { data: draws(50, 3) } : { refused: '系统繁忙' });
-      // A page asked for before the refresh never lands on what it shows.
-      if (stale !== fresh) stale.answer({ data: draws(90, 10) });
-      expect(t.toasts).toEqual(reply === 'in' ? [] : ['系统繁忙']);
-      if (reply === 'in') expect(t.periods()).toEqual(['50', '51', '52']);
-      expect([t.periods().length, t.list.state.value, t.list.resets.value - resets > 0]).toEqual([shown, state, top]);
-      const asked = t.sent.length;
-      t.list.reachEnd();
-      expect(t.sent.length > asked ? t.pages().at(-1) : null).toBe(next);
-    });
+    test.each(cases)(
+      '%s, %s, its page 1 %s: %i rows, %s, back to the top: %s, next page asked: %j',
+      (start, refresh, reply, shown, state, top, next) => {
+        const t = before[start]();
+        const stale = t.last();
+        const resets = t.list.resets.value;
+        t.list[refresh]();
+        const fresh = t.last();
+        expect(fresh.request).toEqual({ GoodsID: '7', PageSize: 10, PageIndex: 1 });
+        fresh.answer(reply === 'in' ? { data: draws(50, 3) } : { refused: '系统繁忙' });
+        // A page asked for before the refresh never lands on what it shows.
+        if (stale !== fresh) stale.answer({ data: draws(90, 10) });
+        expect(t.toasts).toEqual(reply === 'in' ? [] : ['系统繁忙']);
+        if (reply === 'in') expect(t.periods()).toEqual(['50', '51', '52']);
+        expect([t.periods().length, t.list.state.value, t.list.resets.value - resets > 0]).toEqual([shown, state, top]);
+        const asked = t.sent.length;
+        t.list.reachEnd();
+        expect(t.sent.length > asked ? t.pages().at(-1) : null).toBe(next);
+      },
+    );
   });
 
   test.each([
     ['refused', { refused: '系统繁忙' }, '系统繁忙'],
     ['lost', 'lost' as const, '获取网络失败'],
-  ])('a %s further page toasts, keeps its rows and stays loading: nothing more is asked, even after a reload, until a reset', (_name, reply, toast) => {
-    const t = pastDraws();
-    t.list.page_init();
-    t.last().answer({ data: draws(1, 10) });
-    t.list.reachEnd();
-    t.last().answer(reply);
-    expect(t.toasts).toEqual([toast]);
-    expect([t.periods().length, t.list.state.value]).toEqual([10, 'loading']);
+  ])(
+    'a %s further page toasts, keeps its rows and stays loading: nothing more is asked, even after a reload, until a reset',
+    (_name, reply, toast) => {
+      const t = pastDraws();
+      t.list.page_init();
+      t.last().answer({ data: draws(1, 10) });
+      t.list.reachEnd();
+      t.last().answer(reply);
+      expect(t.toasts).toEqual([toast]);
+      expect([t.periods().length, t.list.state.value]).toEqual([10, 'loading']);
 
-    t.list.reachEnd();
-    t.list.page_init();
-    t.last().answer({ data: draws(1, 10) });
-    t.list.reachEnd();
-    expect([t.pages(), t.list.state.value]).toEqual([[1, 2, 1], 'loading']);
+      t.list.reachEnd();
+      t.list.page_init();
+      t.last().answer({ data: draws(1, 10) });
+      t.list.reachEnd();
+      expect([t.pages(), t.list.state.value]).toEqual([[1, 2, 1], 'loading']);
 
-    t.list.reset({ pull_num: 1 });
-    t.last().answer({ data: draws(1, 10) });
-    t.list.reachEnd();
-    expect(t.pages()).toEqual([1, 2, 1, 1, 2]);
-  });
+      t.list.reset({ pull_num: 1 });
+      t.last().answer({ data: draws(1, 10) });
+      t.list.reachEnd();
+      expect(t.pages()).toEqual([1, 2, 1, 1, 2]);
+    },
+  );
 
   describe('rows in a field of Data, the first page from an action of its own', () => {
     function purchases() {

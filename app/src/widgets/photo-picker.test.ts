@@ -56,7 +56,12 @@ describe('the photo picker', () => {
   });
 
   test('two captures in a row into the one camera file deliver two pictures', async () => {
-    const p = picker({ capture: [{ width: 640, height: 480 }, { width: 300, height: 400 }] });
+    const p = picker({
+      capture: [
+        { width: 640, height: 480 },
+        { width: 300, height: 400 },
+      ],
+    });
     await p.pick(0);
     vi.setSystemTime(1_767_000_001_000);
     await p.pick(0);
@@ -91,7 +96,12 @@ describe('the photo picker', () => {
   });
 
   test('a photo that comes after its screen has closed is dropped', async () => {
-    const p = picker({ pick: [{ width: 640, height: 480 }, { width: 640, height: 480 }] });
+    const p = picker({
+      pick: [
+        { width: 640, height: 480 },
+        { width: 640, height: 480 },
+      ],
+    });
     getPhoto(p.host, (photo) => p.photos.push(photo), true);
     p.host.alive = false;
     p.double.answerSheet(1);

@@ -61,6 +61,12 @@ describe('the photo size rule', () => {
       turn: 90,
       draw: { x: -240, y: -115, width: 480, height: 480 / (700 / 333) },
     });
-    expect(photoPlan(640, 480, 3)).toEqual({ width: 480, height: 360, translate: [240, 180], turn: 180, draw: { x: -240, y: -180, width: 480, height: 360 } });
+    expect(photoPlan(640, 480, 3)).toEqual({
+      width: 480,
+      height: 360,
+      translate: [240, 180],
+      turn: 180,
+      draw: { x: -240, y: -180, width: 480, height: 360 },
+    });
   });
 });

@@ -23,7 +23,13 @@ export function photoPlan(width: number, height: number, orientation: number | n
   if (width < height) {
     // Portrait pictures keep their pixels as stored, whatever their tag says.
     const w = PHOTO_LONG_SIDE / (height / width);
-    return { width: Math.trunc(w), height: PHOTO_LONG_SIDE, translate: null, turn: 0, draw: { x: 0, y: 0, width: w, height: PHOTO_LONG_SIDE } };
+    return {
+      width: Math.trunc(w),
+      height: PHOTO_LONG_SIDE,
+      translate: null,
+      turn: 0,
+      draw: { x: 0, y: 0, width: w, height: PHOTO_LONG_SIDE },
+    };
   }
   const w = PHOTO_LONG_SIDE;
   const h = PHOTO_LONG_SIDE / (width / height);

@@ -4,7 +4,18 @@ import type { CountingRow, DrawnRow } from '../../../protocol/index.js';
 import defaultAvatar from '../images/avatar.svg';
 import placeholder from '../images/100X100.svg';
 import { envelopeReply } from '../platform/double';
-import { banner, goodsView, goodsViewData, honorEntry, indexList, pastDraw, periodRecord, purchaseRecord, recentDraw, userHeader } from '../testing/fixtures';
+import {
+  banner,
+  goodsView,
+  goodsViewData,
+  honorEntry,
+  indexList,
+  pastDraw,
+  periodRecord,
+  purchaseRecord,
+  recentDraw,
+  userHeader,
+} from '../testing/fixtures';
 import { openWindow, settle, startApp, untilShown } from '../testing/mount';
 import PhotoImage from './PhotoImage.vue';
 import type { WindowId } from '../shell';
@@ -72,7 +83,8 @@ const noPictures = {
     }),
   answers: {
     get_lottery_list: (data: Record<string, unknown>) => envelopeReply(data.PageIndex === 1 ? [counting, drawn] : ''),
-    get_user_partake_end: () => envelopeReply({ nick_name: '新用户', lucky_number: '10000001', lottery_time: '2026-12-23 10:03:00', photo: '', user_number: 1 }),
+    get_user_partake_end: () =>
+      envelopeReply({ nick_name: '新用户', lucky_number: '10000001', lottery_time: '2026-12-23 10:03:00', photo: '', user_number: 1 }),
     get_goods_view: () =>
       envelopeReply(
         goodsViewData({
@@ -98,7 +110,11 @@ describe('where the shop gives no picture', () => {
     await untilShown(app, 'user', '.q-user-photo');
     await settle();
 
-    const srcs = (window: WindowId, selector: string) => app.frame(window).findAll(selector).map((img) => img.attributes('src'));
+    const srcs = (window: WindowId, selector: string) =>
+      app
+        .frame(window)
+        .findAll(selector)
+        .map((img) => img.attributes('src'));
     expect({
       banners: srcs('home', '.q-banner'),
       draws: srcs('home', '.q-draw-photo'),

@@ -49,7 +49,9 @@ describe('rich text from the server', () => {
   });
 
   test('the app’s own classes and ids are dropped', () => {
-    expect(sanitise('<div class="q-codes-overlay van-overlay" id="launch"><p class="q-title-bar">文字</p></div>')).toBe('<div><p>文字</p></div>');
+    expect(sanitise('<div class="q-codes-overlay van-overlay" id="launch"><p class="q-title-bar">文字</p></div>')).toBe(
+      '<div><p>文字</p></div>',
+    );
   });
 
   test('a link opens apart from the app', () => {

@@ -3,7 +3,21 @@ import DOMPurify from 'dompurify';
 // Formatted text from the server keeps its markup and pictures, but nothing in
 // it may run: scripts, event handlers and javascript: links are dropped, and so
 // are tags that would restyle or take over the app around it.
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'];
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'base',
+  'meta',
+  'link',
+];
 // Classes and ids would dress server text in the app's own rules (a full-screen overlay, the launch screen).
 const FORBID_ATTR = ['class', 'id'];
 

@@ -7,7 +7,12 @@ import { createSettings } from '../shell/settings';
 import { downloadURL, wrhShare, type ShareInfo } from './share';
 
 const info: ShareInfo = {
-  info: { name: '快来下载Quillo应用，和我一起夺宝吧', introduce: 'Quillo', head_imge: '../images/100x100.png', href: 'http://shop.test/download/' },
+  info: {
+    name: '快来下载Quillo应用，和我一起夺宝吧',
+    introduce: 'Quillo',
+    head_imge: '../images/100x100.png',
+    href: 'http://shop.test/download/',
+  },
 };
 const WEIXIN = 0;
 const MOMENTS = 1;

@@ -35,14 +35,18 @@ export function useCodeList(host: { send: Sender }) {
       fallback();
       state.value = { ...state.value, phase: 'failed' };
     };
-    host.send('get_user_partake_lucky_number', { GoodsID, Period, PageIndex: 1, PageSize: ALL_NUMBERS }, {
-      success(data) {
-        if (ticket !== latest) return;
-        state.value = { ...state.value, phase: 'shown', num: data.num, numbers: data.lucky_number };
+    host.send(
+      'get_user_partake_lucky_number',
+      { GoodsID, Period, PageIndex: 1, PageSize: ALL_NUMBERS },
+      {
+        success(data) {
+          if (ticket !== latest) return;
+          state.value = { ...state.value, phase: 'shown', num: data.num, numbers: data.lucky_number };
+        },
+        failure: (_message, fallback) => failed(fallback),
+        transport: failed,
       },
-      failure: (_message, fallback) => failed(fallback),
-      transport: failed,
-    });
+    );
   }
 
   function close() {

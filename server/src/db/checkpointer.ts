@@ -53,7 +53,12 @@ export interface Checkpointer {
  * Copies the log of the shop database in `file` back into it from a thread of its own while the
  * shop runs; `db` (its connection) then no longer does so in its commits.
  */
-export async function startCheckpointer(db: Db, file: string, onError: (message: string) => void, everyMs = CHECKPOINT_EVERY_MS): Promise<Checkpointer> {
+export async function startCheckpointer(
+  db: Db,
+  file: string,
+  onError: (message: string) => void,
+  everyMs = CHECKPOINT_EVERY_MS,
+): Promise<Checkpointer> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs } });
   worker.on('message', (message: string) => onError(message));

@@ -40,7 +40,12 @@ class PostgresColumns extends OperationNodeTransformer {
     if (!integer && !column.autoIncrement) return column;
     return ColumnDefinitionNode.cloneWith(column, {
       ...(integer ? { dataType: DataTypeNode.create('bigint') } : {}),
-      ...(column.autoIncrement ? { autoIncrement: false, generated: { kind: 'GeneratedNode', byDefault: true, identity: true } as ColumnDefinitionNode['generated'] } : {}),
+      ...(column.autoIncrement
+        ? {
+            autoIncrement: false,
+            generated: { kind: 'GeneratedNode', byDefault: true, identity: true } as ColumnDefinitionNode['generated'],
+          }
+        : {}),
     });
   }
 }
@@ -103,9 +108,16 @@ export async function holdStampExclusive(trx: AnyDb): Promise<void> {
  * by side. `skipLocked` passes over rows another transaction holds. Answers the ids claimed (on
  * SQLite, all of them: the write lock holds every row).
  */
-export async function claimRows(trx: AnyDb, table: 'goods' | 'periods' | 'users', ids: readonly number[], skipLocked = false): Promise<number[]> {
+export async function claimRows(
+  trx: AnyDb,
+  table: 'goods' | 'periods' | 'users',
+  ids: readonly number[],
+  skipLocked = false,
+): Promise<number[]> {
   if (!isPostgres(trx) || ids.length === 0) return [...ids];
-  const { rows } = await sql<{ id: number }>`SELECT id FROM ${sql.table(table)} WHERE id IN (${sql.join(ids)}) ORDER BY id FOR UPDATE${skipLocked ? sql` SKIP LOCKED` : sql``}`.execute(
+  const { rows } = await sql<{
+    id: number;
+  }>`SELECT id FROM ${sql.table(table)} WHERE id IN (${sql.join(ids)}) ORDER BY id FOR UPDATE${skipLocked ? sql` SKIP LOCKED` : sql``}`.execute(
     trx,
   );
   return rows.map((row) => row.id);
@@ -126,7 +138,9 @@ export async function idsGivenByHand(trx: AnyDb): Promise<void> {
   const { rows } = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name FROM information_schema.columns
     WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(trx);
   for (const { table_name: table, column_name: column } of rows) {
-    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT coalesce(max(${sql.ref(column)}), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT coalesce(max(${sql.ref(column)}), 0) + 1 FROM ${sql.table(table)}), false)`.execute(
+      trx,
+    );
   }
 }
 

@@ -134,10 +134,14 @@ export async function preparePostgres(db: Kysely<Database>): Promise<void> {
     if (rowid.length === 0) await sql`ALTER TABLE sessions ADD COLUMN rowid bigint GENERATED ALWAYS AS IDENTITY`.execute(trx);
     const { rows } = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables
       WHERE schemaname = current_schema()
-        AND NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgrelid = format('%I.%I', schemaname, tablename)::regclass AND tgname = 'shop_changed')`.execute(trx);
+        AND NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgrelid = format('%I.%I', schemaname, tablename)::regclass AND tgname = 'shop_changed')`.execute(
+      trx,
+    );
     for (const { name } of rows) {
       if (KEEP_OUT.has(name)) continue;
-      await sql`CREATE TRIGGER shop_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)} FOR EACH STATEMENT EXECUTE FUNCTION shop_changed()`.execute(trx);
+      await sql`CREATE TRIGGER shop_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)} FOR EACH STATEMENT EXECUTE FUNCTION shop_changed()`.execute(
+        trx,
+      );
     }
   });
 }
@@ -146,7 +150,9 @@ const SECRET_BYTES = 32;
 
 /** A secret of the shop kept in the database, made by whichever process asks first. */
 export async function secretInDatabase(db: Kysely<Database>, name: string, bytes = SECRET_BYTES): Promise<Buffer> {
-  await sql`INSERT INTO shop_secrets (name, value) VALUES (${name}, ${randomBytes(bytes).toString('hex')}) ON CONFLICT DO NOTHING`.execute(db);
+  await sql`INSERT INTO shop_secrets (name, value) VALUES (${name}, ${randomBytes(bytes).toString('hex')}) ON CONFLICT DO NOTHING`.execute(
+    db,
+  );
   const { rows } = await sql<{ value: string }>`SELECT value FROM shop_secrets WHERE name = ${name}`.execute(db);
   const secret = Buffer.from(rows[0]?.value ?? '', 'hex');
   if (secret.length !== bytes) throw new Error(`the database's secret ${name} is not ${bytes} bytes in hex`);

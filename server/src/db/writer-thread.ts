@@ -5,7 +5,15 @@ import { isMainThread, parentPort, Worker, workerData, type MessagePort } from '
 import { sql } from 'kysely';
 import { Refusal } from '../refusal.js';
 import { noteCommitted, openDatabase, type Db } from './connection.js';
-import { DEFAULT_WRITE_DEADLINE_MS, operationNamed, operationNames, WRITE_TIMED_OUT, type Operation, type PerformOptions, type Writer } from './operations.js';
+import {
+  DEFAULT_WRITE_DEADLINE_MS,
+  operationNamed,
+  operationNames,
+  WRITE_TIMED_OUT,
+  type Operation,
+  type PerformOptions,
+  type Writer,
+} from './operations.js';
 import { writeTransaction } from './write-transaction.js';
 
 // Each operation under way holds a slot of shared memory that says whether the writer has taken it
@@ -82,7 +90,9 @@ export async function startWriterThread(db: Db, options: WriterThreadOptions): P
     workerData: { file: options.file, states, checkpointElsewhere: options.checkpointElsewhere ?? false },
   });
   const ready = new Promise<string[]>((resolve, reject) => {
-    worker.once('message', (message: { ready: string[] } | { failed: string }) => ('ready' in message ? resolve(message.ready) : reject(new Error(message.failed))));
+    worker.once('message', (message: { ready: string[] } | { failed: string }) =>
+      'ready' in message ? resolve(message.ready) : reject(new Error(message.failed)),
+    );
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the writer thread ended at start (${code})`)));
   });
@@ -208,11 +218,15 @@ export async function serveWrites(): Promise<void> {
   const run = async ({ id, slot, name, input, at }: Request) => {
     const operation = operationNamed(name)!;
     try {
-      const value = await writeTransaction(db, (trx) => {
-        // Taken up under the lock, or not at all if its request has given up meanwhile.
-        if (Atomics.compareExchange(states, slot, QUEUED, TAKEN) !== QUEUED) throw new Expired();
-        return operation.work(trx, input, { now: at === null ? Date.now : () => at });
-      }, operation.how);
+      const value = await writeTransaction(
+        db,
+        (trx) => {
+          // Taken up under the lock, or not at all if its request has given up meanwhile.
+          if (Atomics.compareExchange(states, slot, QUEUED, TAKEN) !== QUEUED) throw new Expired();
+          return operation.work(trx, input, { now: at === null ? Date.now : () => at });
+        },
+        operation.how,
+      );
       answer({ id, value });
     } catch (error) {
       if (error instanceof Expired) answer({ id, expired: true });

@@ -46,10 +46,34 @@ type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
 
 function emptyRows(): Rows {
   const tables: (keyof Database)[] = [
-    'users', 'sessions', 'categories', 'goods', 'periods', 'purchases', 'draw_numbers', 'draws', 'draw_sources',
-    'won_orders', 'delivery_addresses', 'fictitious_accounts', 'shows', 'show_photos', 'praises', 'point_records',
-    'coin_records', 'messages', 'topics', 'topic_goods', 'settings_articles', 'banners', 'cart_lines', 'sms_codes',
-    'login_failures', 'agreements', 'shop_settings', 'pay_orders',
+    'users',
+    'sessions',
+    'categories',
+    'goods',
+    'periods',
+    'purchases',
+    'draw_numbers',
+    'draws',
+    'draw_sources',
+    'won_orders',
+    'delivery_addresses',
+    'fictitious_accounts',
+    'shows',
+    'show_photos',
+    'praises',
+    'point_records',
+    'coin_records',
+    'messages',
+    'topics',
+    'topic_goods',
+    'settings_articles',
+    'banners',
+    'cart_lines',
+    'sms_codes',
+    'login_failures',
+    'agreements',
+    'shop_settings',
+    'pay_orders',
   ];
   return Object.fromEntries(tables.map((table) => [table, []])) as unknown as Rows;
 }
@@ -107,7 +131,14 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
   // The wallet explains every balance: each demo user's coins came as a gift when the account opened.
   for (const user of rows.users) {
     const coins = user.coins as number;
-    rows.coin_records.push({ user_id: user.id as number, change: coins, amount: coins, type: CoinKind.other, reason: DEMO_COINS_REASON, created_at: user.created_at });
+    rows.coin_records.push({
+      user_id: user.id as number,
+      change: coins,
+      amount: coins,
+      type: CoinKind.other,
+      reason: DEMO_COINS_REASON,
+      created_at: user.created_at,
+    });
   }
   const userIds = rows.users.map((user) => user.id as number);
 
@@ -130,7 +161,17 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       const userId = random.pick(userIds);
       const [ip, location] = random.pick(PLACES);
       at = Math.min(to, at + random.int(1, step));
-      rows.purchases.push({ id, period_id: period, user_id: userId, shares, bought_at: at, time_number: timeDigits(at, timeZone), time_zone: timeZone, ip, location });
+      rows.purchases.push({
+        id,
+        period_id: period,
+        user_id: userId,
+        shares,
+        bought_at: at,
+        time_number: timeDigits(at, timeZone),
+        time_zone: timeZone,
+        ip,
+        location,
+      });
       for (let k = 0; k < shares; k++) {
         rows.draw_numbers.push({ period_id: period, number: numbers[taken + k] as number, purchase_id: id, user_id: userId });
       }
@@ -145,12 +186,15 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     const detailPaths = [1, 2, 3].map((n) => `/uploads/goods/${goodsId}-${n}.svg`);
     [1, 2, 3].forEach((n) => pictures.set(`goods/${goodsId}-${n}.svg`, illustration(480, 480, (hue + n * 20) % 360, label, `细节图 ${n}`)));
     pictures.set(`goods/${goodsId}.svg`, illustration(400, 400, hue, label));
-    pictures.set(`details/${goodsId}.svg`, detailsPicture(hue, name, [
-      ['产品亮点', `${label}，品质之选，做工精细`],
-      ['规格参数', `${name}`],
-      ['包装清单', kind === '2' ? '电子卡密，揭晓后自动发放' : `${label} ×1，说明书 ×1，保修卡 ×1`],
-      ['售后服务', '正品保障，全国联保，揭晓后七天内发货'],
-    ]));
+    pictures.set(
+      `details/${goodsId}.svg`,
+      detailsPicture(hue, name, [
+        ['产品亮点', `${label}，品质之选，做工精细`],
+        ['规格参数', `${name}`],
+        ['包装清单', kind === '2' ? '电子卡密，揭晓后自动发放' : `${label} ×1，说明书 ×1，保修卡 ×1`],
+        ['售后服务', '正品保障，全国联保，揭晓后七天内发货'],
+      ]),
+    );
 
     // Small goods sell out often: they carry the drawn history.
     const drawnCount = money <= 1000 ? index % 4 : index % 7 === 0 ? 1 : 0;
@@ -183,14 +227,34 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       const id = ++periodId;
       const soldOutAt = now - random.int(10, 90) * 1000;
       buyShares(id, money, money, now - 2 * DAY, soldOutAt);
-      rows.periods.push({ id, goods_id: goodsId, period: ++number, money, sold: money, status: PeriodStatus.announcing, opened_at: now - 2 * DAY, sold_out_at: soldOutAt, draw_at: now + random.int(60, 300) * 1000 });
+      rows.periods.push({
+        id,
+        goods_id: goodsId,
+        period: ++number,
+        money,
+        sold: money,
+        status: PeriodStatus.announcing,
+        opened_at: now - 2 * DAY,
+        sold_out_at: soldOutAt,
+        draw_at: now + random.int(60, 300) * 1000,
+      });
       opened = soldOutAt + 1000;
     }
     const current = ++periodId;
     const sold = Math.floor((money * random.int(0, 95)) / 100);
     const openedAt = announcing ? opened : Math.max(opened, now - random.int(1, 48) * HOUR);
     buyShares(current, money, sold, openedAt, now - 1000);
-    rows.periods.push({ id: current, goods_id: goodsId, period: ++number, money, sold, status: PeriodStatus.selling, opened_at: openedAt, sold_out_at: null, draw_at: null });
+    rows.periods.push({
+      id: current,
+      goods_id: goodsId,
+      period: ++number,
+      money,
+      sold,
+      status: PeriodStatus.selling,
+      opened_at: openedAt,
+      sold_out_at: null,
+      draw_at: null,
+    });
 
     rows.goods.push({
       id: goodsId,
@@ -209,19 +273,33 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
   });
 
   ADDRESSES.forEach(([consignee, province, city, district, detail], i) => {
-    rows.delivery_addresses.push({ user_id: i + 1, consignee, phone: `1380000${String(i + 1).padStart(4, '0')}`, province, city, district, detail, is_default: 1, created_at: now - 30 * DAY });
+    rows.delivery_addresses.push({
+      user_id: i + 1,
+      consignee,
+      phone: `1380000${String(i + 1).padStart(4, '0')}`,
+      province,
+      city,
+      district,
+      detail,
+      is_default: 1,
+      created_at: now - 30 * DAY,
+    });
   });
   // The points ledger explains every points figure: the registration, the address task of those who
   // keep an address, and a gift for the rest.
   for (const user of rows.users) {
     const userId = user.id as number;
     const earned: [kind: PointKind, change: number, reason: string][] = [[PointKind.registration, POINT_RULES.registration, '注册登录']];
-    if (rows.delivery_addresses.some((address) => address.user_id === userId)) earned.push([PointKind.firstAddress, POINT_RULES.firstAddress, '完善收货地址']);
+    if (rows.delivery_addresses.some((address) => address.user_id === userId))
+      earned.push([PointKind.firstAddress, POINT_RULES.firstAddress, '完善收货地址']);
     if ((user.points as number) > 0) earned.push([PointKind.other, user.points as number, DEMO_COINS_REASON]);
-    for (const [kind, change, reason] of earned) rows.point_records.push({ user_id: userId, change, reason, kind, day: null, created_at: user.created_at });
+    for (const [kind, change, reason] of earned)
+      rows.point_records.push({ user_id: userId, change, reason, kind, day: null, created_at: user.created_at });
     user.points = earned.reduce((sum, [, change]) => sum + change, 0);
   }
-  MESSAGES.forEach(([title, content_html], i) => rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }));
+  MESSAGES.forEach(([title, content_html], i) =>
+    rows.messages.push({ user_id: null, title, content_html, created_at: now - (i + 1) * DAY }),
+  );
   ARTICLES.forEach(([name, content_html], i) => {
     rows.settings_articles.push({ name, content_html, sort: i, icon: `/uploads/settings/${i + 1}.svg` });
     pictures.set(`settings/${i + 1}.svg`, iconPicture(48, (i * 55 + 200) % 360, name.slice(0, 1)));
@@ -233,8 +311,18 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
       const [, name, , money] = GOODS[g]!;
       return `<p><b>${name}</b></p><p><img src="/uploads/goods/${g + 1}.svg" alt="${name}"></p><p>每期${money}人次，一人次一元。</p>`;
     });
-    const paragraphs = intro.split('\n').map((line) => `<p>${line}</p>`).join('');
-    rows.topics.push({ id: i + 1, title, photo, sort: i, created_at: now - (i * 5 + 1) * DAY, content_html: `<p><img src="${photo}" alt="${title}"></p>${paragraphs}${shown.join('')}` });
+    const paragraphs = intro
+      .split('\n')
+      .map((line) => `<p>${line}</p>`)
+      .join('');
+    rows.topics.push({
+      id: i + 1,
+      title,
+      photo,
+      sort: i,
+      created_at: now - (i * 5 + 1) * DAY,
+      content_html: `<p><img src="${photo}" alt="${title}"></p>${paragraphs}${shown.join('')}`,
+    });
     pictures.set(`topics/${i + 1}.svg`, illustration(640, 300, 200 + i * 60, title));
     goodsIndexes.forEach((g, sort) => rows.topic_goods.push({ topic_id: i + 1, goods_id: g + 1, sort }));
   });
@@ -257,7 +345,18 @@ export async function seedDemoShop(db: Db, uploads: string, { timeZone, now = Da
     .map(({ id, drawAt }) => {
       const round = roundAfter(beacon.info, drawAt);
       const signed = beacon.signed(round)!;
-      return { id, drawAt, round: { chain: beacon.info.hash, round, randomness: signed.randomness, signature: signed.signature, previousSignature: null, source: '' } };
+      return {
+        id,
+        drawAt,
+        round: {
+          chain: beacon.info.hash,
+          round,
+          randomness: signed.randomness,
+          signature: signed.signature,
+          previousSignature: null,
+          source: '',
+        },
+      };
     });
   const shown = await perform(db, seedRowsOperation, { rows, draws, pastPeriods, randomState: random.state(), userIds });
   for (const [file, svg] of shown) pictures.set(file, svg);
@@ -280,7 +379,19 @@ const seedRowsOperation = defineOperation(
   'demo.seed-rows',
   async (
     trx,
-    { rows, draws, pastPeriods, randomState, userIds }: { rows: Rows; draws: { id: number; drawAt: number; round: BeaconRound }[]; pastPeriods: PastPeriod[]; randomState: number; userIds: number[] },
+    {
+      rows,
+      draws,
+      pastPeriods,
+      randomState,
+      userIds,
+    }: {
+      rows: Rows;
+      draws: { id: number; drawAt: number; round: BeaconRound }[];
+      pastPeriods: PastPeriod[];
+      randomState: number;
+      userIds: number[];
+    },
   ): Promise<[file: string, svg: string][]> => {
     for (const table of Object.keys(rows) as (keyof Database)[]) {
       await insertBatched(trx, table, rows[table]);
@@ -315,7 +426,11 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
   const physical = newest.filter((p) => GOODS[p.goods - 1]![4] === '1').slice(0, DEMO_ORDER_STATES.length);
   const virtual = newest.filter((p) => GOODS[p.goods - 1]![4] === '2').slice(0, 1);
   for (const p of [...physical, ...virtual]) {
-    const draw = await trx.selectFrom('draws').select(['lucky_number', 'winner_user_id']).where('period_id', '=', p.id).executeTakeFirstOrThrow();
+    const draw = await trx
+      .selectFrom('draws')
+      .select(['lucky_number', 'winner_user_id'])
+      .where('period_id', '=', p.id)
+      .executeTakeFirstOrThrow();
     const { purchase_id: purchase } = await trx
       .selectFrom('draw_numbers')
       .select('purchase_id')
@@ -323,7 +438,12 @@ async function giveDemoUserWins(trx: Db, periods: { id: number; goods: number; d
       .where('number', '=', draw.lucky_number)
       .executeTakeFirstOrThrow();
     await trx.updateTable('purchases').set({ user_id: DEMO_USER_ID }).where('id', '=', purchase).execute();
-    await trx.updateTable('draw_numbers').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).where('purchase_id', '=', purchase).execute();
+    await trx
+      .updateTable('draw_numbers')
+      .set({ user_id: DEMO_USER_ID })
+      .where('period_id', '=', p.id)
+      .where('purchase_id', '=', purchase)
+      .execute();
     await trx.updateTable('draw_sources').set({ user_id: DEMO_USER_ID }).where('purchase_id', '=', purchase).execute();
     await trx.updateTable('draws').set({ winner_user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
     await trx.updateTable('won_orders').set({ user_id: DEMO_USER_ID }).where('period_id', '=', p.id).execute();
@@ -367,7 +487,9 @@ async function settleWonOrders(
       .updateTable('won_orders')
       .set({
         status,
-        ...(virtual ? { consignee_phone: phone, qq: String(10000 + winner * 7919) } : { consignee: address[0], consignee_phone: phone, address: address.slice(1).join(' ') }),
+        ...(virtual
+          ? { consignee_phone: phone, qq: String(10000 + winner * 7919) }
+          : { consignee: address[0], consignee_phone: phone, address: address.slice(1).join(' ') }),
         address_bound_at: drawnAt + DAY,
         shipped_at: status >= 2 ? drawnAt + 2 * DAY : null,
         received_at: status >= 3 ? drawnAt + 3 * DAY : null,
@@ -379,7 +501,13 @@ async function settleWonOrders(
       const postedAt = drawnAt + 3 * DAY + random.int(0, 12) * HOUR;
       const show = await trx
         .insertInto('shows')
-        .values({ user_id: winner, period_id: p.id, title: `${name} 到手啦`, content: SHOW_TEXTS[shows % SHOW_TEXTS.length]!, created_at: postedAt })
+        .values({
+          user_id: winner,
+          period_id: p.id,
+          title: `${name} 到手啦`,
+          content: SHOW_TEXTS[shows % SHOW_TEXTS.length]!,
+          created_at: postedAt,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const count = shows === 2 ? 0 : SHOW_PICTURE_COUNTS[shows % SHOW_PICTURE_COUNTS.length]!;
@@ -390,7 +518,11 @@ async function settleWonOrders(
       });
       if (photos.length > 0) await trx.insertInto('show_photos').values(photos).execute();
       const fans = userIds.filter((id) => id !== winner && random.next() < 0.4);
-      if (fans.length > 0) await trx.insertInto('praises').values(fans.map((id) => ({ show_id: show.id, user_id: id, created_at: postedAt + HOUR }))).execute();
+      if (fans.length > 0)
+        await trx
+          .insertInto('praises')
+          .values(fans.map((id) => ({ show_id: show.id, user_id: id, created_at: postedAt + HOUR })))
+          .execute();
       shows++;
     }
   }
@@ -429,6 +561,9 @@ async function insertBatched<T extends keyof Database>(trx: Db, table: T, rows: 
   const columns = Object.keys(rows[0] as object).length;
   const size = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns));
   for (let i = 0; i < rows.length; i += size) {
-    await trx.insertInto(table).values(rows.slice(i, i + size) as never).execute();
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute();
   }
 }

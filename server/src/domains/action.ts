@@ -41,7 +41,11 @@ export type Entry<A extends ActionName, S = unknown> =
   | { needsUser: false; publicReply?: true; handler: (request: RequestOf<A>, ctx: RequestContext & S) => Reply<A> }
   | { needsUser: true; publicReply?: never; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User }) => Reply<A> }
   // Answers everyone, telling the signed-in user apart; a token that is no session counts as nobody.
-  | { needsUser: 'maybe'; publicReply?: true; handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User | null }) => Reply<A> };
+  | {
+      needsUser: 'maybe';
+      publicReply?: true;
+      handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User | null }) => Reply<A>;
+    };
 
 /** A domain's actions by name. */
 export type ActionList<Names extends ActionName, S = unknown> = { [A in Names]: Entry<A, S> };

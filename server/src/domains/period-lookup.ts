@@ -28,7 +28,10 @@ export async function findPeriod(db: Db, goodsIdText: string, periodAsked: strin
     period = goods.current_period_id === null ? undefined : await periods.where('id', '=', goods.current_period_id).executeTakeFirst();
     if (!period) throw new Refusal('商品不存在');
   } else {
-    period = Number.isSafeInteger(wanted) && wanted > 0 ? await periods.where('goods_id', '=', goods.id).where('period', '=', wanted).executeTakeFirst() : undefined;
+    period =
+      Number.isSafeInteger(wanted) && wanted > 0
+        ? await periods.where('goods_id', '=', goods.id).where('period', '=', wanted).executeTakeFirst()
+        : undefined;
     if (!period) throw new Refusal('该期不存在');
   }
   const { current_period_id: _current, ...shown } = goods;

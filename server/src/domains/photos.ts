@@ -79,7 +79,8 @@ export async function cleanPhoto(text: string, what: string, rule: PictureRule =
   if (meta.width > rule.sideMax || meta.height > rule.sideMax) throw tooLarge;
   try {
     // The stored pixels as they are: the picker has already turned the photo upright.
-    if (rule.scaleTo !== undefined) image = image.resize({ width: rule.scaleTo, height: rule.scaleTo, fit: 'inside', withoutEnlargement: true });
+    if (rule.scaleTo !== undefined)
+      image = image.resize({ width: rule.scaleTo, height: rule.scaleTo, fit: 'inside', withoutEnlargement: true });
     // A PNG's transparent parts become white, as the pages it is shown on are.
     if (format === 'png') image = image.flatten({ background: '#ffffff' });
     return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();

@@ -8,7 +8,8 @@ export const systemClock: Clock = () => Date.now();
 /** The zone of the system the process runs on (TZ when it is set). */
 export function systemTimeZone(): string {
   // Resolving it makes a format, costly on every sale; it follows TZ should that change.
-  if (systemZone === null || systemZone.tz !== process.env.TZ) systemZone = { tz: process.env.TZ, zone: new Intl.DateTimeFormat().resolvedOptions().timeZone };
+  if (systemZone === null || systemZone.tz !== process.env.TZ)
+    systemZone = { tz: process.env.TZ, zone: new Intl.DateTimeFormat().resolvedOptions().timeZone };
   return systemZone.zone;
 }
 let systemZone: { tz: string | undefined; zone: string } | null = null;
@@ -80,7 +81,14 @@ function secondParts(second: number, zone: string): Omit<Parts, 'millisecond'> {
   }
   const found: Record<string, number> = {};
   for (const part of format.formatToParts(second * 1000)) if (part.type !== 'literal') found[part.type] = Number(part.value);
-  const parts = { year: found.year!, month: found.month!, day: found.day!, hour: found.hour!, minute: found.minute!, second: found.second! };
+  const parts = {
+    year: found.year!,
+    month: found.month!,
+    day: found.day!,
+    hour: found.hour!,
+    minute: found.minute!,
+    second: found.second!,
+  };
   lastSecond.set(zone, { second, parts });
   return parts;
 }

@@ -12,7 +12,8 @@ import { recordActions } from '../domains/records/actions.js';
 import { showActions, type ShowServices } from '../domains/shows/actions.js';
 
 /** What the routes hand every handler: the request context and every domain's services. */
-export type ActionContext = RequestContext & DrawServices & { accounts: AccountServices } & { payments: PaymentServices } & { shows: ShowServices };
+export type ActionContext = RequestContext &
+  DrawServices & { accounts: AccountServices } & { payments: PaymentServices } & { shows: ShowServices };
 
 /** Every domain's actions in one table. */
 const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {

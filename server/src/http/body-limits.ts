@@ -147,7 +147,8 @@ function photoPostLimit(name: ActionName, field: string, count: number | 'one'):
   const schema = requests[name] as Schema;
   const { [field]: _photos, ...others } = schema.properties!;
   const rest = largestValue({ ...schema, properties: others })!;
-  const photos = count === 'one' ? PHOTO_FORM_BYTES + textBytes('""') : textBytes('[]') + count * PHOTO_FORM_BYTES + (count - 1) * textBytes(',');
+  const photos =
+    count === 'one' ? PHOTO_FORM_BYTES + textBytes('""') : textBytes('[]') + count * PHOTO_FORM_BYTES + (count - 1) * textBytes(',');
   return FIELD.length + rest + textBytes(`,${JSON.stringify(field)}:`) + photos;
 }
 

@@ -34,7 +34,9 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   if (socket.writable) {
     const bytes = body(message);
     const headers = { ...RESOURCE_HEADERS, 'content-type': JSON_TYPE, 'content-length': String(bytes.length), connection: 'close' };
-    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n`;
     socket.write(Buffer.concat([Buffer.from(head, 'latin1'), bytes]));
   }
   socket.destroy(error);

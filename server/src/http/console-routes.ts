@@ -69,20 +69,29 @@ const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2
 const RICH_TEXT_FIELDS = new Set(['details_html', 'content_html']);
 // The tracking text and an announcement are judged by the rules the command line keeps too, in their words.
 const CHECKED_BY_THEIR_RULE = new Set(['tracking', 'title', 'text']);
-const FIELD_LABELS: Record<string, string> = { name: '名称', password: '密码', phone: '手机号', reason: '调整原因', details_html: '详情', content_html: '内容' };
+const FIELD_LABELS: Record<string, string> = {
+  name: '名称',
+  password: '密码',
+  phone: '手机号',
+  reason: '调整原因',
+  details_html: '详情',
+  content_html: '内容',
+};
 
 function checkTexts(value: Record<string, unknown>): void {
   for (const [field, inner] of Object.entries(value)) {
     if (CHECKED_BY_THEIR_RULE.has(field)) continue;
     for (const text of Array.isArray(inner) ? inner : [inner]) {
       if (typeof text !== 'string') continue;
-      if ((RICH_TEXT_FIELDS.has(field) ? CONTROL : CONTROL_OR_LINE_FEED).test(text)) throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有控制字符或改变文字方向的字符`);
+      if ((RICH_TEXT_FIELDS.has(field) ? CONTROL : CONTROL_OR_LINE_FEED).test(text))
+        throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有控制字符或改变文字方向的字符`);
     }
   }
 }
 
 const validators = new Map<ConsoleName, Validator>();
-for (const [name, def] of Object.entries(consoleProtocol)) if (def.request !== null) validators.set(name as ConsoleName, Compile(def.request));
+for (const [name, def] of Object.entries(consoleProtocol))
+  if (def.request !== null) validators.set(name as ConsoleName, Compile(def.request));
 
 /** The request's object, checked against the action's schema; null for an action that takes none. */
 function checkedRequest(name: ConsoleName, body: unknown): unknown {
@@ -90,7 +99,11 @@ function checkedRequest(name: ConsoleName, body: unknown): unknown {
   if (!validator) return null;
   if (!validator.Check(body)) {
     const [first] = validator.Errors(body);
-    const field = first ? (first.keyword === 'required' ? (first.params as { requiredProperties: string[] }).requiredProperties[0] : first.instancePath.split('/')[1]) : '';
+    const field = first
+      ? first.keyword === 'required'
+        ? (first.params as { requiredProperties: string[] }).requiredProperties[0]
+        : first.instancePath.split('/')[1]
+      : '';
     throw new Refusal(`参数错误: ${field ?? ''}`);
   }
   checkTexts(body as Record<string, unknown>);
@@ -127,7 +140,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
     scope.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
       if (error instanceof Refusal) return refuse(reply, 200, error.message);
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, '请求数据过大');
-      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return refuse(reply, 400, '请求数据格式错误');
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
+        return refuse(reply, 400, '请求数据格式错误');
       request.log.error({ err: error }, `${request.url} failed`);
       return refuse(reply, 500, '服务器繁忙，请稍后再试');
     });
@@ -188,7 +202,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'private, max-age=31536000, immutable'),
+      setHeaders: (res, file) =>
+        res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'private, max-age=31536000, immutable'),
     });
   });
 }

@@ -14,7 +14,9 @@ declare module 'fastify' {
 }
 
 // Serialised from the success envelope, cut just before its Data, so the two forms cannot drift.
-const OK_BEFORE_DATA = new JsonText<never>(JSON.stringify({ ErrorCode: 0, ErrorMsg: OK_MESSAGE, Data: 0 } satisfies Envelope).slice(0, -'0}'.length));
+const OK_BEFORE_DATA = new JsonText<never>(
+  JSON.stringify({ ErrorCode: 0, ErrorMsg: OK_MESSAGE, Data: 0 } satisfies Envelope).slice(0, -'0}'.length),
+);
 
 const OK_AFTER_DATA = new JsonText<never>('}');
 

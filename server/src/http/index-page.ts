@@ -60,7 +60,12 @@ const MAX_PAGES = 16;
  */
 export function registerIndexPage(
   app: FastifyInstance,
-  { clientDir, db, origin, headers }: { clientDir: string; db: Db; origin: (request: FastifyRequest) => string; headers: Record<string, string> },
+  {
+    clientDir,
+    db,
+    origin,
+    headers,
+  }: { clientDir: string; db: Db; origin: (request: FastifyRequest) => string; headers: Record<string, string> },
 ): void {
   const file = path.join(clientDir, 'index.html');
   if (!existsSync(file)) return;

@@ -28,8 +28,12 @@ export function registerPayNotify(app: FastifyInstance, db: Db, payments: Paymen
       return reply.code(403).type('application/json; charset=utf-8').send({ ok: false, reason: SANDBOX_OFF });
     }
     const order = orderField(request.body);
-    const outcome = order === null ? { ok: false as const, reason: '通知格式错误' } : await creditOrder(db, payments.secret, order, Date.now());
+    const outcome =
+      order === null ? { ok: false as const, reason: '通知格式错误' } : await creditOrder(db, payments.secret, order, Date.now());
     request.outcome = outcome.ok ? 'ok' : outcome.reason;
-    return reply.code(outcome.ok ? 200 : 400).type('application/json; charset=utf-8').send(outcome);
+    return reply
+      .code(outcome.ok ? 200 : 400)
+      .type('application/json; charset=utf-8')
+      .send(outcome);
   });
 }

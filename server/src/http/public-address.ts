@@ -68,7 +68,9 @@ export function pictureOrigins(settings: AddressSettings): (request: FastifyRequ
     const { publicUrl } = settings;
     return () => publicUrl;
   }
-  const allowed = (settings.allowedHosts.length > 0 ? settings.allowedHosts : ownNames(settings.host)).map(parseHost).filter((entry) => entry !== null);
+  const allowed = (settings.allowedHosts.length > 0 ? settings.allowedHosts : ownNames(settings.host))
+    .map(parseHost)
+    .filter((entry) => entry !== null);
   const specificHost = WILDCARDS.includes(settings.host) ? null : bracketed(settings.host.toLowerCase());
   const worked = (request: FastifyRequest) => {
     const ownPort = String(request.socket.localPort ?? settings.port);
@@ -77,7 +79,8 @@ export function pictureOrigins(settings: AddressSettings): (request: FastifyRequ
     if (
       asked &&
       allowed.some(
-        (entry) => entry.name === asked.name && (entry.port === null ? asked.port === null || asked.port === ownPort : entry.port === asked.port),
+        (entry) =>
+          entry.name === asked.name && (entry.port === null ? asked.port === null || asked.port === ownPort : entry.port === asked.port),
       )
     ) {
       return `${protocol}://${asked.name}${asked.port === null ? '' : `:${asked.port}`}`;

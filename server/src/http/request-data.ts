@@ -97,7 +97,8 @@ function checkTexts(name: ActionName, value: object): void {
       const next = pending.pop();
       if (typeof next === 'string') {
         if (LONE_SURROGATE.test(next)) throw new Refusal(BAD_DATA);
-        if (disallowed.test(next)) throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有${multiLine ? '' : '换行、'}制表等控制字符或改变文字方向的字符`);
+        if (disallowed.test(next))
+          throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有${multiLine ? '' : '换行、'}制表等控制字符或改变文字方向的字符`);
       } else if (typeof next === 'object' && next !== null) {
         for (const [key, inner] of Object.entries(next)) {
           if (badKey(key)) throw new Refusal(BAD_DATA);
@@ -111,7 +112,10 @@ function checkTexts(name: ActionName, value: object): void {
 /** "/shopping/0/number" → "shopping[0].number" */
 function fieldName(pointer: string): string {
   let name = '';
-  for (const part of pointer.split('/').slice(1).map((p) => p.replaceAll('~1', '/').replaceAll('~0', '~'))) {
+  for (const part of pointer
+    .split('/')
+    .slice(1)
+    .map((p) => p.replaceAll('~1', '/').replaceAll('~0', '~'))) {
     name += /^[0-9]+$/.test(part) ? `[${part}]` : name === '' ? part : `.${part}`;
   }
   return name;
@@ -138,7 +142,7 @@ function firstBadField(name: ActionName, validator: Validator, value: unknown): 
   for (const error of validator.Errors(value)) {
     const found =
       error.keyword === 'required'
-        ? (error.params.requiredProperties.map((key) => fieldName(`${error.instancePath}/${key}`)))
+        ? error.params.requiredProperties.map((key) => fieldName(`${error.instancePath}/${key}`))
         : [fieldName(error.instancePath)];
     for (const field of found) if (best === null || rank(field) < rank(best)) best = field;
   }
@@ -152,7 +156,9 @@ function firstBadField(name: ActionName, validator: Validator, value: unknown): 
 function chooseForm(forms: readonly ActionName[], value: object): ActionName {
   const fieldsOf = (name: ActionName): readonly string[] => actions[name].fields ?? [];
   const addressed = forms.filter((name) =>
-    fieldsOf(name).some((field) => Object.hasOwn(value, field) && forms.every((other) => other === name || !fieldsOf(other).includes(field))),
+    fieldsOf(name).some(
+      (field) => Object.hasOwn(value, field) && forms.every((other) => other === name || !fieldsOf(other).includes(field)),
+    ),
   );
   if (addressed.length === 1) return addressed[0]!;
   throw new Refusal(`参数错误: 应为 ${forms.map((name) => fieldsOf(name).join('+')).join(' 或 ')}`);

@@ -64,7 +64,10 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
   notFound(request, reply);
 }
 
-export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, beacon, accounts, payments, shows, origin, logRequests }: RouteOptions): void {
+export function registerShopRoutes(
+  app: FastifyInstance,
+  { db, bodyLimit, beacon, accounts, payments, shows, origin, logRequests }: RouteOptions,
+): void {
   app.decorateRequest('outcome', '');
   app.decorateRequest('actionName', '');
   app.decorateRequest('sessionUser', null);
@@ -86,7 +89,14 @@ export function registerShopRoutes(app: FastifyInstance, { db, bodyLimit, beacon
 
   const replies = new ReplyCache(db);
 
-  const answer = async (request: FastifyRequest, reply: FastifyReply, forms: readonly ActionName[], now: number, pictureOrigin: string, cacheKey: string | null) => {
+  const answer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    forms: readonly ActionName[],
+    now: number,
+    pictureOrigin: string,
+    cacheKey: string | null,
+  ) => {
     const version = cacheKey === null ? '' : replies.version();
     const { name, payload } = readRequest(forms, request.body);
     request.actionName = name;

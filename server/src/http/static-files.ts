@@ -13,7 +13,10 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 export const UNHASHED_HEADERS = { 'cache-control': 'no-cache', vary: 'accept-encoding' } as const;
 
 function clientHeaders(res: SetHeadersResponse, file: string): void {
-  res.setHeader('cache-control', file.includes(HASHED_DIR) ? `public, max-age=${YEAR_SECONDS}, immutable` : UNHASHED_HEADERS['cache-control']);
+  res.setHeader(
+    'cache-control',
+    file.includes(HASHED_DIR) ? `public, max-age=${YEAR_SECONDS}, immutable` : UNHASHED_HEADERS['cache-control'],
+  );
   res.setHeader('vary', UNHASHED_HEADERS.vary);
 }
 
@@ -26,6 +29,19 @@ function uploadHeaders(res: SetHeadersResponse): void {
  * request accepts it, and the uploaded pictures.
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDir: string, uploadsDir: string): Promise<void> {
-  await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], preCompressed: true, cacheControl: false, setHeaders: clientHeaders });
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: uploadHeaders });
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: clientHeaders,
+  });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: uploadHeaders,
+  });
 }

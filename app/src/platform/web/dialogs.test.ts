@@ -33,7 +33,9 @@ async function shown() {
 }
 
 const visible = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none' && !el.closest('[style*="display: none"]'));
+  [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => el.style.display !== 'none' && !el.closest('[style*="display: none"]'),
+  );
 
 describe('the dialogs of a browser page', () => {
   test.each<[string[], string | undefined, string | null]>([

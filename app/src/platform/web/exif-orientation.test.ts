@@ -3,12 +3,28 @@ import { describe, expect, test } from 'vitest';
 import { withOrientationOne } from './exif-orientation';
 
 const u16 = (n: number, little: boolean) => (little ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff]);
-const u32 = (n: number, little: boolean) => (little ? [...u16(n & 0xffff, true), ...u16(n >>> 16, true)] : [...u16(n >>> 16, false), ...u16(n & 0xffff, false)]);
+const u32 = (n: number, little: boolean) =>
+  little ? [...u16(n & 0xffff, true), ...u16(n >>> 16, true)] : [...u16(n >>> 16, false), ...u16(n & 0xffff, false)];
 
 /** An EXIF APP1 segment whose IFD0 holds a software tag and then the orientation. */
 function exifSegment(value: number, little: boolean, type = 3): number[] {
-  const entry = (tag: number, kind: number, val: number) => [...u16(tag, little), ...u16(kind, little), ...u32(1, little), ...u16(val, little), 0, 0];
-  const tiff = [...(little ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42, little), ...u32(8, little), ...u16(2, little), ...entry(0x0131, 3, 7), ...entry(0x0112, type, value), ...u32(0, little)];
+  const entry = (tag: number, kind: number, val: number) => [
+    ...u16(tag, little),
+    ...u16(kind, little),
+    ...u32(1, little),
+    ...u16(val, little),
+    0,
+    0,
+  ];
+  const tiff = [
+    ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...u16(42, little),
+    ...u32(8, little),
+    ...u16(2, little),
+    ...entry(0x0131, 3, 7),
+    ...entry(0x0112, type, value),
+    ...u32(0, little),
+  ];
   const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   return [0xff, 0xe1, ...u16(body.length + 2, false), ...body];
 }

@@ -157,7 +157,10 @@ export function createWebPlatform(win: Window = window): Platform {
       async post(url, form, headers) {
         const reply = await win.fetch(url, {
           method: 'POST',
-          headers: [['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'], ...headers.map(([k, v]): [string, string] => [k, v])],
+          headers: [
+            ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
+            ...headers.map(([k, v]): [string, string] => [k, v]),
+          ],
           body: form ?? '',
         });
         return { status: reply.status, body: await reply.text() };
@@ -165,10 +168,13 @@ export function createWebPlatform(win: Window = window): Platform {
     },
     share: createWebShare(win),
     // A browser page pays in the sandbox cashier; a packaged build plugs the channels' own SDKs in here.
-    payments: createSandboxPayments({ get: (key) => storage.getItem(key), set: (key, value) => storage.setItem(key, value) }, async (url, body) => {
-      const reply = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-      return { status: reply.status, body: await reply.text() };
-    }),
+    payments: createSandboxPayments(
+      { get: (key) => storage.getItem(key), set: (key, value) => storage.setItem(key, value) },
+      async (url, body) => {
+        const reply = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+        return { status: reply.status, body: await reply.text() };
+      },
+    ),
     pictures: createWebPictures(win),
   };
 }

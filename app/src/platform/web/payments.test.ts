@@ -3,7 +3,11 @@ import type { KeyValueStore } from '../types';
 import { cashiers, dismissTop } from './dialog-state';
 import { createSandboxPayments, orderPayload, shopOrigin } from './payments';
 
-const toBase64url = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text))).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+const toBase64url = (text: string) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(text)))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
 const ORDER = `${toBase64url(JSON.stringify({ order: '17', channel: 'wxpay', amount: 20, subject: '充值20夺宝币' }))}.c2lnbmF0dXJl`;
 
 const store: KeyValueStore = { get: (key) => (key === 'siteURL' ? 'http://shop.test/index.php/' : null), set: () => {} };
@@ -53,7 +57,7 @@ describe('the sandbox cashier', () => {
     ['a WeChat Pay cancel', 'wxpay', false, async () => ({ status: 200, body: '{"ok":true}' }), '-2 用户取消支付'],
     ['an Alipay cancel', 'alipay', false, async () => ({ status: 200, body: '{"ok":true}' }), '62001 用户中途取消'],
     ['a refusing shop', 'alipay', true, async () => ({ status: 400, body: '{"ok":false,"reason":"订单已过期"}' }), '4000 订单已过期'],
-    ['an answer that is not the shop\'s', 'alipay', true, async () => ({ status: 200, body: '<html>' }), '4000 商城未确认支付'],
+    ["an answer that is not the shop's", 'alipay', true, async () => ({ status: 200, body: '<html>' }), '4000 商城未确认支付'],
     ['an unreachable shop', 'alipay', true, () => Promise.reject(new Error('offline')), '4000 无法连接商城'],
   ])('%s fails with its code', async (_case, id, answer, reply, message) => {
     const result = await pay(id, answer, reply);
@@ -62,7 +66,8 @@ describe('the sandbox cashier', () => {
   });
 
   test('an order past its time shows no cashier and fails as a refused order; one still in time pays', async () => {
-    const orderUntil = (expires: number) => `${toBase64url(JSON.stringify({ order: '18', channel: 'alipay', amount: 5, subject: '充值5夺宝币', expires }))}.c2lnbmF0dXJl`;
+    const orderUntil = (expires: number) =>
+      `${toBase64url(JSON.stringify({ order: '18', channel: 'alipay', amount: 5, subject: '充值5夺宝币', expires }))}.c2lnbmF0dXJl`;
     const late = await pay('alipay', true, async () => ({ status: 200, body: '{"ok":true}' }), orderUntil(Date.now() - 1));
     expect([late.shown, late.outcome, late.posts]).toEqual([null, '4000 订单已过期，请重新下单', []]);
     const inTime = await pay('alipay', true, async () => ({ status: 200, body: '{"ok":true}' }), orderUntil(Date.now() + 60_000));

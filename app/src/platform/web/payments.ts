@@ -57,7 +57,12 @@ export function createSandboxPayments(store: KeyValueStore, post: Post): Payment
       // As a real channel does, a payment of an order past its time does not start.
       if (payload.expires !== undefined && Date.now() > payload.expires) throw new Error('4000 订单已过期，请重新下单');
       // The back key and the signal close the sheet as its "取消" does.
-      const pay = await present(cashiers, { channel: CHANNEL_NAMES[id], amount: payload.amount, subject: payload.subject }, false, options?.signal);
+      const pay = await present(
+        cashiers,
+        { channel: CHANNEL_NAMES[id], amount: payload.amount, subject: payload.subject },
+        false,
+        options?.signal,
+      );
       if (!pay) throw new Error(CANCEL_MESSAGES[id]);
       await notifyShop(post, store.get('siteURL') ?? '', order);
     },

@@ -8,7 +8,8 @@ afterEach(async () => {
   await until(() => shown() === null, 'closed the preview');
 });
 
-const pictures = (show: string, count: number) => Array.from({ length: count }, (_, i) => `http://shop.test/uploads/shows/${show}-${i + 1}.jpg`);
+const pictures = (show: string, count: number) =>
+  Array.from({ length: count }, (_, i) => `http://shop.test/uploads/shows/${show}-${i + 1}.jpg`);
 
 /** What the preview on the page shows: how many pictures, and its position text. */
 function shown() {

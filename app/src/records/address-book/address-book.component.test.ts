@@ -46,8 +46,17 @@ describe('choosing the address of a won order', () => {
   });
 
   test('a refusal shows "确认失败" with its message and the screen stays', async () => {
-    const app = await open('address_ok_list', { page_id: '3', page_type: '2', page_url: 'user_log' }, book(() => refusal('该奖品已确认过地址')));
-    expect(app.frame('address_ok_list').findAll('.q-book-heading').map((h) => h.text())).toEqual(['实物收货地址', '充值账号']);
+    const app = await open(
+      'address_ok_list',
+      { page_id: '3', page_type: '2', page_url: 'user_log' },
+      book(() => refusal('该奖品已确认过地址')),
+    );
+    expect(
+      app
+        .frame('address_ok_list')
+        .findAll('.q-book-heading')
+        .map((h) => h.text()),
+    ).toEqual(['实物收货地址', '充值账号']);
     await pick(app, 1);
     expect(app.double.sentTo('get_order_address').map((r) => r.data)).toEqual([{ OrderID: '3', AddressID: '8' }]);
     expect(app.double.toasts).toEqual(['确认失败该奖品已确认过地址']);
@@ -73,7 +82,11 @@ describe('the two lists of the book', () => {
   const home: DeliveryAddress = { id: '5', status: '1', consignee: '张三', phone: '13900000001', address: '广东省 深圳市 南山区 1号' };
   const office: DeliveryAddress = { id: '6', status: '0', consignee: '李四', phone: '13900000003', address: '北京市 北京市 东城区 2号' };
   const account: FictitiousAccount = { id: '8', phone: '13900000002', qq: '12345' };
-  const headings = (app: App, id: string) => app.frame(id as never).findAll('.q-book-body p:first-of-type').map((p) => p.text());
+  const headings = (app: App, id: string) =>
+    app
+      .frame(id as never)
+      .findAll('.q-book-body p:first-of-type')
+      .map((p) => p.text());
 
   /** The book's replies, changed by the test between loads. */
   function book() {
@@ -126,15 +139,23 @@ describe('the two lists of the book', () => {
     ['1', [], account, '您还没有实物收货地址，请点右上角的“+”添加'],
     ['2', [home], '', '您还没有充值账号，请点右上角的“+”添加'],
   ] as const)('a prize of kind %s with no entry of its kind says how to add one', async (page_type, addresses, held, hint) => {
-    const app = await open('address_ok_list', { page_id: '3', page_type, page_url: 'user_log' }, {
-      get_user_address_view: () => envelopeReply(addresses),
-      get_user_fictitious_view: () => envelopeReply(held),
-    });
+    const app = await open(
+      'address_ok_list',
+      { page_id: '3', page_type, page_url: 'user_log' },
+      {
+        get_user_address_view: () => envelopeReply(addresses),
+        get_user_fictitious_view: () => envelopeReply(held),
+      },
+    );
     expect(app.frame('address_ok_list').find('.q-book-empty').text()).toBe(hint);
   });
 
   test('an empty book says how to add an entry; one that could not load says nothing', async () => {
-    const empty = await open('address_list_user', {}, { get_user_address_view: () => envelopeReply(''), get_user_fictitious_view: () => envelopeReply('') });
+    const empty = await open(
+      'address_list_user',
+      {},
+      { get_user_address_view: () => envelopeReply(''), get_user_fictitious_view: () => envelopeReply('') },
+    );
     expect(empty.frame('address_list_user').find('.q-book-empty').text()).toBe('您还没有收货地址，请点右上角的“+”添加');
     document.body.innerHTML = '';
     const failed = await open('address_list_user', {}, { get_user_address_view: () => refusal('系统繁忙') });
@@ -156,14 +177,20 @@ describe('address book forms', () => {
     expect(app.double.toasts).toEqual(['收货人不能为空', '请填写正确的手机号码', '请选择省市区']);
     expect(app.double.sentTo('get_address_add')).toEqual([]);
     // The area comes only from the picker; its three columns linked.
-    await frame.findAll('.van-field').find((f) => f.text().includes('省市区'))!.trigger('click');
+    await frame
+      .findAll('.van-field')
+      .find((f) => f.text().includes('省市区'))!
+      .trigger('click');
     await settle();
     const picker = app.wrapper.element.ownerDocument.querySelector('.van-area');
     expect(picker?.querySelectorAll('.van-picker-column')).toHaveLength(3);
     (picker?.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();
     await fillFields(frame, { 详细地址: '科技园 1号' });
-    await frame.findAll('.van-cell').find((c) => c.text().includes('设为默认'))!.trigger('click');
+    await frame
+      .findAll('.van-cell')
+      .find((c) => c.text().includes('设为默认'))!
+      .trigger('click');
     await tapButton(frame, '确认添加');
     expect(app.double.sentTo('get_address_add').map((r) => r.data)).toEqual([
       { Consignee: '张三', Phone: '13900000001', Area: '北京市 北京市 东城区', Details: '科技园 1号', status: '1' },
@@ -172,10 +199,14 @@ describe('address book forms', () => {
   });
 
   test('the account edit form sends a null id when none was loaded, and waits 1500 ms after a failure', async () => {
-    const app = await open('address_edit_virtual', { page_url: 'address_list_user' }, {
-      get_user_fictitious_view: () => envelopeReply(''),
-      get_fictitious_edit: () => refusal('充值账号不存在'),
-    });
+    const app = await open(
+      'address_edit_virtual',
+      { page_url: 'address_list_user' },
+      {
+        get_user_fictitious_view: () => envelopeReply(''),
+        get_fictitious_edit: () => refusal('充值账号不存在'),
+      },
+    );
     const frame = app.frame('address_edit_virtual');
     await fillFields(frame, { 手机号码: '13900000001', QQ号码: '12345' });
     const sent = await tapThroughPause(frame, '保存', 1500, () => app.double.sentTo('get_fictitious_edit').length);
@@ -189,9 +220,21 @@ describe('every form of the book that writes sends once however often it is tapp
   const account: FictitiousAccount = { id: '8', phone: '13900000002', qq: '12345' };
   /** [window, its parameters, the fields typed, the button, the action it sends] */
   const forms: [OpenId, ScreenParams, Record<string, string>, string, string][] = [
-    ['address_news_entity', { page_url: 'address_list_user' }, { 收货人: '张三', 手机号码: '13900000001', 详细地址: '1号' }, '确认添加', 'get_address_add'],
+    [
+      'address_news_entity',
+      { page_url: 'address_list_user' },
+      { 收货人: '张三', 手机号码: '13900000001', 详细地址: '1号' },
+      '确认添加',
+      'get_address_add',
+    ],
     ['address_edit_entity', { page_id: '5', page_url: 'address_list_user' }, { 收货人: '李四' }, '保存', 'get_address_edit'],
-    ['address_news_virtual', { page_url: 'address_list_user' }, { 手机号码: '13900000002', QQ号码: '12345' }, '确定添加', 'get_fictitious_add'],
+    [
+      'address_news_virtual',
+      { page_url: 'address_list_user' },
+      { 手机号码: '13900000002', QQ号码: '12345' },
+      '确定添加',
+      'get_fictitious_add',
+    ],
     ['address_edit_virtual', { page_url: 'address_list_user' }, { QQ号码: '54321' }, '保存', 'get_fictitious_edit'],
   ];
 
@@ -211,11 +254,15 @@ describe('every form of the book that writes sends once however often it is tapp
     // The table's windows and parameters go together row by row, which the type checker cannot follow.
     const open = app.shell.open as (id: OpenId, params: ScreenParams) => void;
     const openLoaded = openWindow as (app: App, id: OpenId, params: ScreenParams) => ReturnType<typeof openWindow>;
-    const frame = id.endsWith('_edit_entity') || id.endsWith('_edit_virtual')
-      ? await openLoaded(app, id, params)
-      : (open(id, params), await untilShown(app, id, '.q-submit'));
+    const frame =
+      id.endsWith('_edit_entity') || id.endsWith('_edit_virtual')
+        ? await openLoaded(app, id, params)
+        : (open(id, params), await untilShown(app, id, '.q-submit'));
     if (id === 'address_news_entity') {
-      await frame.findAll('.van-field').find((f) => f.text().includes('省市区'))!.trigger('click');
+      await frame
+        .findAll('.van-field')
+        .find((f) => f.text().includes('省市区'))!
+        .trigger('click');
       await settle();
       (app.wrapper.element.ownerDocument.querySelector('.van-area .van-picker__confirm') as HTMLElement).click();
       await settle();
@@ -224,22 +271,25 @@ describe('every form of the book that writes sends once however often it is tapp
     return { app, frame, held };
   }
 
-  test.each(forms)('%s: two taps while the save is on its way send one request; once saved the form closes', async (id, params, fields, button, action) => {
-    const { app, frame, held } = await filled(id, params, fields, action);
-    const submit = frame.find('.q-submit');
-    expect(submit.text()).toBe(button);
-    // The second tap comes before the button has shown that it is busy, and again while it shows it.
-    await Promise.all([submit.trigger('click'), submit.trigger('click')]);
-    await settle();
-    await submit.trigger('click');
-    await settle(RETRY_PAUSE);
-    expect(app.double.sentTo(action)).toHaveLength(1);
-    held[0]!(envelopeReply(''));
-    await settle(20);
-    expect(app.double.sentTo(action)).toHaveLength(1);
-    expect(app.double.toasts).toEqual([id.includes('_news_') ? '添加成功' : '编辑成功']);
-    expect(app.shell.windows.find(id)).toBeNull();
-  });
+  test.each(forms)(
+    '%s: two taps while the save is on its way send one request; once saved the form closes',
+    async (id, params, fields, button, action) => {
+      const { app, frame, held } = await filled(id, params, fields, action);
+      const submit = frame.find('.q-submit');
+      expect(submit.text()).toBe(button);
+      // The second tap comes before the button has shown that it is busy, and again while it shows it.
+      await Promise.all([submit.trigger('click'), submit.trigger('click')]);
+      await settle();
+      await submit.trigger('click');
+      await settle(RETRY_PAUSE);
+      expect(app.double.sentTo(action)).toHaveLength(1);
+      held[0]!(envelopeReply(''));
+      await settle(20);
+      expect(app.double.sentTo(action)).toHaveLength(1);
+      expect(app.double.toasts).toEqual([id.includes('_news_') ? '添加成功' : '编辑成功']);
+      expect(app.shell.windows.find(id)).toBeNull();
+    },
+  );
 
   test.each(forms)('%s: after a refusal the button takes taps again 1500 ms later', async (id, params, fields, button, action) => {
     const { app, frame, held } = await filled(id, params, fields, action);

@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import type { DeliveryAddress } from '../../../../protocol/index.js';
-import { accountProblem, addressProblem, areaText, emptyBookHint, hasAccount, kindMismatch, type AddressFields, type BookView } from './address';
+import {
+  accountProblem,
+  addressProblem,
+  areaText,
+  emptyBookHint,
+  hasAccount,
+  kindMismatch,
+  type AddressFields,
+  type BookView,
+} from './address';
 
 describe('delivery-address form check', () => {
   const full: AddressFields = { consignee: '张三', phone: '13900000001', area: '广东省 深圳市 南山区', details: '1号', status: 0 };
@@ -48,7 +57,11 @@ test('area text and the empty account', () => {
 describe('the line of an empty book', () => {
   const address = { id: '5' } as DeliveryAddress;
   const account = { id: '8', phone: '13900000002', qq: '12345' };
-  const view = (addresses: DeliveryAddress[], held: BookView['account'], known = { addresses: true, account: true }): BookView => ({ addresses, account: held, known });
+  const view = (addresses: DeliveryAddress[], held: BookView['account'], known = { addresses: true, account: true }): BookView => ({
+    addresses,
+    account: held,
+    known,
+  });
   const NONE = '您还没有收货地址，请点右上角的“+”添加';
   const NO_ADDRESS = '您还没有实物收货地址，请点右上角的“+”添加';
   const NO_ACCOUNT = '您还没有充值账号，请点右上角的“+”添加';

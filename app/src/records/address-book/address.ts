@@ -28,7 +28,13 @@ export function addressProblem(form: AddressFields): string | null {
 }
 
 export function addressRequest(form: AddressFields) {
-  return { Consignee: form.consignee, Phone: form.phone, Area: form.area, Details: form.details, status: form.status === 1 ? ('1' as const) : ('0' as const) };
+  return {
+    Consignee: form.consignee,
+    Phone: form.phone,
+    Area: form.area,
+    Details: form.details,
+    status: form.status === 1 ? ('1' as const) : ('0' as const),
+  };
 }
 
 /** The first fault of a top-up account form; null when it may be sent. */

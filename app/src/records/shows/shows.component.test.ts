@@ -14,7 +14,8 @@ afterEach(() => {
 
 type Answer = (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>;
 
-const pictures = (show: string, count: number) => Array.from({ length: count }, (_, i) => `http://shop.test/uploads/shows/${show}-${i + 1}.jpg`);
+const pictures = (show: string, count: number) =>
+  Array.from({ length: count }, (_, i) => `http://shop.test/uploads/shows/${show}-${i + 1}.jpg`);
 
 function wallShow(n: number, overrides: Partial<WallShow> = {}): WallShow {
   return {
@@ -32,7 +33,8 @@ function wallShow(n: number, overrides: Partial<WallShow> = {}): WallShow {
 }
 
 /** Ten shows a page, numbered on from the page: page 2 holds shows 11 to 20. */
-const wallPage = (page: number, overrides: Partial<WallShow> = {}) => Array.from({ length: 10 }, (_, i) => wallShow((page - 1) * 10 + i + 1, overrides));
+const wallPage = (page: number, overrides: Partial<WallShow> = {}) =>
+  Array.from({ length: 10 }, (_, i) => wallShow((page - 1) * 10 + i + 1, overrides));
 
 /** Starts the app and brings the show wall to the front; what the start sent and toasted is forgotten. */
 async function openWall(answers: Record<string, Answer>): Promise<App> {
@@ -56,7 +58,8 @@ const praiseOf = (app: App, index: number) => {
   const control = rows(app)[index]!.find('.q-show-praise');
   return [control.text(), control.classes('q-show-praised')];
 };
-const pageAnswer = (pages: Record<number, unknown[]>) => (data: Record<string, unknown>) => envelopeReply(pages[data.PageIndex as number] ?? '');
+const pageAnswer = (pages: Record<number, unknown[]>) => (data: Record<string, unknown>) =>
+  envelopeReply(pages[data.PageIndex as number] ?? '');
 /** The picture preview open on top, as the runtime was asked to show it. */
 const preview = (app: App) => app.double.previews.at(-1) ?? null;
 
@@ -164,7 +167,7 @@ describe('praise on the wall', () => {
     expect(praiseOf(app, 0)).toEqual(['攒人品(6)', true]);
   });
 
-  test('after pages 1 to 3, choosing the tab again shows page 1 with the shop\'s praise, and the next pull-up asks for page 2', async () => {
+  test("after pages 1 to 3, choosing the tab again shows page 1 with the shop's praise, and the next pull-up asks for page 2", async () => {
     const app = await openWall({
       get_share_list: pageAnswer({ 1: wallPage(1), 2: wallPage(2), 3: wallPage(3) }),
       user_praise: () => envelopeReply(''),
@@ -198,7 +201,9 @@ describe('the preview of a show', () => {
   });
 
   test('a picture without an address previews as the placeholder its row shows', async () => {
-    const app = await openWall({ get_share_list: pageAnswer({ 1: [wallShow(1, { photo: ['', 'http://shop.test/uploads/shows/b.jpg'] })] }) });
+    const app = await openWall({
+      get_share_list: pageAnswer({ 1: [wallShow(1, { photo: ['', 'http://shop.test/uploads/shows/b.jpg'] })] }),
+    });
     const shownInRow = rows(app)[0]!.find('.q-show-photo img').attributes('src');
     await tapPicture(rows(app)[0]!, 0);
     expect(preview(app)).toEqual({ images: [shownInRow, 'http://shop.test/uploads/shows/b.jpg'], start: 0 });
@@ -213,7 +218,15 @@ describe('the preview of a show', () => {
   });
 
   test('closes with its screen', async () => {
-    const own: OwnShow = { id: '1', uphoto: '', nick_name: '我', created_time: '2026-12-24 10:00', content: '收到了', photo: pictures('1', 3), praise: 3 };
+    const own: OwnShow = {
+      id: '1',
+      uphoto: '',
+      nick_name: '我',
+      created_time: '2026-12-24 10:00',
+      content: '收到了',
+      photo: pictures('1', 3),
+      praise: 3,
+    };
     const app = await startOn('user_show', {}, { get_user_share_list: pageAnswer({ 1: [own] }) });
     await tapPicture(rows(app, 'user_show')[0]!, 0);
     expect(app.double.previews).toEqual([{ images: pictures('1', 3), start: 0 }]);
@@ -225,13 +238,31 @@ describe('the preview of a show', () => {
 });
 
 describe("a user's own shows and a goods' shows", () => {
-  const own = (n: number, count: number): OwnShow => ({ id: String(n), uphoto: `a${n}.png`, nick_name: '我', created_time: '2026-12-24 10:00', content: `晒单${n}`, photo: pictures(String(n), count), praise: n });
-  const goods = (n: number, count: number): GoodsShow => ({ photo: `a${n}.png`, nick_name: `晒友${n}`, created_time: '2026-12-24 10:00', content: `晒单${n}`, photos: pictures(String(n), count) });
+  const own = (n: number, count: number): OwnShow => ({
+    id: String(n),
+    uphoto: `a${n}.png`,
+    nick_name: '我',
+    created_time: '2026-12-24 10:00',
+    content: `晒单${n}`,
+    photo: pictures(String(n), count),
+    praise: n,
+  });
+  const goods = (n: number, count: number): GoodsShow => ({
+    photo: `a${n}.png`,
+    nick_name: `晒友${n}`,
+    created_time: '2026-12-24 10:00',
+    content: `晒单${n}`,
+    photos: pictures(String(n), count),
+  });
 
-  test("the own list shows each show with its count and neither link nor praise control, page after page", async () => {
-    const app = await startOn('user_show', {}, {
-      get_user_share_list: pageAnswer({ 1: Array.from({ length: 10 }, (_, i) => own(i + 1, i === 0 ? 0 : 5)), 2: [own(11, 5)] }),
-    });
+  test('the own list shows each show with its count and neither link nor praise control, page after page', async () => {
+    const app = await startOn(
+      'user_show',
+      {},
+      {
+        get_user_share_list: pageAnswer({ 1: Array.from({ length: 10 }, (_, i) => own(i + 1, i === 0 ? 0 : 5)), 2: [own(11, 5)] }),
+      },
+    );
     expect(app.double.sentTo('get_user_share_list').map((r) => r.data)).toEqual([{ PageSize: 10, PageIndex: 1 }]);
     const first = rows(app, 'user_show')[0]!;
     expect(first.find('.q-show-photos').exists()).toBe(false);
@@ -244,7 +275,14 @@ describe("a user's own shows and a goods' shows", () => {
   });
 
   test("a goods' shows are asked for by its id, take the avatar from photo and the pictures from photos, and show no count", async () => {
-    const app = await startApp({ shop: { answers: { get_goods_view: () => envelopeReply(goodsViewData()), get_goods_upon_share: pageAnswer({ 1: [goods(1, 5), goods(2, 0)] }) } } });
+    const app = await startApp({
+      shop: {
+        answers: {
+          get_goods_view: () => envelopeReply(goodsViewData()),
+          get_goods_upon_share: pageAnswer({ 1: [goods(1, 5), goods(2, 0)] }),
+        },
+      },
+    });
     await openWindow(app, 'goods_info_show_list', { page_id: '7' });
     expect(app.double.sentTo('get_goods_upon_share').map((r) => r.data)).toEqual([{ GoodsID: '7', PageSize: 10, PageIndex: 1 }]);
     const [first, second] = rows(app, 'goods_info_show_list');
@@ -275,6 +313,11 @@ describe("a user's own shows and a goods' shows", () => {
       if (node.exists()) await node.trigger('click');
     }
     await settle();
-    expect([app.shell.windows.entries.length, app.double.requests.length, app.double.previews, app.double.toasts]).toEqual([windows, sent, [], []]);
+    expect([app.shell.windows.entries.length, app.double.requests.length, app.double.previews, app.double.toasts]).toEqual([
+      windows,
+      sent,
+      [],
+      [],
+    ]);
   });
 });

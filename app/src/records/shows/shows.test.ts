@@ -40,8 +40,26 @@ describe('the praise control of the wall', () => {
 
 describe('a row of each list', () => {
   const pictures = ['http://shop.test/uploads/shows/1.jpg', 'http://shop.test/uploads/shows/2.jpg'];
-  const wall: WallShow = { id: '1', goods_id: '9', uphoto: 'a.png', nick_name: '幸运星', created_time: '2026-12-24 10:00', content: '很好', photo: pictures, praise: 2, status: '0' };
-  const own: OwnShow = { id: '1', uphoto: 'a.png', nick_name: '幸运星', created_time: '2026-12-24 10:00', content: '很好', photo: pictures, praise: 2 };
+  const wall: WallShow = {
+    id: '1',
+    goods_id: '9',
+    uphoto: 'a.png',
+    nick_name: '幸运星',
+    created_time: '2026-12-24 10:00',
+    content: '很好',
+    photo: pictures,
+    praise: 2,
+    status: '0',
+  };
+  const own: OwnShow = {
+    id: '1',
+    uphoto: 'a.png',
+    nick_name: '幸运星',
+    created_time: '2026-12-24 10:00',
+    content: '很好',
+    photo: pictures,
+    praise: 2,
+  };
   // Here `photo` is the avatar and `photos` the pictures.
   const goods: GoodsShow = { photo: 'a.png', nick_name: '幸运星', created_time: '2026-12-24 10:00', content: '很好', photos: pictures };
 

@@ -35,12 +35,16 @@ type Answer = (data: Record<string, unknown>) => HttpReply | Promise<HttpReply>;
 
 /** The win records, and above them the show screen for their one order, as the row's button opens it. */
 async function open(answers: Record<string, Answer> = {}, photos = 0) {
-  const app = await startOn('user_log', {}, {
-    get_user_order_list: (data) => envelopeReply(data.PageIndex === 1 ? [order] : ''),
-    get_user_share_goods: () => envelopeReply('http://shop.test/uploads/goods/7.svg'),
-    get_share_add: () => envelopeReply(''),
-    ...answers,
-  });
+  const app = await startOn(
+    'user_log',
+    {},
+    {
+      get_user_order_list: (data) => envelopeReply(data.PageIndex === 1 ? [order] : ''),
+      get_user_share_goods: () => envelopeReply('http://shop.test/uploads/goods/7.svg'),
+      get_share_add: () => envelopeReply(''),
+      ...answers,
+    },
+  );
   app.double.scriptPictures({ pick: Array.from({ length: 8 }, (_, i) => ({ width: 400 + i, height: 300 })) });
   await openWindow(app, ID, { page_id: '31', page_goods_id: '7', page_url: 'user_log' });
   for (let i = 0; i < photos; i++) await addPhoto(app);
@@ -50,7 +54,10 @@ async function open(answers: Record<string, Answer> = {}, photos = 0) {
 
 const frame = (app: App) => app.frame(ID);
 /** The photos in the strip, by the picture each was drawn from. */
-const strip = (app: App) => frame(app).findAll('.q-evaluate-photo img').map((img) => atob(img.attributes('src')!.split(',')[1]!).split(' ')[0]);
+const strip = (app: App) =>
+  frame(app)
+    .findAll('.q-evaluate-photo img')
+    .map((img) => atob(img.attributes('src')!.split(',')[1]!).split(' ')[0]);
 async function addPhoto(app: App) {
   await frame(app).find('.q-evaluate-add').trigger('click');
   await settle();
@@ -91,7 +98,9 @@ describe('posting a show', () => {
     expect(strip(app)).toEqual(['picture1', 'picture2', 'picture3']);
     await frame(app).findAll('.q-evaluate-photo')[1]!.trigger('click');
     expect(strip(app)).toEqual(['picture1', 'picture3']);
-    const [first, third] = frame(app).findAll('.q-evaluate-photo img').map((img) => img.attributes('src'));
+    const [first, third] = frame(app)
+      .findAll('.q-evaluate-photo img')
+      .map((img) => img.attributes('src'));
     await write(app, '很好用');
     await submit(app);
     expect(sent(app)).toEqual([{ OrderID: '31', Content: '很好用', Photo: [first, third] }]);
@@ -159,25 +168,28 @@ describe('posting a show', () => {
   test.each([
     ['refused', () => envelopeReply('', 1, '该订单不能晒单'), '该订单不能晒单'],
     ['not reached', () => ({ status: 502, body: '' }), '获取网络失败'],
-  ])('a post %s: the waiting dialog stays 1500 ms, then the message; text and photos stay for another try', async (_name, answer, message) => {
-    const app = await open({ get_share_add: answer }, 2);
-    await write(app, '好');
-    await submit(app);
-    const closed = () => app.double.calls.some((c) => c.kind === 'waitingClosed');
-    await settle(1499);
-    expect([app.double.toasts, closed()]).toEqual([[], false]);
-    await submit(app);
-    expect(sent(app)).toHaveLength(1);
-    await settle(1);
-    expect([app.double.toasts, closed()]).toEqual([[message], true]);
-    expect(strip(app)).toEqual(['picture1', 'picture2']);
-    expect(app.shell.windows.find(ID)).not.toBeNull();
-    app.double.respond(() => envelopeReply(''));
-    await submit(app);
-    const [first, again] = sent(app);
-    expect(again).toEqual(first);
-    expect(app.double.toasts).toEqual([message, '晒单成功']);
-  });
+  ])(
+    'a post %s: the waiting dialog stays 1500 ms, then the message; text and photos stay for another try',
+    async (_name, answer, message) => {
+      const app = await open({ get_share_add: answer }, 2);
+      await write(app, '好');
+      await submit(app);
+      const closed = () => app.double.calls.some((c) => c.kind === 'waitingClosed');
+      await settle(1499);
+      expect([app.double.toasts, closed()]).toEqual([[], false]);
+      await submit(app);
+      expect(sent(app)).toHaveLength(1);
+      await settle(1);
+      expect([app.double.toasts, closed()]).toEqual([[message], true]);
+      expect(strip(app)).toEqual(['picture1', 'picture2']);
+      expect(app.shell.windows.find(ID)).not.toBeNull();
+      app.double.respond(() => envelopeReply(''));
+      await submit(app);
+      const [first, again] = sent(app);
+      expect(again).toEqual(first);
+      expect(app.double.toasts).toEqual([message, '晒单成功']);
+    },
+  );
 
   test('going back while the post runs closes the waiting dialog and the picker sheet with the screen', async () => {
     const reply = held();

@@ -4,7 +4,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // One code serves registration and recovery alike: the request for it does not say which.
   await db.schema.dropIndex('sms_codes_phone').execute();
   await db.schema.alterTable('sms_codes').dropColumn('purpose').execute();
-  await db.schema.alterTable('sms_codes').addColumn('ip', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
   await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
 
@@ -35,6 +38,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('sms_codes_ip').ifExists().execute();
   await db.schema.dropIndex('sms_codes_phone').ifExists().execute();
   await db.schema.alterTable('sms_codes').dropColumn('ip').execute();
-  await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('purpose', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute();
 }

@@ -3,7 +3,10 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   // A login try is written down while its password is being checked (pending = 1) and becomes a
   // failure (0) only once the password proved wrong.
-  await db.schema.alterTable('login_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('login_failures')
+    .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // Idle sessions are swept by the time they were last used.
   await db.schema.createIndex('sessions_last_seen').on('sessions').columns(['last_seen_at']).execute();
   // Codes are now keyed with the server's secret; those stored before cannot be checked any more.

@@ -17,7 +17,10 @@ const BATCH = 1000;
 export async function up(db: Kysely<Purchases>): Promise<void> {
   // A purchase's time number is kept with it, so that value A keeps adding up to the numbers shown
   // for a draw when the shop is later read in another zone.
-  await db.schema.alterTable('purchases').addColumn('time_number', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('purchases')
+    .addColumn('time_number', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // Until now the shop read times of day in the zone of the system it ran on.
   const format = new Intl.DateTimeFormat('en-US', {
@@ -29,7 +32,7 @@ export async function up(db: Kysely<Purchases>): Promise<void> {
   });
   // One transaction for the whole fill; where the migration already runs in one, that one.
   const filled = async (trx: Kysely<Purchases>) => {
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await trx
         .selectFrom('purchases')
         .select(['id', 'bought_at'])
@@ -39,7 +42,11 @@ export async function up(db: Kysely<Purchases>): Promise<void> {
         .execute();
       if (rows.length === 0) break;
       for (const row of rows) {
-        await trx.updateTable('purchases').set({ time_number: timeNumber(row.bought_at, format) }).where('id', '=', row.id).execute();
+        await trx
+          .updateTable('purchases')
+          .set({ time_number: timeNumber(row.bought_at, format) })
+          .where('id', '=', row.id)
+          .execute();
       }
       after = rows.at(-1)!.id;
     }

@@ -7,9 +7,18 @@ interface CoinRecords {
 export async function up(db: Kysely<CoinRecords>): Promise<void> {
   // What kind of movement a coin record is (the wallet labels it by this) and the amount it shows,
   // which for shares paid online is the money paid, not a change of the balance.
-  await db.schema.alterTable('coin_records').addColumn('type', 'integer', (c) => c.notNull().defaultTo(9)).execute();
-  await db.schema.alterTable('coin_records').addColumn('amount', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.updateTable('coin_records').set({ amount: sql<number>`abs(change)` }).execute();
+  await db.schema
+    .alterTable('coin_records')
+    .addColumn('type', 'integer', (c) => c.notNull().defaultTo(9))
+    .execute();
+  await db.schema
+    .alterTable('coin_records')
+    .addColumn('amount', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('coin_records')
+    .set({ amount: sql<number>`abs(change)` })
+    .execute();
   // Until now the only spending was shares paid from the balance.
   await db.updateTable('coin_records').set({ type: 4 }).where('reason', '=', '夺宝消费').execute();
 

@@ -10,7 +10,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Older shops may hold several defaults of one user: the newest stays the default.
   await sql`UPDATE delivery_addresses SET is_default = 0 WHERE is_default = 1 AND id <> (
     SELECT MAX(d.id) FROM delivery_addresses d WHERE d.user_id = delivery_addresses.user_id AND d.is_default = 1)`.execute(db);
-  await db.schema.createIndex('delivery_addresses_one_default').on('delivery_addresses').column('user_id').unique().where(sql.ref('is_default'), '=', 1).execute();
+  await db.schema
+    .createIndex('delivery_addresses_one_default')
+    .on('delivery_addresses')
+    .column('user_id')
+    .unique()
+    .where(sql.ref('is_default'), '=', 1)
+    .execute();
   await db.schema.createIndex('delivery_addresses_user').on('delivery_addresses').columns(['user_id', 'id']).execute();
 }
 

@@ -14,7 +14,10 @@ function drawNumbers(table: CreateTableBuilder<string, never>) {
     .addPrimaryKeyConstraint('draw_numbers_pk', ['period_id', 'number']);
 }
 
-async function moveInto(db: Kysely<unknown>, build: (table: CreateTableBuilder<string, never>) => CreateTableBuilder<string, never>): Promise<void> {
+async function moveInto(
+  db: Kysely<unknown>,
+  build: (table: CreateTableBuilder<string, never>) => CreateTableBuilder<string, never>,
+): Promise<void> {
   await build(db.schema.createTable('draw_numbers_moved')).execute();
   await sql`INSERT INTO draw_numbers_moved (period_id, number, purchase_id, user_id)
     SELECT period_id, number, purchase_id, user_id FROM draw_numbers ORDER BY period_id, number`.execute(db);

@@ -20,7 +20,10 @@ function knownZone(name: string | undefined): string | null {
 export async function up(db: Kysely<Tables>): Promise<void> {
   // A purchase keeps the zone its time number was made in, so that its time of day is shown in the
   // same zone after the shop has moved to another: the digits beside it stay its time number.
-  await db.schema.alterTable('purchases').addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('purchases')
+    .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   // Until now every time number was made in the zone the shop settings held at the time of sale.
   const stored = await db.selectFrom('shop_settings').select('value').where('name', '=', 'time_zone').executeTakeFirst();

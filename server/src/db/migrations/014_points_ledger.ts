@@ -1,7 +1,16 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 
 interface PointRecords {
-  point_records: { id: Generated<number>; user_id: number; change: number; reason: string; kind: number; day: string | null; coins: number; created_at: number };
+  point_records: {
+    id: Generated<number>;
+    user_id: number;
+    change: number;
+    reason: string;
+    kind: number;
+    day: string | null;
+    coins: number;
+    created_at: number;
+  };
   users: { id: number; points: number };
   delivery_addresses: { user_id: number; created_at: number };
 }
@@ -16,9 +25,15 @@ const ADDRESS_POINTS = 200;
 
 export async function up(db: Kysely<PointRecords>): Promise<void> {
   // What a movement of points was for, the shop day of a daily task, and the coins an exchange gave.
-  await db.schema.alterTable('point_records').addColumn('kind', 'integer', (c) => c.notNull().defaultTo(9)).execute();
+  await db.schema
+    .alterTable('point_records')
+    .addColumn('kind', 'integer', (c) => c.notNull().defaultTo(9))
+    .execute();
   await db.schema.alterTable('point_records').addColumn('day', 'text').execute();
-  await db.schema.alterTable('point_records').addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('point_records')
+    .addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // Until now registration was the only task that gave points.
   await db.updateTable('point_records').set({ kind: REGISTRATION }).where('reason', '=', '注册登录').execute();
 
@@ -29,8 +44,15 @@ export async function up(db: Kysely<PointRecords>): Promise<void> {
     .groupBy('user_id')
     .execute();
   for (const { user_id, first } of done) {
-    await db.insertInto('point_records').values({ user_id, change: ADDRESS_POINTS, reason: '完善收货地址', kind: ADDRESS, day: null, coins: 0, created_at: first }).execute();
-    await db.updateTable('users').set((eb) => ({ points: eb('points', '+', ADDRESS_POINTS) })).where('id', '=', user_id).execute();
+    await db
+      .insertInto('point_records')
+      .values({ user_id, change: ADDRESS_POINTS, reason: '完善收货地址', kind: ADDRESS, day: null, coins: 0, created_at: first })
+      .execute();
+    await db
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '+', ADDRESS_POINTS) }))
+      .where('id', '=', user_id)
+      .execute();
   }
 
   // The tasks done once are done once per user, and the daily share once per user and shop day,

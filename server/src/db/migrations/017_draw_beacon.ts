@@ -23,7 +23,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('draw_waits').execute();
-  for (const column of ['beacon_round', 'beacon_source', 'beacon_previous_signature', 'beacon_signature', 'beacon_randomness', 'beacon_chain']) {
+  for (const column of [
+    'beacon_round',
+    'beacon_source',
+    'beacon_previous_signature',
+    'beacon_signature',
+    'beacon_randomness',
+    'beacon_chain',
+  ]) {
     await db.schema.alterTable('draws').dropColumn(column).execute();
   }
   await db.schema.alterTable('periods').dropColumn('beacon_chain').execute();

@@ -27,7 +27,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('console_audit_created').on('console_audit').columns(['created_at', 'id']).execute();
   // A goods taken off sale keeps its current period and the shares bought in it, and sells again once put back.
-  await db.schema.alterTable('goods').addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  await db.schema
+    .alterTable('goods')
+    .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

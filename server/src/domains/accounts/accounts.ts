@@ -53,7 +53,10 @@ type TaskName = 'register' | 'recover';
 
 const checkCodeOperation = defineOperation(
   'accounts.check-code',
-  async (trx, { phone, code, now, key, task }: { phone: string; code: string; now: number; key: Uint8Array; task: TaskName }): Promise<{ refused: string } | { codeId: number }> => {
+  async (
+    trx,
+    { phone, code, now, key, task }: { phone: string; code: string; now: number; key: Uint8Array; task: TaskName },
+  ): Promise<{ refused: string } | { codeId: number }> => {
     const check = await checkCode(trx, phone, code, now, key);
     if (!check.ok) return { refused: check.message };
     const refused = await tasks[task].refusal(trx, phone);
@@ -65,7 +68,14 @@ const provenPhoneOperation = defineOperation(
   'accounts.proven-phone',
   async (
     trx,
-    { phone, codeId, passwordHash, now, sessions, task }: { phone: string; codeId: number; passwordHash: string; now: number; sessions: SessionRules; task: TaskName },
+    {
+      phone,
+      codeId,
+      passwordHash,
+      now,
+      sessions,
+      task,
+    }: { phone: string; codeId: number; passwordHash: string; now: number; sessions: SessionRules; task: TaskName },
   ): Promise<{ refused: string } | { token: string }> => {
     if (!(await codeStillGood(trx, phone, codeId, now))) return { refused: '验证码已失效，请重新获取' };
     const refused = await tasks[task].refusal(trx, phone);
@@ -143,11 +153,14 @@ export async function changePassword(
   await perform(db, changePasswordOperation, { proof, passwordHash });
 }
 
-const changePasswordOperation = defineOperation('accounts.change-password', async (trx, { proof, passwordHash }: { proof: PasswordProof; passwordHash: string }) => {
-  await settleTry(trx, proof);
-  await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', proof.userId).execute();
-  await endSessions(trx, proof.userId);
-});
+const changePasswordOperation = defineOperation(
+  'accounts.change-password',
+  async (trx, { proof, passwordHash }: { proof: PasswordProof; passwordHash: string }) => {
+    await settleTry(trx, proof);
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', proof.userId).execute();
+    await endSessions(trx, proof.userId);
+  },
+);
 
 /** The operator's way to give an account a password; its sessions end. False when no account has the phone. */
 export async function setPassword(db: Db, phone: string, password: string): Promise<boolean> {
@@ -155,13 +168,21 @@ export async function setPassword(db: Db, phone: string, password: string): Prom
   return perform(db, setPasswordOperation, { phone, passwordHash: await hashPassword(password) });
 }
 
-const setPasswordOperation = defineOperation('accounts.set-password', async (trx, { phone, passwordHash }: { phone: string; passwordHash: string }) => {
-    const user = await trx.updateTable('users').set({ password_hash: passwordHash }).where('phone', '=', phone).returning('id').executeTakeFirst();
+const setPasswordOperation = defineOperation(
+  'accounts.set-password',
+  async (trx, { phone, passwordHash }: { phone: string; passwordHash: string }) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('phone', '=', phone)
+      .returning('id')
+      .executeTakeFirst();
     if (!user) return false;
     await endSessions(trx, user.id);
     await clearLoginFailures(trx, phone);
     return true;
-});
+  },
+);
 
 export async function userHeader(db: Db, user: User, origin: string): Promise<UserHeader> {
   const address = await db.selectFrom('delivery_addresses').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();

@@ -21,7 +21,14 @@ export interface AccountServices {
 
 export type AccountSettings = Pick<Config, keyof typeof ACCOUNT_DEFAULTS>;
 
-export function accountServices(settings: AccountSettings, dataDir: string, codeKey: Buffer, log: SmsLog, photos: PhotoStore, sms?: SmsSender): AccountServices {
+export function accountServices(
+  settings: AccountSettings,
+  dataDir: string,
+  codeKey: Buffer,
+  log: SmsLog,
+  photos: PhotoStore,
+  sms?: SmsSender,
+): AccountServices {
   return {
     photos,
     sms: sms ?? (settings.smsGatewayUrl ? gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : outboxSender(dataDir, log)),

@@ -37,7 +37,15 @@ function hashCode(key: Uint8Array, phone: string, code: string): Buffer {
 }
 
 /** Sends a new code to the phone, which voids the phone's earlier codes; `key` is the server's secret. */
-export async function sendCode(db: Db, sender: SmsSender, phone: string, ip: string, limits: SmsLimits, now: number, key: Buffer): Promise<void> {
+export async function sendCode(
+  db: Db,
+  sender: SmsSender,
+  phone: string,
+  ip: string,
+  limits: SmsLimits,
+  now: number,
+  key: Buffer,
+): Promise<void> {
   checkPhone(phone);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const codeHash = hashCode(key, phone, code).toString('hex');
@@ -61,7 +69,10 @@ const keepCodeOperation = defineOperation(
     trx,
     { phone, ip, limits, now, codeHash }: { phone: string; ip: string; limits: SmsLimits; now: number; codeHash: string },
   ): Promise<{ refused: string } | { id: number }> => {
-    await trx.deleteFrom('sms_codes').where('created_at', '<=', now - DAY).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<=', now - DAY)
+      .execute();
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -114,7 +125,11 @@ export async function checkCode(trx: Db, phone: string, code: string, now: numbe
   if (!latest) return { ok: false, message: '请先获取验证码' };
   if (latest.used || now >= latest.expires_at) return { ok: false, message: '验证码已失效，请重新获取' };
   if (latest.tries >= CODE_TRIES) return { ok: false, message: '验证码错误次数过多，请重新获取' };
-  await trx.updateTable('sms_codes').set({ tries: latest.tries + 1 }).where('id', '=', latest.id).execute();
+  await trx
+    .updateTable('sms_codes')
+    .set({ tries: latest.tries + 1 })
+    .where('id', '=', latest.id)
+    .execute();
   const stored = Buffer.from(latest.code_hash, 'hex');
   const given = hashCode(key, phone, code);
   if (stored.length !== given.length || !timingSafeEqual(given, stored)) return { ok: false, message: WRONG_CODE };

@@ -82,7 +82,14 @@ export async function recordChannelPaymentIn(trx: Db, userId: number, amount: nu
 }
 
 /** Adds coins to the user's balance with a record of why; returns the new balance. */
-export async function addCoins(db: Db, userId: number, amount: number, reason: string, now = Date.now(), kind: CoinKind = CoinKind.other): Promise<number> {
+export async function addCoins(
+  db: Db,
+  userId: number,
+  amount: number,
+  reason: string,
+  now = Date.now(),
+  kind: CoinKind = CoinKind.other,
+): Promise<number> {
   wholeCoins(amount);
   return perform(db, addCoinsOperation, { userId, amount, kind, reason, now });
 }

@@ -71,7 +71,10 @@ export const hashOperatorToken = (token: string): string => createHash('sha256')
 async function openSession(trx: Db, opening: Opening, accountId: number, now: number): Promise<string> {
   if (opening.accounts === 'users') return createSession(trx, accountId, now, opening.sessions);
   const token = randomBytes(32).toString('base64url');
-  await trx.insertInto('operator_sessions').values({ token_hash: hashOperatorToken(token), operator_id: accountId, created_at: now, last_seen_at: now }).execute();
+  await trx
+    .insertInto('operator_sessions')
+    .values({ token_hash: hashOperatorToken(token), operator_id: accountId, created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
@@ -94,10 +97,13 @@ export async function guardedLogin(
   return perform(db, loggedInOperation, { proof, opening, now });
 }
 
-const loggedInOperation = defineOperation('accounts.logged-in', async (trx, { proof, opening, now }: { proof: PasswordProof; opening: Opening; now: number }) => {
-  await settleTry(trx, proof);
-  return openSession(trx, opening, proof.userId, now);
-});
+const loggedInOperation = defineOperation(
+  'accounts.logged-in',
+  async (trx, { proof, opening, now }: { proof: PasswordProof; opening: Opening; now: number }) => {
+    await settleTry(trx, proof);
+    return openSession(trx, opening, proof.userId, now);
+  },
+);
 
 /** A password proven right by a counted try, until the caller settles the try (`settleTry`). */
 export interface PasswordProof {
@@ -145,7 +151,12 @@ export async function provePassword(
 
 /** Ends the failures of a proven password's phone up to its try; tries sent after it, still being checked, keep counting. */
 export async function settleTry(trx: Db, { phone, tryId }: PasswordProof): Promise<void> {
-  await trx.deleteFrom('login_failures').where('phone', '=', phone).where('id', '<=', tryId).where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)])).execute();
+  await trx
+    .deleteFrom('login_failures')
+    .where('phone', '=', phone)
+    .where('id', '<=', tryId)
+    .where((eb) => eb.or([eb('pending', '=', 0), eb('id', '=', tryId)]))
+    .execute();
 }
 
 const dropTryOperation = defineOperation('accounts.drop-login-try', async (trx, { tryId }: { tryId: number }) => {
@@ -175,7 +186,10 @@ const loginGateOperation = defineOperation(
     if (locked !== null) return { refused: `密码错误次数过多，请${Math.ceil((locked - now) / MINUTE)}分钟后再试` };
     // Tries still being checked may yet turn out right: they hold the remaining guesses without locking.
     const addresses = new Set(byPhone.map((row) => row.ip));
-    if (byPhone.filter((row) => row.ip === ip).length >= FAILURES_PER_PHONE_AND_IP || (!addresses.has(ip) && addresses.size >= LOCKING_ADDRESSES)) {
+    if (
+      byPhone.filter((row) => row.ip === ip).length >= FAILURES_PER_PHONE_AND_IP ||
+      (!addresses.has(ip) && addresses.size >= LOCKING_ADDRESSES)
+    ) {
       return { refused: TOO_MANY_TRIES };
     }
     const byIp = await trx
@@ -185,8 +199,15 @@ const loginGateOperation = defineOperation(
       .where('failed_at', '>', since)
       .executeTakeFirstOrThrow();
     if (byIp.n >= limits.failuresPerIp) return { refused: TOO_MANY_TRIES };
-    const row = await trx.insertInto('login_failures').values({ phone, ip, failed_at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
-    await trx.deleteFrom('login_failures').where('id', '<=', row.id - LOGIN_ROWS_KEPT).execute();
+    const row = await trx
+      .insertInto('login_failures')
+      .values({ phone, ip, failed_at: now, pending: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .deleteFrom('login_failures')
+      .where('id', '<=', row.id - LOGIN_ROWS_KEPT)
+      .execute();
     const user = await findAccount(trx, account);
     return { tryId: row.id, user };
   },

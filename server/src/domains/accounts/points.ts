@@ -81,7 +81,15 @@ export async function creditPurchaseIn(trx: Db, userId: number, coinsPaid: numbe
   if (!Number.isSafeInteger(coinsPaid) || coinsPaid < 1) throw new Error(`points for ${coinsPaid} coins`);
   // Every purchase passes here: its statements are compiled once, as the purchase's own are.
   const change = coinsPaid * POINT_RULES.perCoinPaid;
-  const record = { user_id: userId, change, reason: REASONS[PointKind.purchase], kind: PointKind.purchase, day: null, coins: 0, created_at: now };
+  const record = {
+    user_id: userId,
+    change,
+    reason: REASONS[PointKind.purchase],
+    kind: PointKind.purchase,
+    day: null,
+    coins: 0,
+    created_at: now,
+  };
   await runCompiled(trx, 'points:purchase-record', () => trx.insertInto('point_records').values(record), Object.values(record));
   await runCompiled(
     trx,
@@ -105,8 +113,10 @@ export function claimDailyShare(db: Db, userId: number, now: number): Promise<bo
   return perform(db, claimDailyShareOperation, { userId, now });
 }
 
-const claimDailyShareOperation = defineOperation('accounts.claim-daily-share', async (trx, { userId, now }: { userId: number; now: number }) =>
-  moveIn(trx, userId, { kind: PointKind.dailyShare, change: POINT_RULES.dailyShare, day: await shopDay(trx, now) }, now),
+const claimDailyShareOperation = defineOperation(
+  'accounts.claim-daily-share',
+  async (trx, { userId, now }: { userId: number; now: number }) =>
+    moveIn(trx, userId, { kind: PointKind.dailyShare, change: POINT_RULES.dailyShare, day: await shopDay(trx, now) }, now),
 );
 
 export interface Exchanged {
@@ -122,16 +132,19 @@ export function exchangePoints(db: Db, userId: number, now: number): Promise<Exc
   return perform(db, exchangePointsOperation, { userId, now });
 }
 
-const exchangePointsOperation = defineOperation('accounts.exchange-points', async (trx, { userId, now }: { userId: number; now: number }): Promise<Exchanged> => {
-  const user = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
-  if (!user) throw new Refusal('用户不存在');
-  const coins = Math.floor(user.points / POINT_RULES.perCoin);
-  if (coins < 1) throw new Refusal(NOT_ENOUGH_POINTS);
-  const points = coins * POINT_RULES.perCoin;
-  await moveIn(trx, userId, { kind: PointKind.exchange, change: -points, coins }, now);
-  await creditCoinsIn(trx, userId, coins, CoinKind.pointsExchange, REASONS[PointKind.exchange], now);
-  return { points, coins };
-});
+const exchangePointsOperation = defineOperation(
+  'accounts.exchange-points',
+  async (trx, { userId, now }: { userId: number; now: number }): Promise<Exchanged> => {
+    const user = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
+    if (!user) throw new Refusal('用户不存在');
+    const coins = Math.floor(user.points / POINT_RULES.perCoin);
+    if (coins < 1) throw new Refusal(NOT_ENOUGH_POINTS);
+    const points = coins * POINT_RULES.perCoin;
+    await moveIn(trx, userId, { kind: PointKind.exchange, change: -points, coins }, now);
+    await creditCoinsIn(trx, userId, coins, CoinKind.pointsExchange, REASONS[PointKind.exchange], now);
+    return { points, coins };
+  },
+);
 
 export interface PointsView {
   integral: number;

@@ -84,8 +84,11 @@ export async function editProfile(db: Db, photos: PhotoStore, userId: number, ed
 }
 
 /** Answers the avatar the changes replace. */
-const editProfileOperation = defineOperation('accounts.edit-profile', async (trx, { userId, changes }: { userId: number; changes: ProfileChanges }) => {
-  const before = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirstOrThrow();
-  await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
-  return before.photo;
-});
+const editProfileOperation = defineOperation(
+  'accounts.edit-profile',
+  async (trx, { userId, changes }: { userId: number; changes: ProfileChanges }) => {
+    const before = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirstOrThrow();
+    await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
+    return before.photo;
+  },
+);

@@ -36,9 +36,17 @@ function newToken(): string {
 }
 
 /** Opens a session for the user; the returned token is known only to the caller. */
-export async function createSession(db: Db, userId: number, now = Date.now(), rules: SessionRules = DEFAULT_SESSION_RULES): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  now = Date.now(),
+  rules: SessionRules = DEFAULT_SESSION_RULES,
+): Promise<string> {
   const token = newToken();
-  await db.deleteFrom('sessions').where('last_seen_at', '<=', now - rules.idleMs).execute();
+  await db
+    .deleteFrom('sessions')
+    .where('last_seen_at', '<=', now - rules.idleMs)
+    .execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
@@ -55,14 +63,25 @@ export async function createSession(db: Db, userId: number, now = Date.now(), ru
 }
 
 /** The user a session token belongs to, or null for anything that is not a live session. */
-export async function userForToken(db: Db, token: string, now = Date.now(), rules: SessionRules = DEFAULT_SESSION_RULES): Promise<User | null> {
+export async function userForToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+  rules: SessionRules = DEFAULT_SESSION_RULES,
+): Promise<User | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const tokenHash = hashToken(token);
   // Every request that names a user asks this.
   const [row] = await runCompiled(
     db,
     'session-user',
-    () => db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').selectAll('users').select('sessions.last_seen_at').where('sessions.token_hash', '=', tokenHash),
+    () =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select('sessions.last_seen_at')
+        .where('sessions.token_hash', '=', tokenHash),
     [tokenHash],
   );
   if (!row) return null;

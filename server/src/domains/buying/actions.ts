@@ -7,7 +7,8 @@ import { buyShares } from './shares.js';
 export const buyingActions: ActionList<'get_user_partake_lucky_number' | 'get_goods_shopping'> = {
   get_user_partake_lucky_number: {
     needsUser: true,
-    handler: async ({ GoodsID, Period, ...page }, { db, user }) => userLuckyNumbers(db, await findPeriod(db, GoodsID, Period), user.id, page),
+    handler: async ({ GoodsID, Period, ...page }, { db, user }) =>
+      userLuckyNumbers(db, await findPeriod(db, GoodsID, Period), user.id, page),
   },
   get_goods_shopping: {
     needsUser: true,

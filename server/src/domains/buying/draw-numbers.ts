@@ -15,7 +15,9 @@ export async function userLuckyNumbers(db: Db, found: FoundPeriod, userId: numbe
   const rows = await db
     .selectFrom('draw_numbers')
     .select('number')
-    .where('purchase_id', 'in', (eb) => eb.selectFrom('purchases').select('id').where('period_id', '=', found.period.id).where('user_id', '=', userId))
+    .where('purchase_id', 'in', (eb) =>
+      eb.selectFrom('purchases').select('id').where('period_id', '=', found.period.id).where('user_id', '=', userId),
+    )
     .orderBy('number', 'asc')
     .limit(limit)
     .offset(offset)
@@ -86,11 +88,18 @@ function randomNumbers(money: number, besides: ReadonlySet<number>, count: numbe
 async function insertNumbers(trx: Db, { periodId, purchaseId, userId }: NumberOwner, numbers: readonly number[]): Promise<number[]> {
   const given: number[] = [];
   for (let i = 0; i < numbers.length; i += NUMBERS_PER_INSERT) {
-    const rows = numbers.slice(i, i + NUMBERS_PER_INSERT).map((number) => ({ period_id: periodId, number, purchase_id: purchaseId, user_id: userId }));
+    const rows = numbers
+      .slice(i, i + NUMBERS_PER_INSERT)
+      .map((number) => ({ period_id: periodId, number, purchase_id: purchaseId, user_id: userId }));
     const inserted = await runCompiled(
       trx,
       listShapeKey('buy:draw-numbers', rows.length),
-      () => trx.insertInto('draw_numbers').values(rows).onConflict((oc) => oc.doNothing()).returning('number'),
+      () =>
+        trx
+          .insertInto('draw_numbers')
+          .values(rows)
+          .onConflict((oc) => oc.doNothing())
+          .returning('number'),
       rows.flatMap((r) => [r.period_id, r.number, r.purchase_id, r.user_id]),
     );
     for (const row of inserted) given.push(row.number);

@@ -129,7 +129,11 @@ export async function buySharesIn(trx: Db, userId: number, items: readonly BuyIt
   // Stamped under the lock: a draw then either sees this purchase or ran before its time. Where
   // writers run side by side, the goods are held too, so that their periods stay as checked.
   await holdStampShared(trx);
-  await claimRows(trx, 'goods', [...new Set(items.map((item) => item.goodsId).filter(Number.isSafeInteger))].sort((a, b) => a - b));
+  await claimRows(
+    trx,
+    'goods',
+    [...new Set(items.map((item) => item.goodsId).filter(Number.isSafeInteger))].sort((a, b) => a - b),
+  );
   const now = (meta.clock ?? systemClock)();
   const { drawDelaySeconds, timeZone } = await oncePerTransaction(trx, 'shop-settings', () => shopSettings(trx));
 
@@ -147,7 +151,8 @@ export async function buySharesIn(trx: Db, userId: number, items: readonly BuyIt
   await creditPurchaseIn(trx, userId, total, now);
 
   const result: BoughtLine[] = [];
-  for (const { item, periodId, money } of lines) result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
+  for (const { item, periodId, money } of lines)
+    result.push(await takeShares(trx, userId, item, periodId, money, meta, { now, drawDelaySeconds, timeZone }));
   const goodsIds = lines.map((line) => line.item.goodsId);
   await runCompiled(
     trx,
@@ -164,7 +169,15 @@ interface SaleTime {
   timeZone: string;
 }
 
-async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: number, money: number, meta: BuyMeta, time: SaleTime): Promise<BoughtLine> {
+async function takeShares(
+  trx: Db,
+  userId: number,
+  item: BuyItem,
+  periodId: number,
+  money: number,
+  meta: BuyMeta,
+  time: SaleTime,
+): Promise<BoughtLine> {
   const [updated] = await runCompiled(
     trx,
     'buy:take-shares',
@@ -191,7 +204,12 @@ async function takeShares(trx: Db, userId: number, item: BuyItem, periodId: numb
     ip: meta.ip,
     location: meta.location,
   };
-  const [purchase] = await runCompiled(trx, 'buy:purchase', () => trx.insertInto('purchases').values(row).returning('id'), Object.values(row));
+  const [purchase] = await runCompiled(
+    trx,
+    'buy:purchase',
+    () => trx.insertInto('purchases').values(row).returning('id'),
+    Object.values(row),
+  );
   if (!purchase) throw new Error(`no purchase row for period ${periodId}`);
 
   const numbers = await giveNumbers(trx, { periodId, purchaseId: purchase.id, userId }, money, updated.sold - item.number, item.number);

@@ -14,7 +14,9 @@ export async function addToCart(db: Db, userId: number, { goods, period }: Found
 }
 
 // One transaction so two quick adds cannot both slip under the limit.
-const addOperation = defineOperation('cart.add', async (trx, { userId, goodsId, periodId, now }: { userId: number; goodsId: number; periodId: number; now: number }) => {
+const addOperation = defineOperation(
+  'cart.add',
+  async (trx, { userId, goodsId, periodId, now }: { userId: number; goodsId: number; periodId: number; now: number }) => {
     const lines = await trx.selectFrom('cart_lines').select('goods_id').where('user_id', '=', userId).execute();
     if (lines.length >= CART_LIMIT && !lines.some((line) => line.goods_id === goodsId)) {
       throw new Refusal(`清单最多只能放${CART_LIMIT}件奖品`);
@@ -24,7 +26,8 @@ const addOperation = defineOperation('cart.add', async (trx, { userId, goodsId, 
       .values({ user_id: userId, goods_id: goodsId, period_id: periodId, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doUpdateSet({ period_id: periodId }))
       .execute();
-});
+  },
+);
 
 /** The user's prize list, oldest line first, each with the goods' current period and its figures. */
 export async function cartLines(db: Db, userId: number, origin: string): Promise<CartLine[]> {
@@ -33,7 +36,16 @@ export async function cartLines(db: Db, userId: number, origin: string): Promise
     .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
     .innerJoin('periods as added', 'added.id', 'cart_lines.period_id')
     .innerJoin('periods as current', 'current.id', 'goods.current_period_id')
-    .select(['goods.id as goodsId', 'goods.name', 'goods.photo', 'added.period as period', 'current.period as gperiod', 'current.money', 'current.sold', 'current.status'])
+    .select([
+      'goods.id as goodsId',
+      'goods.name',
+      'goods.photo',
+      'added.period as period',
+      'current.period as gperiod',
+      'current.money',
+      'current.sold',
+      'current.status',
+    ])
     .where('cart_lines.user_id', '=', userId)
     .orderBy('cart_lines.created_at')
     .orderBy('cart_lines.goods_id')
@@ -57,7 +69,12 @@ export async function removeCartLines(db: Db, userId: number, ids: readonly stri
 }
 
 const removeOperation = defineOperation('cart.remove', async (trx, { userId, goodsIds }: { userId: number; goodsIds: number[] }) => {
-    const held = await trx.selectFrom('cart_lines').select('goods_id').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
-    if (held.length !== goodsIds.length) throw new Refusal('清单中没有该奖品');
-    await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
+  const held = await trx
+    .selectFrom('cart_lines')
+    .select('goods_id')
+    .where('user_id', '=', userId)
+    .where('goods_id', 'in', goodsIds)
+    .execute();
+  if (held.length !== goodsIds.length) throw new Refusal('清单中没有该奖品');
+  await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('goods_id', 'in', goodsIds).execute();
 });

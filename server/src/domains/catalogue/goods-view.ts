@@ -66,15 +66,32 @@ async function honours(db: Db, periodId: number, origin: string): Promise<HonorE
   const most = best(buyers, (a, b) => a.num > b.num || (a.num === b.num && a.first_id < b.first_id));
   const first = best(buyers, (a, b) => a.first < b.first || (a.first === b.first && a.first_id < b.first_id));
   const last = best(buyers, (a, b) => a.last > b.last || (a.last === b.last && a.last_id > b.last_id));
-  const entry = (row: (typeof buyers)[number]): HonorEntry => ({ photo: picture(origin, row.photo), nick_name: row.nick_name, num: Number(row.num) });
+  const entry = (row: (typeof buyers)[number]): HonorEntry => ({
+    photo: picture(origin, row.photo),
+    nick_name: row.nick_name,
+    num: Number(row.num),
+  });
   return buyers.length === 1 ? [entry(most)] : [entry(most), entry(first), entry(last)];
 }
 
-async function purchaseRecords(db: Db, periodId: number, { limit, offset }: { limit: number; offset: number }, origin: string): Promise<PurchaseRecord[]> {
+async function purchaseRecords(
+  db: Db,
+  periodId: number,
+  { limit, offset }: { limit: number; offset: number },
+  origin: string,
+): Promise<PurchaseRecord[]> {
   const rows = await db
     .selectFrom('purchases')
     .innerJoin('users', 'users.id', 'purchases.user_id')
-    .select(['purchases.bought_at', 'purchases.time_zone', 'purchases.ip', 'purchases.location', 'purchases.shares', 'users.photo', 'users.nick_name'])
+    .select([
+      'purchases.bought_at',
+      'purchases.time_zone',
+      'purchases.ip',
+      'purchases.location',
+      'purchases.shares',
+      'users.photo',
+      'users.nick_name',
+    ])
     .where('purchases.period_id', '=', periodId)
     .orderBy('purchases.bought_at', 'desc')
     .orderBy('purchases.id', 'desc')
@@ -97,7 +114,12 @@ async function purchaseRecords(db: Db, periodId: number, { limit, offset }: { li
 }
 
 /** A page of a period's purchases, newest first; '' past the last. */
-export async function goodsPartake(db: Db, found: FoundPeriod, page: PageRequest, origin: string): Promise<{ partake: PurchaseRecord[] } | ''> {
+export async function goodsPartake(
+  db: Db,
+  found: FoundPeriod,
+  page: PageRequest,
+  origin: string,
+): Promise<{ partake: PurchaseRecord[] } | ''> {
   const rows = await purchaseRecords(db, found.period.id, pageWindow(page), origin);
   return rows.length > 0 ? { partake: rows } : '';
 }

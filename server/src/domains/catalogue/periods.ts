@@ -36,7 +36,11 @@ const rankOrders: Record<Rank, RankOrder> = {
 export type CatalogueReads = Pick<RequestContext, 'db' | 'reads' | 'origin'>;
 
 /** The periods on sale in the given order, one page of them. */
-export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank: Rank, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {
+export async function periodsOnSale(
+  { db, reads, origin }: CatalogueReads,
+  rank: Rank,
+  page: PageRequest,
+): Promise<JsonText<PeriodRecord[]>> {
   const { limit, offset } = pageWindow(page);
   const key = `on-sale:${rank}:${limit}:${offset}`;
   return reads.read(`${key}:${origin}`, async () => {
@@ -49,7 +53,11 @@ export async function periodsOnSale({ db, reads, origin }: CatalogueReads, rank:
 const LIST_RANK: Rank = '1';
 
 /** One category's periods on sale, one page of them, in the order of the home list's first tab. */
-export async function categoryPeriods({ db, reads, origin }: CatalogueReads, categoryId: number, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {
+export async function categoryPeriods(
+  { db, reads, origin }: CatalogueReads,
+  categoryId: number,
+  page: PageRequest,
+): Promise<JsonText<PeriodRecord[]>> {
   const { limit, offset } = pageWindow(page);
   return reads.read(`category:${categoryId}:${limit}:${offset}:${origin}`, async () => {
     const rows = await runCompiled(
@@ -77,7 +85,11 @@ export function containsPattern(text: string): string {
  * only holds nothing to look for and finds every goods on sale. Not cached: keywords are whatever
  * people type, and would push the shop's hot reads out.
  */
-export async function keywordPeriods({ db, origin }: CatalogueReads, keyword: string, page: PageRequest): Promise<JsonText<PeriodRecord[]>> {
+export async function keywordPeriods(
+  { db, origin }: CatalogueReads,
+  keyword: string,
+  page: PageRequest,
+): Promise<JsonText<PeriodRecord[]>> {
   const { limit, offset } = pageWindow(page);
   const pattern = containsPattern(keyword.trim());
   const rows = await runCompiled(
@@ -94,15 +106,17 @@ export async function keywordPeriods({ db, origin }: CatalogueReads, keyword: st
 }
 
 function onSaleQuery(db: Db, rank: Rank) {
-  return db
-    .selectFrom('periods')
-    .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
-    .where('periods.status', '=', PeriodStatus.selling)
-    // A literal, so the statements that bind their values by position keep them.
-    .where('goods.on_sale', '=', sql.lit(1))
-    .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
-    .orderBy('goods.id', 'asc');
+  return (
+    db
+      .selectFrom('periods')
+      .innerJoin('goods', 'goods.id', 'periods.goods_id')
+      .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
+      .where('periods.status', '=', PeriodStatus.selling)
+      // A literal, so the statements that bind their values by position keep them.
+      .where('goods.on_sale', '=', sql.lit(1))
+      .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
+      .orderBy('goods.id', 'asc')
+  );
 }
 
 interface OnSaleRow {
@@ -142,7 +156,13 @@ export function countdownsHoldUntil(drawAts: readonly number[], now: number): nu
 }
 
 /** Sold-out periods still counting down to their draw at the request's time, soonest first. */
-export async function countingDown({ db, reads, origin, now, holdsUntil }: CatalogueReads & Pick<RequestContext, 'now' | 'holdsUntil'>): Promise<JsonText<RecentDraw[]>> {
+export async function countingDown({
+  db,
+  reads,
+  origin,
+  now,
+  holdsUntil,
+}: CatalogueReads & Pick<RequestContext, 'now' | 'holdsUntil'>): Promise<JsonText<RecentDraw[]>> {
   // Cached without the clock: which of them are still counting, and for how long, is decided per request.
   const draws = await reads.read(`announcing:${origin}`, async () => {
     const rows = await compiledRows(db, 'announcing', () =>
@@ -158,13 +178,23 @@ export async function countingDown({ db, reads, origin, now, holdsUntil }: Catal
     return rows.map((row) => ({
       drawAt: row.draw_at ?? 0,
       withDown: jsonObjectEndingIn<RecentDraw, 'down'>(
-        { goods_id: toJson(String(row.id)), period: toJson(String(row.period)), photo: toJson(picture(origin, row.photo)), name: toJson(row.name) },
+        {
+          goods_id: toJson(String(row.id)),
+          period: toJson(String(row.period)),
+          photo: toJson(picture(origin, row.photo)),
+          name: toJson(row.name),
+        },
         'down',
       ),
     }));
   });
   const counting = draws.filter(({ drawAt }) => drawAt > now);
-  holdsUntil(countdownsHoldUntil(counting.map(({ drawAt }) => drawAt), now));
+  holdsUntil(
+    countdownsHoldUntil(
+      counting.map(({ drawAt }) => drawAt),
+      now,
+    ),
+  );
   return jsonArray(counting.map(({ drawAt, withDown }) => withDown(toJson(Math.ceil((drawAt - now) / 1000)))));
 }
 

@@ -12,8 +12,19 @@ const idNumber = (text: string) => Number(text);
 /** The hot topic is the first of the list, as the operator sorts them; the categories in their order. */
 export async function topicCategory({ db, reads, origin }: CatalogueReads): Promise<JsonText<TopicCategory>> {
   return reads.read(`topic-category:${origin}`, async () => {
-    const topic = await db.selectFrom('topics').select(['id', 'photo', 'title']).orderBy('sort', 'asc').orderBy('id', 'asc').limit(1).executeTakeFirst();
-    const categories = await db.selectFrom('categories').select(['id', 'icon', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute();
+    const topic = await db
+      .selectFrom('topics')
+      .select(['id', 'photo', 'title'])
+      .orderBy('sort', 'asc')
+      .orderBy('id', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    const categories = await db
+      .selectFrom('categories')
+      .select(['id', 'icon', 'name'])
+      .orderBy('sort', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
     return toJson<TopicCategory>({
       topic: topic ? { id: String(topic.id), photo: picture(origin, topic.photo), name: topic.title } : '',
       category: categories.map((c) => ({ id: String(c.id), icon: picture(origin, c.icon), name: c.name })),
@@ -39,15 +50,24 @@ export async function categoryGoods(ctx: CatalogueReads, categoryIdText: string,
 /** Every topic, in the operator's order, the hot one first. */
 export async function topicList({ db, reads, origin }: CatalogueReads): Promise<JsonText<TopicEntry[]>> {
   return reads.read(`topic-list:${origin}`, async () => {
-    const rows = await db.selectFrom('topics').select(['id', 'created_at', 'photo', 'title']).orderBy('sort', 'asc').orderBy('id', 'asc').execute();
-    return toJson<TopicEntry[]>(rows.map((t) => ({ id: String(t.id), created_time: dayText(t.created_at), photo: picture(origin, t.photo), name: t.title })));
+    const rows = await db
+      .selectFrom('topics')
+      .select(['id', 'created_at', 'photo', 'title'])
+      .orderBy('sort', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    return toJson<TopicEntry[]>(
+      rows.map((t) => ({ id: String(t.id), created_time: dayText(t.created_at), photo: picture(origin, t.photo), name: t.title })),
+    );
   });
 }
 
 /** A topic's page; its pictures stored by path are made absolute like every other picture. */
 export async function topicView({ db, reads, origin }: CatalogueReads, topicIdText: string): Promise<TopicView> {
   const topicId = idNumber(topicIdText);
-  const topic = await reads.read(`topic:${topicId}`, () => db.selectFrom('topics').select(['title', 'content_html']).where('id', '=', topicId).executeTakeFirst());
+  const topic = await reads.read(`topic:${topicId}`, () =>
+    db.selectFrom('topics').select(['title', 'content_html']).where('id', '=', topicId).executeTakeFirst(),
+  );
   if (!topic) throw new Refusal('专题不存在');
   return { name: topic.title, app_html5: absolutePictures(origin, topic.content_html) };
 }

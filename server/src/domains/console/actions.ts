@@ -31,7 +31,12 @@ export interface ConsoleContext {
 
 const ANNOUNCEMENTS_SHOWN = 50;
 
-const DESKTOP_PICTURE: PictureRule = { formats: ['png', 'jpeg'], bytesMax: UPLOAD_BYTES_MAX, sideMax: UPLOAD_SIDE_MAX, scaleTo: UPLOAD_SIDE_KEPT };
+const DESKTOP_PICTURE: PictureRule = {
+  formats: ['png', 'jpeg'],
+  bytesMax: UPLOAD_BYTES_MAX,
+  sideMax: UPLOAD_SIDE_MAX,
+  scaleTo: UPLOAD_SIDE_KEPT,
+};
 
 type Handler<A extends ConsoleName> = (request: ConsoleRequestOf<A>, ctx: ConsoleContext) => Promise<ConsoleDataOf<A>>;
 
@@ -56,7 +61,8 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   },
   console_goods_save: {
     handler: async (form, { db, now, services }) => ({ id: await saveGoods(db, services.uploads, form, now) }),
-    audit: (form, { id }) => `${form.id === 0 ? '新建' : '修改'}商品 ${id}「${form.name.trim()}」：${form.money} 人次，分类 ${form.category_id}，${form.kind === '1' ? '实物' : '虚拟'}，图片 ${form.pictures.join(' ')}`,
+    audit: (form, { id }) =>
+      `${form.id === 0 ? '新建' : '修改'}商品 ${id}「${form.name.trim()}」：${form.money} 人次，分类 ${form.category_id}，${form.kind === '1' ? '实物' : '虚拟'}，图片 ${form.pictures.join(' ')}`,
   },
   console_goods_sale: {
     handler: async ({ id, on_sale }, { db }) => {
@@ -85,7 +91,8 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   console_user_find: { handler: ({ phone }, { db }) => consoleUser(db, phone) },
   console_user_adjust: {
     handler: async ({ user_id, change, reason }, { db, now }) => ({ coins: await adjustBalance(db, user_id, change, reason, now) }),
-    audit: ({ user_id, change, reason }, { coins }) => `用户 ${user_id} 余额 ${change > 0 ? '+' : ''}${change}（${reason.trim()}），现为 ${coins}`,
+    audit: ({ user_id, change, reason }, { coins }) =>
+      `用户 ${user_id} 余额 ${change > 0 ? '+' : ''}${change}（${reason.trim()}），现为 ${coins}`,
   },
   console_sms_outbox: { handler: (_request, { services }) => consoleOutbox(services.dataDir, services.outboxInUse) },
   console_pay_orders: { handler: (_request, { db }) => pendingPayOrders(db) },
@@ -94,7 +101,8 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   console_topic_list: { handler: (_request, { db }) => consoleTopics(db) },
   console_topic_save: {
     handler: async (form, { db, now, services }) => ({ id: await saveTopic(db, services.uploads, form, now) }),
-    audit: (form, { id }) => `${form.id === 0 ? '新建' : '修改'}专题 ${id}「${form.name.trim()}」：图片 ${form.photo}，内容 ${form.content_html.length} 字`,
+    audit: (form, { id }) =>
+      `${form.id === 0 ? '新建' : '修改'}专题 ${id}「${form.name.trim()}」：图片 ${form.photo}，内容 ${form.content_html.length} 字`,
   },
   console_topic_order: {
     handler: async ({ ids }, { db }) => {

@@ -16,7 +16,12 @@ function required(text: string, what: string): string {
 }
 
 export function consoleTopics(db: Db): Promise<ConsoleTopic[]> {
-  return db.selectFrom('topics').select(['id', 'title as name', 'photo', 'content_html', 'sort', 'created_at']).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('topics')
+    .select(['id', 'title as name', 'photo', 'content_html', 'sort', 'created_at'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 /** Creates (id 0, at the end of the list) or changes a topic; answers its id. */
@@ -31,7 +36,11 @@ const saveTopicOperation = defineOperation(
     if (form.id === 0) {
       checkPictures(uploads, [form.photo], new Set());
       const sort = await nextSort(trx, 'topics');
-      const row = await trx.insertInto('topics').values({ title, photo: form.photo, content_html: form.content_html, sort, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('topics')
+        .values({ title, photo: form.photo, content_html: form.content_html, sort, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return row.id;
     }
     const old = await trx.selectFrom('topics').select('photo').where('id', '=', form.id).executeTakeFirst();
@@ -73,7 +82,10 @@ const saveCategoryOperation = defineOperation('console.save-category', async (tr
 });
 
 async function nextSort(trx: Db, table: Sorted): Promise<number> {
-  const last = await trx.selectFrom(table).select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  const last = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst();
   return (last?.sort ?? -1) + 1;
 }
 
@@ -88,7 +100,8 @@ export function reorder(db: Db, table: Sorted, ids: readonly number[]): Promise<
 const reorderOperation = defineOperation('console.reorder', async (trx, { table, ids }: { table: Sorted; ids: number[] }) => {
   const rows = await trx.selectFrom(table).select('id').execute();
   const given = new Set(ids);
-  if (given.size !== ids.length || given.size !== rows.length || rows.some((row) => !given.has(row.id))) throw new Refusal('列表已有变化，请刷新后重新排序');
+  if (given.size !== ids.length || given.size !== rows.length || rows.some((row) => !given.has(row.id)))
+    throw new Refusal('列表已有变化，请刷新后重新排序');
   for (const [sort, id] of ids.entries()) await trx.updateTable(table).set({ sort }).where('id', '=', id).execute();
 });
 
@@ -100,7 +113,10 @@ export async function saveArticle(db: Db, form: ConsoleRequestOf<'console_articl
   await perform(db, saveArticleOperation, { id: form.id, name: required(form.name, '文章标题'), content_html: form.content_html });
 }
 
-const saveArticleOperation = defineOperation('console.save-article', async (trx, { id, name, content_html }: { id: number; name: string; content_html: string }) => {
-  const done = await trx.updateTable('settings_articles').set({ name, content_html }).where('id', '=', id).executeTakeFirst();
-  if (done.numUpdatedRows !== 1n) throw new Refusal('文章不存在');
-});
+const saveArticleOperation = defineOperation(
+  'console.save-article',
+  async (trx, { id, name, content_html }: { id: number; name: string; content_html: string }) => {
+    const done = await trx.updateTable('settings_articles').set({ name, content_html }).where('id', '=', id).executeTakeFirst();
+    if (done.numUpdatedRows !== 1n) throw new Refusal('文章不存在');
+  },
+);

@@ -24,8 +24,18 @@ export async function consoleGoods(db: Db): Promise<ConsoleGoods[]> {
     .innerJoin('categories', 'categories.id', 'goods.category_id')
     .leftJoin('periods', 'periods.id', 'goods.current_period_id')
     .select([
-      'goods.id', 'goods.name', 'goods.category_id', 'categories.name as category', 'goods.photo', 'goods.pictures', 'goods.money',
-      'goods.kind', 'goods.details_html', 'goods.on_sale', 'periods.period', 'periods.sold',
+      'goods.id',
+      'goods.name',
+      'goods.category_id',
+      'categories.name as category',
+      'goods.photo',
+      'goods.pictures',
+      'goods.money',
+      'goods.kind',
+      'goods.details_html',
+      'goods.on_sale',
+      'periods.period',
+      'periods.sold',
     ])
     .orderBy('goods.id', 'desc')
     .execute();
@@ -44,7 +54,8 @@ export function checkPictures(uploads: string, pictures: readonly string[], kept
   const uploaded = new RegExp(`^/uploads/${PICTURE_FOLDER}/[0-9a-f]{32}\\.jpg$`);
   for (const [i, address] of pictures.entries()) {
     if (kept.has(address)) continue;
-    if (!uploaded.test(address) || !existsSync(path.join(uploads, address.slice('/uploads/'.length)))) throw new Refusal(`第${i + 1}张图片不存在，请重新上传`);
+    if (!uploaded.test(address) || !existsSync(path.join(uploads, address.slice('/uploads/'.length))))
+      throw new Refusal(`第${i + 1}张图片不存在，请重新上传`);
   }
   if (new Set(pictures).size !== pictures.length) throw new Refusal('图片不能重复');
 }
@@ -77,7 +88,11 @@ const saveGoodsOperation = defineOperation(
     };
     if (form.id === 0) {
       checkPictures(uploads, form.pictures, new Set());
-      const goods = await trx.insertInto('goods').values({ ...columns, current_period_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const goods = await trx
+        .insertInto('goods')
+        .values({ ...columns, current_period_id: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const period = await trx
         .insertInto('periods')
         .values({ goods_id: goods.id, period: 1, money: form.money, sold: 0, status: PeriodStatus.selling, opened_at: now })
@@ -99,7 +114,11 @@ export async function setOnSale(db: Db, goodsId: number, onSale: boolean): Promi
 }
 
 const onSaleOperation = defineOperation('console.set-on-sale', async (trx, { goodsId, onSale }: { goodsId: number; onSale: boolean }) => {
-  const done = await trx.updateTable('goods').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', goodsId).executeTakeFirst();
+  const done = await trx
+    .updateTable('goods')
+    .set({ on_sale: onSale ? 1 : 0 })
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
   if (done.numUpdatedRows !== 1n) throw new Refusal('商品不存在');
 });
 
@@ -113,20 +132,26 @@ export async function addBanner(db: Db, uploads: string, form: ConsoleRequestOf<
   return perform(db, addBannerOperation, { form });
 }
 
-const addBannerOperation = defineOperation('console.add-banner', async (trx, { form }: { form: ConsoleRequestOf<'console_banner_add'> }) => {
+const addBannerOperation = defineOperation(
+  'console.add-banner',
+  async (trx, { form }: { form: ConsoleRequestOf<'console_banner_add'> }) => {
     const target =
       form.type === '1'
         ? await trx.selectFrom('goods').select('id').where('id', '=', form.target).executeTakeFirst()
         : await trx.selectFrom('topics').select('id').where('id', '=', form.target).executeTakeFirst();
     if (!target) throw new Refusal(form.type === '1' ? '商品不存在' : '专题不存在');
-    const last = await trx.selectFrom('banners').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+    const last = await trx
+      .selectFrom('banners')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .executeTakeFirst();
     const row = await trx
       .insertInto('banners')
       .values({ photo: form.photo, type: form.type, goods_topic_id: String(form.target), sort: (last?.sort ?? -1) + 1 })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
-});
+  },
+);
 
 export async function removeBanner(db: Db, id: number): Promise<void> {
   await perform(db, removeBannerOperation, { id });

@@ -28,16 +28,19 @@ export async function addOperator(db: Db, name: string, password: string, now: n
   return perform(db, addOperatorOperation, { name, hash, now });
 }
 
-const addOperatorOperation = defineOperation('console.add-operator', async (trx, { name, hash, now }: { name: string; hash: string; now: number }): Promise<Operator> => {
-  const row = await trx
-    .insertInto('operators')
-    .values({ name, password_hash: hash, created_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) throw new Refusal(`已有名为 ${name} 的操作员`);
-  return { id: row.id, name };
-});
+const addOperatorOperation = defineOperation(
+  'console.add-operator',
+  async (trx, { name, hash, now }: { name: string; hash: string; now: number }): Promise<Operator> => {
+    const row = await trx
+      .insertInto('operators')
+      .values({ name, password_hash: hash, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw new Refusal(`已有名为 ${name} 的操作员`);
+    return { id: row.id, name };
+  },
+);
 
 /** Checks the name and password within the login limits; answers the new session's token. */
 export async function operatorLogin(db: Db, name: string, password: string, ip: string, limits: LoginLimits, now: number): Promise<string> {
@@ -63,9 +66,15 @@ export async function operatorForToken(db: Db, token: string, now: number, idleM
   return { id: row.id, name: row.name };
 }
 
-const endIdleOperation = defineOperation('console.end-idle-sessions', async (trx, { tokenHash, idleSince }: { tokenHash: string; idleSince: number }) => {
-  await trx.deleteFrom('operator_sessions').where((eb) => eb.or([eb('token_hash', '=', tokenHash), eb('last_seen_at', '<=', idleSince)])).execute();
-});
+const endIdleOperation = defineOperation(
+  'console.end-idle-sessions',
+  async (trx, { tokenHash, idleSince }: { tokenHash: string; idleSince: number }) => {
+    await trx
+      .deleteFrom('operator_sessions')
+      .where((eb) => eb.or([eb('token_hash', '=', tokenHash), eb('last_seen_at', '<=', idleSince)]))
+      .execute();
+  },
+);
 
 const seenOperation = defineOperation('console.session-seen', async (trx, { tokenHash, now }: { tokenHash: string; now: number }) => {
   await trx.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();

@@ -20,8 +20,18 @@ export async function consoleOrders(db: Db, status: number): Promise<ConsoleOrde
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
     .innerJoin('users', 'users.id', 'won_orders.user_id')
     .select([
-      'won_orders.id', 'won_orders.status', 'won_orders.kind', 'won_orders.consignee', 'won_orders.consignee_phone', 'won_orders.address',
-      'won_orders.qq', 'won_orders.tracking', 'won_orders.created_at', 'periods.period', 'goods.name', 'users.phone',
+      'won_orders.id',
+      'won_orders.status',
+      'won_orders.kind',
+      'won_orders.consignee',
+      'won_orders.consignee_phone',
+      'won_orders.address',
+      'won_orders.qq',
+      'won_orders.tracking',
+      'won_orders.created_at',
+      'periods.period',
+      'goods.name',
+      'users.phone',
     ])
     .orderBy('won_orders.id', 'desc')
     .limit(ROWS_SHOWN);
@@ -49,7 +59,11 @@ const RECORDS_SHOWN = 50;
 
 /** A user found by phone, with the balance, points and latest coin records. */
 export async function consoleUser(db: Db, phone: string): Promise<ConsoleUser> {
-  const user = await db.selectFrom('users').select(['id', 'phone', 'nick_name', 'coins', 'points']).where('phone', '=', phone.trim()).executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'phone', 'nick_name', 'coins', 'points'])
+    .where('phone', '=', phone.trim())
+    .executeTakeFirst();
   if (!user) throw new Refusal('没有这个手机号的用户');
   const records = await db
     .selectFrom('coin_records')
@@ -104,7 +118,18 @@ export async function consoleDraws(db: Db): Promise<ConsoleDraw[]> {
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
     .leftJoin('draws', 'draws.period_id', 'periods.id')
     .leftJoin('users', 'users.id', 'draws.winner_user_id')
-    .select(['goods.id as goods_id', 'goods.name', 'periods.period', 'periods.status', 'periods.draw_at', 'draws.value_a', 'draws.value_b', 'draws.lucky_number', 'users.phone', 'periods.beacon_round'])
+    .select([
+      'goods.id as goods_id',
+      'goods.name',
+      'periods.period',
+      'periods.status',
+      'periods.draw_at',
+      'draws.value_a',
+      'draws.value_b',
+      'draws.lucky_number',
+      'users.phone',
+      'periods.beacon_round',
+    ])
     .where('periods.status', 'in', [PeriodStatus.announcing, PeriodStatus.drawn])
     .orderBy('periods.status')
     .orderBy('periods.draw_at', 'desc')

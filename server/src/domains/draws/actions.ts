@@ -10,7 +10,10 @@ export interface DrawServices {
   beacon: Beacon;
 }
 
-export const drawActions: ActionList<'get_goods_lucky_number_calculate' | 'get_goods_upon_lottery' | 'get_lottery_list' | 'get_user_partake_end', DrawServices> = {
+export const drawActions: ActionList<
+  'get_goods_lucky_number_calculate' | 'get_goods_upon_lottery' | 'get_lottery_list' | 'get_user_partake_end',
+  DrawServices
+> = {
   get_goods_lucky_number_calculate: {
     needsUser: false,
     publicReply: true,
@@ -27,6 +30,7 @@ export const drawActions: ActionList<'get_goods_lucky_number_calculate' | 'get_g
   },
   get_user_partake_end: {
     needsUser: false,
-    handler: async ({ GoodsID, Period }, { db, now, origin, beacon }) => periodWinner(db, await findPeriod(db, GoodsID, Period), now, origin, beacon),
+    handler: async ({ GoodsID, Period }, { db, now, origin, beacon }) =>
+      periodWinner(db, await findPeriod(db, GoodsID, Period), now, origin, beacon),
   },
 };

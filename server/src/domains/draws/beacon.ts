@@ -59,7 +59,12 @@ function isBeaconReply(value: unknown, round: number): value is RandomnessBeacon
  * holds under the pinned public key. Each client's chain() must answer the pinned `info`: the key a
  * round is checked with never comes from the server that sent the round.
  */
-export function chainBeacon(info: ChainInfo, clients: { client: ChainClient; source: string }[], own: boolean, linkOf: (round: number, origin: string) => string): Beacon {
+export function chainBeacon(
+  info: ChainInfo,
+  clients: { client: ChainClient; source: string }[],
+  own: boolean,
+  linkOf: (round: number, origin: string) => string,
+): Beacon {
   return {
     info,
     own,
@@ -95,7 +100,10 @@ export const CHECKED = { disableBeaconVerification: false, noCache: false };
  */
 export function httpChainClient(baseUrl: string, info: ChainInfo, timeoutMs: number): ChainClient {
   const get = async (path: string) => {
-    const response = await fetch(`${baseUrl}/public/${path}`, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } });
+    const response = await fetch(`${baseUrl}/public/${path}`, {
+      signal: AbortSignal.timeout(timeoutMs),
+      headers: { accept: 'application/json' },
+    });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return (await response.json()) as RandomnessBeacon;
   };

@@ -21,7 +21,11 @@ export async function luckyCalculation(db: Db, found: FoundPeriod, origin: strin
   return {
     partake_times: draw.value_a,
     // Each time of day as its time number was made, so that the digits beside it match it.
-    partake_ids: sources.map((s) => ({ buy_time: millisecondText(s.bought_at, purchaseZone(s.time_zone)), time_number: String(s.time_number), nick_name: s.nick_name })),
+    partake_ids: sources.map((s) => ({
+      buy_time: millisecondText(s.bought_at, purchaseZone(s.time_zone)),
+      time_number: String(s.time_number),
+      nick_name: s.nick_name,
+    })),
     open_code: draw.value_b,
     expect: draw.expect,
     lucky_number: String(draw.lucky_number),

@@ -15,7 +15,13 @@ export async function tellDrawOutcome(trx: Db, periodId: number, at: number): Pr
     .select(['draws.lucky_number', 'draws.winner_user_id', 'periods.period', 'goods.name', 'goods.kind', 'users.nick_name'])
     .where('draws.period_id', '=', periodId)
     .executeTakeFirstOrThrow();
-  const buyers = await trx.selectFrom('purchases').select('user_id').distinct().where('period_id', '=', periodId).orderBy('user_id').execute();
+  const buyers = await trx
+    .selectFrom('purchases')
+    .select('user_id')
+    .distinct()
+    .where('period_id', '=', periodId)
+    .orderBy('user_id')
+    .execute();
   const about = drawSubject(periodId);
   const { period, name, lucky_number: lucky } = draw;
   const next = draw.kind === '2' ? '请尽快确认充值账号，我们将为您充值到账。' : '请尽快确认收货地址，我们将为您安排发货。';

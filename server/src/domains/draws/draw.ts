@@ -19,8 +19,13 @@ type DrawOutcome = 'drawn' | 'not due' | 'awaiting round' | 'already drawn';
  */
 export async function drawPeriod(db: Db, periodId: number, beacon: Beacon, clock?: Clock): Promise<DrawOutcome> {
   const now = clock ?? systemClock;
-  const due = await db.selectFrom('periods').select(['status', 'draw_at', 'beacon_round', 'beacon_chain']).where('id', '=', periodId).executeTakeFirst();
-  if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null) return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
+  const due = await db
+    .selectFrom('periods')
+    .select(['status', 'draw_at', 'beacon_round', 'beacon_chain'])
+    .where('id', '=', periodId)
+    .executeTakeFirst();
+  if (!due || due.status !== PeriodStatus.announcing || due.draw_at === null)
+    return due?.status === PeriodStatus.drawn ? 'already drawn' : 'not due';
   if (due.draw_at > now()) return 'not due';
   let round = due.beacon_round;
   let chain = due.beacon_chain;
@@ -39,9 +44,17 @@ export async function drawPeriod(db: Db, periodId: number, beacon: Beacon, clock
   return outcome;
 }
 
-const fixRoundOperation = defineOperation('draws.fix-round', async (trx, { periodId, round, chain }: { periodId: number; round: number; chain: string }) => {
-  await trx.updateTable('periods').set({ beacon_round: round, beacon_chain: chain }).where('id', '=', periodId).where('beacon_round', 'is', null).execute();
-});
+const fixRoundOperation = defineOperation(
+  'draws.fix-round',
+  async (trx, { periodId, round, chain }: { periodId: number; round: number; chain: string }) => {
+    await trx
+      .updateTable('periods')
+      .set({ beacon_round: round, beacon_chain: chain })
+      .where('id', '=', periodId)
+      .where('beacon_round', 'is', null)
+      .execute();
+  },
+);
 
 const drawOperation = defineOperation(
   'draws.draw',
@@ -70,7 +83,16 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, ro
   const period = await trx
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['periods.status', 'periods.draw_at', 'periods.period', 'periods.money', 'periods.beacon_round', 'periods.beacon_chain', 'goods.name', 'goods.kind'])
+    .select([
+      'periods.status',
+      'periods.draw_at',
+      'periods.period',
+      'periods.money',
+      'periods.beacon_round',
+      'periods.beacon_chain',
+      'goods.name',
+      'goods.kind',
+    ])
     .where('periods.id', '=', periodId)
     .executeTakeFirstOrThrow();
   if (period.status === PeriodStatus.drawn) return 'already drawn';
@@ -132,11 +154,24 @@ export async function drawHoldingLock(trx: Db, periodId: number, now: number, ro
   if (sources.length > 0) {
     await trx
       .insertInto('draw_sources')
-      .values(sources.map((s, i) => ({ period_id: periodId, position: i + 1, purchase_id: s.id, bought_at: s.bought_at, user_id: s.user_id, goods_name: s.name, goods_period: s.period })))
+      .values(
+        sources.map((s, i) => ({
+          period_id: periodId,
+          position: i + 1,
+          purchase_id: s.id,
+          bought_at: s.bought_at,
+          user_id: s.user_id,
+          goods_name: s.name,
+          goods_period: s.period,
+        })),
+      )
       .execute();
   }
   await trx.deleteFrom('draw_waits').where('period_id', '=', periodId).execute();
-  await trx.insertInto('won_orders').values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now }).execute();
+  await trx
+    .insertInto('won_orders')
+    .values({ period_id: periodId, user_id: holder.user_id, kind: period.kind, status: 0, created_at: now })
+    .execute();
   await tellDrawOutcome(trx, periodId, now);
   return 'drawn';
 }
@@ -184,7 +219,10 @@ export interface DrawDueOptions {
  * retry time, from this and every other caller in the process, and the others are still drawn.
  * Returns how many this call drew.
  */
-export async function drawDue(db: Db, { beacon, clock: given, retryMs = DRAW_RETRY_MS, beaconRetryMs = BEACON_RETRY_MS, stopped }: DrawDueOptions): Promise<number> {
+export async function drawDue(
+  db: Db,
+  { beacon, clock: given, retryMs = DRAW_RETRY_MS, beaconRetryMs = BEACON_RETRY_MS, stopped }: DrawDueOptions,
+): Promise<number> {
   const clock = given ?? systemClock;
   let drawn = 0;
   for (const id of await duePeriods(db, clock())) {
@@ -208,10 +246,15 @@ async function noteWait(db: Db, periodId: number, reason: string, now: number): 
   await perform(db, noteWaitOperation, { periodId, reason, now });
 }
 
-const noteWaitOperation = defineOperation('draws.note-wait', async (trx, { periodId, reason, now }: { periodId: number; reason: string; now: number }) => {
-  await trx
-    .insertInto('draw_waits')
-    .values({ period_id: periodId, reason, since: now, tried_at: now, tries: 1 })
-    .onConflict((oc) => oc.column('period_id').doUpdateSet((eb) => ({ reason, tried_at: now, tries: eb(eb.ref('draw_waits.tries'), '+', 1) })))
-    .execute();
-});
+const noteWaitOperation = defineOperation(
+  'draws.note-wait',
+  async (trx, { periodId, reason, now }: { periodId: number; reason: string; now: number }) => {
+    await trx
+      .insertInto('draw_waits')
+      .values({ period_id: periodId, reason, since: now, tried_at: now, tries: 1 })
+      .onConflict((oc) =>
+        oc.column('period_id').doUpdateSet((eb) => ({ reason, tried_at: now, tries: eb(eb.ref('draw_waits.tries'), '+', 1) })),
+      )
+      .execute();
+  },
+);

@@ -22,25 +22,32 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
   const announcing = await db
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
-    .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.draw_at', 'periods.beacon_round', 'periods.beacon_chain'])
+    .select([
+      'goods.id',
+      'goods.name',
+      'goods.photo',
+      'periods.period',
+      'periods.money',
+      'periods.draw_at',
+      'periods.beacon_round',
+      'periods.beacon_chain',
+    ])
     .where('periods.status', '=', PeriodStatus.announcing)
     .orderBy('periods.draw_at', 'asc')
     .orderBy('periods.id', 'asc')
     .execute();
   // One whose draw is due and its round out, but still undrawn (its draw failed), stays out of the list.
   const counting = announcing.filter((row) => readyAt(row, beacon) > now);
-  const rows: LotteryRow[] = counting.slice(offset, offset + limit).map(
-    (row): CountingRow => ({
-      goods_id: String(row.id),
-      period: String(row.period),
-      photo: picture(origin, row.photo),
-      name: row.name,
-      money: row.money,
-      status: '0',
-      // Due but waiting for its beacon round: counting down to the round.
-      down: Math.ceil((readyAt(row, beacon) - now) / 1000),
-    }),
-  );
+  const rows: LotteryRow[] = counting.slice(offset, offset + limit).map((row): CountingRow => ({
+    goods_id: String(row.id),
+    period: String(row.period),
+    photo: picture(origin, row.photo),
+    name: row.name,
+    money: row.money,
+    status: '0',
+    // Due but waiting for its beacon round: counting down to the round.
+    down: Math.ceil((readyAt(row, beacon) - now) / 1000),
+  }));
   if (rows.length < limit) {
     const drawn = await db
       .selectFrom('draws')
@@ -84,7 +91,8 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
 /** When a period's draw can be made: its draw time, or the publication of its beacon round when that is later. */
 function readyAt(period: { draw_at: number | null; beacon_round: number | null; beacon_chain: string | null }, beacon: Beacon): number {
   const drawAt = period.draw_at ?? 0;
-  const round = period.beacon_round !== null && period.beacon_chain === beacon.info.hash ? roundPublishedAt(beacon.info, period.beacon_round) : drawAt;
+  const round =
+    period.beacon_round !== null && period.beacon_chain === beacon.info.hash ? roundPublishedAt(beacon.info, period.beacon_round) : drawAt;
   return Math.max(drawAt, round);
 }
 
@@ -104,7 +112,11 @@ export async function periodWinner(db: Db, found: FoundPeriod, now: number, orig
   const { period } = found;
   if (period.status === PeriodStatus.selling) throw new Refusal('该期尚未满员');
   if (period.status === PeriodStatus.announcing && period.draw_at !== null) {
-    const fixed = await db.selectFrom('periods').select(['draw_at', 'beacon_round', 'beacon_chain']).where('id', '=', period.id).executeTakeFirstOrThrow();
+    const fixed = await db
+      .selectFrom('periods')
+      .select(['draw_at', 'beacon_round', 'beacon_chain'])
+      .where('id', '=', period.id)
+      .executeTakeFirstOrThrow();
     const ready = readyAt(fixed, beacon);
     if (ready > now && ready - now <= WINNER_WAIT_MS) {
       // A timer may fire a moment early; the draw itself reads the clock again.

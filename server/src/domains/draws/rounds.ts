@@ -19,7 +19,12 @@ export async function keepBeaconChain(db: Db, info: ChainInfo): Promise<void> {
     .values({ name: SETTING, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute();
-  const unfixed = await db.selectFrom('periods').select(['id', 'draw_at']).where('status', '=', PeriodStatus.announcing).where('beacon_round', 'is', null).execute();
+  const unfixed = await db
+    .selectFrom('periods')
+    .select(['id', 'draw_at'])
+    .where('status', '=', PeriodStatus.announcing)
+    .where('beacon_round', 'is', null)
+    .execute();
   for (const period of unfixed) await fixRound(db, period.id, period.draw_at ?? 0, info);
 }
 
@@ -28,7 +33,9 @@ export async function keptChain(db: Db): Promise<ChainTiming | null> {
   if (!row) return null;
   try {
     const timing = JSON.parse(row.value) as ChainTiming;
-    return typeof timing.hash === 'string' && Number.isInteger(timing.genesis_time) && Number.isInteger(timing.period) && timing.period > 0 ? timing : null;
+    return typeof timing.hash === 'string' && Number.isInteger(timing.genesis_time) && Number.isInteger(timing.period) && timing.period > 0
+      ? timing
+      : null;
   } catch {
     return null;
   }
@@ -43,7 +50,11 @@ export async function fixRound(trx: Db, periodId: number, drawAt: number, chain?
   const timing = chain ?? (await keptChain(trx));
   if (!timing) return null;
   const round = roundAfter(timing as ChainInfo, drawAt);
-  await trx.updateTable('periods').set({ beacon_round: round, beacon_chain: timing.hash }).where('id', '=', periodId).where('beacon_round', 'is', null).execute();
+  await trx
+    .updateTable('periods')
+    .set({ beacon_round: round, beacon_chain: timing.hash })
+    .where('id', '=', periodId)
+    .where('beacon_round', 'is', null)
+    .execute();
   return round;
 }
-

@@ -25,26 +25,53 @@ export async function waitingPeriods(db: Db, now: number): Promise<WaitingPeriod
     .selectFrom('periods')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
     .leftJoin('draw_waits', 'draw_waits.period_id', 'periods.id')
-    .select(['goods.id', 'goods.name', 'periods.period', 'periods.draw_at', 'periods.beacon_round', 'periods.beacon_chain', 'draw_waits.reason', 'draw_waits.since', 'draw_waits.tries'])
+    .select([
+      'goods.id',
+      'goods.name',
+      'periods.period',
+      'periods.draw_at',
+      'periods.beacon_round',
+      'periods.beacon_chain',
+      'draw_waits.reason',
+      'draw_waits.since',
+      'draw_waits.tries',
+    ])
     .where('periods.status', '=', PeriodStatus.announcing)
     .orderBy('periods.draw_at')
     .orderBy('periods.id')
     .execute();
   return rows.map((row) => {
     const drawAt = row.draw_at ?? 0;
-    const published = row.beacon_round !== null && chain !== null && row.beacon_chain === chain.hash ? roundPublishedAt(chain as ChainInfo, row.beacon_round) : null;
+    const published =
+      row.beacon_round !== null && chain !== null && row.beacon_chain === chain.hash
+        ? roundPublishedAt(chain as ChainInfo, row.beacon_round)
+        : null;
     let state: string;
     if (row.reason !== null) state = `信标未能给出：${row.reason}（已试 ${row.tries} 次，自 ${secondText(row.since!)} 起）`;
     else if (drawAt > now) state = '等待开奖时间';
     else if (published !== null && published > now) state = `等待第 ${row.beacon_round} 轮发布（${secondText(published)}）`;
     else state = '即将揭晓';
-    return { goods_id: row.id, name: row.name, period: row.period, draw_at: drawAt, beacon_round: row.beacon_round, reason: row.reason ?? '', tries: row.tries ?? 0, state };
+    return {
+      goods_id: row.id,
+      name: row.name,
+      period: row.period,
+      draw_at: drawAt,
+      beacon_round: row.beacon_round,
+      reason: row.reason ?? '',
+      tries: row.tries ?? 0,
+      state,
+    };
   });
 }
 
 /** The same periods as the command line prints them: goods, period, draw time, beacon round and what it waits for. */
 export async function waitingDraws(db: Db, now: number): Promise<string[][]> {
   return (await waitingPeriods(db, now)).map((row) => [
-    String(row.goods_id), row.name, String(row.period), secondText(row.draw_at), row.beacon_round === null ? '-' : String(row.beacon_round), row.state,
+    String(row.goods_id),
+    row.name,
+    String(row.period),
+    secondText(row.draw_at),
+    row.beacon_round === null ? '-' : String(row.beacon_round),
+    row.state,
   ]);
 }

@@ -33,13 +33,19 @@ export async function announce(db: Db, title: string, text: string, now: number)
 }
 
 // The text travels as text: markup is made where it is written, as a value of its own kind would not survive the copy.
-const announceOperation = defineOperation('messages.announce', async (trx, { title, text, now }: { title: string; text: string; now: number }) => {
-  const [id] = await writeMessages(trx, [{ to: null, about: null, title, content: textMarkup(text), at: now }]);
-  return id!;
-});
+const announceOperation = defineOperation(
+  'messages.announce',
+  async (trx, { title, text, now }: { title: string; text: string; now: number }) => {
+    const [id] = await writeMessages(trx, [{ to: null, about: null, title, content: textMarkup(text), at: now }]);
+    return id!;
+  },
+);
 
 /** The latest announcements, newest first, as they were sent. */
-export function recentAnnouncements(db: Db, count: number): Promise<{ id: number; title: string; content_html: string; created_at: number }[]> {
+export function recentAnnouncements(
+  db: Db,
+  count: number,
+): Promise<{ id: number; title: string; content_html: string; created_at: number }[]> {
   return db
     .selectFrom('messages')
     .select(['id', 'title', 'content_html', 'created_at'])

@@ -13,7 +13,10 @@ loopback.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
 
 /** Whether the shop listening on `host` can be reached from this machine alone. */
 export function isLoopbackHost(host: string): boolean {
-  const address = host.trim().replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const address = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
   if (address === 'localhost') return true;
   const family = isIP(address);
   return family !== 0 && loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');

@@ -65,5 +65,11 @@ export function readOrderText(secret: Buffer, text: string): OrderPayload | null
   ) {
     return null;
   }
-  return { order: p.order, channel: p.channel, amount: p.amount as number, subject: p.subject, ...(p.expires === undefined ? {} : { expires: p.expires }) };
+  return {
+    order: p.order,
+    channel: p.channel,
+    amount: p.amount as number,
+    subject: p.subject,
+    ...(p.expires === undefined ? {} : { expires: p.expires }),
+  };
 }

@@ -63,7 +63,17 @@ export async function createOrder(db: Db, secret: Buffer, userId: number, reques
 
 const keepOrderOperation = defineOperation(
   'payments.keep-order',
-  async (trx, { order, userId, channel, amount, items, now }: { order: string; userId: number; channel: Channel; amount: number; items: BuyItem[] | null; now: number }) => {
+  async (
+    trx,
+    {
+      order,
+      userId,
+      channel,
+      amount,
+      items,
+      now,
+    }: { order: string; userId: number; channel: Channel; amount: number; items: BuyItem[] | null; now: number },
+  ) => {
     const open = await trx
       .selectFrom('pay_orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -74,7 +84,15 @@ const keepOrderOperation = defineOperation(
     if (open.n >= OPEN_ORDERS_PER_USER) throw new Refusal(TOO_MANY_ORDERS);
     await trx
       .insertInto('pay_orders')
-      .values({ order_no: order, user_id: userId, channel, amount, items: items && JSON.stringify(items), status: PayOrderStatus.pending, created_at: now })
+      .values({
+        order_no: order,
+        user_id: userId,
+        channel,
+        amount,
+        items: items && JSON.stringify(items),
+        status: PayOrderStatus.pending,
+        created_at: now,
+      })
       .execute();
   },
 );
@@ -112,14 +130,26 @@ const creditOperation = defineOperation('payments.credit', async (trx, { payload
     } else {
       try {
         const items = JSON.parse(order.items) as BuyItem[];
-        bought = await buySharesIn(trx, order.user_id, items, { ip: '', location: '', clock: time.now }, { from: 'channel', channel: payload.channel, amount: order.amount });
+        bought = await buySharesIn(
+          trx,
+          order.user_id,
+          items,
+          { ip: '', location: '', clock: time.now },
+          { from: 'channel', channel: payload.channel, amount: order.amount },
+        );
       } catch (error) {
         // A refusal comes before the purchase writes anything: the money paid goes to the balance.
         if (!(error instanceof Refusal)) throw error;
         status = PayOrderStatus.refunded;
         await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), REFUND_REASON, now);
         await writeMessages(trx, [
-          { to: order.user_id, about: `refund:${order.id}`, title: '支付金额已退回余额', content: refundMessage(order.order_no, order.amount, error.message), at: now },
+          {
+            to: order.user_id,
+            about: `refund:${order.id}`,
+            title: '支付金额已退回余额',
+            content: refundMessage(order.order_no, order.amount, error.message),
+            at: now,
+          },
         ]);
       }
     }
@@ -133,7 +163,11 @@ const creditOperation = defineOperation('payments.credit', async (trx, { payload
 async function ownOrder(db: Db, secret: Buffer, userId: number, text: string) {
   const payload: OrderPayload | null = readOrderText(secret, text);
   if (!payload) return null;
-  const order = await db.selectFrom('pay_orders').select(['user_id', 'channel', 'amount', 'status']).where('order_no', '=', payload.order).executeTakeFirst();
+  const order = await db
+    .selectFrom('pay_orders')
+    .select(['user_id', 'channel', 'amount', 'status'])
+    .where('order_no', '=', payload.order)
+    .executeTakeFirst();
   return order && order.user_id === userId && order.amount === payload.amount && order.channel === payload.channel ? order : null;
 }
 
@@ -151,7 +185,11 @@ export async function removeStaleOrders(db: Db, now: number): Promise<number> {
 }
 
 const removeStaleOperation = defineOperation('payments.remove-stale', async (trx, { now }: { now: number }) => {
-  const result = await trx.deleteFrom('pay_orders').where('status', '=', PayOrderStatus.pending).where('created_at', '<=', now - PENDING_KEPT_MS).executeTakeFirst();
+  const result = await trx
+    .deleteFrom('pay_orders')
+    .where('status', '=', PayOrderStatus.pending)
+    .where('created_at', '<=', now - PENDING_KEPT_MS)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 });
 

@@ -20,8 +20,14 @@ type RecordActions =
 
 export const recordActions: ActionList<RecordActions> = {
   get_user_partake_all: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'all', page, origin) },
-  get_user_partake_underway: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'underway', page, origin) },
-  get_user_partake_end_list: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'end', page, origin) },
+  get_user_partake_underway: {
+    needsUser: true,
+    handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'underway', page, origin),
+  },
+  get_user_partake_end_list: {
+    needsUser: true,
+    handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'end', page, origin),
+  },
   get_user_order_list: { needsUser: true, handler: async (page, { db, user, origin }) => wonOrderList(db, user.id, page, origin) },
   get_order_address: {
     needsUser: true,
@@ -39,7 +45,10 @@ export const recordActions: ActionList<RecordActions> = {
   },
   get_user_address_view: { needsUser: true, handler: async (_none, { db, user }) => addressList(db, user.id) },
   get_user_fictitious_view: { needsUser: true, handler: async (_none, { db, user }) => accountOf(db, user.id) },
-  get_user_address: { needsUser: true, handler: async ({ AddressID }, { db, user }) => addressForEdit(db, user.id, idNumber(AddressID, '收货地址不存在')) },
+  get_user_address: {
+    needsUser: true,
+    handler: async ({ AddressID }, { db, user }) => addressForEdit(db, user.id, idNumber(AddressID, '收货地址不存在')),
+  },
   get_address_add: {
     needsUser: true,
     handler: async (input, { db, user, now }) => {

@@ -33,7 +33,9 @@ const NO_ACCOUNT = '充值账号不存在';
 // Codes are six digits, two for each level; every province of this data has cities and every city
 // districts, so every area has all three names.
 const provinces = new Map(Object.entries(areaList.province_list).map(([code, name]) => [code.slice(0, 2), name]));
-const cities = new Map(Object.entries(areaList.city_list).map(([code, name]) => [code.slice(0, 4), `${provinces.get(code.slice(0, 2))} ${name}`]));
+const cities = new Map(
+  Object.entries(areaList.city_list).map(([code, name]) => [code.slice(0, 4), `${provinces.get(code.slice(0, 2))} ${name}`]),
+);
 const areas = new Set(Object.entries(areaList.county_list).map(([code, name]) => `${cities.get(code.slice(0, 4))} ${name}`));
 
 /** The province, city and district of an area text the picker can write; null for any other text. */
@@ -70,11 +72,22 @@ export async function addressList(db: Db, userId: number): Promise<DeliveryAddre
     .orderBy('is_default', 'desc')
     .orderBy('id', 'asc')
     .execute();
-  return rows.map((row) => ({ id: String(row.id), status: row.is_default === 1 ? '1' : '0', consignee: row.consignee, phone: row.phone, address: wholeAddress(row) }));
+  return rows.map((row) => ({
+    id: String(row.id),
+    status: row.is_default === 1 ? '1' : '0',
+    consignee: row.consignee,
+    phone: row.phone,
+    address: wholeAddress(row),
+  }));
 }
 
 export async function addressForEdit(db: Db, userId: number, addressId: number): Promise<AddressForm> {
-  const row = await db.selectFrom('delivery_addresses').selectAll().where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('delivery_addresses')
+    .selectAll()
+    .where('id', '=', addressId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) throw new Refusal(NO_ADDRESS);
   return {
     consignee: row.consignee,
@@ -98,10 +111,17 @@ export function addAddress(db: Db, userId: number, input: AddressInput, now: num
 const addAddressOperation = defineOperation(
   'records.add-address',
   async (trx, { userId, columns, now }: { userId: number; columns: AddressColumns; now: number }) => {
-    const { n } = await trx.selectFrom('delivery_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const { n } = await trx
+      .selectFrom('delivery_addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     if (Number(n) >= MAX_ADDRESSES) throw new Refusal(`最多可添加${MAX_ADDRESSES}个实物收货地址`);
     if (columns.is_default === 1) await clearDefault(trx, userId);
-    await trx.insertInto('delivery_addresses').values({ ...columns, user_id: userId, created_at: now }).execute();
+    await trx
+      .insertInto('delivery_addresses')
+      .values({ ...columns, user_id: userId, created_at: now })
+      .execute();
     // Only a user's first address ever completes the task: the ledger keeps it to once.
     await creditFirstAddressIn(trx, userId, now);
   },
@@ -114,7 +134,12 @@ export function editAddress(db: Db, userId: number, addressId: number, input: Ad
 const editAddressOperation = defineOperation(
   'records.edit-address',
   async (trx, { userId, addressId, columns }: { userId: number; addressId: number; columns: AddressColumns }) => {
-    const mine = await trx.selectFrom('delivery_addresses').select('id').where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+    const mine = await trx
+      .selectFrom('delivery_addresses')
+      .select('id')
+      .where('id', '=', addressId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!mine) throw new Refusal(NO_ADDRESS);
     if (columns.is_default === 1) await clearDefault(trx, userId);
     await trx.updateTable('delivery_addresses').set(columns).where('id', '=', addressId).execute();
@@ -132,11 +157,21 @@ export function addAccount(db: Db, userId: number, input: AccountInput): Promise
   return perform(db, addAccountOperation, { userId, columns: accountColumns(input) });
 }
 
-const addAccountOperation = defineOperation('records.add-account', async (trx, { userId, columns }: { userId: number; columns: AccountColumns }) => {
-    const { n } = await trx.selectFrom('fictitious_accounts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+const addAccountOperation = defineOperation(
+  'records.add-account',
+  async (trx, { userId, columns }: { userId: number; columns: AccountColumns }) => {
+    const { n } = await trx
+      .selectFrom('fictitious_accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     if (Number(n) >= MAX_ACCOUNTS) throw new Refusal(`最多添加${MAX_ACCOUNTS}个充值账号`);
-    await trx.insertInto('fictitious_accounts').values({ ...columns, user_id: userId }).execute();
-});
+    await trx
+      .insertInto('fictitious_accounts')
+      .values({ ...columns, user_id: userId })
+      .execute();
+  },
+);
 
 export async function editAccount(db: Db, userId: number, accountId: number | null, input: AccountInput): Promise<void> {
   const columns = accountColumns(input);
@@ -147,7 +182,12 @@ export async function editAccount(db: Db, userId: number, accountId: number | nu
 const editAccountOperation = defineOperation(
   'records.edit-account',
   async (trx, { userId, accountId, columns }: { userId: number; accountId: number; columns: AccountColumns }) => {
-    const moved = await trx.updateTable('fictitious_accounts').set(columns).where('id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
+    const moved = await trx
+      .updateTable('fictitious_accounts')
+      .set(columns)
+      .where('id', '=', accountId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) throw new Refusal(NO_ACCOUNT);
   },
 );

@@ -12,7 +12,13 @@ export type PartakeFilter = 'all' | 'underway' | 'end';
  * A page of the periods the user bought shares of, the latest bought first, with the winner of
  * each drawn one; '' past the last page.
  */
-export async function partakeList(db: Db, userId: number, filter: PartakeFilter, page: PageRequest, origin: string): Promise<PartakeRow[] | ''> {
+export async function partakeList(
+  db: Db,
+  userId: number,
+  filter: PartakeFilter,
+  page: PageRequest,
+  origin: string,
+): Promise<PartakeRow[] | ''> {
   const { limit, offset } = pageWindow(page);
   let query = db
     .selectFrom('purchases')

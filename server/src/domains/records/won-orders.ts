@@ -57,7 +57,11 @@ export async function advanceOrderIn(
   const rule = rules[step];
   if ((actor === 'operator') !== (rule.by === 'operator')) throw new Refusal('无权操作该订单');
   {
-    const order = await trx.selectFrom('won_orders').select(['id', 'user_id', 'kind', 'status', 'period_id']).where('id', '=', orderId).executeTakeFirst();
+    const order = await trx
+      .selectFrom('won_orders')
+      .select(['id', 'user_id', 'kind', 'status', 'period_id'])
+      .where('id', '=', orderId)
+      .executeTakeFirst();
     // Another user's order is refused as one that is not there: ids tell nothing of other users.
     if (!order || (actor !== 'operator' && order.user_id !== actor.userId)) throw new Refusal(NO_ORDER);
     if (order.status !== rule.from) throw new Refusal(order.status < rule.from ? rule.early : rule.late);
@@ -81,7 +85,8 @@ export function advanceOrder(db: Db, orderId: number, step: OrderStep, actor: Ac
 
 const advanceOperation = defineOperation(
   'records.advance-order',
-  (trx, { orderId, step, actor, now }: { orderId: number; step: OrderStep; actor: Actor; now: number }) => advanceOrderIn(trx, orderId, step, actor, now),
+  (trx, { orderId, step, actor, now }: { orderId: number; step: OrderStep; actor: Actor; now: number }) =>
+    advanceOrderIn(trx, orderId, step, actor, now),
 );
 
 /** Binds an entry of the owner's book to a won order: a delivery address for a physical prize, the top-up account for a virtual one. */
@@ -89,25 +94,32 @@ export function bindAddress(db: Db, userId: number, orderId: number, addressId: 
   return perform(db, bindOperation, { userId, orderId, addressId, now });
 }
 
-const bindOperation = defineOperation('records.bind-address', (trx, { userId, orderId, addressId, now }: { userId: number; orderId: number; addressId: number; now: number }) =>
-  advanceOrderIn(trx, orderId, 'bind', { userId }, now, async (trx, order) => {
-    if (order.kind === '1') {
-      const address = await trx
-        .selectFrom('delivery_addresses')
-        .select(['consignee', 'phone', 'province', 'city', 'district', 'detail'])
-        .where('id', '=', addressId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!address) throw new Refusal('收货地址不存在');
-      return { consignee: address.consignee, consignee_phone: address.phone, address: wholeAddress(address), qq: null };
-    }
-    if (order.kind === '2') {
-      const account = await trx.selectFrom('fictitious_accounts').select(['phone', 'qq']).where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
-      if (!account) throw new Refusal('充值账号不存在');
-      return { consignee: null, consignee_phone: account.phone, address: null, qq: account.qq };
-    }
-    throw new Refusal('该奖品无需确认地址');
-  }),
+const bindOperation = defineOperation(
+  'records.bind-address',
+  (trx, { userId, orderId, addressId, now }: { userId: number; orderId: number; addressId: number; now: number }) =>
+    advanceOrderIn(trx, orderId, 'bind', { userId }, now, async (trx, order) => {
+      if (order.kind === '1') {
+        const address = await trx
+          .selectFrom('delivery_addresses')
+          .select(['consignee', 'phone', 'province', 'city', 'district', 'detail'])
+          .where('id', '=', addressId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!address) throw new Refusal('收货地址不存在');
+        return { consignee: address.consignee, consignee_phone: address.phone, address: wholeAddress(address), qq: null };
+      }
+      if (order.kind === '2') {
+        const account = await trx
+          .selectFrom('fictitious_accounts')
+          .select(['phone', 'qq'])
+          .where('id', '=', addressId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!account) throw new Refusal('充值账号不存在');
+        return { consignee: null, consignee_phone: account.phone, address: null, qq: account.qq };
+      }
+      throw new Refusal('该奖品无需确认地址');
+    }),
 );
 
 /** The goods' name and the period number of a won order's period. */
@@ -142,22 +154,24 @@ export function shipOrder(db: Db, orderId: number, tracking: string, now: number
   return perform(db, shipOperation, { orderId, tracking, now });
 }
 
-const shipOperation = defineOperation('records.ship', (trx, { orderId, tracking, now }: { orderId: number; tracking: string; now: number }) =>
-  advanceOrderIn(trx, orderId, 'ship', 'operator', now, async (trx, order) => {
-    const prize = await prizeOf(trx, order.period_id);
-    const note = tracking === '' ? markup`` : markup`<p>物流信息：${tracking}</p>`;
-    const sent = order.kind === '2' ? '已为您充值到账' : '已发货，请注意查收';
-    await writeMessages(trx, [
-      {
-        to: order.user_id,
-        about: `ship:${order.id}`,
-        title: `您的奖品已发货：第${prize.period}期 ${prize.name}`,
-        content: markup`<p>您获得的第${prize.period}期 ${prize.name}${sent}。</p>${note}<p>收到后请在中奖记录中确认收货。</p>`,
-        at: now,
-      },
-    ]);
-    return { tracking: tracking === '' ? null : tracking };
-  }),
+const shipOperation = defineOperation(
+  'records.ship',
+  (trx, { orderId, tracking, now }: { orderId: number; tracking: string; now: number }) =>
+    advanceOrderIn(trx, orderId, 'ship', 'operator', now, async (trx, order) => {
+      const prize = await prizeOf(trx, order.period_id);
+      const note = tracking === '' ? markup`` : markup`<p>物流信息：${tracking}</p>`;
+      const sent = order.kind === '2' ? '已为您充值到账' : '已发货，请注意查收';
+      await writeMessages(trx, [
+        {
+          to: order.user_id,
+          about: `ship:${order.id}`,
+          title: `您的奖品已发货：第${prize.period}期 ${prize.name}`,
+          content: markup`<p>您获得的第${prize.period}期 ${prize.name}${sent}。</p>${note}<p>收到后请在中奖记录中确认收货。</p>`,
+          at: now,
+        },
+      ]);
+      return { tracking: tracking === '' ? null : tracking };
+    }),
 );
 
 export function confirmReceipt(db: Db, userId: number, orderId: number, now: number): Promise<OrderRow> {
@@ -185,12 +199,28 @@ export async function wonOrders(db: Db, userId: number | null): Promise<string[]
     .innerJoin('periods', 'periods.id', 'won_orders.period_id')
     .innerJoin('goods', 'goods.id', 'periods.goods_id')
     .innerJoin('users', 'users.id', 'won_orders.user_id')
-    .select(['won_orders.id', 'won_orders.status', 'won_orders.consignee', 'won_orders.consignee_phone', 'won_orders.address', 'won_orders.qq', 'periods.period', 'goods.name', 'users.phone'])
+    .select([
+      'won_orders.id',
+      'won_orders.status',
+      'won_orders.consignee',
+      'won_orders.consignee_phone',
+      'won_orders.address',
+      'won_orders.qq',
+      'periods.period',
+      'goods.name',
+      'users.phone',
+    ])
     .orderBy('won_orders.id');
-  query = userId === null ? query.where('won_orders.status', '=', OrderStatus.addressBound) : query.where('won_orders.user_id', '=', userId);
+  query =
+    userId === null ? query.where('won_orders.status', '=', OrderStatus.addressBound) : query.where('won_orders.user_id', '=', userId);
   const rows = await query.execute();
   return rows.map((row) => {
-    const to = row.qq !== null ? `充值 ${row.consignee_phone ?? ''} QQ ${row.qq}` : row.address !== null ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}` : '-';
+    const to =
+      row.qq !== null
+        ? `充值 ${row.consignee_phone ?? ''} QQ ${row.qq}`
+        : row.address !== null
+          ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}`
+          : '-';
     return [String(row.id), STATE_NAMES[row.status] ?? String(row.status), row.phone, `(第${row.period}期)${row.name}`, to];
   });
 }

@@ -8,10 +8,15 @@ export interface ShowServices {
   photos: PhotoStore;
 }
 
-type ShowActions = 'get_user_share_goods' | 'get_share_add' | 'get_share_list' | 'get_user_share_list' | 'get_goods_upon_share' | 'user_praise';
+type ShowActions =
+  'get_user_share_goods' | 'get_share_add' | 'get_share_list' | 'get_user_share_list' | 'get_goods_upon_share' | 'user_praise';
 
 export const showActions: ActionList<ShowActions, { shows: ShowServices }> = {
-  get_user_share_goods: { needsUser: false, publicReply: true, handler: async ({ GoodsID }, { db, origin }) => goodsPicture(db, GoodsID, origin) },
+  get_user_share_goods: {
+    needsUser: false,
+    publicReply: true,
+    handler: async ({ GoodsID }, { db, origin }) => goodsPicture(db, GoodsID, origin),
+  },
   get_share_add: {
     needsUser: true,
     handler: async (post, { db, user, now, shows }) => {
@@ -19,7 +24,11 @@ export const showActions: ActionList<ShowActions, { shows: ShowServices }> = {
       return '';
     },
   },
-  get_share_list: { needsUser: 'maybe', publicReply: true, handler: async (page, { db, user, origin }) => wallShows(db, user?.id ?? null, page, origin) },
+  get_share_list: {
+    needsUser: 'maybe',
+    publicReply: true,
+    handler: async (page, { db, user, origin }) => wallShows(db, user?.id ?? null, page, origin),
+  },
   get_user_share_list: { needsUser: true, handler: async (page, { db, user, origin }) => ownShows(db, user.id, page, origin) },
   get_goods_upon_share: {
     needsUser: false,

@@ -39,7 +39,11 @@ async function showPage(db: Db, filter: Filter, page: PageRequest): Promise<Show
       'shows.created_at',
       'users.nick_name',
       'users.photo as user_photo',
-      eb.selectFrom('praises').select((sub) => sub.fn.countAll<number>().as('n')).whereRef('praises.show_id', '=', 'shows.id').as('praise'),
+      eb
+        .selectFrom('praises')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef('praises.show_id', '=', 'shows.id')
+        .as('praise'),
       filter.asking === null
         ? eb.lit(0).as('praised')
         : eb
@@ -73,7 +77,11 @@ async function picturesOf(db: Db, showIds: number[], origin: string): Promise<Ma
 
 async function withPictures(db: Db, filter: Filter, page: PageRequest, origin: string) {
   const rows = await showPage(db, filter, page);
-  const pictures = await picturesOf(db, rows.map((row) => row.id), origin);
+  const pictures = await picturesOf(
+    db,
+    rows.map((row) => row.id),
+    origin,
+  );
   return rows.map((row) => ({ row, pictures: pictures.get(row.id)! }));
 }
 

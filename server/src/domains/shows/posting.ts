@@ -46,7 +46,10 @@ export async function postShow(db: Db, photos: PhotoStore, userId: number, post:
 
 const postOperation = defineOperation(
   'shows.post',
-  (trx, { userId, orderId, content, addresses, now }: { userId: number; orderId: number; content: string; addresses: string[]; now: number }) =>
+  (
+    trx,
+    { userId, orderId, content, addresses, now }: { userId: number; orderId: number; content: string; addresses: string[]; now: number },
+  ) =>
     advanceOrderIn(trx, orderId, 'show', { userId }, now, async (trx, order) => {
       const prize = await prizeOf(trx, order.period_id);
       let show;
@@ -79,11 +82,14 @@ export async function togglePraise(db: Db, userId: number, showIdText: string, n
   return perform(db, praiseOperation, { userId, showId, now });
 }
 
-const praiseOperation = defineOperation('shows.praise', async (trx, { userId, showId, now }: { userId: number; showId: number; now: number }) => {
+const praiseOperation = defineOperation(
+  'shows.praise',
+  async (trx, { userId, showId, now }: { userId: number; showId: number; now: number }) => {
     const show = await trx.selectFrom('shows').select('id').where('id', '=', showId).executeTakeFirst();
     if (!show) throw new Refusal(NO_SHOW);
     const withdrawn = await trx.deleteFrom('praises').where('show_id', '=', showId).where('user_id', '=', userId).executeTakeFirst();
     if (withdrawn.numDeletedRows > 0n) return false;
     await trx.insertInto('praises').values({ show_id: showId, user_id: userId, created_at: now }).execute();
     return true;
-});
+  },
+);
