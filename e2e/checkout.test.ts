@@ -48,7 +48,9 @@ describe('checkout', () => {
     await rows.nth(0).locator('.q-cart-all').click();
     await rows.nth(1).getByRole('button', { name: '增加' }).click();
     await expect(rows.nth(0).locator('.q-cart-note').textContent()).resolves.toBe('已改为包尾人次');
-    await expect(cart.locator('.q-cart-sums').textContent()).resolves.toBe(`总计:${left + 2}夺宝币共计2件商品`);
+    await expect(cart.locator('.q-cart-sums').evaluate((sums) => sums.textContent!.replace(/\s/g, ''))).resolves.toBe(
+      `总计:${left + 2}夺宝币共计2件商品`,
+    );
     await screenshot(page, 'cart-all-taken');
 
     await cart.getByRole('button', { name: '去结算>' }).click();

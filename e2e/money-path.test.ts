@@ -307,7 +307,7 @@ describe('numbers typed key by key', () => {
     await expect(caret(field)).resolves.toEqual(['1', 0, 1]);
     await page.keyboard.type('2.5');
     await expect(caret(field)).resolves.toEqual(['25', 2, 2]);
-    await expect(sums.textContent()).resolves.toBe('总计:25夺宝币共计1件商品');
+    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe('总计:25夺宝币共计1件商品');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('e-');
     await expect(caret(field)).resolves.toEqual(['25', 1, 1]);
@@ -315,7 +315,7 @@ describe('numbers typed key by key', () => {
     await expect(caret(field)).resolves.toEqual(['215', 2, 2]);
     await page.keyboard.press('Backspace');
     await expect(caret(field)).resolves.toEqual(['25', 1, 1]);
-    await expect(sums.textContent()).resolves.toBe('总计:25夺宝币共计1件商品');
+    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe('总计:25夺宝币共计1件商品');
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Backspace');
@@ -328,7 +328,7 @@ describe('numbers typed key by key', () => {
     await page.keyboard.type(String(left + 7));
     await expect(field.inputValue()).resolves.toBe(String(left));
     await expect(row.locator('.q-cart-note').textContent()).resolves.toBe('已改为包尾人次');
-    await expect(sums.textContent()).resolves.toBe(`总计:${left}夺宝币共计1件商品`);
+    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe(`总计:${left}夺宝币共计1件商品`);
     await screenshot(page, 'cart-typed');
 
     // The question of "删除" highlights the answer that goes on, and the back key closes it, not the app.

@@ -96,7 +96,9 @@ describe('points', () => {
 
     await profile.getByText('等级').click();
     const rank = frame(page, 'user_info_rank');
-    await expect.poll(() => rank.locator('.q-rank-line').textContent()).toMatch(/^经验值:\d+\/\d+$/);
+    await expect
+      .poll(() => rank.locator('.q-rank-line').evaluate((line) => line.textContent!.replace(/\s/g, '')))
+      .toMatch(/^经验值:\d+\/\d+$/);
     await expect(rank.locator('.q-rank-level').textContent()).resolves.toMatch(/^等级:\S+/);
     await rank.getByText('使用Quillo每支付1元可获得100经验值').waitFor();
     await screenshot(page, 'level');

@@ -66,7 +66,7 @@ describe('the goods detail', () => {
     expect([shown.text(), shown.classes()]).toEqual([badge, expect.arrayContaining([tone])]);
     expect(text(app, '.q-info-figures')).toBe(figures);
     expect(app.frame('goods_info_home').findAll('.van-progress')).toHaveLength(figures.includes('剩余') ? 1 : 0);
-    expect(texts(app, '.q-info-result')).toEqual(result ? [result] : []);
+    expect(texts(app, '.q-info-result').map((line) => line.replace(/\s/g, ''))).toEqual(result ? [result] : []);
     expect(app.frame('goods_info_home').text()).not.toMatch(/分\d+秒/);
   });
 

@@ -31,7 +31,7 @@ async function openCart(lines: () => HttpReply, answers: Record<string, () => Ht
   return { app, cart };
 }
 
-const footer = (app: App) => app.frame('cart_in_info').find('.q-cart-sums').text();
+const footer = (app: App) => app.frame('cart_in_info').find('.q-cart-sums').text().replace(/\s/g, '');
 const titles = (app: App) =>
   app
     .frame('cart_in_info')

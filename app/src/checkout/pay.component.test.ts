@@ -62,7 +62,7 @@ async function choose(app: App, label: string) {
 describe('the payment screen', () => {
   test('shows the summary and the three options, the balance chosen', async () => {
     const { pay } = await openPay();
-    expect(pay.find('.q-pay-summary').text()).toBe('商品数量:2件总计:9夺宝币');
+    expect(pay.find('.q-pay-summary').text().replace(/\s/g, '')).toBe('商品数量:2件总计:9夺宝币');
     expect(pay.findAll('[role="radio"]').map((o) => [o.text(), o.attributes('aria-checked')])).toEqual([
       ['余额支付', 'true'],
       ['支付宝支付', 'false'],
