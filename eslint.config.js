@@ -39,6 +39,11 @@ const layerZones = [
   },
   { target: './server/src/domains', from: './server/src/http', message: 'domains/ sits below http/ and does not import it.' },
   {
+    target: ['./server/src/domains', './server/src/db'],
+    from: ['./server/src/config.ts', './server/src/app.ts', './server/src/main.ts', './server/src/cli.ts', './server/src/workers.ts'],
+    message: 'The shop is started from above the domains: a domain declares the settings it takes, and config.ts gathers them.',
+  },
+  {
     target: './protocol',
     from: ['./server', './app', './admin'],
     message: 'protocol/ is shared by client and server and imports neither.',
@@ -68,7 +73,7 @@ const LAYERS_BELOW_SCREENS = ['shell', 'widgets', 'net', 'forms', 'platform', 'i
 const SCREEN_FOLDERS = readdirSync('app/src', { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !LAYERS_BELOW_SCREENS.includes(entry.name))
   .map((entry) => app(entry.name));
-const BELOW_SCREENS = [...LAYERS_BELOW_SCREENS.filter((folder) => folder !== 'testing'), 'values.ts', 'main.ts'].map(app);
+const BELOW_SCREENS = [...LAYERS_BELOW_SCREENS.filter((folder) => folder !== 'testing'), 'reads-as.ts', 'main.ts'].map(app);
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'coverage/**'] },

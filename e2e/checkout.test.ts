@@ -55,7 +55,9 @@ describe('checkout', () => {
 
     await cart.getByRole('button', { name: '去结算>' }).click();
     const pay = frame(page, 'pay_cart_in');
-    await expect(pay.locator('.q-pay-summary').textContent()).resolves.toBe(`商品数量:2件总计:${left + 2}夺宝币`);
+    await expect(pay.locator('.q-pay-summary').evaluate((summary) => summary.textContent!.replace(/\s/g, ''))).resolves.toBe(
+      `商品数量:2件总计:${left + 2}夺宝币`,
+    );
     await screenshot(page, 'pay-options');
     await pay.getByRole('button', { name: '确认支付' }).click();
     await toast(page, '支付成功').waitFor();

@@ -1,7 +1,7 @@
 // Accounts: login, the SMS code, registration and recovery, the agreement and the user centre's header.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Empty, PhoneText, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Empty, PhoneText, record } from './core/fields.js';
 import { profileProtocol } from './profile.js';
 import { pointsProtocol } from './points.js';
 

@@ -1,7 +1,7 @@
 // Buying shares of periods with the balance, and the draw numbers a user holds in a period.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { CART_LINES_MAX, Count, Empty, Id, NUMBERS_PAGE_SIZE_MAX, PageIndex, Period, PeriodText, record } from './fields.js';
+import { action } from './core/action.js';
+import { CART_LINES_MAX, Count, Empty, Id, NUMBERS_PAGE_SIZE_MAX, PageIndex, Period, PeriodText, record } from './core/fields.js';
 
 /**
  * One period to buy shares of, as the prize list sends it (all texts). `number` may arrive with a

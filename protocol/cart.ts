@@ -1,7 +1,7 @@
 // The prize list: the periods a user keeps to buy shares of.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { CART_LINES_MAX, Count, Empty, Id, Period, record } from './fields.js';
+import { action } from './core/action.js';
+import { CART_LINES_MAX, Count, Empty, Id, Period, record } from './core/fields.js';
 
 /** One line of the prize list: `period` is the one it was added for, `gperiod` the goods' current one, whose figures it shows. */
 export const CartLine = record({

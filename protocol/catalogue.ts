@@ -1,8 +1,8 @@
 // The goods on sale: the home list, the goods lists by order, one period's detail with its buyers and
 // the goods' picture details.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Empty, Id, page, pageOf, Period, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Empty, Id, page, pageOf, Period, record } from './core/fields.js';
 
 /** Order tabs of the goods list. */
 const Rank = Type.Enum(['1', '2', '3', '4', '5']);

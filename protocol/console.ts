@@ -3,7 +3,7 @@
 // schema here before the handler runs. The console's code imports types only from this module, so
 // no schema reaches its bundle either.
 import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
-import { record } from './fields.js';
+import { record } from './core/fields.js';
 
 /** Where the console's actions are answered, on the shop's own port. */
 export const CONSOLE_API = '/admin/api/';

@@ -1,7 +1,7 @@
 // Draws: how a period's lucky number came about, a goods' past draws, the latest draws and a period's winner.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Id, page, pageOf, Period, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Id, page, pageOf, Period, record } from './core/fields.js';
 
 /** One of the purchases whose times make up value A; `time_number` is the time as HHMMSSmmm. */
 export const DrawSource = record({ buy_time: Type.String(), time_number: Type.String(), nick_name: Type.String() });

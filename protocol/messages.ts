@@ -1,8 +1,8 @@
 // Messages: what the shop tells a user (a draw's outcome, a shipment, a refund) and its announcements
 // to everyone, newest first.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Id, page, pageOf, record } from './fields.js';
+import { action } from './core/action.js';
+import { Id, page, pageOf, record } from './core/fields.js';
 
 /** `content` is markup, with line feeds the client shows as line breaks. */
 export const MessageRow = record({

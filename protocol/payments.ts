@@ -1,8 +1,8 @@
 // Online orders: buying periods or topping up coins through a payment channel, and what became of an order.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
+import { action } from './core/action.js';
 import { ShoppingList } from './buying.js';
-import { CART_LINES_MAX, Count, PERIOD_DIGITS, record } from './fields.js';
+import { CART_LINES_MAX, Count, PERIOD_DIGITS, record } from './core/fields.js';
 
 /** Largest top-up in coins, and a bound on the amount of any online order. */
 export const TOP_UP_MAX = 50_000;

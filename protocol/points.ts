@@ -1,7 +1,7 @@
 // Accounts: the wallet's coin records, and points with their tasks, exchange and exchange records.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Empty, page, pageOf, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Empty, page, pageOf, record } from './core/fields.js';
 
 /**
  * One coin record. `type`: 0 Alipay top-up, 1 WeChat top-up, 2 Alipay payment, 3 WeChat payment,

@@ -1,8 +1,8 @@
 // The account's own pages: the profile and its edits, the settings articles, the password change and
 // logging out. Answered by the accounts domain.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Empty, Id, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Empty, Id, record } from './core/fields.js';
 import { PHOTO_TEXT_MAX } from './shows.js';
 
 /** Longest nickname the shop keeps, in characters after trimming. */

@@ -1,8 +1,8 @@
 // A user's records: the periods they took part in, the periods they won with claiming, and the address
 // book of delivery addresses and top-up accounts.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Empty, Id, page, pageOf, PhoneText, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Empty, Id, page, pageOf, PhoneText, record } from './core/fields.js';
 
 const QqText = Type.String({ maxLength: 32 });
 /** The fields of a delivery address as its forms send them; `status` "1" makes it the default. */

@@ -1,8 +1,8 @@
 // Shows: a winner's post about a received prize with its photos, the three lists that read them (the
 // wall, a user's own, one goods'), and praise.
 import Type, { type Static } from 'typebox';
-import { action } from './action.js';
-import { Count, Empty, Id, page, pageOf, record } from './fields.js';
+import { action } from './core/action.js';
+import { Count, Empty, Id, page, pageOf, record } from './core/fields.js';
 
 /** Photos one show may carry. */
 export const SHOW_PHOTOS_MAX = 5;

@@ -6,10 +6,10 @@
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { normalizePath, type Plugin } from 'vite';
-import * as table from '../../protocol/table.js';
+import * as table from '../../protocol/core/table.js';
 
 /** The module whose exports the client gets as plain data. */
-export const TABLE_MODULE = normalizePath(fileURLToPath(new URL('../../protocol/table.ts', import.meta.url)));
+export const TABLE_MODULE = normalizePath(fileURLToPath(new URL('../../protocol/core/table.ts', import.meta.url)));
 
 const TYPEBOX = /[\\/]node_modules[\\/]typebox[\\/]/;
 

@@ -7,8 +7,10 @@ import { DEFAULT_DRAW_DELAY_SECONDS } from './domains/shop-settings.js';
 import { isPublicChainName, PUBLIC_CHAINS, type PublicChainName } from './domains/draws/chains.js';
 import { isTimeZone, systemTimeZone } from './domains/times.js';
 import { quoted } from './printable.js';
+import { ACCOUNT_DEFAULTS, type AccountSettings } from './domains/accounts/actions.js';
+import type { PayChannelSettings } from './domains/payments/channel.js';
 
-export interface Config {
+export interface Config extends AccountSettings, PayChannelSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -24,17 +26,6 @@ export interface Config {
   timeZone: string;
   bodyLimit: number;
   log: boolean;
-  /** SMS codes one phone may be sent, and one IP may ask for, in 24 hours. */
-  smsPerPhonePerDay: number;
-  smsPerIpPerDay: number;
-  /** Wrong passwords one IP may send in 15 minutes before its logins are refused. */
-  loginFailuresPerIp: number;
-  /** Where SMS messages are POSTed as JSON; empty: written to the outbox in DATA_DIR. */
-  smsGatewayUrl: string;
-  /** Sent to the gateway as a bearer token when set. */
-  smsGatewayToken: string;
-  /** Days a session may go unused before it ends. */
-  sessionIdleDays: number;
   /**
    * Which peers' X-Forwarded-For/-Proto/-Host to believe: none (false), the nearest n hops whatever
    * their address, or the proxies at these addresses and ranges.
@@ -48,11 +39,6 @@ export interface Config {
   requestTimeoutMs: number;
   /** The secret online order texts are signed with; empty: one kept in the data folder. */
   paySecret: string;
-  /**
-   * The payment channel the shop's orders are for; only the sandbox is built. Empty (not set): the
-   * sandbox serves a shop listening on a loopback address only.
-   */
-  payChannel: 'sandbox' | '';
   /** The built operator's console, served at /admin/. */
   adminDir: string;
   /** Minutes an operator's console session may go unused before it ends. */
@@ -69,14 +55,7 @@ export interface Config {
   writeDeadlineMs: number;
 }
 
-export const ACCOUNT_DEFAULTS = {
-  smsPerPhonePerDay: 10,
-  smsPerIpPerDay: 30,
-  loginFailuresPerIp: 30,
-  smsGatewayUrl: '',
-  smsGatewayToken: '',
-  sessionIdleDays: 30,
-};
+export { ACCOUNT_DEFAULTS };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

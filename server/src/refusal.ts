@@ -1,4 +1,4 @@
-import { REFUSED } from '../../protocol/envelope.js';
+import { REFUSED } from '../../protocol/core/envelope.js';
 
 /** A request the shop's rules turn down; its message is shown to the user as is. */
 export class Refusal extends Error {

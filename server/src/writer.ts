@@ -1,5 +1,5 @@
 // The writer thread of a shop process.
 import { serveWrites } from './db/writer-thread.js';
-import './operations.js';
+import './operation-modules.js';
 
 await serveWrites();

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { Agreement, LoginData, UserHeader } from '../../protocol/actions.js';
+import type { Agreement, LoginData, UserHeader } from '../../protocol/core/actions.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { lastOutboxCode } from '../src/domains/accounts/sms.js';
 import { addUser, openTestShop, type TestShop } from './shop.js';

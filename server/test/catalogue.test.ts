@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { IndexList, Page, PeriodRecord } from '../../protocol/actions.js';
+import type { IndexList, Page, PeriodRecord } from '../../protocol/core/actions.js';
 import { percentSold } from '../src/domains/catalogue/periods.js';
 import { addGoods, openTestShop, OTHER_WRITES_SEEN_MS, type TestShop } from './shop.js';
 

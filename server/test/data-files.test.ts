@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { LoginData } from '../../protocol/actions.js';
+import type { LoginData } from '../../protocol/core/actions.js';
 import { buildApp, uploadsDir } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFile, migrateToLatest, openDatabase } from '../src/db/connection.js';

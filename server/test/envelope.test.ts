@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { REFUSED, SESSION_ENDED } from '../../protocol/envelope.js';
+import { REFUSED, SESSION_ENDED } from '../../protocol/core/envelope.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { CategoryGoods, Page, PeriodRecord, TopicCategory, TopicEntry, TopicView } from '../../protocol/actions.js';
+import type { CategoryGoods, Page, PeriodRecord, TopicCategory, TopicEntry, TopicView } from '../../protocol/core/actions.js';
 import { uploadsDir } from '../src/app.js';
 import { seedDemoShop } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';

@@ -11,7 +11,7 @@ import type {
   PeriodWinner,
   PurchaseRecord,
   UserLuckyNumbers,
-} from '../../protocol/actions.js';
+} from '../../protocol/core/actions.js';
 import type { Db } from '../src/db/connection.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { buyShares } from '../src/domains/buying/shares.js';

@@ -1,8 +1,8 @@
 // Bodies no client of the shop sends, each refused with the shop's envelope before it costs more
 // than its action's own limit; and the limits, which every real request fits.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { actions, type ActionName } from '../../protocol/actions.js';
-import { CART_LINES_MAX, requests } from '../../protocol/schemas.js';
+import { actions, type ActionName } from '../../protocol/core/actions.js';
+import { CART_LINES_MAX, requests } from '../../protocol/core/schemas.js';
 import { BODY_LIMIT_MIN } from '../src/config.js';
 import { bodyLimitOf, hasOwnLimit, largestRequest } from '../src/http/body-limits.js';
 import { PHOTO_TEXT_MAX, SHOW_TEXT_MAX } from '../../protocol/shows.js';

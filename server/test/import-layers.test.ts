@@ -36,11 +36,14 @@ describe('wrong-way imports fail the lint', () => {
     ['app/src/forms/a.ts', '../widgets/share', 'Form helpers use only'],
     ['app/src/platform/a.ts', '../net/request', 'platform layer imports nothing'],
     // server and protocol
-    ['server/src/db/a.ts', '../domains/action.js', 'db/ is the bottom layer'],
+    ['server/src/db/a.ts', '../domains/entry.js', 'db/ is the bottom layer'],
     ['server/src/domains/cart/a.ts', '../../http/envelope.js', 'domains/ sits below http/'],
     ['server/src/domains/cart/a.ts', '../records/actions.js', 'domains/cart does not build on domains/records'],
     ['server/src/domains/paging.ts', './cart/cart.js', 'shared by the domains imports no domain'],
     ['protocol/a.ts', '../server/src/config.js', 'protocol/ is shared by client and server'],
+    ['server/src/domains/payments/a.ts', '../../config.js', 'a domain declares the settings it takes'],
+    ['server/src/domains/paging.ts', '../app.js', 'a domain declares the settings it takes'],
+    ['server/src/db/a.ts', '../config.js', 'a domain declares the settings it takes'],
   ])('%s importing %s', async (file, specifier, message) => {
     const messages = await layerMessages(file, specifier);
     expect(

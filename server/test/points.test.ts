@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PointsData, WalletPage } from '../../protocol/schemas.js';
+import type { PointsData, WalletPage } from '../../protocol/core/schemas.js';
 import { CoinKind } from '../src/domains/accounts/coins.js';
 import { claimDailyShare, PointKind } from '../src/domains/accounts/points.js';
 import { createSession } from '../src/domains/accounts/sessions.js';

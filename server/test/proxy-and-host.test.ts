@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { IndexList } from '../../protocol/actions.js';
+import type { IndexList } from '../../protocol/core/actions.js';
 import { parseAllowedHosts, parsePublicUrl, parseTrustProxy } from '../src/config.js';
 import { addGoods, openTestShop, type TestShop } from './shop.js';
 

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { actions, type ActionName, type RequestOf } from '../../protocol/actions.js';
-import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX, requests } from '../../protocol/schemas.js';
+import { actions, type ActionName, type RequestOf } from '../../protocol/core/actions.js';
+import { CART_LINES_MAX, NUMBERS_PAGE_SIZE_MAX, PAGE_INDEX_MAX, PAGE_SIZE_MAX, requests } from '../../protocol/core/schemas.js';
 import { KEYWORD_MAX } from '../../protocol/catalogue.js';
 import { PHOTO_TEXT_MAX, SHOW_PHOTOS_MAX, SHOW_TEXT_MAX } from '../../protocol/shows.js';
 import type { Db } from '../src/db/connection.js';

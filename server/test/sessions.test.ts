@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SESSION_ENDED } from '../../protocol/envelope.js';
+import { SESSION_ENDED } from '../../protocol/core/envelope.js';
 import { buildApp } from '../src/app.js';
 import { createSession, userForToken } from '../src/domains/accounts/sessions.js';
 import { ALLOWED_ORIGIN, addUser, openTestShop, type TestShop } from './shop.js';

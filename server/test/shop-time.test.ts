@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Migrator } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { GoodsViewData, LuckyNumberCalculation } from '../../protocol/actions.js';
+import type { GoodsViewData, LuckyNumberCalculation } from '../../protocol/core/actions.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest } from '../src/db/connection.js';

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { LoginData } from '../../protocol/actions.js';
+import type { LoginData } from '../../protocol/core/actions.js';
 import { gatewaySender } from '../src/domains/accounts/sms.js';
 import { freePort } from '../../scripts/free-port.js';
 import { openTestShop } from './shop.js';

@@ -1,6 +1,6 @@
 // The rules of the latest draws that need no screen: the countdown of the
 // rows that wait for their draw, and what each row shows.
-import { readsAs } from '../values';
+import { readsAs } from '../reads-as';
 import { cellOf, stepCell, type CountdownCell } from '../widgets/countdown';
 
 export const COUNT_STEP_MS = 16;

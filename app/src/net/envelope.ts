@@ -1,5 +1,5 @@
 import { actions, type ActionName } from '../../../protocol/index.js';
-import { readsAs } from '../values';
+import { readsAs } from '../reads-as';
 
 /** The form body of a request: one `data` field with compact JSON, or nothing for actions without a request object. */
 export function encodeForm(fields: readonly string[] | null, request: object | null): string | null {

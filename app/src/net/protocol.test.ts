@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import * as table from '../../../protocol/table.js';
-import { byDomain, gather } from '../../../protocol/domains.js';
-import { action } from '../../../protocol/action.js';
-import { Empty, page } from '../../../protocol/fields.js';
+import * as table from '../../../protocol/core/table.js';
+import { byDomain, gather } from '../../../protocol/core/domains.js';
+import { action } from '../../../protocol/core/action.js';
+import { Empty, page } from '../../../protocol/core/fields.js';
 import { plainModule, protocolTable, TABLE_MODULE } from '../../build/protocol-table.js';
 
 /** The module the client's build serves in place of the table, loaded as the client loads it. */

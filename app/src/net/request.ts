@@ -1,6 +1,6 @@
 import { actions, SESSION_ENDED, type ActionDef, type ActionName, type DataOf, type RequestOf } from '../../../protocol/index.js';
 import type { HttpReply, Platform } from '../platform';
-import { readsAs } from '../values';
+import { readsAs } from '../reads-as';
 import { addressOf, encodeForm, headersFor, readReply, TRANSPORT_FAILURE, type Outcome } from './envelope';
 
 export interface Handlers<D> {

@@ -4,7 +4,7 @@
 // Title bars, the content below them and the user centre's header move down by
 // that much; the user centre's dark strip takes that height (app.css, TitleBar.vue, user.vue).
 
-import { readsAs } from '../values';
+import { readsAs } from '../reads-as';
 
 export function readsAsOne(styleType: string | number | null | undefined): boolean {
   return readsAs(styleType, 1);

@@ -1,4 +1,4 @@
-// The catalogue of screens and the table of window ids, as data: titles, the
+// The screen registry and the table of window ids, as data: titles, the
 // operations other windows may ask of a screen, and how each window id opens.
 // The code of the screens is loaded through the screen table (`screens.ts`).
 

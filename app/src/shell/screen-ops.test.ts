@@ -1,4 +1,4 @@
-// The catalogue of screens says which operations each screen offers to refresh calls; every screen,
+// The screen registry says which operations each screen offers to refresh calls; every screen,
 // opened in each of its windows, offers exactly those.
 import { afterEach, expect, test, vi } from 'vitest';
 import { settle, startApp } from '../testing/mount';

@@ -39,7 +39,7 @@ function screenDialogs(dialogs: Dialogs, signal: AbortSignal): Dialogs {
 /** Stands for a closed screen whose reply is still wanted. */
 const outliving = { alive: true } as const;
 
-/** The operations a screen offers to refresh calls: exactly those the catalogue of screens lists for it. */
+/** The operations a screen offers to refresh calls: exactly those the screen registry lists for it. */
 export type ScreenOps<S extends ScreenName> = { readonly [K in OperationOf<S>]: Operation };
 
 export interface ScreenOptions {
@@ -49,7 +49,7 @@ export interface ScreenOptions {
 
 /**
  * A screen's hold on its window: its parameters, the operations it offers to refresh calls (exactly
- * those the catalogue of screens lists for it: a missing or an extra one does not compile), its start
+ * those the screen registry lists for it: a missing or an extra one does not compile), its start
  * step, and requests, timers and dialogs that end with it. `name` is the screen it must be opened as; a
  * component that serves several screens names them all.
  */

@@ -26,7 +26,7 @@ export type Operation = () => unknown;
 export interface WindowContext {
   readonly id: WindowId;
   readonly screen: ScreenName;
-  /** The title bar's text from the catalogue of screens. */
+  /** The title bar's text from the screen registry. */
   readonly title: string | null;
   readonly params: Readonly<ScreenParams>;
   /** False once the window is closed: late replies and timers check it. */

@@ -1,5 +1,5 @@
-import { actions, type ActionName } from '../../../protocol/actions.js';
-import type { Entry, RequestContext } from '../domains/action.js';
+import { actions, type ActionName } from '../../../protocol/core/actions.js';
+import type { Entry, RequestContext } from '../domains/entry.js';
 import { accountActions, type AccountServices } from '../domains/accounts/actions.js';
 import { pointActions } from '../domains/accounts/point-actions.js';
 import { buyingActions } from '../domains/buying/actions.js';

@@ -3,8 +3,8 @@
 // percent-encoded as UTF-8), worked out from the action's request schema, so a real request always
 // fits and anything much larger is refused before it is read. An action whose real requests are
 // larger than their fields say (a post with photos) names its own limit in OWN_LIMITS.
-import type { ActionName } from '../../../protocol/actions.js';
-import { requests } from '../../../protocol/schemas.js';
+import type { ActionName } from '../../../protocol/core/actions.js';
+import { requests } from '../../../protocol/core/schemas.js';
 import { PHOTO_TEXT_MAX, SHOW_PHOTOS_MAX } from '../../../protocol/shows.js';
 
 /** What no action refuses: room for a `data={}` sent to an action that takes no request object. */

@@ -3,7 +3,7 @@
 // the security headers like every other reply, written straight to the socket as Node would.
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { REFUSED, type Envelope } from '../../../protocol/envelope.js';
+import { REFUSED, type Envelope } from '../../../protocol/core/envelope.js';
 import { RESOURCE_HEADERS } from './security-headers.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { REFUSED, type Envelope } from '../../../protocol/envelope.js';
+import { REFUSED, type Envelope } from '../../../protocol/core/envelope.js';
 import { JsonText } from '../json-text.js';
 
 const OK_MESSAGE = '成功';

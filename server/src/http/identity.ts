@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { SESSION_ENDED } from '../../../protocol/envelope.js';
+import { SESSION_ENDED } from '../../../protocol/core/envelope.js';
 import type { Db } from '../db/connection.js';
 import { userForToken, type SessionRules, type User } from '../domains/accounts/sessions.js';
 import { Refusal } from '../refusal.js';

@@ -1,4 +1,4 @@
-import type { ActionName } from '../../../protocol/actions.js';
+import type { ActionName } from '../../../protocol/core/actions.js';
 import { dataVersion, type Db } from '../db/connection.js';
 
 // Kept replies are few (the public reads of a catalogue page or two), and the request bodies that

@@ -2,8 +2,8 @@
 // schema, then its texts, before any handler sees it. A body whose encoding is broken is refused,
 // not patched up.
 import { Compile, type Validator } from 'typebox/compile';
-import { actions, type ActionName } from '../../../protocol/actions.js';
-import { requests } from '../../../protocol/schemas.js';
+import { actions, type ActionName } from '../../../protocol/core/actions.js';
+import { requests } from '../../../protocol/core/schemas.js';
 import { Refusal } from '../refusal.js';
 
 export const BAD_DATA = '请求数据格式错误';

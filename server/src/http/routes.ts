@@ -4,7 +4,7 @@ import type { AccountServices } from '../domains/accounts/actions.js';
 import type { Beacon } from '../domains/draws/beacon.js';
 import type { PaymentServices } from '../domains/payments/actions.js';
 import type { ShowServices } from '../domains/shows/actions.js';
-import type { ActionName } from '../../../protocol/actions.js';
+import type { ActionName } from '../../../protocol/core/actions.js';
 import { cachedReads } from '../db/read-cache.js';
 import { Refusal } from '../refusal.js';
 import { actionEntry, actionPaths, actionsAt, type ActionContext } from './action-table.js';

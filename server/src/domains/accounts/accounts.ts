@@ -1,4 +1,4 @@
-import type { Agreement, UserHeader } from '../../../../protocol/actions.js';
+import type { Agreement, UserHeader } from '../../../../protocol/core/actions.js';
 import type { Db } from '../../db/connection.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';

@@ -1,5 +1,4 @@
-import type { ACCOUNT_DEFAULTS, Config } from '../../config.js';
-import type { Entry } from '../action.js';
+import type { Entry } from '../entry.js';
 import type { PhotoStore } from '../photos.js';
 import { currentAgreement, recover, register, userHeader } from './accounts.js';
 import { sendCode, type SmsLimits } from './codes.js';
@@ -19,7 +18,29 @@ export interface AccountServices {
   photos: PhotoStore;
 }
 
-export type AccountSettings = Pick<Config, keyof typeof ACCOUNT_DEFAULTS>;
+/** The account rules a shop is started with. */
+export interface AccountSettings {
+  /** SMS codes one phone may be sent, and one IP may ask for, in 24 hours. */
+  smsPerPhonePerDay: number;
+  smsPerIpPerDay: number;
+  /** Wrong passwords one IP may send in 15 minutes before its logins are refused. */
+  loginFailuresPerIp: number;
+  /** Where SMS messages are POSTed as JSON; empty: written to the outbox in DATA_DIR. */
+  smsGatewayUrl: string;
+  /** Sent to the gateway as a bearer token when set. */
+  smsGatewayToken: string;
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number;
+}
+
+export const ACCOUNT_DEFAULTS: AccountSettings = {
+  smsPerPhonePerDay: 10,
+  smsPerIpPerDay: 30,
+  loginFailuresPerIp: 30,
+  smsGatewayUrl: '',
+  smsGatewayToken: '',
+  sessionIdleDays: 30,
+};
 
 export function accountServices(
   settings: AccountSettings,

@@ -1,4 +1,4 @@
-import type { ActionList } from '../action.js';
+import type { ActionList } from '../entry.js';
 import { claimDailyShare, exchangeList, exchangePoints, pointsView } from './points.js';
 import { coinRecords } from './wallet.js';
 

@@ -1,5 +1,5 @@
 // The account's own pages: profile, settings articles, password change and logout.
-import type { Entry } from '../action.js';
+import type { Entry } from '../entry.js';
 import type { PhotoStore } from '../photos.js';
 import { changePassword } from './accounts.js';
 import type { LoginLimits } from './login.js';

@@ -2,7 +2,7 @@
 // the fields its request carries; every field is judged before anything changes, the photo last as
 // it costs the most, and the new avatar's file is written before the row points at it.
 import type { Updateable } from 'kysely';
-import type { Profile, RequestOf } from '../../../../protocol/actions.js';
+import type { Profile, RequestOf } from '../../../../protocol/core/actions.js';
 import { NICK_NAME_MAX } from '../../../../protocol/profile.js';
 import type { Db } from '../../db/connection.js';
 import type { UsersTable } from '../../db/types.js';

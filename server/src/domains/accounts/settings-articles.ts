@@ -1,7 +1,7 @@
 // The information articles of the settings screen (about, help, privacy, the service rules), kept in
 // the database in their display order. Their bodies are rich text, which the client sanitises as it
 // does every other.
-import type { SettingsArticle, SettingsArticleRow } from '../../../../protocol/actions.js';
+import type { SettingsArticle, SettingsArticleRow } from '../../../../protocol/core/actions.js';
 import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../refusal.js';
 import { picture } from '../pictures.js';

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { UserLuckyNumbers } from '../../../../protocol/schemas.js';
+import type { UserLuckyNumbers } from '../../../../protocol/core/schemas.js';
 import { listShapeKey, runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import { pageWindow, type PageRequest } from '../paging.js';

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connection.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
-import type { CartLine } from '../../../../protocol/schemas.js';
+import type { CartLine } from '../../../../protocol/core/schemas.js';
 import { PeriodStatus } from '../../db/types.js';
 import { goodsNumber, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';

@@ -1,6 +1,6 @@
-import type { IndexList } from '../../../../protocol/schemas.js';
+import type { IndexList } from '../../../../protocol/core/schemas.js';
 import { jsonObject, toJson } from '../../json-text.js';
-import type { ActionList } from '../action.js';
+import type { ActionList } from '../entry.js';
 import { findPeriod, sharesOf } from '../period-lookup.js';
 import { goodsDetails } from './goods-details.js';
 import { goodsPartake, goodsView } from './goods-view.js';

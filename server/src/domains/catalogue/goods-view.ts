@@ -1,4 +1,4 @@
-import type { GoodsViewData, HonorEntry, PurchaseRecord } from '../../../../protocol/schemas.js';
+import type { GoodsViewData, HonorEntry, PurchaseRecord } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';

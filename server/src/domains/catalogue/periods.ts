@@ -1,11 +1,11 @@
 import { sql, type Expression, type ExpressionBuilder } from 'kysely';
-import type { Banner, PeriodRecord, RecentDraw } from '../../../../protocol/schemas.js';
-import type { RequestOf } from '../../../../protocol/actions.js';
+import type { Banner, PeriodRecord, RecentDraw } from '../../../../protocol/core/schemas.js';
+import type { RequestOf } from '../../../../protocol/core/actions.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
 import { compiledRows, runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
 import { jsonArray, jsonObjectEndingIn, toJson, type JsonText } from '../../json-text.js';
-import type { RequestContext } from '../action.js';
+import type { RequestContext } from '../entry.js';
 import { pageWindow, type PageRequest } from '../paging.js';
 import { picture } from '../pictures.js';
 

@@ -1,5 +1,5 @@
 // Categories and topics: the category screen's grid and hot topic, the topic list and a topic's page.
-import type { CategoryGoods, TopicCategory, TopicEntry, TopicView } from '../../../../protocol/schemas.js';
+import type { CategoryGoods, TopicCategory, TopicEntry, TopicView } from '../../../../protocol/core/schemas.js';
 import { jsonObject, toJson, type JsonText } from '../../json-text.js';
 import { Refusal } from '../../refusal.js';
 import type { PageRequest } from '../paging.js';

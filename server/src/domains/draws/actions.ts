@@ -1,4 +1,4 @@
-import type { ActionList } from '../action.js';
+import type { ActionList } from '../entry.js';
 import { findPeriod } from '../period-lookup.js';
 import { luckyCalculation } from './calculation.js';
 import type { Beacon } from './beacon.js';

@@ -1,4 +1,4 @@
-import type { LuckyNumberCalculation } from '../../../../protocol/schemas.js';
+import type { LuckyNumberCalculation } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import type { DrawsTable } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';

@@ -1,4 +1,4 @@
-import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../../protocol/schemas.js';
+import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { PastDraw } from '../../../../protocol/schemas.js';
+import type { PastDraw } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';

@@ -1,4 +1,4 @@
-import type { ActionList } from '../action.js';
+import type { ActionList } from '../entry.js';
 import { messageList, messageView } from './inbox.js';
 
 export const messageActions: ActionList<'get_message_list' | 'get_message_view'> = {

@@ -1,7 +1,7 @@
 // The messages a user reads: their own and the shop's announcements to everyone, newest first.
 // Nobody signed in reads the announcements alone.
 import type { MessageRow, MessageView } from '../../../../protocol/messages.js';
-import type { Page } from '../../../../protocol/fields.js';
+import type { Page } from '../../../../protocol/core/fields.js';
 import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../refusal.js';
 import { pageWindow, type PageRequest } from '../paging.js';

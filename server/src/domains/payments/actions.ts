@@ -1,6 +1,6 @@
 import { Refusal } from '../../refusal.js';
 import type { Channel } from '../accounts/coins.js';
-import type { ActionList, RequestContext } from '../action.js';
+import type { ActionList, RequestContext } from '../entry.js';
 import { NO_PAY_CHANNEL, type PayChannel } from './channel.js';
 import { createOrder, orderResult, type OrderRequest } from './pay-orders.js';
 

@@ -2,9 +2,14 @@
 // can reach the shop could pay with it, so it serves a shop that only this machine reaches, or one
 // whose operator named it on purpose (a phone on the local network, say).
 import { BlockList, isIP } from 'node:net';
-import type { Config } from '../../config.js';
 
 export type PayChannel = 'sandbox';
+
+/** The settings that choose the channel: the one named (empty: none named) and the address the shop listens on. */
+export interface PayChannelSettings {
+  payChannel: PayChannel | '';
+  host: string;
+}
 
 const loopback = new BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -23,7 +28,7 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** The channel the shop's orders go to, or null when online payments are off. */
-export function payChannelFor({ payChannel, host }: Pick<Config, 'payChannel' | 'host'>): PayChannel | null {
+export function payChannelFor({ payChannel, host }: PayChannelSettings): PayChannel | null {
   if (payChannel === 'sandbox') return 'sandbox';
   return isLoopbackHost(host) ? 'sandbox' : null;
 }

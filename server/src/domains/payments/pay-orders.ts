@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { TOP_UP_MAX, type PayOrderResult } from '../../../../protocol/schemas.js';
+import { TOP_UP_MAX, type PayOrderResult } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { forUpdate } from '../../db/dialect.js';
 import { defineOperation, perform } from '../../db/operations.js';

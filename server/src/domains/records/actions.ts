@@ -1,4 +1,4 @@
-import type { ActionList } from '../action.js';
+import type { ActionList } from '../entry.js';
 import { accountOf, addAccount, addAddress, addressForEdit, addressList, editAccount, editAddress } from './address-book.js';
 import { bindAddress, confirmReceipt, idNumber, NO_ORDER } from './won-orders.js';
 import { partakeList, wonOrderList } from './participation.js';

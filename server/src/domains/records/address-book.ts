@@ -2,7 +2,7 @@
 // account per user. The rules are checked in the order the client's forms check them, with their words.
 import { areaList } from '@vant/area-data';
 import { isPhone } from '../../../../protocol/phone.js';
-import type { AddressForm, DeliveryAddress, FictitiousAccount } from '../../../../protocol/schemas.js';
+import type { AddressForm, DeliveryAddress, FictitiousAccount } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';

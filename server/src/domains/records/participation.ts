@@ -1,4 +1,4 @@
-import type { PartakeRow, WonOrder } from '../../../../protocol/schemas.js';
+import type { PartakeRow, WonOrder } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { pageWindow, type PageRequest } from '../paging.js';

@@ -1,4 +1,4 @@
-import type { ActionList } from '../action.js';
+import type { ActionList } from '../entry.js';
 import type { PhotoStore } from '../photos.js';
 import { goodsPicture, goodsShows, ownShows, wallShows } from './lists.js';
 import { postShow, togglePraise } from './posting.js';

@@ -1,7 +1,7 @@
 // What a domain's action is: who may call it and the handler that answers it. Each domain lists its
 // own; the HTTP layer gathers the lists and finds an action by the path the protocol gives its name.
 import type { Selectable } from 'kysely';
-import type { ActionName, DataOf, RequestOf } from '../../../protocol/actions.js';
+import type { ActionName, DataOf, RequestOf } from '../../../protocol/core/actions.js';
 import type { Db } from '../db/connection.js';
 import type { CachedReads } from '../db/read-cache.js';
 import type { UsersTable } from '../db/types.js';

@@ -6,16 +6,16 @@ import { declared, type Declared } from './domains.js';
 import type { ActionName } from './table.js';
 
 export * from './fields.js';
-export * from './accounts.js';
-export * from './buying.js';
-export * from './cart.js';
-export * from './catalogue.js';
-export * from './draws.js';
-export * from './messages.js';
-export * from './payments.js';
-export * from './profile.js';
-export * from './records.js';
-export * from './shows.js';
+export * from '../accounts.js';
+export * from '../buying.js';
+export * from '../cart.js';
+export * from '../catalogue.js';
+export * from '../draws.js';
+export * from '../messages.js';
+export * from '../payments.js';
+export * from '../profile.js';
+export * from '../records.js';
+export * from '../shows.js';
 
 function eachAction<K extends 'request' | 'reply'>(key: K): { [A in ActionName]: Declared[A][K] } {
   return Object.fromEntries(Object.entries(declared).map(([name, declaration]) => [name, declaration[key]])) as {

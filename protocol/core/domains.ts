@@ -1,15 +1,15 @@
 // Every domain's actions gathered into one list by name. A name belongs to one action: two domains
 // declaring the same name is a mistake, refused as soon as the protocol loads.
 import type { AnyAction } from './action.js';
-import { accountsProtocol } from './accounts.js';
-import { buyingProtocol } from './buying.js';
-import { cartProtocol } from './cart.js';
-import { catalogueProtocol } from './catalogue.js';
-import { drawsProtocol } from './draws.js';
-import { messagesProtocol } from './messages.js';
-import { paymentsProtocol } from './payments.js';
-import { recordsProtocol } from './records.js';
-import { showsProtocol } from './shows.js';
+import { accountsProtocol } from '../accounts.js';
+import { buyingProtocol } from '../buying.js';
+import { cartProtocol } from '../cart.js';
+import { catalogueProtocol } from '../catalogue.js';
+import { drawsProtocol } from '../draws.js';
+import { messagesProtocol } from '../messages.js';
+import { paymentsProtocol } from '../payments.js';
+import { recordsProtocol } from '../records.js';
+import { showsProtocol } from '../shows.js';
 
 export const byDomain = {
   accounts: accountsProtocol,
