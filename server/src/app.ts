@@ -133,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerSecurityHeaders(app, origin);
   const payments = {
     secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
-    channel: payChannelFor({ payChannel: options.payChannel ?? '', host: addresses.host }),
+    channel: payChannelFor({ ...addresses, payChannel: options.payChannel ?? '' }),
   };
   const shows = { photos };
   registerShopRoutes(app, {

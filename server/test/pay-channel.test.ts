@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { createSession } from '../src/domains/accounts/sessions.js';
-import { isLoopbackHost } from '../src/domains/payments/channel.js';
+import { isLoopbackHost } from '../src/domains/private-shop.js';
 import { addUser, openTestShop } from './shop.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -15,8 +15,25 @@ test.each<[string, Record<string, string>, boolean]>([
   ['a shop on every address by default refuses orders and notices', { HOST: '0.0.0.0' }, false],
   ['a shop on a network address by default refuses orders and notices', { HOST: '192.168.1.20' }, false],
   ['a shop on every address with PAY_CHANNEL=sandbox serves the sandbox', { HOST: '0.0.0.0', PAY_CHANNEL: 'sandbox' }, true],
+  // On loopback behind a proxy: others reach it, so no sandbox.
+  [
+    'a shop on loopback behind a proxy with a public address refuses orders and notices',
+    { HOST: '127.0.0.1', PUBLIC_URL: 'https://shop.example.com', TRUST_PROXY: 'loopback' },
+    false,
+  ],
+  ['a shop on loopback that trusts a proxy refuses orders and notices', { HOST: '127.0.0.1', TRUST_PROXY: 'loopback' }, false],
+  [
+    'a shop on loopback with a public address refuses orders and notices',
+    { HOST: '127.0.0.1', PUBLIC_URL: 'https://shop.example.com' },
+    false,
+  ],
+  [
+    'a shop on loopback answering other host names refuses orders and notices',
+    { HOST: '127.0.0.1', ALLOWED_HOSTS: 'shop.example.com' },
+    false,
+  ],
 ])('%s', async (_case, env, served) => {
-  const shop = await openTestShop({ env: { PAY_SECRET: 'a test secret of enough length', ...env } });
+  const shop = await openTestShop({ env: { PAY_SECRET: 'a test secret of enough length', PAY_CHANNEL: '', ALLOWED_HOSTS: '', ...env } });
   try {
     const userId = await addUser(shop.db, '13900000001', 0);
     const { envelope } = await shop.call<{ html: string }>(

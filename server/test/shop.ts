@@ -104,6 +104,8 @@ export async function openTestShop(
     STATIC_DIR: path.join(dir, 'static'),
     ALLOWED_ORIGINS: ALLOWED_ORIGIN,
     ALLOWED_HOSTS: TEST_HOSTS.join(','),
+    // Its host names make it public, so the sandbox it pays through is named, as an operator would.
+    PAY_CHANNEL: 'sandbox',
     ...options.env,
   });
   const pgDatabase = TEST_DATABASE_URL ? await freshDatabase() : null;
