@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
 import cluster from 'node:cluster';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
-import { databaseFile, migrateToLatest, openShopDatabase, type Db } from './db/connection.js';
+import { databaseFile, migrateToLatest, openShopDatabase, SchemaTooNew, type Db } from './db/connection.js';
 import { isPostgres } from './db/dialect.js';
 import { inThreadWriter, useWriter, type Writer } from './db/operations.js';
 import { oneAtATime } from './db/postgres.js';
@@ -222,7 +222,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingError || error instanceof StartProblem) console.error(printable(error.message));
+  if (error instanceof SettingError || error instanceof StartProblem || error instanceof SchemaTooNew)
+    console.error(printable(error.message));
   else console.error(error);
   process.exit(1);
 });
