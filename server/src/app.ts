@@ -35,6 +35,8 @@ import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerIndexPage } from './http/index-page.js';
 import { registerStaticFiles, UNHASHED_HEADERS } from './http/static-files.js';
+import { registerMetrics, type WriterGauges } from './http/metrics.js';
+import { registerReadiness } from './http/readiness.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes'>> &
@@ -54,7 +56,11 @@ export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins'
     smsSender?: SmsSender;
     /** The port the shop holds already, which it answers on once opened; none: Fastify makes its own server. */
     heldPort?: HeldPort;
-  };
+    /** The writer's queue and groups for the metrics, and whether it still runs; none: a writer in this thread. */
+    writer?: WriterGauges & { alive(): boolean };
+    /** Several processes serve the port and the primary gathers their metrics. */
+    metricsServedByPrimary?: boolean;
+  } & Partial<Pick<Config, 'metricsToken'>>;
 
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
@@ -147,6 +153,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logRequests: options.log,
   });
   registerPayNotify(app, options.db, payments);
+  registerMetrics(app, {
+    db: options.db,
+    dataDir: options.dataDir,
+    writer: options.writer ?? null,
+    token: options.metricsToken ?? '',
+    servedByPrimary: options.metricsServedByPrimary ?? false,
+  });
+  registerReadiness(app, options.db, () => options.writer?.alive() ?? true);
   await registerConsole(app, {
     db: options.db,
     services: {

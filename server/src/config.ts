@@ -51,6 +51,10 @@ export interface Config extends AccountSettings, PayChannelSettings {
   beaconTimeoutMs: number;
   /** Shop processes sharing the port, each with its request thread and its writer thread. */
   workers: number;
+  /** Port on which the primary of several shop processes serves their metrics summed; 0: none. */
+  metricsPort: number;
+  /** Bearer token that opens /metrics to a client not on this machine; empty: only this machine reads them. */
+  metricsToken: string;
   /** How long a write may wait for the writer before its request is refused, writing nothing. */
   writeDeadlineMs: number;
 }
@@ -239,6 +243,17 @@ function smsGatewayToken(value: string | undefined): string {
   return text;
 }
 
+const METRICS_TOKEN_MIN = 16;
+
+function metricsToken(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return '';
+  // Compared with what a request's Authorization header carries; its value is not repeated.
+  if (!/^[\x21-\x7e]+$/.test(text) || text.length < METRICS_TOKEN_MIN)
+    throw new SettingError(`METRICS_TOKEN 无效：应为至少 ${METRICS_TOKEN_MIN} 个可见的 ASCII 字符，不含空格`);
+  return text;
+}
+
 const PAY_SECRET_MIN = 16;
 
 function paySecretSetting(value: string | undefined): string {
@@ -323,6 +338,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...parseBeacon(env.BEACON_URLS, env.BEACON_CHAIN),
     beaconTimeoutMs: integer('BEACON_TIMEOUT_SECONDS', env.BEACON_TIMEOUT_SECONDS, 10, 1, 300, '（秒）') * 1000,
     workers: workers(env.WORKERS),
+    metricsPort: integer('METRICS_PORT', env.METRICS_PORT, 0, 0, 65535),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     writeDeadlineMs: integer('WRITE_DEADLINE_SECONDS', env.WRITE_DEADLINE_SECONDS, 10, 1, 600, '（秒）') * 1000,
   };
 }
