@@ -18,7 +18,7 @@ import { onDrawFailure } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { useShopTimeZone } from './domains/times.js';
-import { batchedLogOutput } from './log-output.js';
+import { batchedLogOutput, prettyLogOutput, readable } from './log-output.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { payChannelFor } from './domains/payments/channel.js';
 import { startOrderSweep } from './domains/payments/pay-orders.js';
@@ -39,7 +39,7 @@ import { registerMetrics, type WriterGauges } from './http/metrics.js';
 import { registerReadiness } from './http/readiness.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
-  Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes'>> &
+  Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes' | 'logLevel' | 'logFormat'>> &
   Partial<Pick<Config, 'paySecret' | 'payChannel' | 'uploadsDir'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
@@ -100,9 +100,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const timeouts = timeoutOptions({ requestTimeoutMs: options.requestTimeoutMs ?? 60_000 });
   // Standard output is written in batches behind the requests' backs; what is pending goes out when the app closes.
-  const output = options.log && !options.logStream ? batchedLogOutput() : null;
+  const pretty = options.log && !options.logStream && readable(options.logFormat ?? 'auto');
+  const output = options.log && !options.logStream && !pretty ? batchedLogOutput() : null;
   const app = Fastify({
-    logger: options.log ? { level: 'info', stream: options.logStream ?? output! } : false,
+    logger: options.log
+      ? { level: options.logLevel ?? 'info', stream: options.logStream ?? (pretty ? prettyLogOutput() : output!) }
+      : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     // Routes that are no action's take no more than a small form; each action has its own limit.

@@ -26,6 +26,10 @@ export interface Config extends AccountSettings, PayChannelSettings {
   timeZone: string;
   bodyLimit: number;
   log: boolean;
+  /** The least severe lines logged: `info` has a line per request, `warn` only what went wrong. */
+  logLevel: LogLevel;
+  /** `json`: a JSON line per event; `pretty`: a readable line; `auto`: readable on a terminal, JSON otherwise. */
+  logFormat: 'auto' | 'json' | 'pretty';
   /**
    * Which peers' X-Forwarded-For/-Proto/-Host to believe: none (false), the nearest n hops whatever
    * their address, or the proxies at these addresses and ranges.
@@ -102,6 +106,16 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   if (YES.includes(text)) return true;
   if (NO.includes(text)) return false;
   return refuse(name, value!, ` ${YES.join('、')}（开）或 ${NO.join('、')}（关）`);
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function oneOf<T extends string>(name: string, value: string | undefined, choices: readonly T[], fallback: T): T {
+  const text = given(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  return refuse(name, value!, ` ${choices.join('、')} 之一`);
 }
 
 function list(value: string | undefined): string[] {
@@ -323,6 +337,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // to roughly 2-3 MB once form-encoded.
     bodyLimit: integer('BODY_LIMIT', env.BODY_LIMIT, 8 * 1024 * 1024, BODY_LIMIT_MIN, 64 * 1024 * 1024, '（字节）'),
     log: flag('LOG', env.LOG, true),
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
+    logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['auto', 'json', 'pretty'] as const, 'auto'),
     smsPerPhonePerDay: integer('SMS_PER_PHONE_PER_DAY', env.SMS_PER_PHONE_PER_DAY, ACCOUNT_DEFAULTS.smsPerPhonePerDay, 1, 1000),
     smsPerIpPerDay: integer('SMS_PER_IP_PER_DAY', env.SMS_PER_IP_PER_DAY, ACCOUNT_DEFAULTS.smsPerIpPerDay, 1, 100000),
     loginFailuresPerIp: integer('LOGIN_FAILURES_PER_IP', env.LOGIN_FAILURES_PER_IP, ACCOUNT_DEFAULTS.loginFailuresPerIp, 1, 100000),
