@@ -76,9 +76,21 @@ function takePort(config: Config, port = config.port): Promise<HeldPort> {
   });
 }
 
+/** Where the shop's data is, without the database password. */
+function dataPlace({ databaseUrl, dataDir }: Config): string {
+  if (!databaseUrl) return `SQLite ${databaseFile(dataDir)}`;
+  const url = new URL(databaseUrl);
+  url.password = '';
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 function printStarted(config: Config, port: number, seeded: boolean): void {
   if (seeded) console.log(`已在 ${config.databaseUrl ? '数据库' : config.dataDir} 建好演示商店`);
   console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
+  console.log(`数据：${dataPlace(config)}；图片：${config.uploadsDir}`);
+  console.log(
+    `随机信标：${config.beaconChain ? `公共信标链 ${config.beaconChain}（${config.beaconUrls.length} 个地址）` : '本店自有信标'}`,
+  );
   if (config.payChannel === 'sandbox')
     console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
   else if (payChannelFor(config) === null)
