@@ -68,15 +68,20 @@ export async function cleanPhoto(text: string, what: string, rule: PictureRule =
   let image: Sharp;
   let meta: Metadata;
   try {
-    // failOn 'warning': a picture cut short decodes with a warning only, and is refused all the same.
-    image = sharp(bytes, { failOn: 'warning', limitInputPixels: rule.sideMax * rule.sideMax });
-    meta = await image.metadata();
+    // The header alone tells the size, so a picture too large is refused as that before any decoding.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw notAccepted(what, rule);
   }
   // The format the bytes are, whatever the text said.
   if (meta.format !== format) throw notAccepted(what, rule);
   if (meta.width > rule.sideMax || meta.height > rule.sideMax) throw tooLarge;
+  try {
+    // failOn 'warning': a picture cut short decodes with a warning only, and is refused all the same.
+    image = sharp(bytes, { failOn: 'warning', limitInputPixels: rule.sideMax * rule.sideMax });
+  } catch {
+    throw notAccepted(what, rule);
+  }
   try {
     // The stored pixels as they are: the picker has already turned the photo upright.
     if (rule.scaleTo !== undefined)
