@@ -200,11 +200,10 @@ export const ConsoleUserRow = record({
 });
 export type ConsoleUserRow = Static<typeof ConsoleUserRow>;
 
-/** The rows a console list pages through. */
-export const CONSOLE_PAGE_SIZES = [20, 50, 100] as const;
+/** A page of a console list: its number and its size, one of those the console offers. */
 const Page = {
   page: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
-  size: Type.Union(CONSOLE_PAGE_SIZES.map((size) => Type.Literal(size))),
+  size: Type.Union([Type.Literal(20), Type.Literal(50), Type.Literal(100)]),
 };
 /** One page of a list and how many rows the whole list holds. */
 const paged = <T extends TSchema>(row: T) => record({ total: Type.Integer({ minimum: 0 }), rows: Type.Array(row) });

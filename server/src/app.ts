@@ -182,7 +182,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Console pictures nothing came to use are removed a day after their upload.
   let pictureSweep: ReturnType<typeof startPictureSweep> | null = null;
   app.addHook('onListen', async () => {
-    pictureSweep = startPictureSweep(options.db, uploads, consolePictures, (error) => app.log.error({ err: error }, 'removing unused pictures failed'));
+    pictureSweep = startPictureSweep(options.db, uploads, consolePictures, (error) =>
+      app.log.error({ err: error }, 'removing unused pictures failed'),
+    );
   });
   app.addHook('onClose', async () => pictureSweep?.stop());
   if (output) {

@@ -252,7 +252,9 @@ const commands: Record<string, Command> = {
         if (name === undefined) throw usage;
         const newPassword = async () => {
           checkOperatorName(name);
-          const password = await io.askSecret(`密码（${OPERATOR_PASSWORD_MIN}-${OPERATOR_PASSWORD_MAX} 个字符，不能是同一个字符重复，不能与名称相同）：`);
+          const password = await io.askSecret(
+            `密码（${OPERATOR_PASSWORD_MIN}-${OPERATOR_PASSWORD_MAX} 个字符，不能是同一个字符重复，不能与名称相同）：`,
+          );
           checkOperatorPassword(name, password);
           if ((await io.askSecret('再输入一遍：')) !== password) throw new UsageError('两次输入的密码不一致');
           return password;

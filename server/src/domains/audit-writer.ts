@@ -21,10 +21,7 @@ export interface AuditBy {
 
 /** Writes one line of the audit list in the transaction `trx`; the time is the transaction's. */
 export async function writeAuditLine(trx: Db, { by, action }: AuditBy, detail: string, now: number): Promise<void> {
-  await trx
-    .insertInto('console_audit')
-    .values({ operator_id: by.id, operator_name: by.name, action, detail, created_at: now })
-    .execute();
+  await trx.insertInto('console_audit').values({ operator_id: by.id, operator_name: by.name, action, detail, created_at: now }).execute();
 }
 
 export type AuditedInput<I> = { input: I; audit: AuditBy };

@@ -164,8 +164,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
   app.addHook('onRequest', async (request, reply) => {
     const path = rawPath(request);
     if (!underConsole(path)) return;
-    if (!plainPath(path) || !/^\/admin(\/|$)/.test(path))
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!plainPath(path) || !/^\/admin(\/|$)/.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!isOwnHost(request)) {
       if (path.startsWith(CONSOLE_API)) return refuse(reply, 421, FOREIGN_HOST);
       return reply.code(421).type('text/plain; charset=utf-8').send(FOREIGN_HOST);

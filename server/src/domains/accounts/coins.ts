@@ -103,7 +103,10 @@ const addCoinsOperation = defineOperation(
     creditCoinsIn(trx, userId, amount, kind, reason, now),
 );
 
-const addCoinsAudited = audited(addCoinsOperation, ({ userId, amount, reason }, balance) => `用户 ${userId} 余额 +${amount}（${reason}），现为 ${balance}`);
+const addCoinsAudited = audited(
+  addCoinsOperation,
+  ({ userId, amount, reason }, balance) => `用户 ${userId} 余额 +${amount}（${reason}），现为 ${balance}`,
+);
 
 /**
  * Moves the balance by `change` coins (either way, never below 0) with a record of the operator's

@@ -184,11 +184,7 @@ const dropTryOperation = defineOperation('accounts.drop-login-try', async (trx, 
 
 const failedTryOperation = defineOperation(
   'accounts.failed-login-try',
-  async (
-    trx,
-    { tryId, account, ip, userId }: { tryId: number; account: LoginAccount; ip: string; userId: number | null },
-    time,
-  ) => {
+  async (trx, { tryId, account, ip, userId }: { tryId: number; account: LoginAccount; ip: string; userId: number | null }, time) => {
     await trx.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
     const audit = operatorAudit(account, userId, 'login_failed');
     if (!audit) return;
@@ -204,12 +200,7 @@ const failedTryOperation = defineOperation(
       .execute();
     const until = lockedUntil(tries, ip);
     if (until !== null)
-      await writeAuditLine(
-        trx,
-        { ...audit, action: 'login_locked' },
-        `密码错误次数过多，${ip} 的登录锁定至 ${secondText(until)}`,
-        now,
-      );
+      await writeAuditLine(trx, { ...audit, action: 'login_locked' }, `密码错误次数过多，${ip} 的登录锁定至 ${secondText(until)}`, now);
   },
 );
 

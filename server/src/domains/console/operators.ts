@@ -65,11 +65,14 @@ export async function setOperatorPassword(db: Db, name: string, password: string
   return perform(db, setPasswordAudited, { input: { name, hash }, audit });
 }
 
-const setPasswordOperation = defineOperation('console.set-operator-password', async (trx, { name, hash }: { name: string; hash: string }) => {
-  const row = await trx.updateTable('operators').set({ password_hash: hash }).where('name', '=', name).returning('id').executeTakeFirst();
-  if (!row) throw noSuchOperator(name);
-  return endSessionsOf(trx, row.id);
-});
+const setPasswordOperation = defineOperation(
+  'console.set-operator-password',
+  async (trx, { name, hash }: { name: string; hash: string }) => {
+    const row = await trx.updateTable('operators').set({ password_hash: hash }).where('name', '=', name).returning('id').executeTakeFirst();
+    if (!row) throw noSuchOperator(name);
+    return endSessionsOf(trx, row.id);
+  },
+);
 const setPasswordAudited = audited(setPasswordOperation, ({ name }, ended) => `重设操作员「${name}」的密码，结束 ${ended} 个登录`);
 
 /** Removes the operator and every session of theirs; their audit lines stay, naming them. */

@@ -44,7 +44,12 @@ export async function removeUnusedPictures(db: Db, uploads: string, store: Photo
 }
 
 /** Removes unused pictures once now and then hourly. */
-export function startPictureSweep(db: Db, uploads: string, store: PhotoStore, onError: (error: unknown) => void): { stop(): Promise<void> } {
+export function startPictureSweep(
+  db: Db,
+  uploads: string,
+  store: PhotoStore,
+  onError: (error: unknown) => void,
+): { stop(): Promise<void> } {
   let running: Promise<void> | null = null;
   const sweep = () => {
     running ??= removeUnusedPictures(db, uploads, store, Date.now())

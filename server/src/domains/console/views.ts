@@ -61,22 +61,25 @@ export async function consoleOrders(db: Db, status: number, page: number, size: 
     counted = counted.where('won_orders.status', '=', status);
   }
   const [rows, total] = await Promise.all([query.execute(), counted.executeTakeFirstOrThrow()]);
-  return { total: count(total.n), rows: rows.map((row) => ({
-    id: row.id,
-    status: row.status,
-    state: STATE_NAMES[row.status] ?? String(row.status),
-    phone: row.phone,
-    prize: `(第${row.period}期)${row.name}`,
-    kind: row.kind,
-    bound_to:
-      row.qq !== null
-        ? `充值 ${row.consignee_phone ?? ''} QQ ${row.qq}`
-        : row.address !== null
-          ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}`
-          : '',
-    tracking: row.tracking ?? '',
-    created_at: row.created_at,
-  })) };
+  return {
+    total: count(total.n),
+    rows: rows.map((row) => ({
+      id: row.id,
+      status: row.status,
+      state: STATE_NAMES[row.status] ?? String(row.status),
+      phone: row.phone,
+      prize: `(第${row.period}期)${row.name}`,
+      kind: row.kind,
+      bound_to:
+        row.qq !== null
+          ? `充值 ${row.consignee_phone ?? ''} QQ ${row.qq}`
+          : row.address !== null
+            ? `${row.consignee ?? ''} ${row.consignee_phone ?? ''} ${row.address}`
+            : '',
+      tracking: row.tracking ?? '',
+      created_at: row.created_at,
+    })),
+  };
 }
 
 /** Every user, newest first, a page at a time. */
@@ -189,22 +192,27 @@ export async function consoleDraws(db: Db, page: number, size: number): Promise<
     ])
     .orderBy('periods.status')
     // Counting down: the soonest first; drawn: the latest first.
-    .orderBy(sql`case when ${sql.ref('periods.status')} = ${PeriodStatus.announcing} then ${sql.ref('periods.draw_at')} else -${sql.ref('periods.draw_at')} end`)
+    .orderBy(
+      sql`case when ${sql.ref('periods.status')} = ${PeriodStatus.announcing} then ${sql.ref('periods.draw_at')} else -${sql.ref('periods.draw_at')} end`,
+    )
     .orderBy('periods.id', 'desc')
     .limit(size)
     .offset(offset(page, size))
     .execute();
   const total = await drawing.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { total: count(total.n), rows: rows.map((row) => ({
-    goods_id: row.goods_id,
-    name: row.name,
-    period: row.period,
-    state: row.status === PeriodStatus.announcing ? '揭晓中' : '已揭晓',
-    draw_at: row.draw_at ?? 0,
-    value_a: row.value_a ?? '',
-    value_b: row.value_b ?? '',
-    lucky_number: row.lucky_number === null ? '' : String(row.lucky_number),
-    winner: row.phone ?? '',
-    beacon_round: row.beacon_round,
-  })) };
+  return {
+    total: count(total.n),
+    rows: rows.map((row) => ({
+      goods_id: row.goods_id,
+      name: row.name,
+      period: row.period,
+      state: row.status === PeriodStatus.announcing ? '揭晓中' : '已揭晓',
+      draw_at: row.draw_at ?? 0,
+      value_a: row.value_a ?? '',
+      value_b: row.value_b ?? '',
+      lucky_number: row.lucky_number === null ? '' : String(row.lucky_number),
+      winner: row.phone ?? '',
+      beacon_round: row.beacon_round,
+    })),
+  };
 }
