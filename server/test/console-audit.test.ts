@@ -53,25 +53,28 @@ describe('a change and its audit line', () => {
         .executeTakeFirstOrThrow()
     ).n;
 
-  test.skipIf(Boolean(process.env.TEST_DATABASE_URL))('stand or fall together: a line that cannot be written leaves no change, and the retry makes it once', async () => {
-    const { id, coins } = await user();
-    const changes: [string, unknown, () => Promise<unknown>][] = [
-      ['console_user_adjust', { user_id: id, change: 25, reason: '补偿' }, async () => (await user()).coins],
-      ['console_goods_sale', { id: 1, on_sale: false }, onSale],
-      ['console_announce', { title: '停服', text: '今晚' }, announcements],
-    ];
-    const before = await Promise.all(changes.map(([, , read]) => read()));
-    await sql`create trigger no_audit before insert on console_audit begin select raise(abort, 'audit refused'); end`.execute(shop.db);
-    try {
-      for (const [name, body] of changes) expect((await client.send(name, body, { cookie })).status).toBe(500);
-    } finally {
-      await sql`drop trigger no_audit`.execute(shop.db);
-    }
-    expect(await Promise.all(changes.map(([, , read]) => read()))).toEqual(before);
-    for (const [name, body] of changes) await client.call(cookie, name as never, body);
-    expect((await user()).coins).toBe(coins + 25);
-    expect((await lines()).slice(0, 3).map((line) => line.action_name)).toEqual(['发布公告', '上架/下架商品', '调整余额']);
-  });
+  test.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'stand or fall together: a line that cannot be written leaves no change, and the retry makes it once',
+    async () => {
+      const { id, coins } = await user();
+      const changes: [string, unknown, () => Promise<unknown>][] = [
+        ['console_user_adjust', { user_id: id, change: 25, reason: '补偿' }, async () => (await user()).coins],
+        ['console_goods_sale', { id: 1, on_sale: false }, onSale],
+        ['console_announce', { title: '停服', text: '今晚' }, announcements],
+      ];
+      const before = await Promise.all(changes.map(([, , read]) => read()));
+      await sql`create trigger no_audit before insert on console_audit begin select raise(abort, 'audit refused'); end`.execute(shop.db);
+      try {
+        for (const [name, body] of changes) expect((await client.send(name, body, { cookie })).status).toBe(500);
+      } finally {
+        await sql`drop trigger no_audit`.execute(shop.db);
+      }
+      expect(await Promise.all(changes.map(([, , read]) => read()))).toEqual(before);
+      for (const [name, body] of changes) await client.call(cookie, name as never, body);
+      expect((await user()).coins).toBe(coins + 25);
+      expect((await lines()).slice(0, 3).map((line) => line.action_name)).toEqual(['发布公告', '上架/下架商品', '调整余额']);
+    },
+  );
 });
 
 describe("the command line's changes", () => {
@@ -95,7 +98,9 @@ describe("the command line's changes", () => {
       ['系统（命令行）', '删除操作员'],
     ]);
     expect(written.map((line) => line.detail).join('\n')).toMatch(
-      new RegExp(`用户 ${buyer.id} 余额 \\+30（充值）[^]*订单 ${order.id} 发货（SF 9）[^]*发布公告 \\d+「命令行公告」[^]*新建操作员 \\d+「night-shift」`),
+      new RegExp(
+        `用户 ${buyer.id} 余额 \\+30（充值）[^]*订单 ${order.id} 发货（SF 9）[^]*发布公告 \\d+「命令行公告」[^]*新建操作员 \\d+「night-shift」`,
+      ),
     );
   });
 });

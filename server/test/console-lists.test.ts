@@ -80,7 +80,10 @@ describe('lists a page at a time', () => {
   });
 
   test('a page size the console does not offer is refused', async () => {
-    expect((await client.send('console_audit', { page: 1, size: 5000 }, { cookie })).body).toEqual({ ok: false, message: '参数错误: size' });
+    expect((await client.send('console_audit', { page: 1, size: 5000 }, { cookie })).body).toEqual({
+      ok: false,
+      message: '参数错误: size',
+    });
   });
 });
 
@@ -119,7 +122,10 @@ describe('pictures', () => {
     expect(listed?.details_picture).toBe(details.address);
 
     const missing = { ...form, details_picture: '/uploads/pictures/00000000000000000000000000000000.jpg' };
-    expect((await client.send('console_goods_save', missing, { cookie })).body).toEqual({ ok: false, message: '详情图片不存在，请重新上传' });
+    expect((await client.send('console_goods_save', missing, { cookie })).body).toEqual({
+      ok: false,
+      message: '详情图片不存在，请重新上传',
+    });
     expect((await client.send('console_goods_save', { ...missing, id }, { cookie })).body).toEqual({
       ok: false,
       message: '详情图片不存在，请重新上传',

@@ -322,9 +322,9 @@ describe('changes the operator makes', () => {
     for (const read of ['console_draws', 'console_announcements', 'console_users'] as const) await call(read, PAGE);
     await call('console_orders', { status: -1, ...PAGE });
 
-    const lines = (await call<{ rows: { id: number; operator: string; action: string; detail: string }[] }>('console_audit', PAGE)).rows.filter(
-      (line) => !before.some((old) => old.id === line.id),
-    );
+    const lines = (
+      await call<{ rows: { id: number; operator: string; action: string; detail: string }[] }>('console_audit', PAGE)
+    ).rows.filter((line) => !before.some((old) => old.id === line.id));
     expect(lines.map((line) => [line.operator, line.action]).reverse()).toEqual(
       [
         'console_picture_upload',
