@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { screenshot, useApp } from './harness.js';
+import { frame, imagesLoaded, screenshot, useApp } from './harness.js';
 
 const harness = useApp();
 const FIRST_PASSWORD = 'night-pass-1';
@@ -134,5 +134,18 @@ describe("the operator's console", () => {
     await row.getByRole('button', { name: '上架' }).click();
     await expect.poll(() => row.locator('.el-tag').innerText()).toBe('在售');
     await screenshot(page, 'console-goods-put-on-sale');
+
+    // On sale now, the app's picture details of the goods show the tall picture.
+    const phone = await harness.open();
+    const home = frame(phone, 'home');
+    await home.getByRole('tab', { name: '最新' }).click();
+    const cell = home.getByText('待上架的长图奖品').first();
+    await cell.waitFor();
+    await cell.click();
+    await frame(phone, 'goods_info_home').locator('.q-info-picture').click();
+    const details = frame(phone, 'goods_img_info').locator('img.q-img-info-picture');
+    await imagesLoaded(details);
+    expect(await details.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([750, 3000]);
+    await screenshot(phone, 'console-goods-details-in-app');
   });
 });

@@ -103,7 +103,7 @@ describe('pictures', () => {
   test('a goods made with a details picture shows it on the picture details, and one not uploaded is refused', async () => {
     const [main, details] = [
       await call<{ address: string }>('console_picture_upload', { picture: await png(400, 400), place: 1 }),
-      await call<{ address: string }>('console_picture_upload', { picture: await png(750, 3000), place: 0 }),
+      await call<{ address: string }>('console_picture_upload', { picture: await png(1200, 4000), place: 0 }),
     ];
     const form = {
       id: 0,
@@ -118,6 +118,9 @@ describe('pictures', () => {
     const { id } = await call<{ id: number }>('console_goods_save', form);
     const { envelope } = await shop.call<{ details: string }>('get_goods_details', { GoodsID: String(id) });
     expect(envelope.Data.details).toMatch(new RegExp(`^https?://[^/]+${details.address}$`));
+    // Shown at the screen's width, the tall picture keeps its height: only its width is held to 800.
+    const stored = await sharp((await shop.app.inject({ method: 'GET', url: details.address })).rawPayload).metadata();
+    expect([stored.width, stored.height]).toEqual([800, 2667]);
     const listed = (await call<{ id: number; details_picture: string }[]>('console_goods_list')).find((row) => row.id === id);
     expect(listed?.details_picture).toBe(details.address);
 

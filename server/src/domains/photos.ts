@@ -31,6 +31,8 @@ export interface PictureRule {
   sideMax: number;
   /** The longest side kept: a larger picture is scaled down to it. None: kept at the size sent. */
   scaleTo?: number;
+  /** The height kept when it differs from `scaleTo` (a tall picture keeps its width, not its long side, at `scaleTo`). */
+  scaleHeightTo?: number;
 }
 
 /** A photo from the phone's picker: a JPEG at the picker's size, kept as it is. */
@@ -85,7 +87,7 @@ export async function cleanPhoto(text: string, what: string, rule: PictureRule =
   try {
     // The stored pixels as they are: the picker has already turned the photo upright.
     if (rule.scaleTo !== undefined)
-      image = image.resize({ width: rule.scaleTo, height: rule.scaleTo, fit: 'inside', withoutEnlargement: true });
+      image = image.resize({ width: rule.scaleTo, height: rule.scaleHeightTo ?? rule.scaleTo, fit: 'inside', withoutEnlargement: true });
     // A PNG's transparent parts become white, as the pages it is shown on are.
     if (format === 'png') image = image.flatten({ background: '#ffffff' });
     return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();

@@ -49,6 +49,9 @@ const DESKTOP_PICTURE: PictureRule = {
   scaleTo: UPLOAD_SIDE_KEPT,
 };
 
+/** The details picture is shown at the screen's width, however tall: its width is kept at the same size, its height whole. */
+const DETAILS_PICTURE: PictureRule = { ...DESKTOP_PICTURE, scaleHeightTo: UPLOAD_SIDE_MAX };
+
 /** A picture's place in the refusal's words: "第2张图片", or the details picture. */
 const placeText = (place: number | undefined) => (place === 0 ? '详情图片' : `第${place ?? 1}张图片`);
 
@@ -67,7 +70,9 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   console_picture_upload: {
     // The change is a file: its line follows it. A picture never given to anything is removed after a day.
     handler: async ({ picture, place }, { db, services, audit }) => {
-      const [address] = await services.pictures.save([await cleanPhoto(picture, placeText(place), DESKTOP_PICTURE)]);
+      const [address] = await services.pictures.save([
+        await cleanPhoto(picture, placeText(place), place === 0 ? DETAILS_PICTURE : DESKTOP_PICTURE),
+      ]);
       await recordChange(db, audit, `上传图片 ${address}`);
       return { address: address! };
     },
