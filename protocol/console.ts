@@ -110,12 +110,11 @@ export const ConsoleUser = record({
   nick_name: Type.String(),
   coins: Type.Integer(),
   points: Type.Integer(),
-  records: Type.Array(ConsoleCoinRecord),
 });
 export type ConsoleUser = Static<typeof ConsoleUser>;
 
 export const ConsoleSms = record({ at: Type.String(), phone: Type.String(), text: Type.String() });
-export const ConsoleOutbox = record({ in_use: Type.Boolean(), entries: Type.Array(ConsoleSms) });
+export const ConsoleOutbox = record({ in_use: Type.Boolean(), total: Type.Integer({ minimum: 0 }), entries: Type.Array(ConsoleSms) });
 export type ConsoleOutbox = Static<typeof ConsoleOutbox>;
 
 export const ConsolePayOrder = record({
@@ -257,11 +256,12 @@ export const consoleProtocol = {
   console_orders: consoleAction({ status: Type.Integer({ minimum: -1, maximum: 4 }), ...Page }, paged(ConsoleOrder)),
   console_order_ship: consoleAction({ id: RowId, tracking: Type.String({ maxLength: 400 }) }, record({ tracking: Type.String() })),
   console_user_find: consoleAction({ phone: Type.String({ minLength: 1, maxLength: 32 }) }, ConsoleUser),
+  console_user_records: consoleAction({ user_id: RowId, ...Page }, paged(ConsoleCoinRecord)),
   console_user_adjust: consoleAction(
     { user_id: RowId, change: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }), reason: Type.String({ maxLength: 100 }) },
     record({ coins: Type.Integer() }),
   ),
-  console_sms_outbox: consoleAction(null, ConsoleOutbox),
+  console_sms_outbox: consoleAction(Page, ConsoleOutbox),
   console_pay_orders: consoleAction(null, Type.Array(ConsolePayOrder)),
   console_draws: consoleAction(Page, paged(ConsoleDraw)),
   console_audit: consoleAction(Page, paged(ConsoleAuditLine)),

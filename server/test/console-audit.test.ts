@@ -53,28 +53,43 @@ describe('a change and its audit line', () => {
         .executeTakeFirstOrThrow()
     ).n;
 
-  test.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
-    'stand or fall together: a line that cannot be written leaves no change, and the retry makes it once',
-    async () => {
-      const { id, coins } = await user();
-      const changes: [string, unknown, () => Promise<unknown>][] = [
-        ['console_user_adjust', { user_id: id, change: 25, reason: '补偿' }, async () => (await user()).coins],
-        ['console_goods_sale', { id: 1, on_sale: false }, onSale],
-        ['console_announce', { title: '停服', text: '今晚' }, announcements],
-      ];
-      const before = await Promise.all(changes.map(([, , read]) => read()));
-      await sql`create trigger no_audit before insert on console_audit begin select raise(abort, 'audit refused'); end`.execute(shop.db);
-      try {
-        for (const [name, body] of changes) expect((await client.send(name, body, { cookie })).status).toBe(500);
-      } finally {
-        await sql`drop trigger no_audit`.execute(shop.db);
-      }
-      expect(await Promise.all(changes.map(([, , read]) => read()))).toEqual(before);
-      for (const [name, body] of changes) await client.call(cookie, name as never, body);
-      expect((await user()).coins).toBe(coins + 25);
-      expect((await lines()).slice(0, 3).map((line) => line.action_name)).toEqual(['发布公告', '上架/下架商品', '调整余额']);
-    },
-  );
+  // A database that refuses every audit line, as a full disk or a broken index would.
+  async function refuseAuditLines(): Promise<() => Promise<void>> {
+    if (shop.databaseUrl) {
+      await sql`create function no_audit() returns trigger language plpgsql as $$ begin raise exception 'audit refused'; end $$`.execute(
+        shop.db,
+      );
+      await sql`create trigger no_audit before insert on console_audit for each row execute function no_audit()`.execute(shop.db);
+      return async () => {
+        await sql`drop trigger no_audit on console_audit`.execute(shop.db);
+        await sql`drop function no_audit()`.execute(shop.db);
+      };
+    }
+    await sql`create trigger no_audit before insert on console_audit begin select raise(abort, 'audit refused'); end`.execute(shop.db);
+    return async () => {
+      await sql`drop trigger no_audit`.execute(shop.db);
+    };
+  }
+
+  test('stand or fall together: a line that cannot be written leaves no change, and the retry makes it once', async () => {
+    const { id, coins } = await user();
+    const changes: [string, unknown, () => Promise<unknown>][] = [
+      ['console_user_adjust', { user_id: id, change: 25, reason: '补偿' }, async () => (await user()).coins],
+      ['console_goods_sale', { id: 1, on_sale: false }, onSale],
+      ['console_announce', { title: '停服', text: '今晚' }, announcements],
+    ];
+    const before = await Promise.all(changes.map(([, , read]) => read()));
+    const allow = await refuseAuditLines();
+    try {
+      for (const [name, body] of changes) expect((await client.send(name, body, { cookie })).status).toBe(500);
+    } finally {
+      await allow();
+    }
+    expect(await Promise.all(changes.map(([, , read]) => read()))).toEqual(before);
+    for (const [name, body] of changes) await client.call(cookie, name as never, body);
+    expect((await user()).coins).toBe(coins + 25);
+    expect((await lines()).slice(0, 3).map((line) => line.action_name)).toEqual(['发布公告', '上架/下架商品', '调整余额']);
+  });
 });
 
 describe("the command line's changes", () => {

@@ -69,6 +69,28 @@ describe('lists a page at a time', () => {
     expect((await call<Page<unknown>>(name, { page: Math.ceil(first.total / 20) + 1, size: 20 })).rows).toEqual([]);
   });
 
+  test("a user's coin records page through every record, newest first", async () => {
+    const busiest = await shop.db
+      .selectFrom('coin_records')
+      .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('user_id')
+      .orderBy('n', 'desc')
+      .executeTakeFirstOrThrow();
+    const records = await shop.db
+      .selectFrom('coin_records')
+      .select('id')
+      .where('user_id', '=', busiest.user_id)
+      .orderBy('id', 'desc')
+      .execute();
+    const seen: number[] = [];
+    for (let page = 1; seen.length < records.length; page += 1) {
+      const answer = await call<Page<{ id: number }>>('console_user_records', { user_id: busiest.user_id, page, size: 20 });
+      expect([answer.total, answer.rows.length > 0]).toEqual([records.length, true]);
+      seen.push(...answer.rows.map((row) => row.id));
+    }
+    expect(seen).toEqual(records.map((row) => row.id));
+  });
+
   test('draws: those counting down first, soonest first, then the drawn, latest first', async () => {
     const { total, rows } = await call<Page<{ state: string; draw_at: number }>>('console_draws', { page: 1, size: 100 });
     expect(total).toBeGreaterThan(0);

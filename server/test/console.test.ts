@@ -253,8 +253,9 @@ describe('changes the operator makes', () => {
     const found = await call<{ id: number; coins: number }>('console_user_find', { phone: user.phone });
     expect(found).toMatchObject({ id: user.id, coins: user.coins });
     expect(await call('console_user_adjust', { user_id: user.id, change: 25, reason: ' 补偿 ' })).toEqual({ coins: user.coins + 25 });
-    const { records } = await call<{ records: { change: number; type: number; reason: string }[] }>('console_user_find', {
-      phone: user.phone,
+    const { rows: records } = await call<{ rows: { change: number; type: number; reason: string }[] }>('console_user_records', {
+      user_id: user.id,
+      ...PAGE,
     });
     expect(records[0]).toMatchObject({ change: 25, type: CoinKind.operatorAdjustment, reason: '补偿' });
 
@@ -311,15 +312,9 @@ describe('changes the operator makes', () => {
     const [article] = await call<{ id: number; name: string; content_html: string }[]>('console_article_list');
     await call('console_article_save', { id: article!.id, name: article!.name, content_html: article!.content_html });
     const announced = await call<{ id: number }>('console_announce', { title: '审计公告', text: '内容' });
-    for (const read of [
-      'console_goods_list',
-      'console_banner_list',
-      'console_sms_outbox',
-      'console_pay_orders',
-      'console_draw_waits',
-    ] as const)
-      await call(read);
-    for (const read of ['console_draws', 'console_announcements', 'console_users'] as const) await call(read, PAGE);
+    for (const read of ['console_goods_list', 'console_banner_list', 'console_pay_orders', 'console_draw_waits'] as const) await call(read);
+    for (const read of ['console_draws', 'console_announcements', 'console_users', 'console_sms_outbox'] as const) await call(read, PAGE);
+    await call('console_user_records', { user_id: user.id, ...PAGE });
     await call('console_orders', { status: -1, ...PAGE });
 
     const lines = (

@@ -20,6 +20,7 @@ import {
   consoleOrders,
   consoleOutbox,
   consoleUser,
+  consoleUserRecords,
   consoleUsers,
   pendingPayOrders,
 } from './views.js';
@@ -101,13 +102,16 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
     handler: async ({ id, tracking }, { db, now, audit }) => ({ tracking: await shipAsOperator(db, id, tracking, now, audit) }),
   },
   console_user_find: { handler: ({ phone }, { db }) => consoleUser(db, phone) },
+  console_user_records: { handler: ({ user_id, page, size }, { db }) => consoleUserRecords(db, user_id, page, size) },
   console_users: { handler: ({ page, size }, { db }) => consoleUsers(db, page, size) },
   console_user_adjust: {
     handler: async ({ user_id, change, reason }, { db, now, audit }) => ({
       coins: await adjustBalance(db, user_id, change, reason, now, audit),
     }),
   },
-  console_sms_outbox: { handler: (_request, { services }) => consoleOutbox(services.dataDir, services.outboxInUse) },
+  console_sms_outbox: {
+    handler: ({ page, size }, { services }) => consoleOutbox(services.dataDir, services.outboxInUse, page, size),
+  },
   console_pay_orders: { handler: (_request, { db }) => pendingPayOrders(db) },
   console_draws: { handler: ({ page, size }, { db }) => consoleDraws(db, page, size) },
   console_audit: { handler: ({ page, size }, { db }) => auditLines(db, page, size) },

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import type {
   ConsoleAnnouncement,
+  ConsoleCoinRecord,
   ConsoleDraw,
   ConsoleOrder,
   ConsoleOutbox,
@@ -115,9 +116,7 @@ export async function consoleAnnouncements(db: Db, page: number, size: number): 
   return { total: count(total.n), rows };
 }
 
-const RECORDS_SHOWN = 50;
-
-/** A user found by phone, with the balance, points and latest coin records. */
+/** A user found by phone, with the balance and points. */
 export async function consoleUser(db: Db, phone: string): Promise<ConsoleUser> {
   const user = await db
     .selectFrom('users')
@@ -125,14 +124,22 @@ export async function consoleUser(db: Db, phone: string): Promise<ConsoleUser> {
     .where('phone', '=', phone.trim())
     .executeTakeFirst();
   if (!user) throw new Refusal('没有这个手机号的用户');
-  const records = await db
-    .selectFrom('coin_records')
-    .select(['id', 'change', 'amount', 'type', 'reason', 'created_at'])
-    .where('user_id', '=', user.id)
-    .orderBy('id', 'desc')
-    .limit(RECORDS_SHOWN)
-    .execute();
-  return { ...user, records };
+  return user;
+}
+
+/** A user's coin records, newest first, a page at a time. */
+export async function consoleUserRecords(db: Db, userId: number, page: number, size: number): Promise<ConsolePage<ConsoleCoinRecord>> {
+  const records = db.selectFrom('coin_records').where('user_id', '=', userId);
+  const [rows, total] = await Promise.all([
+    records
+      .select(['id', 'change', 'amount', 'type', 'reason', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(offset(page, size))
+      .execute(),
+    records.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { total: count(total.n), rows };
 }
 
 /** An operator's correction of a balance, its reason required; answers the new balance. */
@@ -142,9 +149,9 @@ export function adjustBalance(db: Db, userId: number, change: number, reasonType
   return adjustCoins(db, userId, change, reason, now, audit);
 }
 
-/** The outbox's messages, newest first, while the shop writes its messages there instead of sending them. */
-export async function consoleOutbox(dataDir: string, inUse: boolean): Promise<ConsoleOutbox> {
-  if (!inUse) return { in_use: false, entries: [] };
+/** The outbox's messages, newest first, a page at a time, while the shop writes its messages there instead of sending them. */
+export async function consoleOutbox(dataDir: string, inUse: boolean, page: number, size: number): Promise<ConsoleOutbox> {
+  if (!inUse) return { in_use: false, total: 0, entries: [] };
   let text = '';
   try {
     text = await readFile(outboxFile(dataDir), 'utf8');
@@ -156,7 +163,7 @@ export async function consoleOutbox(dataDir: string, inUse: boolean): Promise<Co
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as SmsMessage & { at: string })
     .map(({ at, phone, text: message }) => ({ at, phone, text: message }));
-  return { in_use: true, entries: entries.reverse().slice(0, ROWS_SHOWN) };
+  return { in_use: true, total: entries.length, entries: entries.reverse().slice(offset(page, size), offset(page, size) + size) };
 }
 
 export async function pendingPayOrders(db: Db): Promise<ConsolePayOrder[]> {
