@@ -1,9 +1,10 @@
 // An operator's day in a desktop Chromium at 1366×900: a session that ends while typing, the lists
 // a page at a time and in Chinese, the draws page that polls without keeping the session alive, a
 // picture refused by its place, and a goods saved off sale with its details picture.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -36,7 +37,7 @@ async function picture(name: string, width: number, height: number): Promise<str
   const file = path.join(folder, name);
   await writeFile(
     file,
-    await sharp({ create: { width, height, channels: 3, background: '#d04040' }, limitInputPixels: false })
+    await sharp({ create: { width, height, channels: 3, background: '#d04040' } })
       .png({ compressionLevel: 9 })
       .toBuffer(),
   );
@@ -119,8 +120,14 @@ describe("the operator's console", () => {
     const files = dialog.locator('[data-test="picture-file"]');
     await files.first().setInputFiles(await picture('main.png', 600, 600));
     await dialog.locator('.picture img').first().waitFor();
-    await files.first().setInputFiles(await picture('huge.png', 20000, 20000));
-    await page.locator('.el-message--error', { hasText: '第2张图片尺寸过大，长边最多6000像素' }).waitFor({ timeout: 20_000 });
+    // A header that says 20000×20000 over a small picture's pixels: the shop judges the size from the header.
+    const huge = await readFile(await picture('small.png', 10, 10));
+    huge.writeUInt32BE(20000, 16);
+    huge.writeUInt32BE(20000, 20);
+    huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+    await writeFile(path.join(folder, 'huge.png'), huge);
+    await files.first().setInputFiles(path.join(folder, 'huge.png'));
+    await page.locator('.el-message--error', { hasText: '第2张图片尺寸过大，长边最多6000像素' }).waitFor();
     await files.nth(1).setInputFiles(await picture('tall.png', 750, 3000));
     await dialog.locator('[data-test="details-picture"]').waitFor();
     await dialog.getByText('先不上架').click();

@@ -1,6 +1,7 @@
 // The console's lists a page at a time, its pictures (the details picture among them) and a goods
 // saved off sale.
 import { utimes } from 'node:fs/promises';
+import { crc32 } from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -27,9 +28,23 @@ type Page<T> = { total: number; rows: T[] };
 const call = <D>(name: string, body?: unknown) => client.call<D>(cookie, name as never, body);
 
 async function png(width: number, height: number): Promise<string> {
-  const bytes = await sharp({ create: { width, height, channels: 3, background: '#3366cc' }, limitInputPixels: false })
+  const bytes = await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
     .png({ compressionLevel: 9 })
     .toBuffer();
+  return `data:image/png;base64,${bytes.toString('base64')}`;
+}
+
+/**
+ * A PNG whose header says 20000×20000: its pixels are a small picture's, so it costs nothing to make, and a
+ * shop that read past the header to judge it would find it broken rather than too large.
+ */
+async function hugePng(): Promise<string> {
+  const bytes = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+  bytes.writeUInt32BE(20000, 16);
+  bytes.writeUInt32BE(20000, 20);
+  bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
   return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
@@ -111,7 +126,7 @@ describe('lists a page at a time', () => {
 
 describe('pictures', () => {
   test('a 20000×20000 picture is refused for its size, in the words of its place', async () => {
-    const huge = await png(20000, 20000);
+    const huge = await hugePng();
     for (const [place, what] of [
       [undefined, '第1张图片'],
       [2, '第2张图片'],
@@ -120,7 +135,7 @@ describe('pictures', () => {
       const answer = await client.send('console_picture_upload', { picture: huge, place }, { cookie });
       expect(answer.body).toEqual({ ok: false, message: `${what}尺寸过大，长边最多6000像素` });
     }
-  }, 30_000);
+  });
 
   test('a goods made with a details picture shows it on the picture details, and one not uploaded is refused', async () => {
     const [main, details] = [
