@@ -136,8 +136,13 @@ function underConsole(path: string): boolean {
   } catch {
     // An escape that cannot be decoded reaches no file; it is judged as written.
   }
-  const normal = new URL(decoded.replace(/\\/g, '/'), 'http://x').pathname.replace(/\/{2,}/g, '/');
-  return [path, decoded, normal].some((text) => CONSOLE_PATH.test(text.replace(/\/{2,}/g, '/')));
+  const forms = [path, decoded];
+  try {
+    forms.push(new URL(decoded.replace(/\\/g, '/'), 'http://x').pathname);
+  } catch {
+    // A path no URL can hold reaches no file either.
+  }
+  return forms.some((text) => CONSOLE_PATH.test(text.replace(/\/{2,}/g, '/')));
 }
 
 /** Whether the request comes from a page of the shop's own origin. */
