@@ -18,6 +18,8 @@ export interface SentRequest {
   headers: readonly (readonly [string, string])[];
   /** The `data` field parsed back, or undefined when none was sent. */
   data: unknown;
+  /** Sent to reach the shop even when the page is left at once. */
+  keepalive: boolean;
 }
 
 export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -255,9 +257,9 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       },
     },
     http: {
-      async post(url, form, headers) {
+      async post(url, form, headers, options) {
         const data = form === null ? undefined : JSON.parse(new URLSearchParams(form).get('data') ?? 'null');
-        const request = { url, form, headers, data };
+        const request = { url, form, headers, data, keepalive: options?.keepalive === true };
         requests.push(request);
         return responder(request);
       },

@@ -103,9 +103,14 @@ export interface HttpReply {
   body: string;
 }
 
+export interface PostOptions {
+  /** The request goes on to the server when the page is left (or the app quits) right after it was sent; for small bodies. */
+  keepalive?: boolean;
+}
+
 export interface Http {
   /** POST a URL-encoded form (or nothing) with headers sent in the given order. Rejects when nothing came back. */
-  post(url: string, form: string | null, headers: readonly (readonly [string, string])[]): Promise<HttpReply>;
+  post(url: string, form: string | null, headers: readonly (readonly [string, string])[], options?: PostOptions): Promise<HttpReply>;
 }
 
 export interface ShareMessage {

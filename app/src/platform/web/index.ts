@@ -154,9 +154,11 @@ export function createWebPlatform(win: Window = window): Platform {
       preview: openPreview,
     },
     http: {
-      async post(url, form, headers) {
+      async post(url, form, headers, options) {
         const reply = await win.fetch(url, {
           method: 'POST',
+          // A request the page leaves behind, such as the logout's before the app quits, is still carried to the shop.
+          keepalive: options?.keepalive === true,
           headers: [
             ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
             ...headers.map(([k, v]): [string, string] => [k, v]),
