@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { GoodsViewData, UserLuckyNumbers } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
+import { OPENING_TAPS_IGNORED_MS } from '../shell';
 import type { ParamsOf } from '../shell/registry';
 import { goodsView, goodsViewData, honorEntry, purchaseRecord, type FakeShop } from '../testing/fixtures';
 import { settle, startOn, type App, reachListEnd } from '../testing/mount';
@@ -219,6 +220,7 @@ describe('the draw numbers of the current user', () => {
       { GoodsID: '7', Period: '3', PageIndex: 1, PageSize: 99999 },
     ]);
 
+    await settle(OPENING_TAPS_IGNORED_MS);
     await popup(app).find('.q-codes-ok').trigger('click');
     expect(popup(app).exists()).toBe(false);
 
@@ -238,12 +240,29 @@ describe('the draw numbers of the current user', () => {
         .map((c) => c.text()),
     ).toEqual(['10000050', '10000051']);
 
+    await settle(OPENING_TAPS_IGNORED_MS);
     await popup(app).find('.q-codes-count').trigger('click');
     expect(popup(app).exists()).toBe(false);
     await click(app, '查看夺宝号>');
+    await settle(OPENING_TAPS_IGNORED_MS);
     await app.frame('goods_info_home').find('.q-codes-overlay').trigger('click');
     expect(popup(app).exists()).toBe(false);
     expect(app.double.sentTo('get_user_partake_lucky_number')).toHaveLength(3);
+  });
+
+  test('the popup takes no tap in its first moments, and the back key closes it before the screen', async () => {
+    const { app } = await openInfo({ get_user_partake_lucky_number: () => envelopeReply(numbers(1, 10000001)) });
+    await click(app, '查看夺宝号>');
+    // The second tap of a double tap on the link lands on the popup.
+    await settle(OPENING_TAPS_IGNORED_MS - 1);
+    await popup(app).find('.q-codes-ok').trigger('click');
+    expect(popup(app).exists()).toBe(true);
+    app.double.pressBack();
+    await settle();
+    expect([popup(app).exists(), app.shell.windows.find('goods_info_home') !== null]).toEqual([false, true]);
+    app.double.pressBack();
+    await settle();
+    expect(app.shell.windows.find('goods_info_home')).toBeNull();
   });
 
   test('a refusal toasts and leaves the popup open and empty: the numbers of an earlier opening never show', async () => {
@@ -253,6 +272,7 @@ describe('the draw numbers of the current user', () => {
       get_user_partake_lucky_number: () => replies.shift()!,
     });
     await click(app, '查看夺宝号>');
+    await settle(OPENING_TAPS_IGNORED_MS);
     await popup(app).find('.q-codes-ok').trigger('click');
     await click(app, '查看夺宝号>');
     expect(app.double.toasts).toEqual(['请先登录']);

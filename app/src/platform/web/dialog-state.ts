@@ -3,10 +3,18 @@ import type { ConfirmOptions } from '../types';
 
 // The dialogs on screen, rendered by DialogHost, and which of them the back key closes first.
 
+/**
+ * How long a dialog takes no tap once it has opened: it opens under the finger that asked for it, and
+ * the second tap of a double tap must not answer it (a top-up's cashier cancelled by its own "马上充值").
+ */
+export const OPENING_TAPS_IGNORED_MS = 400;
+
 /** One dialog, on screen until it is answered. */
 export interface Shown<O, R> {
   readonly key: number;
   readonly options: O;
+  /** When it opened, by `performance.now()`. */
+  readonly opened: number;
   /** False once answered: the dialog closes, and leaves its list when its closing has run. */
   shown: boolean;
   answer(result: R): void;
@@ -51,6 +59,12 @@ export function holdBack(dismiss: () => void): () => void {
   };
 }
 
+/** A tap on a dialog answers it, unless the dialog has only just opened. */
+export function tapped<O, R>(entry: Shown<O, R>, result: R): void {
+  if (performance.now() - entry.opened < OPENING_TAPS_IGNORED_MS) return;
+  entry.answer(result);
+}
+
 /** Drops an answered dialog from its list once its closing has run. */
 export function forget<O, R>(list: Shown<O, R>[], entry: Shown<O, R>): void {
   const index = list.indexOf(entry);
@@ -68,6 +82,7 @@ export function present<O, R>(list: Shown<O, R>[], options: O, dismissed: R, sig
     const entry: Shown<O, R> = shallowReactive({
       key: ++keys,
       options,
+      opened: performance.now(),
       shown: true,
       answer(result: R) {
         if (!entry.shown) return;

@@ -1,14 +1,22 @@
 // The dialogs of a browser page, each file a page of its own: one runtime listens to its back button.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { alerts, cashiers, confirms, dismissTop, sheets, waitings } from './dialog-state';
+import { alerts, cashiers, confirms, dismissTop, OPENING_TAPS_IGNORED_MS, sheets, waitings } from './dialog-state';
 import DialogHost from './DialogHost.vue';
 import { createWebPlatform } from './index';
 
 let host: VueWrapper | null = null;
+/** The clock dialogs read their opening time from. */
+let clock = 0;
+
+beforeEach(() => {
+  clock = 0;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+});
 
 afterEach(() => {
+  vi.restoreAllMocks();
   host?.unmount();
   host = null;
   while (dismissTop());
@@ -50,8 +58,43 @@ describe('the dialogs of a browser page', () => {
     await shown();
     expect(visible('.q-dialog-proceed').map((b) => b.textContent?.trim() ?? null)).toEqual(highlighted === null ? [] : [highlighted]);
     expect(visible('.q-dialog-button').map((b) => b.textContent?.trim())).toEqual(buttons);
+    clock += OPENING_TAPS_IGNORED_MS;
     visible('.q-dialog-button')[0]!.click();
     await expect(answer).resolves.toBe(0);
+  });
+
+  test.each<[string, (platform: ReturnType<typeof createWebPlatform>) => Promise<unknown>, string, unknown]>([
+    ['a confirm dialog', (platform) => platform.dialogs.confirm({ text: '确定吗？', buttons: ['是', '否'] }), '.q-dialog-button', 0],
+    [
+      'an action sheet',
+      (platform) => platform.dialogs.actionSheet({ items: ['拍照', '从相册选择'], cancel: '取消' }),
+      '.van-action-sheet__cancel',
+      -1,
+    ],
+    ['an alert', (platform) => platform.dialogs.alert('支付成功！'), '.van-dialog__confirm', undefined],
+    [
+      'the cashier',
+      async (platform) => {
+        const [alipay] = await platform.payments.channels();
+        const body = Buffer.from(JSON.stringify({ amount: 12, subject: '充值12夺宝币' })).toString('base64url');
+        return alipay!.request(`${body}.sig`).catch((error: Error) => error.message);
+      },
+      '.q-cashier-cancel',
+      '62001 用户中途取消',
+    ],
+  ])('%s takes no tap in its first moments, so a double tap that opened it does not answer it', async (_kind, open, selector, answer) => {
+    const platform = await dialogHost();
+    const answered = vi.fn();
+    void open(platform).then(answered);
+    await shown();
+    clock += OPENING_TAPS_IGNORED_MS - 1;
+    visible(selector)[0]!.click();
+    await shown();
+    expect(answered).not.toHaveBeenCalled();
+    expect(visible(selector).length).toBeGreaterThan(0);
+    clock += 1;
+    visible(selector)[0]!.click();
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledWith(answer));
   });
 
   test('the back key closes the top-most dialog first, then the one below, and only then reaches the app', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DeliveryAddress, FictitiousAccount } from '../../../../protocol/index.js';
 import { envelopeReply } from '../../platform/double';
 import type { HttpReply } from '../../platform';
+import { OPENING_TAPS_IGNORED_MS } from '../../shell';
 import type { OpenId } from '../../shell/registry';
 import type { ScreenParams } from '../../shell/windows';
 import { fillFields, openWindow, settle, startApp, startOn, tapButton, tapThroughPause, untilShown, type App } from '../../testing/mount';
@@ -164,6 +165,39 @@ describe('the two lists of the book', () => {
 });
 
 describe('address book forms', () => {
+  test('the back key closes the "+" menu before the book, and the area picker before the form, which keeps what was typed', async () => {
+    const app = await open(
+      'address_list_user',
+      {},
+      { get_user_address_view: () => envelopeReply(''), get_user_fictitious_view: () => envelopeReply('') },
+    );
+    const book = app.frame('address_list_user');
+    await book.find('[aria-label="添加"]').trigger('click');
+    // The second tap of a double tap on "+" lands on the menu.
+    await book.find('.q-add-menu li').trigger('click');
+    await settle();
+    expect([book.find('.q-add-menu').exists(), app.shell.windows.find('address_news_entity')]).toEqual([true, null]);
+    app.double.pressBack();
+    await settle();
+    expect([book.find('.q-add-menu').exists(), app.shell.windows.front()?.id]).toEqual([false, 'address_list_user']);
+    await book.find('[aria-label="添加"]').trigger('click');
+    await settle(OPENING_TAPS_IGNORED_MS);
+    await book.find('.q-add-menu li').trigger('click');
+    const form = await untilShown(app, 'address_news_entity', '.q-submit');
+    await fillFields(form, { 收货人: '张三' });
+    await form
+      .findAll('.van-field')
+      .find((f) => f.text().includes('省市区'))!
+      .trigger('click');
+    await settle();
+    const pickerShown = () => (document.querySelector('.van-area')?.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none';
+    expect(pickerShown()).toBe(true);
+    app.double.pressBack();
+    await settle();
+    expect([pickerShown(), app.shell.windows.front()?.id]).toEqual([false, 'address_news_entity']);
+    expect((form.find('.van-field input').element as HTMLInputElement).value).toBe('张三');
+  });
+
   test('the new address form stops at the first failing check, then sends the rows and the flag', async () => {
     const app = await startApp({ shop: { answers: { get_address_add: () => envelopeReply('') } } });
     app.double.toasts.length = 0;
@@ -184,6 +218,7 @@ describe('address book forms', () => {
     await settle();
     const picker = app.wrapper.element.ownerDocument.querySelector('.van-area');
     expect(picker?.querySelectorAll('.van-picker-column')).toHaveLength(3);
+    await settle(OPENING_TAPS_IGNORED_MS);
     (picker?.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();
     await fillFields(frame, { 详细地址: '科技园 1号' });
@@ -263,7 +298,7 @@ describe('every form of the book that writes sends once however often it is tapp
         .findAll('.van-field')
         .find((f) => f.text().includes('省市区'))!
         .trigger('click');
-      await settle();
+      await settle(OPENING_TAPS_IGNORED_MS);
       (app.wrapper.element.ownerDocument.querySelector('.van-area .van-picker__confirm') as HTMLElement).click();
       await settle();
     }
