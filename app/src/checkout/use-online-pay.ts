@@ -1,5 +1,5 @@
 import { refusedAfter, type Busy } from '../forms';
-import type { PaymentChannel, Waiting } from '../platform';
+import type { PaymentChannel } from '../platform';
 import type { Screen } from '../shell';
 import { channelAlert, missingChannelReason, NO_CHANNEL, ORDER_ACTION, ORDER_FAILURE_DELAY, type ChannelId } from './channel';
 
