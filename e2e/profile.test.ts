@@ -4,16 +4,17 @@
 // which every gate asks for a login again.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { frame, logIn, screenshot, tab, toast, typeInto, useApp } from './harness.js';
+import { frame, layerStands, logIn, screenshot, tab, toast, typeInto, useApp } from './harness.js';
 
 const app = useApp();
 const PASSWORD = 'profile-pass';
 const AVATAR_USER = '13800000002';
 const PASSWORD_USER = '13800000003';
 const LOGOUT_USER = '13800000004';
+const PICKER_USER = '13800000005';
 
 beforeAll(async () => {
-  for (const phone of [AVATAR_USER, PASSWORD_USER, LOGOUT_USER]) await app.shop.cli('password', phone, PASSWORD);
+  for (const phone of [AVATAR_USER, PASSWORD_USER, LOGOUT_USER, PICKER_USER]) await app.shop.cli('password', phone, PASSWORD);
 });
 
 /** A JPEG of 640 × 480 in one colour, drawn and encoded in the page. */
@@ -86,6 +87,40 @@ describe('the profile', () => {
   });
 });
 
+describe('an avatar picked and not saved', () => {
+  test('is gone once the profile reloads after a new nickname, and the next 保存 sends none', async () => {
+    const page = await app.open();
+    await logIn(page, '注册/登录', PICKER_USER, PASSWORD);
+    await frame(page, 'user').locator('.q-user-who').click();
+    const profile = frame(page, 'user_info');
+    await profile.getByText('账户管理').waitFor();
+    const avatar = profile.locator('.q-user-info-avatar');
+    const stored = await avatar.getAttribute('src');
+    await profile.locator('.van-cell', { hasText: '头像' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await layerStands(page);
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'red.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, '#ff2020') });
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+    await profile.locator('.van-cell', { hasText: '昵称' }).click();
+    const nameScreen = frame(page, 'user_name');
+    await typeInto(nameScreen.getByLabel('昵称：'), '没换头像');
+    await nameScreen.getByRole('button', { name: '保存' }).click();
+    await nameScreen.waitFor({ state: 'detached' });
+    await expect.poll(() => avatar.getAttribute('src')).toBe(stored);
+
+    const edits: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/App/Index/get_user_edit'))
+        edits.push(JSON.parse(new URLSearchParams(request.postData() ?? '').get('data') ?? '{}'));
+    });
+    await profile.getByRole('button', { name: '保存' }).click();
+    await toast(page, '保存成功').waitFor();
+    expect(edits).toMatchObject([{ Photo: '' }]);
+  });
+});
+
 describe('the password change', () => {
   test('logs out every session; the new password logs in again and the old session is refused', async () => {
     const page = await app.open();
@@ -148,10 +183,12 @@ describe('logging out', () => {
 
     await settings.getByRole('button', { name: '退出登录' }).click();
     const dialog = page.locator('.van-dialog', { hasText: '是否退出登录' });
+    await layerStands(page);
     await dialog.getByRole('button', { name: '否' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => localStorage.getItem('UID'))).toBe(token);
     await settings.getByRole('button', { name: '退出登录' }).click();
+    await layerStands(page);
     await dialog.getByRole('button', { name: '是' }).click();
 
     await settings.waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@ import { useWindowContext } from './use-screen';
  * How long a layer takes no tap once it has opened: it opens under the finger that asked for it, and
  * the second tap of a double tap must not choose or dismiss anything in it.
  */
-export const OPENING_TAPS_IGNORED_MS = 400;
+export const OPENING_TAPS_IGNORED_MS = 300;
 
 /**
  * A screen's own popup (a picker, a menu, a choice layer): while it shows, the back key closes it

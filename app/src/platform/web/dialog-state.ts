@@ -7,7 +7,7 @@ import type { ConfirmOptions } from '../types';
  * How long a dialog takes no tap once it has opened: it opens under the finger that asked for it, and
  * the second tap of a double tap must not answer it (a top-up's cashier cancelled by its own "马上充值").
  */
-export const OPENING_TAPS_IGNORED_MS = 400;
+export const OPENING_TAPS_IGNORED_MS = 300;
 
 /** One dialog, on screen until it is answered. */
 export interface Shown<O, R> {
