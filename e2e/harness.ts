@@ -89,12 +89,6 @@ export async function imagesLoaded(images: Locator): Promise<void> {
   );
 }
 
-/**
- * Popups and dialogs take no tap in their first 300 ms (the second tap of the double tap that opened
- * one must not answer it): a test that means to tap one waits that long, as a person's next tap does.
- */
-export const layerStands = (page: Page) => page.waitForTimeout(350);
-
 /** Two taps of a finger at the middle of `target`, `gap` ms apart, wherever the first one leads. */
 export async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {
   // Where it stands once its window has finished opening.

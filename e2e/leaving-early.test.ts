@@ -5,7 +5,7 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { PeriodRecord, UserHeader } from '../protocol/index.js';
-import { doubleTap, frame, layerStands, logIn, openShowScreen, screenshot, toast, typeInto, useApp } from './harness.js';
+import { doubleTap, frame, logIn, openShowScreen, screenshot, toast, typeInto, useApp } from './harness.js';
 
 const app = useApp();
 const PASSWORD = 'leaving-pass';
@@ -147,7 +147,6 @@ describe('logging out from a tab the app was not the first page of', () => {
       await route.continue();
     });
     const dialog = page.locator('.van-dialog', { hasText: '是否退出登录' });
-    await layerStands(page);
     await dialog.getByRole('button', { name: '是' }).click();
     await page.waitForURL(`${app.shop.url}/download/`);
     await expect

@@ -4,7 +4,7 @@
 // which every gate asks for a login again.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { frame, layerStands, logIn, screenshot, tab, toast, typeInto, useApp } from './harness.js';
+import { frame, logIn, screenshot, tab, toast, typeInto, useApp } from './harness.js';
 
 const app = useApp();
 const PASSWORD = 'profile-pass';
@@ -98,7 +98,6 @@ describe('an avatar picked and not saved', () => {
     const stored = await avatar.getAttribute('src');
     await profile.locator('.van-cell', { hasText: '头像' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await layerStands(page);
     await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click();
     await (await chooser).setFiles({ name: 'red.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, '#ff2020') });
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
@@ -183,12 +182,10 @@ describe('logging out', () => {
 
     await settings.getByRole('button', { name: '退出登录' }).click();
     const dialog = page.locator('.van-dialog', { hasText: '是否退出登录' });
-    await layerStands(page);
     await dialog.getByRole('button', { name: '否' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => localStorage.getItem('UID'))).toBe(token);
     await settings.getByRole('button', { name: '退出登录' }).click();
-    await layerStands(page);
     await dialog.getByRole('button', { name: '是' }).click();
 
     await settings.waitFor({ state: 'detached' });

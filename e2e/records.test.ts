@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { DeliveryAddress, WonOrder } from '../protocol/index.js';
 import { describe, expect, test } from 'vitest';
-import { frame, layerStands, logIn, screenshot, toast, typeInto, useApp } from './harness.js';
+import { frame, logIn, screenshot, toast, typeInto, useApp } from './harness.js';
 
 // A short countdown, so that a period bought out now is drawn while the test waits.
 const app = useApp({ DRAW_DELAY_SECONDS: '3' });
@@ -84,7 +84,6 @@ describe('a won prize from the draw to the show', () => {
     await orders.locator('.q-order-row', { hasText: '查看夺宝号>' }).first().getByText('查看夺宝号>').click();
     await page.locator('.q-codes').waitFor();
     await screenshot(page, 'records-codes');
-    await layerStands(page);
     await page.locator('.q-codes-ok').click();
     await orders.getByRole('button', { name: '返回' }).click();
     await orders.waitFor({ state: 'detached' });
@@ -103,7 +102,6 @@ describe('a won prize from the draw to the show', () => {
     await toast(page, '虚拟奖品不能选择实物地址').waitFor();
 
     await choose.getByRole('button', { name: '添加' }).click();
-    await layerStands(page);
     await choose.getByText('添加虚拟账号').click();
     const account = frame(page, 'address_news_virtual_ok');
     await account.getByLabel('手机号码').fill(WINNER);
@@ -149,7 +147,6 @@ describe('the address book', () => {
     const list = frame(page, 'address_list_user');
     await list.locator('.q-book-entry').first().waitFor();
     await list.getByRole('button', { name: '添加' }).click();
-    await layerStands(page);
     await list.getByText('添加实物地址').click();
     const form = frame(page, 'address_news_entity');
     await form.getByLabel('收货人').fill('赵六');
@@ -319,7 +316,6 @@ describe('the address book forms', () => {
   async function openNewAddress(page: Page) {
     const list = frame(page, 'address_list_user');
     await list.getByRole('button', { name: '添加' }).click();
-    await layerStands(page);
     await list.getByText('添加实物地址').click();
     const form = frame(page, 'address_news_entity');
     await typeInto(form.getByLabel('收货人'), '钱七');

@@ -160,9 +160,13 @@ describe('the lists of shows', () => {
   test('an empty 我的晒单 says there is no show yet', async () => {
     // A user who has posted no show: the demo's shows follow its draws, so look for one.
     let phone = '';
-    for (let n = 20; n > 1 && phone === ''; n--) {
+    for (let n = 12; n > 1 && phone === ''; n--) {
       const candidate = `1380000${String(n).padStart(4, '0')}`;
-      await app.shop.cli('password', candidate, PASSWORD);
+      const set = await app.shop.cli('password', candidate, PASSWORD).then(
+        () => true,
+        () => false,
+      );
+      if (!set) continue;
       const login = await app.shop.call('get_user_login', { User: candidate, Password: PASSWORD });
       const shows = await app.shop.call('get_user_share_list', { PageSize: 10, PageIndex: 1 }, { ACUID: login.Data.UserID });
       if (shows.Data === '' || (Array.isArray(shows.Data) && shows.Data.length === 0)) phone = candidate;

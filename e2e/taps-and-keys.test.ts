@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { PeriodRecord } from '../protocol/index.js';
-import { doubleTap, frame, layerStands, logIn, screenshot, tab, toast, useApp } from './harness.js';
+import { doubleTap, frame, logIn, screenshot, tab, toast, useApp } from './harness.js';
 
 const app = useApp();
 const PASSWORD = 'taps-pass';
@@ -89,7 +89,6 @@ describe('the back key with a screen’s own popup open', () => {
     expect(await list.isVisible()).toBe(true);
 
     await list.getByRole('button', { name: '添加' }).click();
-    await layerStands(page);
     await list.getByText('添加实物地址').click();
     const form = frame(page, 'address_news_entity');
     await form.getByLabel('收货人').click();

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Profile } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
-import { OPENING_TAPS_IGNORED_MS } from '../shell';
 import { openWindow, settle, startApp, tapButton, untilShown, type App } from '../testing/mount';
 
 afterEach(() => {
@@ -79,7 +78,6 @@ describe('the profile', () => {
     await row(app, '性别').trigger('click');
     const layer = document.querySelector('.q-user-info-sexes')!;
     expect([...layer.querySelectorAll('.van-cell__title')].map((t) => t.textContent)).toEqual(['男', '女']);
-    await settle(OPENING_TAPS_IGNORED_MS);
     (layer.querySelectorAll('.van-cell')[0] as HTMLElement).click();
     await settle();
     expect(row(app, '性别').find('.van-cell__value').text()).toBe('男');
@@ -90,7 +88,6 @@ describe('the profile', () => {
       (i) => i.textContent,
     );
     expect([years[0], years.at(-1), years.length]).toEqual(['1900', '2000', 101]);
-    await settle(OPENING_TAPS_IGNORED_MS);
     (document.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();
     const chosen = row(app, '生日').find('.van-cell__value').text();
@@ -117,21 +114,26 @@ describe('the profile', () => {
   test.each([
     ['性别', '.q-user-info-sexes .van-cell'],
     ['生日', '.van-picker__cancel'],
-  ])('the %s popup takes no tap in its first moments; the back key closes it, then the screen', async (rowTitle, inside) => {
-    const app = await openProfile();
-    const open = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].some((p) => p.style.display !== 'none');
-    await row(app, rowTitle).trigger('click');
-    await settle();
-    (document.querySelector(inside) as HTMLElement).click();
-    await settle();
-    expect(open()).toBe(true);
-    app.double.pressBack();
-    await settle();
-    expect([open(), app.shell.windows.find('user_info') !== null]).toEqual([false, true]);
-    app.double.pressBack();
-    await settle();
-    expect(app.shell.windows.find('user_info')).toBeNull();
-  });
+  ])(
+    'the %s popup takes no second tap of the double tap that opened it; the back key closes it, then the screen',
+    async (rowTitle, inside) => {
+      const app = await openProfile();
+      const open = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].some((p) => p.style.display !== 'none');
+      app.double.press(180, 200);
+      await row(app, rowTitle).trigger('click');
+      await settle(120);
+      app.double.press(181, 201);
+      (document.querySelector(inside) as HTMLElement).click();
+      await settle();
+      expect(open()).toBe(true);
+      app.double.pressBack();
+      await settle();
+      expect([open(), app.shell.windows.find('user_info') !== null]).toEqual([false, true]);
+      app.double.pressBack();
+      await settle();
+      expect(app.shell.windows.find('user_info')).toBeNull();
+    },
+  );
 
   test('a reload forgets an avatar picked and not saved: the next save sends none', async () => {
     const app = await openProfile();

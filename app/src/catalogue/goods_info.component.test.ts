@@ -3,7 +3,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { GoodsViewData, UserLuckyNumbers } from '../../../protocol/index.js';
 import { envelopeReply } from '../platform/double';
 import type { HttpReply } from '../platform';
-import { OPENING_TAPS_IGNORED_MS } from '../shell';
 import type { ParamsOf } from '../shell/registry';
 import { goodsView, goodsViewData, honorEntry, purchaseRecord, type FakeShop } from '../testing/fixtures';
 import { settle, startOn, type App, reachListEnd } from '../testing/mount';
@@ -220,7 +219,6 @@ describe('the draw numbers of the current user', () => {
       { GoodsID: '7', Period: '3', PageIndex: 1, PageSize: 99999 },
     ]);
 
-    await settle(OPENING_TAPS_IGNORED_MS);
     await popup(app).find('.q-codes-ok').trigger('click');
     expect(popup(app).exists()).toBe(false);
 
@@ -240,21 +238,21 @@ describe('the draw numbers of the current user', () => {
         .map((c) => c.text()),
     ).toEqual(['10000050', '10000051']);
 
-    await settle(OPENING_TAPS_IGNORED_MS);
     await popup(app).find('.q-codes-count').trigger('click');
     expect(popup(app).exists()).toBe(false);
     await click(app, '查看夺宝号>');
-    await settle(OPENING_TAPS_IGNORED_MS);
     await app.frame('goods_info_home').find('.q-codes-overlay').trigger('click');
     expect(popup(app).exists()).toBe(false);
     expect(app.double.sentTo('get_user_partake_lucky_number')).toHaveLength(3);
   });
 
-  test('the popup takes no tap in its first moments, and the back key closes it before the screen', async () => {
+  test('the popup takes no second tap of the double tap that opened it, and the back key closes it before the screen', async () => {
     const { app } = await openInfo({ get_user_partake_lucky_number: () => envelopeReply(numbers(1, 10000001)) });
+    app.double.press(60, 300);
     await click(app, '查看夺宝号>');
-    // The second tap of a double tap on the link lands on the popup.
-    await settle(OPENING_TAPS_IGNORED_MS - 1);
+    // The second tap of a double tap on the link lands on the popup, where the first one was.
+    await settle(250);
+    app.double.press(62, 303);
     await popup(app).find('.q-codes-ok').trigger('click');
     expect(popup(app).exists()).toBe(true);
     app.double.pressBack();
@@ -272,7 +270,6 @@ describe('the draw numbers of the current user', () => {
       get_user_partake_lucky_number: () => replies.shift()!,
     });
     await click(app, '查看夺宝号>');
-    await settle(OPENING_TAPS_IGNORED_MS);
     await popup(app).find('.q-codes-ok').trigger('click');
     await click(app, '查看夺宝号>');
     expect(app.double.toasts).toEqual(['请先登录']);

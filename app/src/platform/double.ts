@@ -1,3 +1,4 @@
+import type { Press } from './press';
 import type {
   ActionSheetOptions,
   Closable,
@@ -100,6 +101,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
   /** How each open confirm dialog, action sheet and held payment is dismissed, oldest first: the back key takes the last. */
   const dismissals: (() => void)[] = [];
   let backHandler: (() => void) | null = null;
+  let press: Press | null = null;
   const quits: (() => void)[] = [];
   const idle: (() => void)[] = [];
   let responder: Responder = () => envelopeReply('');
@@ -213,6 +215,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
         backHandler = handler;
         record('onBackKey');
       },
+      lastPress: () => press,
       quit() {
         record('quit');
         return new Promise<void>((stayed) => quits.push(stayed));
@@ -393,6 +396,10 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
     /** Requests sent to one action, by the last part of the path. */
     sentTo(action: string) {
       return requests.filter((r) => r.url.endsWith('/' + action));
+    },
+    /** A finger comes down at (x, y) now, as before a tap. */
+    press(x: number, y: number) {
+      press = { x, y, at: Date.now() };
     },
     /** The back key: the top-most open dialog takes it, as the platform's own do; else the app. */
     pressBack() {

@@ -2,6 +2,8 @@
 // runtime only through these interfaces; `web.ts` serves them from a browser
 // page and `double.ts` records them for tests.
 
+import type { Press } from './press';
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -33,6 +35,8 @@ export interface System {
   immersiveStatusBar(): boolean;
   /** Registers the one receiver of the back key. */
   onBackKey(handler: () => void): void;
+  /** Where and when the latest touch or click came down; null before the first. */
+  lastPress(): Press | null;
   /** Leaves the app. Resolves only when the runtime could not and the app runs on. */
   quit(): Promise<void>;
   /** Origin of the page the client was loaded from, e.g. "http://127.0.0.1:8080". */

@@ -1,25 +1,21 @@
 import { onScopeDispose, watch } from 'vue';
+import { echoesOpeningTap, type Press } from '../platform';
 import { useShell } from './shell';
 import { useWindowContext } from './use-screen';
 
 /**
- * How long a layer takes no tap once it has opened: it opens under the finger that asked for it, and
- * the second tap of a double tap must not choose or dismiss anything in it.
- */
-export const OPENING_TAPS_IGNORED_MS = 300;
-
-/**
  * A screen's own popup (a picker, a menu, a choice layer): while it shows, the back key closes it
- * first, top-most first, as it does a dialog, before it closes the screen; and for its first moments
- * it takes no tap. `close` hides it as a tap beside it would.
+ * first, top-most first, as it does a dialog, before it closes the screen; and the second tap of the
+ * double tap that opened it, which lands in it, is not taken. `close` hides it as a tap beside it would.
  */
 export function useLayer(shown: () => boolean, close: () => void) {
   const ctx = useWindowContext();
   if (!ctx) throw new Error('a layer must be in a window');
   const shell = useShell();
-  const { timers } = shell.platform;
+  const { timers, system } = shell.platform;
   let release: (() => void) | null = null;
   let openedAt = Number.NEGATIVE_INFINITY;
+  let opening: Press | null = null;
 
   function letGo() {
     release?.();
@@ -30,6 +26,7 @@ export function useLayer(shown: () => boolean, close: () => void) {
     (open) => {
       if (open && !release) {
         openedAt = timers.now();
+        opening = system.lastPress();
         release = shell.holdBack(ctx.id, close);
       } else if (!open) letGo();
     },
@@ -39,10 +36,10 @@ export function useLayer(shown: () => boolean, close: () => void) {
   onScopeDispose(letGo);
 
   return {
-    /** A handler of a tap on the layer, which does nothing while the layer has only just opened. */
+    /** A handler of a tap on the layer, which does nothing for the double of the opening tap. */
     tap<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
       return (...args) => {
-        if (timers.now() - openedAt < OPENING_TAPS_IGNORED_MS) return;
+        if (echoesOpeningTap(opening, openedAt, system.lastPress())) return;
         handler(...args);
       };
     },

@@ -1,20 +1,16 @@
 import { shallowReactive } from 'vue';
+import { echoesOpeningTap, type Press } from '../press';
 import type { ConfirmOptions } from '../types';
+import { lastPress } from './presses';
 
 // The dialogs on screen, rendered by DialogHost, and which of them the back key closes first.
-
-/**
- * How long a dialog takes no tap once it has opened: it opens under the finger that asked for it, and
- * the second tap of a double tap must not answer it (a top-up's cashier cancelled by its own "马上充值").
- */
-export const OPENING_TAPS_IGNORED_MS = 300;
 
 /** One dialog, on screen until it is answered. */
 export interface Shown<O, R> {
   readonly key: number;
   readonly options: O;
-  /** When it opened, by `performance.now()`. */
-  readonly opened: number;
+  /** When it opened, by `Date.now()`, and the press before, which may have opened it. */
+  readonly opened: { at: number; by: Press | null };
   /** False once answered: the dialog closes, and leaves its list when its closing has run. */
   shown: boolean;
   answer(result: R): void;
@@ -59,9 +55,12 @@ export function holdBack(dismiss: () => void): () => void {
   };
 }
 
-/** A tap on a dialog answers it, unless the dialog has only just opened. */
+/**
+ * A tap on a dialog answers it, unless it is the second tap of the double tap that opened it (a
+ * top-up's cashier cancelled by its own "马上充值"): it opens under the finger that asked for it.
+ */
 export function tapped<O, R>(entry: Shown<O, R>, result: R): void {
-  if (performance.now() - entry.opened < OPENING_TAPS_IGNORED_MS) return;
+  if (echoesOpeningTap(entry.opened.by, entry.opened.at, lastPress())) return;
   entry.answer(result);
 }
 
@@ -82,7 +81,7 @@ export function present<O, R>(list: Shown<O, R>[], options: O, dismissed: R, sig
     const entry: Shown<O, R> = shallowReactive({
       key: ++keys,
       options,
-      opened: performance.now(),
+      opened: { at: Date.now(), by: lastPress() },
       shown: true,
       answer(result: R) {
         if (!entry.shown) return;

@@ -1,19 +1,13 @@
 // The dialogs of a browser page, each file a page of its own: one runtime listens to its back button.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { alerts, cashiers, confirms, dismissTop, OPENING_TAPS_IGNORED_MS, sheets, waitings } from './dialog-state';
+import { OPENING_TAPS_IGNORED_MS } from '../press';
+import { alerts, cashiers, confirms, dismissTop, sheets, waitings } from './dialog-state';
 import DialogHost from './DialogHost.vue';
 import { createWebPlatform } from './index';
 
 let host: VueWrapper | null = null;
-/** The clock dialogs read their opening time from. */
-let clock = 0;
-
-beforeEach(() => {
-  clock = 0;
-  vi.spyOn(performance, 'now').mockImplementation(() => clock);
-});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -58,7 +52,6 @@ describe('the dialogs of a browser page', () => {
     await shown();
     expect(visible('.q-dialog-proceed').map((b) => b.textContent?.trim() ?? null)).toEqual(highlighted === null ? [] : [highlighted]);
     expect(visible('.q-dialog-button').map((b) => b.textContent?.trim())).toEqual(buttons);
-    clock += OPENING_TAPS_IGNORED_MS;
     visible('.q-dialog-button')[0]!.click();
     await expect(answer).resolves.toBe(0);
   });
@@ -82,17 +75,24 @@ describe('the dialogs of a browser page', () => {
       '.q-cashier-cancel',
       '62001 用户中途取消',
     ],
-  ])('%s takes no tap in its first moments, so a double tap that opened it does not answer it', async (_kind, open, selector, answer) => {
+  ])('%s takes no second tap of the double tap that opened it, and takes any other tap', async (_kind, open, selector, answer) => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const at = (x: number, y: number) => document.dispatchEvent(new PointerEvent('pointerdown', { clientX: x, clientY: y, bubbles: true }));
     const platform = await dialogHost();
     const answered = vi.fn();
+    at(180, 620);
     void open(platform).then(answered);
     await shown();
-    clock += OPENING_TAPS_IGNORED_MS - 1;
+    // The opening finger's second tap, where its first one was.
+    now += OPENING_TAPS_IGNORED_MS - 1;
+    at(182, 618);
     visible(selector)[0]!.click();
     await shown();
     expect(answered).not.toHaveBeenCalled();
     expect(visible(selector).length).toBeGreaterThan(0);
-    clock += 1;
+    // As soon, but elsewhere: a tap meant for the dialog.
+    at(300, 100);
     visible(selector)[0]!.click();
     await vi.waitFor(() => expect(answered).toHaveBeenCalledWith(answer));
   });

@@ -1,7 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { OPENING_TAPS_IGNORED_MS } from './dialog-state';
 import { createWebPlatform } from './index';
 import DialogHost from './DialogHost.vue';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
@@ -72,16 +71,13 @@ describe('the browser runtime', () => {
     document.body.innerHTML = '';
     mount(DialogHost, { attachTo: document.body });
     const platform = createWebPlatform(window);
-    const now = vi.spyOn(performance, 'now').mockReturnValue(0);
     const answer = platform.dialogs.confirm({ text: '确定删除吗？', title: '提示', buttons: ['否', '是'] });
     await nextTick();
     await nextTick();
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('.q-dialog-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['否', '是']);
     expect(document.body.textContent).toContain('确定删除吗？');
-    now.mockReturnValue(OPENING_TAPS_IGNORED_MS);
     buttons[1]!.click();
     await expect(answer).resolves.toBe(1);
-    now.mockRestore();
   });
 });

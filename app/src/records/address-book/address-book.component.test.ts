@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DeliveryAddress, FictitiousAccount } from '../../../../protocol/index.js';
 import { envelopeReply } from '../../platform/double';
 import type { HttpReply } from '../../platform';
-import { OPENING_TAPS_IGNORED_MS } from '../../shell';
 import type { OpenId } from '../../shell/registry';
 import type { ScreenParams } from '../../shell/windows';
 import { fillFields, openWindow, settle, startApp, startOn, tapButton, tapThroughPause, untilShown, type App } from '../../testing/mount';
@@ -172,8 +171,10 @@ describe('address book forms', () => {
       { get_user_address_view: () => envelopeReply(''), get_user_fictitious_view: () => envelopeReply('') },
     );
     const book = app.frame('address_list_user');
+    app.double.press(350, 22);
     await book.find('[aria-label="添加"]').trigger('click');
-    // The second tap of a double tap on "+" lands on the menu.
+    // The second tap of a double tap on "+" lands on the menu, where the first one was.
+    app.double.press(348, 25);
     await book.find('.q-add-menu li').trigger('click');
     await settle();
     expect([book.find('.q-add-menu').exists(), app.shell.windows.find('address_news_entity')]).toEqual([true, null]);
@@ -181,7 +182,6 @@ describe('address book forms', () => {
     await settle();
     expect([book.find('.q-add-menu').exists(), app.shell.windows.front()?.id]).toEqual([false, 'address_list_user']);
     await book.find('[aria-label="添加"]').trigger('click');
-    await settle(OPENING_TAPS_IGNORED_MS);
     await book.find('.q-add-menu li').trigger('click');
     const form = await untilShown(app, 'address_news_entity', '.q-submit');
     await fillFields(form, { 收货人: '张三' });
@@ -218,7 +218,6 @@ describe('address book forms', () => {
     await settle();
     const picker = app.wrapper.element.ownerDocument.querySelector('.van-area');
     expect(picker?.querySelectorAll('.van-picker-column')).toHaveLength(3);
-    await settle(OPENING_TAPS_IGNORED_MS);
     (picker?.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();
     await fillFields(frame, { 详细地址: '科技园 1号' });
@@ -298,7 +297,6 @@ describe('every form of the book that writes sends once however often it is tapp
         .findAll('.van-field')
         .find((f) => f.text().includes('省市区'))!
         .trigger('click');
-      await settle(OPENING_TAPS_IGNORED_MS);
       (app.wrapper.element.ownerDocument.querySelector('.van-area .van-picker__confirm') as HTMLElement).click();
       await settle();
     }
