@@ -46,7 +46,7 @@ function refreshes(app: App): WindowId[] {
   return seen;
 }
 
-const PAID_REFRESHES = ['user_order', 'cart', 'cart_in_info'];
+const PAID_REFRESHES = ['user_order', 'user', 'cart', 'cart_in_info'];
 
 const kinds = (app: App, ...names: string[]) => app.double.calls.filter((c) => names.includes(c.kind)).map((c) => [c.kind, ...c.args]);
 const isOpen = (app: App, id: 'pay_cart_in' | 'user_order_pay') => app.shell.windows.find(id) !== null;

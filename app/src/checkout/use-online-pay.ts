@@ -1,27 +1,11 @@
-import type { Busy } from '../forms';
-import type { PaymentChannel, Waiting } from '../platform';
+import { refusedAfter, type Busy } from '../forms';
+import type { PaymentChannel } from '../platform';
 import type { Screen } from '../shell';
 import { channelAlert, missingChannelReason, NO_CHANNEL, ORDER_ACTION, ORDER_FAILURE_DELAY, type ChannelId } from './channel';
 
 export interface OrderRequest {
   Money: number;
   Shopping: { goods_id: string; number: string; period: string }[] | 'pay';
-}
-
-/**
- * A refused payment or order request: the waiting dialog stays `ms` before the refusal is told and
- * the button is free again. A screen that closes meanwhile (or has closed) tells it at once.
- */
-export function refusedAfter(screen: Screen, ms: number, waiting: Waiting, busy: Busy, tell: () => void): void {
-  if (!screen.alive) return tell();
-  const early = () => tell();
-  screen.signal.addEventListener('abort', early, { once: true });
-  screen.after(ms, () => {
-    screen.signal.removeEventListener('abort', early);
-    waiting.close();
-    busy.free();
-    tell();
-  });
 }
 
 export interface HandOver {

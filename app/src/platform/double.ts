@@ -1,3 +1,4 @@
+import type { Press } from './press';
 import type {
   ActionSheetOptions,
   Closable,
@@ -18,6 +19,8 @@ export interface SentRequest {
   headers: readonly (readonly [string, string])[];
   /** The `data` field parsed back, or undefined when none was sent. */
   data: unknown;
+  /** Sent to reach the shop even when the page is left at once. */
+  keepalive: boolean;
 }
 
 export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -98,6 +101,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
   /** How each open confirm dialog, action sheet and held payment is dismissed, oldest first: the back key takes the last. */
   const dismissals: (() => void)[] = [];
   let backHandler: (() => void) | null = null;
+  let press: Press | null = null;
   const quits: (() => void)[] = [];
   const idle: (() => void)[] = [];
   let responder: Responder = () => envelopeReply('');
@@ -211,6 +215,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
         backHandler = handler;
         record('onBackKey');
       },
+      lastPress: () => press,
       quit() {
         record('quit');
         return new Promise<void>((stayed) => quits.push(stayed));
@@ -255,9 +260,9 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       },
     },
     http: {
-      async post(url, form, headers) {
+      async post(url, form, headers, options) {
         const data = form === null ? undefined : JSON.parse(new URLSearchParams(form).get('data') ?? 'null');
-        const request = { url, form, headers, data };
+        const request = { url, form, headers, data, keepalive: options?.keepalive === true };
         requests.push(request);
         return responder(request);
       },
@@ -391,6 +396,10 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
     /** Requests sent to one action, by the last part of the path. */
     sentTo(action: string) {
       return requests.filter((r) => r.url.endsWith('/' + action));
+    },
+    /** A finger comes down at (x, y) now, as before a tap. */
+    press(x: number, y: number) {
+      press = { x, y, at: Date.now() };
     },
     /** The back key: the top-most open dialog takes it, as the platform's own do; else the app. */
     pressBack() {

@@ -16,9 +16,12 @@ export function useWindowContext(): WindowContext | null {
 export interface SendOptions {
   /**
    * The reply is handled also after the screen has closed (the handlers look at `alive`): for
-   * payments, whose outcome must be told and shown wherever the user has gone meanwhile.
+   * payments and the writes that change the account or what other screens show (a password, a
+   * show), whose outcome must be told and shown wherever the user has gone meanwhile.
    */
   outlivesScreen?: boolean;
+  /** The request is carried to the shop even when the page is left right after it is sent. */
+  outlivesPage?: boolean;
 }
 
 /**
@@ -97,7 +100,7 @@ function holdOn<I extends WindowId, P>(ctx: WindowContext) {
     /** Aborts when the window closes. */
     signal: closing.signal,
     send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>, options: SendOptions = {}) {
-      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers);
+      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers, { outlivesPage: options.outlivesPage === true });
     },
     /** A one-shot timer that never fires after the screen closed. */
     after(ms: number, fn: () => void): TimerHandle {

@@ -5,6 +5,7 @@ import type { Platform } from '../types';
 import { alerts, confirms, dismissTop, openWaiting, present, sheets } from './dialog-state';
 import { createSandboxPayments } from './payments';
 import { createWebPictures } from './pictures';
+import { lastPress, notePress } from './presses';
 import { openPreview } from './preview';
 import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
@@ -71,6 +72,12 @@ export function createWebPlatform(win: Window = window): Platform {
     if (!dismissTop()) backHandler();
   });
 
+  // Where each touch or click comes down, before anything handles it.
+  doc.addEventListener('pointerdown', (event) => notePress({ x: event.clientX, y: event.clientY, at: Date.now() }), {
+    capture: true,
+    passive: true,
+  });
+
   // Toasts show in a layer of their own above every dialog and its overlay; taps go through it.
   let toasts: HTMLElement | null = null;
   function toastLayer(): HTMLElement {
@@ -130,6 +137,7 @@ export function createWebPlatform(win: Window = window): Platform {
         if (!trapped) trapBack();
         backHandler = handler;
       },
+      lastPress,
       quit() {
         return new Promise<void>((stayed) => {
           win.close();
@@ -154,9 +162,11 @@ export function createWebPlatform(win: Window = window): Platform {
       preview: openPreview,
     },
     http: {
-      async post(url, form, headers) {
+      async post(url, form, headers, options) {
         const reply = await win.fetch(url, {
           method: 'POST',
+          // A request the page leaves behind, such as the logout's before the app quits, is still carried to the shop.
+          keepalive: options?.keepalive === true,
           headers: [
             ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
             ...headers.map(([k, v]): [string, string] => [k, v]),

@@ -5,7 +5,7 @@ import { forUpdate } from '../../db/dialect.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { markup, writeMessages } from '../message-writer.js';
-import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
+import { creditCoinsIn, REFUND_REASON, topUpKind, type Channel } from '../accounts/coins.js';
 import { buyItems, type ShoppingText } from '../buying/items.js';
 import { announceSellOuts, buySharesIn, checkedLines, type Bought, type BuyItem } from '../buying/shares.js';
 import { readOrderText, writeOrderText, type OrderPayload } from './order-text.js';
@@ -24,7 +24,6 @@ export const PENDING_KEPT_MS = 7 * 24 * HOUR;
 export const OPEN_ORDERS_PER_USER = 20;
 
 export const TOP_UP_REASON = '充值';
-export const REFUND_REASON = '支付退回余额';
 export const TOO_MANY_ORDERS = `您有${OPEN_ORDERS_PER_USER}笔订单尚未支付，请先完成支付或稍后再试`;
 /** The one answer about an order text that is not one of the asking user's orders, whatever it is. */
 export const NO_SUCH_ORDER = '订单不存在';
