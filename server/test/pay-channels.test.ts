@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from 'vitest';
 import { chmod } from 'node:fs/promises';
 import { inspect } from 'node:util';
+import { runCli } from '../src/cli.js';
 import { loadConfig, SettingError } from '../src/config.js';
+import { pendingPayOrders } from '../src/domains/console/views.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { paymentServices, type PaymentServices } from '../src/domains/payments/actions.js';
 import { queryDueOrders, QUERY_AFTER_MS } from '../src/domains/payments/pay-queries.js';
@@ -295,6 +297,22 @@ describe.each([
     expect(row).toEqual({ status: 0, query_answer: channel === 'alipay' ? 'ACQ.TRADE_NOT_EXIST' : 'ORDER_NOT_EXIST' });
     // Asked again only when its interval has passed.
     expect(await queryDueOrders(shop.db, services.adapters, Date.now() + 1000)).toBe(0);
+    // The operator sees the channel, the state and the answer, in the console and on the command line.
+    const [shown] = await pendingPayOrders(shop.db);
+    expect(shown).toMatchObject({ order_no, channel, state: '等待支付', query_answer: row.query_answer, what: '充值', amount: 5 });
+    const out: string[] = [];
+    expect(await runCli(['payments', order_no], { env: shop.env, out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0);
+    expect(out[1]!.split('\t')).toEqual([
+      order_no,
+      '13900000001',
+      channel,
+      '充值',
+      '5',
+      '等待支付',
+      expect.any(String),
+      expect.any(String),
+      row.query_answer,
+    ]);
   });
 });
 
