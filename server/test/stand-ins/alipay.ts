@@ -3,7 +3,7 @@
 // answers are signed over the exact text of their `…_response` member, and notices are forms whose
 // sorted `key=value` pairs (without `sign` and `sign_type`) are signed with Alipay's own key.
 import { createSign } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AlipaySdk } from 'alipay-sdk';
 import { rsaPair, type KeyPair } from './keys.js';
@@ -35,6 +35,8 @@ export interface AlipayStandIn {
   notice(trade: AlipayTrade, change?: Record<string, string>): string;
   close(): Promise<void>;
 }
+
+const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function signText(text: string, privateKey: string): string {
   return createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64');
@@ -70,6 +72,33 @@ export async function startAlipayStandIn(appId = '2021000000000001'): Promise<Al
     return `{"${key}":${innerText},"sign":"${signText(innerText, channel.privateKey)}"}`;
   };
 
+  /** The phone-web cashier: the order it was sent to, and a button that pays it. */
+  function wapPage(fields: Record<string, string> | null, response: ServerResponse) {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    if (!fields) return void response.writeHead(400).end('<!doctype html><title>支付宝</title><p>签名错误</p>');
+    const trade = record(fields);
+    trade.trade_status = 'WAIT_BUYER_PAY';
+    const amount = escape(trade.total_amount);
+    response.end(
+      `<!doctype html><meta name="viewport" content="width=device-width"><title>支付宝收银台</title>` +
+        `<h1>支付宝收银台</h1><p class="subject">${escape(trade.subject)}</p><p class="amount">￥${amount}</p>` +
+        `<form method="post" action="/wap/confirm"><input type="hidden" name="trade" value="${escape(trade.out_trade_no)}"><button>确认付款</button></form>`,
+    );
+  }
+
+  /** Paying on the phone-web cashier: the shop is notified, then the buyer goes back to its return address. */
+  async function confirmWap(no: string, response: ServerResponse) {
+    const trade = trades.get(no);
+    if (!trade?.return_url) return void response.writeHead(404).end();
+    trade.trade_status = 'TRADE_SUCCESS';
+    await fetch(trade.notify_url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: notice(trade),
+    }).catch(() => null);
+    response.writeHead(303, { location: trade.return_url }).end();
+  }
+
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -79,6 +108,8 @@ export async function startAlipayStandIn(appId = '2021000000000001'): Promise<Al
       for (const [key, value] of new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) params.append(key, value);
       const method = params.get('method') ?? '';
       const fields = readSigned(params);
+      if (url.pathname === '/wap/confirm' && request.method === 'POST') return void confirmWap(params.get('trade') ?? '', response);
+      if (method === 'alipay.trade.wap.pay' && request.method === 'GET') return void wapPage(fields, response);
       response.setHeader('content-type', 'application/json; charset=utf-8');
       if (!fields) {
         refused.push(method);
@@ -121,38 +152,45 @@ export async function startAlipayStandIn(appId = '2021000000000001'): Promise<Al
     pay(text) {
       const fields = readOrder(text);
       if (!fields) throw new Error('the order is not signed by the merchant');
-      const biz = JSON.parse(fields.biz_content!) as { out_trade_no: string; total_amount: string; subject: string };
-      const trade: AlipayTrade = {
-        out_trade_no: biz.out_trade_no,
-        total_amount: biz.total_amount,
-        subject: biz.subject,
-        trade_status: 'TRADE_SUCCESS',
-        notify_url: fields.notify_url!,
-        ...(fields.return_url ? { return_url: fields.return_url } : {}),
-      };
-      trades.set(trade.out_trade_no, trade);
-      return trade;
+      return record(fields);
     },
-    notice(trade, change = {}) {
-      return alipaySignedForm(
-        {
-          notify_time: '2027-01-02 10:00:00',
-          notify_type: 'trade_status_sync',
-          notify_id: `n${trade.out_trade_no}`,
-          app_id: appId,
-          charset: 'utf-8',
-          version: '1.0',
-          trade_no: `2027${trade.out_trade_no}`,
-          out_trade_no: trade.out_trade_no,
-          trade_status: trade.trade_status,
-          total_amount: trade.total_amount,
-          receipt_amount: trade.total_amount,
-          subject: trade.subject,
-          ...change,
-        },
-        channel.privateKey,
-      );
-    },
+    notice,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+
+  /** The trade of a signed order, paid. */
+  function record(fields: Record<string, string>): AlipayTrade {
+    const biz = JSON.parse(fields.biz_content!) as { out_trade_no: string; total_amount: string; subject: string };
+    const trade: AlipayTrade = {
+      out_trade_no: biz.out_trade_no,
+      total_amount: biz.total_amount,
+      subject: biz.subject,
+      trade_status: 'TRADE_SUCCESS',
+      notify_url: fields.notify_url!,
+      ...(fields.return_url ? { return_url: fields.return_url } : {}),
+    };
+    trades.set(trade.out_trade_no, trade);
+    return trade;
+  }
+
+  function notice(trade: AlipayTrade, change: Record<string, string> = {}): string {
+    return alipaySignedForm(
+      {
+        notify_time: '2027-01-02 10:00:00',
+        notify_type: 'trade_status_sync',
+        notify_id: `n${trade.out_trade_no}`,
+        app_id: appId,
+        charset: 'utf-8',
+        version: '1.0',
+        trade_no: `2027${trade.out_trade_no}`,
+        out_trade_no: trade.out_trade_no,
+        trade_status: trade.trade_status,
+        total_amount: trade.total_amount,
+        receipt_amount: trade.total_amount,
+        subject: trade.subject,
+        ...change,
+      },
+      channel.privateKey,
+    );
+  }
 }

@@ -150,7 +150,7 @@ export async function startWxpayStandIn(): Promise<WxpayStandIn> {
       if (text.startsWith(api)) trade = byPrepay.get(new URL(text).searchParams.get('prepay_id') ?? '');
       else {
         const p = JSON.parse(text) as Record<string, string>;
-        const message = Formatter.joinedByLineFeed(p.appid, p.timestamp, p.noncestr, p.prepayid);
+        const message = Formatter.joinedByLineFeed(p.appid ?? '', p.timestamp ?? '', p.noncestr ?? '', p.prepayid ?? '');
         if (p.appid !== appId || p.partnerid !== mchId || p.package !== 'Sign=WXPay' || !Rsa.verify(message, p.sign!, merchant.publicKey))
           throw new Error('the app-pay parameters are not signed by the merchant');
         trade = byPrepay.get(p.prepayid!);
