@@ -2,7 +2,12 @@
 // their published rules: order texts the channels accept, notices verified and matched to their
 // order, credited once however many times they come, and a lost notice made good by the trade query.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from 'vitest';
-import { chmod } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { inspect } from 'node:util';
 import { runCli } from '../src/cli.js';
 import { loadConfig, SettingError } from '../src/config.js';
@@ -212,6 +217,59 @@ describe('WeChat Pay', () => {
     expect(reply.statusCode).toBe(status);
     expect((reply.json() as { code: string }).code).toBe(status === 200 ? 'SUCCESS' : 'FAIL');
     expect((await account()).coins).toBe(coins);
+  });
+
+  test('with a platform certificate in place of the public key, notices are verified with its key and must name its serial', async () => {
+    const platform = rsaPair();
+    const dir = await mkdtemp(path.join(tmpdir(), 'quillo-cert-'));
+    await writeFile(path.join(dir, 'key.pem'), platform.privateKey, { mode: 0o600 });
+    await promisify(execFile)('openssl', [
+      'req',
+      '-x509',
+      '-key',
+      path.join(dir, 'key.pem'),
+      '-subj',
+      '/CN=WeChat Pay test platform',
+      '-days',
+      '2',
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ]);
+    const serial = new X509Certificate(await readFile(path.join(dir, 'cert.pem'))).serialNumber.toUpperCase();
+    const certified = await startWxpayStandIn(platform, serial);
+    const files = await keyFiles({ key: certified.merchant.privateKey, v3: certified.apiV3Key });
+    const own = await openTestShop({
+      env: {
+        ...env,
+        PAY_CHANNEL: 'wxpay',
+        WXPAY_MCH_SERIAL: certified.mchSerial,
+        WXPAY_PRIVATE_KEY_FILE: files.key,
+        WXPAY_API_V3_KEY_FILE: files.v3,
+        WXPAY_PLATFORM_PUBLIC_KEY_FILE: '',
+        WXPAY_PLATFORM_PUBLIC_KEY_ID: '',
+        WXPAY_PLATFORM_CERT_FILE: path.join(dir, 'cert.pem'),
+        WXPAY_API: certified.api,
+      },
+    });
+    try {
+      const buyer = await addUser(own.db, '13900000003', 0);
+      const { envelope } = await own.call<{ html: string }>(
+        'pay_wxpay',
+        { Money: 20, Shopping: 'pay' },
+        { headers: { acuid: await createSession(own.db, buyer) } },
+      );
+      expect(envelope.ErrorCode, envelope.ErrorMsg).toBe(0);
+      const notice = certified.notice(certified.pay((envelope.Data as { html: string }).html));
+      const notify = (headers: Record<string, string>) =>
+        own.app.inject({ method: 'POST', url: '/pay/wxpay/notify', headers, payload: notice.body });
+      expect((await notify({ ...notice.headers, 'wechatpay-serial': '0123456789' })).statusCode).toBe(500);
+      expect((await notify(notice.headers)).statusCode).toBe(200);
+      expect((await own.db.selectFrom('users').select('coins').where('id', '=', buyer).executeTakeFirstOrThrow()).coins).toBe(20);
+    } finally {
+      await own.close();
+      await certified.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('a resource that does not decrypt under the API v3 key is refused', async () => {

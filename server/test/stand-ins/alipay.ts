@@ -62,6 +62,9 @@ export async function startAlipayStandIn(appId = '2021000000000001'): Promise<Al
   const readSigned = (params: URLSearchParams): Record<string, string> | null => {
     const fields = Object.fromEntries(params);
     if (fields.app_id !== appId || fields.sign_type !== 'RSA2' || !verifier.checkNotifySignV2(fields)) return null;
+    // Requests carry their time in Beijing time; one far from it is refused.
+    const sent = Date.parse(`${(fields.timestamp ?? '').replace(' ', 'T')}+08:00`);
+    if (!(Math.abs(Date.now() - sent) < 10 * 60_000)) return null;
     return fields;
   };
   const readOrder = (text: string) => readSigned(new URLSearchParams(text.includes('?') ? text.slice(text.indexOf('?') + 1) : text));

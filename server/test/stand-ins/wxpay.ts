@@ -54,13 +54,18 @@ function authFields(header: string): Record<string, string> | null {
   return fields;
 }
 
-export async function startWxpayStandIn(): Promise<WxpayStandIn> {
+/**
+ * `platformId`: the id the platform's answers and notices name, a public key's by default; with a
+ * certificate made for its key (by openssl), that certificate's serial.
+ */
+export async function startWxpayStandIn(
+  platform = rsaPair(),
+  platformId = 'PUB_KEY_ID_0119000000012027010200000000000001',
+): Promise<WxpayStandIn> {
   const merchant = rsaPair();
-  const platform = rsaPair();
   const appId = 'wx0000000000000001';
   const mchId = '1900000001';
   const mchSerial = randomBytes(20).toString('hex').toUpperCase();
-  const platformId = 'PUB_KEY_ID_0119000000012027010200000000000001';
   const apiV3Key = randomBytes(16).toString('hex');
   const trades = new Map<string, WxpayTrade>();
   const byPrepay = new Map<string, WxpayTrade>();

@@ -19,7 +19,7 @@ export interface AlipayKeys {
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 const LONGEST_NOTICE = 16 * 1024;
 
-/** Alipay's times are Beijing time, `yyyy-MM-dd HH:mm:ss`. */
+/** Alipay's times are Beijing time, `yyyy-MM-dd HH:mm:ss`: the SDK's own request time would be the server's zone's. */
 export function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
@@ -58,11 +58,16 @@ export function alipayAdapter(keys: AlipayKeys, publicUrl: string): PayAdapter {
       };
       if (order.form === 'web')
         return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+          timestamp: beijingTime(Date.now()),
           notifyUrl,
           returnUrl: order.returnUrl,
           bizContent: { ...bizContent, product_code: 'QUICK_WAP_WAY', quit_url: order.returnUrl },
         });
-      return sdk.sdkExecute('alipay.trade.app.pay', { notifyUrl, bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' } });
+      return sdk.sdkExecute('alipay.trade.app.pay', {
+        timestamp: beijingTime(Date.now()),
+        notifyUrl,
+        bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' },
+      });
     },
     async readNotice(_headers, body): Promise<NoticeReading> {
       const fields = noticeFields(body);
@@ -78,10 +83,11 @@ export function alipayAdapter(keys: AlipayKeys, publicUrl: string): PayAdapter {
     // Anything but "success" makes Alipay send the notice again.
     reply: (ok) => ({ status: 200, type: 'text/plain; charset=utf-8', body: ok ? 'success' : 'fail' }),
     async query(orderNo) {
-      const answer = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as Record<
-        string,
-        unknown
-      >;
+      const answer = (await sdk.exec(
+        'alipay.trade.query',
+        { timestamp: beijingTime(Date.now()), bizContent: { out_trade_no: orderNo } },
+        { validateSign: true },
+      )) as Record<string, unknown>;
       if (answer.code !== '10000') return { paid: null, text: String(answer.sub_code ?? answer.code ?? '无应答') };
       const state = String(answer.trade_status ?? '');
       const fen = yuanTextToFen(answer.total_amount);
