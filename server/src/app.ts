@@ -20,8 +20,9 @@ import { keepShopSettings, shopSettings, type ShopSettings } from './domains/sho
 import { useShopTimeZone } from './domains/times.js';
 import { batchedLogOutput, prettyLogOutput, readable } from './log-output.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
-import { payChannelFor } from './domains/payments/channel.js';
+import { paymentServices } from './domains/payments/actions.js';
 import { startOrderSweep } from './domains/payments/pay-orders.js';
+import { startOrderQueries } from './domains/payments/pay-queries.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerPayNotify } from './http/pay-notify.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
@@ -41,7 +42,7 @@ import { registerReadiness } from './http/readiness.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes' | 'logLevel' | 'logFormat'>> &
-  Partial<Pick<Config, 'paySecret' | 'payChannel' | 'uploadsDir'>> &
+  Partial<Pick<Config, 'paySecret' | 'payChannel' | 'payKeys' | 'uploadsDir'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
   Partial<AddressSettings> &
@@ -141,10 +142,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
-  const payments = {
-    secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
-    channel: payChannelFor({ ...addresses, payChannel: options.payChannel ?? '' }),
-  };
+  const payments = paymentServices(
+    { ...addresses, payChannel: options.payChannel ?? '', payKeys: options.payKeys },
+    options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
+  );
   const shows = { photos };
   registerShopRoutes(app, {
     db: options.db,
@@ -204,6 +205,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
   app.addHook('onClose', async () => pictureSweep?.stop());
+  // A real channel's pending orders are asked of it when their notice is late.
+  let queries: ReturnType<typeof startOrderQueries> | null = null;
+  if (payments.mode === 'channels')
+    app.addHook('onListen', async () => {
+      queries = startOrderQueries(options.db, payments.adapters, (error) =>
+        app.log.error({ err: error }, 'asking channels about pending orders failed'),
+      );
+    });
+  app.addHook('onClose', async () => queries?.stop());
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
     const onExit = () => output.flushSync();

@@ -93,6 +93,7 @@ function printStarted(config: Config, port: number, seeded: boolean): void {
   );
   if (config.payChannel === 'sandbox')
     console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
+  else if (Array.isArray(config.payChannel)) console.log(`在线支付渠道：${config.payChannel.join('、')}`);
   else if (payChannelFor(config) === null)
     console.log('在线支付已关闭：本商店可从本机以外访问（HOST、PUBLIC_URL、TRUST_PROXY 或 ALLOWED_HOSTS），且未设置 PAY_CHANNEL。');
 }

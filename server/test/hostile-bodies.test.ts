@@ -139,7 +139,7 @@ describe('body limits', () => {
     ],
     ['get_goods_shopping', { Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
     // The amount's longest spelling is its negative bound, which the shop's own rule refuses in words.
-    ['pay_alipay', { Money: -50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
+    ['pay_alipay', { Money: -50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem), Client: 'web' }],
     ['get_goods_partake', { GoodsID: '9999999999', Period: '999999999', PageSize: 50, PageIndex: 1_000_000 }],
   ];
 

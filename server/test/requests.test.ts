@@ -352,8 +352,9 @@ describe.each(requestActions)('hostile requests to %s', (action) => {
 describe('characters no text field takes', () => {
   // The text fields typed by users: strings of no fixed form.
   const textFields = requestActions.flatMap((action) =>
-    Object.entries((requests[action] as { properties: Record<string, { type?: string; pattern?: string }> }).properties)
-      .filter(([, schema]) => schema.type === 'string' && schema.pattern === undefined)
+    Object.entries((requests[action] as { properties: Record<string, { type?: string; pattern?: string; const?: string }> }).properties)
+      // A field that takes one fixed word is no text a user writes.
+      .filter(([, schema]) => schema.type === 'string' && schema.pattern === undefined && schema.const === undefined)
       .map(([field]) => [action, field] as const),
   );
   const labels: Record<string, string> = {

@@ -39,17 +39,19 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
     },
   );
 
-  /** Asks the shop for the order text; on failure the toast and the freed flag come 2000 ms later. */
-  function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string) => void) {
+  /** Asks the shop for the order text and its order number; on failure the toast and the freed flag come 2000 ms later. */
+  function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string, orderNo: string) => void) {
     const waiting = dialogs.waiting('请求中...');
     const later = (fallback: () => void) => refusedAfter(screen, ORDER_FAILURE_DELAY, waiting, busy, fallback);
+    // A browser page pays on the channel's page for phone browsers, which the shop is told.
+    const client = screen.shell.platform.payments.form === 'web' ? { Client: 'web' as const } : {};
     screen.send(
       ORDER_ACTION[id],
-      request,
+      { ...request, ...client },
       {
         success(data) {
           waiting.close();
-          if (screen.alive) then(data.html);
+          if (screen.alive) then(data.html, data.order_no);
         },
         failure: (_message, fallback) => later(fallback),
         transport: (fallback) => later(fallback),

@@ -5,6 +5,7 @@ import type {
   ConfirmOptions,
   HttpReply,
   PaymentChannel,
+  PaymentReturn,
   Picture,
   Platform,
   PreviewOptions,
@@ -62,6 +63,10 @@ export interface PaymentScript {
   error?: string;
   /** What the channels report: 'ok', or the message they fail with. 'held': the report waits for `reportPayment`. */
   outcome?: 'ok' | 'held' | { message: string };
+  /** 'web': a browser page, which pays on the channels' own pages; unset: a packaged app's runtime. */
+  form?: 'web';
+  /** The order a channel's page came back with, told once. */
+  returned?: PaymentReturn;
 }
 
 /** What the camera or the gallery gives: a picture of that stored size and tag, nothing ('cancel'), or a file that does not load. */
@@ -275,6 +280,14 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       },
     },
     payments: {
+      get form() {
+        return paymentScript.form;
+      },
+      returned() {
+        const back = paymentScript.returned ?? null;
+        paymentScript = { ...paymentScript, returned: undefined };
+        return back;
+      },
       channels() {
         const script = paymentScript;
         record('paymentChannels');

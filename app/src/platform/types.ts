@@ -163,8 +163,21 @@ export interface PaymentChannel {
   request(order: string, options?: Closable): Promise<void>;
 }
 
+/** The order a channel's own page sent the buyer back with, and what it was for. */
+export interface PaymentReturn {
+  order: string;
+  kind: 'buy' | 'topup';
+}
+
 export interface Payments {
   channels(): Promise<PaymentChannel[]>;
+  /**
+   * 'web': a browser page, with no channel of its own: orders are paid on the channel's page for a
+   * phone browser, opened in place of the app. Unset: the runtime's channels take the order text.
+   */
+  readonly form?: 'web';
+  /** Once per start: the order the channel's page returned to the app with; null when it did not. */
+  returned?(): PaymentReturn | null;
 }
 
 /** A picture loaded for drawing, with its stored pixel size. */

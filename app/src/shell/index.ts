@@ -4,3 +4,4 @@ export { useInScreen, useScreen, useWindowContext, type Screen, type ScreenOps }
 export { uidReadsPositive, type Settings } from './settings';
 export { isTab, TABS, titleOf, type OpenArgs, type OpenId, type ScreenName, type TabName, type WindowId } from './registry';
 export type { ScreenParams } from './windows';
+export { onlinePaidAlert, PAID_TOAST } from './pay-return';

@@ -265,6 +265,10 @@ export interface PayOrdersTable {
   status: Generated<number>;
   created_at: number;
   credited_at: number | null;
+  /** When the order's channel was last asked about it; null: not yet. */
+  queried_at: number | null;
+  /** The channel's last answer, in its own words. */
+  query_answer: string | null;
 }
 
 export interface CartLinesTable {

@@ -3,7 +3,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Platform } from '../types';
 import { alerts, confirms, dismissTop, openWaiting, present, sheets } from './dialog-state';
-import { createSandboxPayments } from './payments';
+import { createWebPayments } from './payments';
 import { createWebPictures } from './pictures';
 import { lastPress, notePress } from './presses';
 import { openPreview } from './preview';
@@ -177,12 +177,18 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     share: createWebShare(win),
-    // A browser page pays in the sandbox cashier; a packaged build plugs the channels' own SDKs in here.
-    payments: createSandboxPayments(
+    // A browser page pays on the channels' pages for phone browsers, or in the sandbox cashier; a
+    // packaged build plugs the channels' own SDKs in here.
+    payments: createWebPayments(
       { get: (key) => storage.getItem(key), set: (key, value) => storage.setItem(key, value) },
       async (url, body) => {
         const reply = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
         return { status: reply.status, body: await reply.text() };
+      },
+      {
+        assign: (url) => win.location.assign(url),
+        search: () => win.location.search,
+        replaceSearch: (search) => win.history.replaceState(win.history.state, '', `${win.location.pathname}${search}${win.location.hash}`),
       },
     ),
     pictures: createWebPictures(win),

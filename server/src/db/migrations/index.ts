@@ -9,6 +9,7 @@ import * as payments from './007_payments.js';
 import * as orderClaims from './008_order_claims.js';
 import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
 import * as pendingPayOrders from './010_pending_pay_orders.js';
+import * as payQueries from './019_pay_queries.js';
 import * as purchaseTimeZones from './011_purchase_time_zones.js';
 import * as shows from './012_shows.js';
 import * as topicPages from './015_topic_pages.js';
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '013_profile': profile,
   '016_message_subjects': messageSubjects,
   '014_points_ledger': pointsLedger,
+  '019_pay_queries': payQueries,
 };
 
 export const migrationProvider: MigrationProvider = {
