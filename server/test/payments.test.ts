@@ -149,8 +149,15 @@ describe('the channel notification', () => {
     expect(await balance()).toBe(11);
     expect(await records()).toEqual([{ change: 6, amount: 6, type: 0, reason: '支付退回余额' }]);
     expect(await shop.db.selectFrom('purchases').selectAll().execute()).toEqual([]);
-    const messages = await shop.db.selectFrom('messages').select(['user_id', 'title']).execute();
-    expect(messages).toEqual([{ user_id: userId, title: '支付金额已退回余额' }]);
+    const messages = await shop.db.selectFrom('messages').select(['user_id', 'title', 'content_html']).execute();
+    // Which prize and period, and the coins in the balance; no order number, no refusal's words.
+    expect(messages).toEqual([
+      {
+        user_id: userId,
+        title: '支付金额已退回余额',
+        content_html: '<p>您在线支付的6元已到账，但所购的(第1期)奖品10未能买到，6夺宝币已存入您的余额。</p>',
+      },
+    ]);
     const kept = await shop.db.selectFrom('pay_orders').select('status').executeTakeFirstOrThrow();
     expect(kept.status).toBe(2);
   });
