@@ -360,7 +360,7 @@ describe('what became of an order', () => {
 
   const NO_ORDER = { ErrorCode: 1, ErrorMsg: '订单不存在', Data: '' };
   // Refused with every other text field's words before any order is looked for.
-  const CONTROLS = { ErrorCode: 1, ErrorMsg: '订单不能含有换行、制表等控制字符或改变文字方向的字符', Data: '' };
+  const CONTROLS = { ErrorCode: 1, ErrorMsg: '订单不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符', Data: '' };
   test.each<[string, (own: string, others: string) => unknown, Record<string, string> | null, object]>([
     ["another user's order", (_own, others) => others, null, NO_ORDER],
     ['an unknown order, correctly signed', (own) => altered(own, { order: '999' }, SECRET), null, NO_ORDER],

@@ -120,6 +120,7 @@ describe('the profile', () => {
 
   describe('refuses each bad field in words and changes nothing', () => {
     const long = (n: number) => '昵'.repeat(n);
+    const HIDDEN = '昵称不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符';
     const cases: [string, object, string][] = [
       ['a sex of 0', { Sex: '0' }, '性别只能是男或女'],
       ['a sex of 3', { Sex: '3' }, '性别只能是男或女'],
@@ -135,8 +136,10 @@ describe('the profile', () => {
       ['an empty nickname', { NickName: '' }, '请输入昵称'],
       ['a nickname of spaces', { NickName: ' \u3000 ' }, '请输入昵称'],
       ['a nickname of 21 characters', { NickName: long(21) }, '昵称最多20个字'],
-      ['a nickname with a line feed', { NickName: '小\n明' }, '昵称不能含有换行、制表等控制字符或改变文字方向的字符'],
-      ['a nickname with a right-to-left override', { NickName: '小\u202e明' }, '昵称不能含有换行、制表等控制字符或改变文字方向的字符'],
+      ['a nickname with a line feed', { NickName: '小\n明' }, HIDDEN],
+      ['a nickname with a right-to-left override', { NickName: '小\u202e明' }, HIDDEN],
+      ['a nickname with a zero-width space', { NickName: '小\u200b明' }, HIDDEN],
+      ['a nickname with a byte order mark', { NickName: '\ufeff小明' }, HIDDEN],
       ['a photo that is a PNG', { Photo: 'data:image/png;base64,iVBORw0KGgo=' }, '头像不是有效的JPEG图片，请重新选择'],
       ['a photo that is not base64', { Photo: 'data:image/jpeg;base64,@@@@' }, '头像不是有效的JPEG图片，请重新选择'],
       ['a good sex with a bad birthday', { Sex: '2', Birthday: '2000-13-01', Photo: '' }, '生日须为1900-01-01至2000-12-31之间的日期'],

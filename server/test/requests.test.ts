@@ -390,6 +390,15 @@ describe('characters no text field takes', () => {
     ['a left-to-right embedding', '\u202a'],
     ['a first-strong isolate', '\u2068'],
     ['a pop directional isolate', '\u2069'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width non-joiner', '\u200c'],
+    ['a zero-width joiner', '\u200d'],
+    ['a byte order mark', '\ufeff'],
+    ['a word joiner', '\u2060'],
+    ['a left-to-right mark', '\u200e'],
+    ['a right-to-left mark', '\u200f'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
   ];
 
   test('are looked for in every text field the actions take', () => {
@@ -442,7 +451,7 @@ describe('characters no text field takes', () => {
         const request: Record<string, unknown> = { ...valid()[action] };
         request[field] = `1${character}2`;
         const { envelope } = await shop.call(action, request, action === 'msg_send' ? {} : signedIn());
-        expect(envelope).toEqual(refused(`${labels[field]}不能含有${lines ? '' : '换行、'}制表等控制字符或改变文字方向的字符`));
+        expect(envelope).toEqual(refused(`${labels[field]}不能含有${lines ? '' : '换行、'}制表等控制字符、不可见字符或改变文字方向的字符`));
         expect(await everything(shop.db)).toEqual(before);
       },
     );

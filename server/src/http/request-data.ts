@@ -4,6 +4,7 @@
 import { Compile, type Validator } from 'typebox/compile';
 import { actions, type ActionName } from '../../../protocol/core/actions.js';
 import { requests } from '../../../protocol/core/schemas.js';
+import { hasHiddenCharacter } from '../../../protocol/core/hidden-characters.js';
 import { Refusal } from '../refusal.js';
 
 export const BAD_DATA = '请求数据格式错误';
@@ -52,11 +53,6 @@ function dataField(body: FormBody): string | null {
   return data;
 }
 
-// Characters no text field takes: C0 and C1 controls (line feeds only in a multi-line field) and the
-// bidi embeddings, overrides and isolates, which reorder how a text reads where it is shown.
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-
 /** Fields written on several lines, as "action.Field"; their texts may hold line feeds. */
 const MULTI_LINE: ReadonlySet<string> = new Set<`${ActionName}.${string}`>(['get_share_add.Content']);
 
@@ -84,21 +80,22 @@ const FIELD_LABELS: Record<string, string> = {
 
 /**
  * Every text of a request that passed its schema, keys too: a lone surrogate is refused as broken
- * data, a control or bidi character by the field's name. Bounded by the action's body limit.
+ * data, a control, invisible or bidi character by the field's name. Bounded by the action's body limit.
  */
 function checkTexts(name: ActionName, value: object): void {
-  const badKey = (key: string) => LONE_SURROGATE.test(key) || CONTROL_OR_LINE_FEED.test(key);
+  const badKey = (key: string) => hasHiddenCharacter(key);
   for (const field of inFieldOrder(name, Object.keys(value))) {
     if (badKey(field)) throw new Refusal(BAD_DATA);
     const multiLine = MULTI_LINE.has(`${name}.${field}`);
-    const disallowed = multiLine ? CONTROL : CONTROL_OR_LINE_FEED;
     const pending: unknown[] = [(value as Record<string, unknown>)[field]];
     while (pending.length > 0) {
       const next = pending.pop();
       if (typeof next === 'string') {
         if (LONE_SURROGATE.test(next)) throw new Refusal(BAD_DATA);
-        if (disallowed.test(next))
-          throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有${multiLine ? '' : '换行、'}制表等控制字符或改变文字方向的字符`);
+        if (hasHiddenCharacter(next, { lineFeed: multiLine }))
+          throw new Refusal(
+            `${FIELD_LABELS[field] ?? field}不能含有${multiLine ? '' : '换行、'}制表等控制字符、不可见字符或改变文字方向的字符`,
+          );
       } else if (typeof next === 'object' && next !== null) {
         for (const [key, inner] of Object.entries(next)) {
           if (badKey(key)) throw new Refusal(BAD_DATA);
