@@ -384,9 +384,9 @@ describe('what became of an order', () => {
     ['a right-to-left override', (own) => `\u202e${own}`, null, CONTROLS],
     ['Chinese text', () => '订单.签名', null, NO_ORDER],
     ['4096 characters of junk', () => 'x'.repeat(4096), null, NO_ORDER],
-    ['4097 characters', () => 'x'.repeat(4097), null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
-    ['a number', () => 12, null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
-    ['a list', (own) => [own], null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
+    ['4097 characters', () => 'x'.repeat(4097), null, { ErrorCode: 1, ErrorMsg: '订单过大', Data: '' }],
+    ['a number', () => 12, null, { ErrorCode: 1, ErrorMsg: '订单格式不正确', Data: '' }],
+    ['a list', (own) => [own], null, { ErrorCode: 1, ErrorMsg: '订单格式不正确', Data: '' }],
     ['no session', (own) => own, {}, { ErrorCode: 1, ErrorMsg: '请先登录', Data: '' }],
     [
       'a session that is no longer',
