@@ -8,7 +8,7 @@ import { SESSION_ENDED } from '../../protocol/core/envelope.js';
 import { uploadsDir } from '../src/app.js';
 import { setPassword } from '../src/domains/accounts/accounts.js';
 import { levelName } from '../../protocol/levels.js';
-import { FAILURES_PER_PHONE_AND_IP } from '../src/domains/accounts/login.js';
+import { FAILURES_PER_PHONE_AND_NETWORK } from '../src/domains/accounts/login.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addUser, openTestShop, type TestShop } from './shop.js';
 
@@ -226,7 +226,7 @@ describe('changing the password', () => {
     const before = await hash();
     expect((await change(token, 'not-it-at-all', 'new-secret')).envelope).toEqual(refused('原密码错误'));
     expect(await failures(phone)).toEqual([{ ip: '10.1.0.1', pending: 0 }]);
-    for (let i = 1; i < FAILURES_PER_PHONE_AND_IP; i++) await change(token, 'not-it-at-all', 'new-secret');
+    for (let i = 1; i < FAILURES_PER_PHONE_AND_NETWORK; i++) await change(token, 'not-it-at-all', 'new-secret');
     // Locked for that address: the right old password and a login from it are refused alike.
     expect((await change(token, 'old-secret', 'new-secret')).envelope.ErrorMsg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
     const login = await shop.call('get_user_login', { User: phone, Password: 'old-secret' }, { remoteAddress: '10.1.0.1' });

@@ -290,7 +290,10 @@ export interface SmsCodesTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   phone: string;
+  /** Who sent the try: an IPv4 address, an IPv6 /64. */
   ip: string;
+  /** The network it came from: an IPv4 /24, an IPv6 /64; '' for a try kept from before networks were. */
+  network: Generated<string>;
   failed_at: number;
   /** 1 while the try's password is being checked, 0 once it proved wrong. */
   pending: Generated<number>;
