@@ -287,6 +287,18 @@ export interface SmsCodesTable {
   created_at: number;
 }
 
+/** The answer of a keyed write, by user and the key the client gave its attempt (domains/kept-answers.ts). */
+export interface KeptAnswersTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  /** A digest of the action and its request. */
+  request: string;
+  /** The answer as JSON: `{"ok":true,"data":…}` or `{"ok":false,"message":…,"code":…}`. */
+  answer: string;
+  created_at: number;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   phone: string;
@@ -363,6 +375,7 @@ export interface Database {
   cart_lines: CartLinesTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  kept_answers: KeptAnswersTable;
   agreements: AgreementsTable;
   shop_settings: ShopSettingsTable;
   pay_orders: PayOrdersTable;

@@ -18,6 +18,7 @@ import * as profile from './013_profile.js';
 import * as messageSubjects from './016_message_subjects.js';
 import * as pointsLedger from './014_points_ledger.js';
 import * as loginNetworks from './019_login_networks.js';
+import * as keptAnswers from './020_kept_answers.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '016_message_subjects': messageSubjects,
   '014_points_ledger': pointsLedger,
   '019_login_networks': loginNetworks,
+  '020_kept_answers': keptAnswers,
 };
 
 export const migrationProvider: MigrationProvider = {
