@@ -32,12 +32,13 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
   const { dialogs, device, timers, http } = platform;
 
   /** Builds and posts the request; anything that goes wrong on the way is a reply that never came. */
-  function post(action: ActionName, request: object | null): { uid: string; reply: Promise<HttpReply> } {
+  function post(action: ActionName, request: object | null, attemptKey?: string): { uid: string; reply: Promise<HttpReply> } {
     try {
       const def: ActionDef = actions[action];
       const form = encodeForm(def.fields, request);
       const uid = def.anonymous ? '' : settings.get('UID');
-      const headers = headersFor({ uid, deviceId: device.id(), model: device.model(), now: timers.now() }, !def.anonymous);
+      const identity = { uid, deviceId: device.id(), model: device.model(), now: timers.now() };
+      const headers = headersFor(identity, !def.anonymous, attemptKey);
       return { uid, reply: http.post(addressOf(settings.get('siteURL'), action), form, headers) };
     } catch (cause) {
       return { uid: '', reply: Promise.reject(cause) };
@@ -51,8 +52,9 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
     options.sessionEnded?.();
   }
 
-  function send(owner: Owner, action: ActionName, request: object | null, handlers: Handlers<unknown>): void {
-    const { uid, reply } = post(action, request);
+  /** `attemptKey`: the key of the attempt a payment repeats, sent again until its answer is heard. */
+  function send(owner: Owner, action: ActionName, request: object | null, handlers: Handlers<unknown>, attemptKey?: string): void {
+    const { uid, reply } = post(action, request, attemptKey);
     reply
       .then(
         (answer): Outcome<unknown> => readReply(answer.status, answer.body),
@@ -71,5 +73,11 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
       });
   }
 
-  return send as <A extends ActionName>(owner: Owner, action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) => void;
+  return send as <A extends ActionName>(
+    owner: Owner,
+    action: A,
+    request: RequestOf<A>,
+    handlers: Handlers<DataOf<A>>,
+    attemptKey?: string,
+  ) => void;
 }

@@ -19,6 +19,8 @@ export interface SendOptions {
    * payments, whose outcome must be told and shown wherever the user has gone meanwhile.
    */
   outlivesScreen?: boolean;
+  /** The key of the attempt this request belongs to (`useAttempt`), sent with it so that the shop answers a repeat once. */
+  attemptKey?: string;
 }
 
 /**
@@ -97,7 +99,7 @@ function holdOn<I extends WindowId, P>(ctx: WindowContext) {
     /** Aborts when the window closes. */
     signal: closing.signal,
     send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>, options: SendOptions = {}) {
-      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers);
+      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers, options.attemptKey);
     },
     /** A one-shot timer that never fires after the screen closed. */
     after(ms: number, fn: () => void): TimerHandle {
