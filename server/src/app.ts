@@ -1,7 +1,7 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { HEADERS } from '../../protocol/core/envelope.js';
+import { ATTEMPT_HEADER, HEADERS } from '../../protocol/core/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import { makePrivateDir, paySecret, serverSecret } from './data-files.js';
 import type { Db } from './db/connection.js';
@@ -125,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: options.allowedOrigins,
       methods: ['POST'],
-      allowedHeaders: [...HEADERS, 'Content-Type'],
+      allowedHeaders: [...HEADERS, ATTEMPT_HEADER, 'Content-Type'],
     });
   }
 

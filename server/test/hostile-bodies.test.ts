@@ -67,7 +67,7 @@ describe('a hostile body', () => {
     [
       'of arrays nested just under the limit in a field is refused by the field',
       () => injected(LOGIN, nestedBody('data=%7B%22User%22%3A', '%2C%22Password%22%3A%22x%22%7D', loginLimit)),
-      '参数错误: User',
+      '手机号码格式不正确',
     ],
     [
       "of arrays nested just under the limit in a field of no action is let through to the shop's rules",
@@ -82,7 +82,7 @@ describe('a hostile body', () => {
       // The schema is checked first: nothing in the body is walked before it is known to be of the right form.
       'of the wrong form with broken text elsewhere is refused by its form',
       () => injected(LOGIN, `data=${encodeURIComponent('{"User":5,"Password":"x","x":"\\ud800"}')}`),
-      '参数错误: User',
+      '手机号码格式不正确',
     ],
     [
       'of JSON, announced at 3 MB, is refused by its type before it comes',

@@ -87,6 +87,40 @@ describe('the payment screen', () => {
     expect(app.double.sentTo('get_goods_shopping')).toHaveLength(2);
   });
 
+  test('a balance payment keeps its key over taps until the shop answers: the same after a lost answer, a new one after a refusal', async () => {
+    const replies = [
+      () => ({ status: 502, body: '' }),
+      () => Promise.reject(new Error('connection reset')),
+      () => envelopeReply('', 1, '余额不足'),
+      () => envelopeReply(''),
+    ];
+    const { app, pay } = await openPay({ get_goods_shopping: () => replies.shift()!() });
+    for (let tap = 0; tap < 4; tap++) {
+      await tapButton(pay, '确认支付');
+      await settle(1000);
+    }
+    const keys = app.double.sentTo('get_goods_shopping').map((r) => Object.fromEntries(r.headers)['Idempotency-Key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    // Not heard twice, then refused: one attempt; the tap after the refusal is another.
+    expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
+    expect(app.double.toasts).toEqual(['获取网络失败', '获取网络失败', '余额不足', '支付成功']);
+  });
+
+  test('a payment from a new opening of the screen is a new attempt', async () => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => ({ status: 502, body: '' }) });
+    await tapButton(pay, '确认支付');
+    await settle(1000);
+    app.shell.close('pay_cart_in');
+    app.shell.open('pay_cart_in', { page_json });
+    const again = await untilShown(app, 'pay_cart_in', '.q-pay');
+    await tapButton(again, '确认支付');
+    const keys = app.double.sentTo('get_goods_shopping').map((r) => Object.fromEntries(r.headers)['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
   test('a balance payment toasts, refreshes and opens the records, and closes 800 ms later', async () => {
     const { app, pay } = await openPay({ get_goods_shopping: () => envelopeReply('') });
     await tapButton(pay, '确认支付');

@@ -126,6 +126,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
   const surfaces: DrawnSurface[] = [];
   let picks = 0;
   let loads = 0;
+  let keys = 0;
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
   const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
 
@@ -212,6 +213,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       id: () => 'device-0001',
       model: () => 'TestPhone',
       isIOS: () => options.ios ?? false,
+      newKey: () => `attempt-key-${String(++keys).padStart(4, '0')}`,
     },
     system: {
       closeLaunchImage: () => record('closeLaunchImage'),

@@ -26,6 +26,8 @@ export interface Device {
   id(): string;
   model(): string;
   isIOS(): boolean;
+  /** A new random key, of letters, digits and "-": one for each attempt at a payment. */
+  newKey(): string;
 }
 
 export interface System {

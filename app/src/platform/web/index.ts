@@ -114,6 +114,7 @@ export function createWebPlatform(win: Window = window): Platform {
       },
       model: () => modelFromUserAgent(ua),
       isIOS: () => isIOSUserAgent(ua),
+      newKey: () => randomId(win.crypto),
     },
     system: {
       closeLaunchImage() {

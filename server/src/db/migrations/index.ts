@@ -18,6 +18,8 @@ import * as drawBeacon from './017_draw_beacon.js';
 import * as profile from './013_profile.js';
 import * as messageSubjects from './016_message_subjects.js';
 import * as pointsLedger from './014_points_ledger.js';
+import * as loginNetworks from './020_login_networks.js';
+import * as keptAnswers from './021_kept_answers.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -39,6 +41,8 @@ const migrations: Record<string, Migration> = {
   '016_message_subjects': messageSubjects,
   '014_points_ledger': pointsLedger,
   '019_pay_queries': payQueries,
+  '020_login_networks': loginNetworks,
+  '021_kept_answers': keptAnswers,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -128,8 +128,21 @@ const keepOrderOperation = defineOperation(
 
 export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
 
-const refundMessage = (orderNo: string, amount: number, why: string) =>
-  markup`<p>订单${orderNo}支付的${amount}元已到账，但所购奖品${why}，未能购买。${amount}夺宝币已存入您的余额。</p>`;
+/** The message of money paid for shares that could not be had: which prizes, and the coins now in the balance. */
+async function refundMessage(trx: Db, items: readonly BuyItem[], amount: number) {
+  const goods = await trx
+    .selectFrom('goods')
+    .select(['id', 'name'])
+    .where(
+      'id',
+      'in',
+      items.map((item) => item.goodsId),
+    )
+    .execute();
+  const names = new Map(goods.map((row) => [row.id, row.name]));
+  const prizes = items.map((item) => `(第${item.period}期)${names.get(item.goodsId) ?? ''}`).join('、');
+  return markup`<p>您在线支付的${amount}元已到账，但所购的${prizes}未能买到，${amount}夺宝币已存入您的余额。</p>`;
+}
 
 /**
  * Credits the order a channel vouched for, once, however late the word comes: the shares it was for
@@ -161,8 +174,8 @@ const creditOperation = defineOperation('payments.credit', async (trx, { report,
     if (order.items === null) {
       await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(report.channel), TOP_UP_REASON, now);
     } else {
+      const items = JSON.parse(order.items) as BuyItem[];
       try {
-        const items = JSON.parse(order.items) as BuyItem[];
         bought = await buySharesIn(
           trx,
           order.user_id,
@@ -180,7 +193,7 @@ const creditOperation = defineOperation('payments.credit', async (trx, { report,
             to: order.user_id,
             about: `refund:${order.id}`,
             title: '支付金额已退回余额',
-            content: refundMessage(order.order_no, order.amount, error.message),
+            content: await refundMessage(trx, items, order.amount),
             at: now,
           },
         ]);
