@@ -1,4 +1,5 @@
-import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -13,12 +14,29 @@ export function makePrivateDir(dir: string): void {
 }
 
 /**
- * Creates the file when missing and makes it the owner's alone, also when an earlier version of the
- * shop created it readable by others.
+ * Runs `create`, which may make `file`, so that a file it makes is the owner's alone; an existing one
+ * is made so too, also when an earlier version of the shop created it readable by others. The file
+ * is never opened here: on Linux closing any descriptor of a file drops every lock this process
+ * holds on it, and SQLite's locks on its database are what keep other clients from taking it for
+ * unused and removing its log.
  */
-export function keepPrivate(file: string): void {
-  closeSync(openSync(file, 'a', PRIVATE_FILE));
-  chmodSync(file, PRIVATE_FILE);
+export function keepPrivate<T>(file: string, create: () => T): T {
+  if (existsSync(file)) {
+    chmodSync(file, PRIVATE_FILE);
+    return create();
+  }
+  if (!isMainThread) {
+    // A worker thread cannot set the mask; nothing of this process holds a file that was not there.
+    const made = create();
+    chmodSync(file, PRIVATE_FILE);
+    return made;
+  }
+  const mask = process.umask(0o077);
+  try {
+    return create();
+  } finally {
+    process.umask(mask);
+  }
 }
 
 /** Makes the file the owner's alone when it exists. */

@@ -75,10 +75,12 @@ function trackedHandle(sqlite: SQLite.Database) {
 /** Opens (creating when missing) the shop database in `file`, readable by its owner only. */
 export function openDatabase(file: string): Db {
   // SQLite gives its -wal and -shm files the mode of the database file.
-  keepPrivate(file);
   for (const companion of [`${file}-wal`, `${file}-shm`]) keepPrivateIfPresent(companion);
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  const sqlite = keepPrivate(file, () => {
+    const made = new SQLite(file);
+    made.pragma('journal_mode = WAL');
+    return made;
+  });
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Each commit reaches the disk before it is acknowledged, so a power cut loses no payment; the
