@@ -171,12 +171,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
-  // Orders never paid are removed once the shop serves, and hourly while it runs.
+  // Orders never paid are removed once the shop serves, and hourly while it runs: a shop on its held
+  // port serves when the port opens, Fastify's onListen being for a server Fastify listens with.
   let sweep: ReturnType<typeof startOrderSweep> | null = null;
-  app.addHook('onListen', async () => {
+  let closed = false;
+  const startSweep = () => {
+    if (closed || sweep) return;
     sweep = startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed'));
+  };
+  if (options.heldPort) options.heldPort.onOpen(startSweep);
+  else app.addHook('onListen', async () => startSweep());
+  app.addHook('onClose', async () => {
+    closed = true;
+    await sweep?.stop();
   });
-  app.addHook('onClose', async () => sweep?.stop());
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
     const onExit = () => output.flushSync();

@@ -35,6 +35,8 @@ export interface HeldPort {
   serverFactory: FastifyServerFactory;
   /** From now on the app answers, first the requests that waited. */
   open(): void;
+  /** Runs `start` when the port opens (at once when it is open already): what the shop does once it serves. */
+  onOpen(start: () => void): void;
 }
 
 /** Listens on the port at once; rejects with the listening error (EADDRINUSE …) having written nothing. */
@@ -62,6 +64,8 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
   });
 
   let handler: Handler | null = null;
+  let opened = false;
+  const openers: (() => void)[] = [];
   return {
     server,
     serverFactory: (appHandler) => {
@@ -73,6 +77,12 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
       server.off('request', wait);
       server.on('request', handler);
       for (const [request, response] of waiting.splice(0)) handler(request, response);
+      opened = true;
+      for (const start of openers.splice(0)) start();
+    },
+    onOpen(start) {
+      if (opened) start();
+      else openers.push(start);
     },
   };
 }
