@@ -122,8 +122,8 @@ function startLogCopy(db: Db, config: Config): Promise<Checkpointer> | null {
 }
 
 /**
- * Serves on the held port until SIGINT or SIGTERM: then no new connections, the requests under way
- * answered and their writes committed, and the process ends.
+ * Serves on the held port until SIGINT or SIGTERM: then no new requests, every request under way
+ * answered, however long its write waits for its turn, and the process ends.
  */
 async function serve(config: Config, db: Db, held: HeldPort, writer: Writer, checkpointer: Checkpointer | null): Promise<void> {
   const app = await buildApp({ ...config, db, heldPort: held });
@@ -135,12 +135,7 @@ async function serve(config: Config, db: Db, held: HeldPort, writer: Writer, che
     if (closing) return;
     closing = true;
     if (!cluster.isWorker) console.log(`${signal}：正在关闭商店`);
-    // No new connections; idle ones end now, busy ones once their request is answered.
-    const closed = new Promise<void>((resolve) => held.server.close(() => resolve()));
-    held.server.closeIdleConnections();
-    // A client that keeps its connection open past its answer is not waited for long.
-    setTimeout(() => held.server.closeAllConnections(), 5000).unref();
-    await closed;
+    await held.drain();
     await app.close();
     await writer.close();
     await checkpointer?.stop();

@@ -37,7 +37,16 @@ export interface HeldPort {
   open(): void;
   /** Runs `start` when the port opens (at once when it is open already): what the shop does once it serves. */
   onOpen(start: () => void): void;
+  /**
+   * Takes no more requests (no new connections; a request that comes on an open one is told to come
+   * back), and once every request taken before has been answered closes the connections left;
+   * resolves when the server has closed.
+   */
+  drain(): Promise<void>;
 }
+
+/** What a request gets once the shop has stopped taking requests. */
+export const STOPPING = '服务器繁忙，请稍后再试';
 
 /** Listens on the port at once; rejects with the listening error (EADDRINUSE …) having written nothing. */
 export async function holdPort(host: string, port: number, timeouts: ServerTimeouts): Promise<HeldPort> {
@@ -49,11 +58,26 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
   server.keepAliveTimeout = 72_000;
 
   const waiting: [IncomingMessage, ServerResponse][] = [];
-  const wait: Handler = (request, response) => {
-    if (waiting.length < WAITING_MAX) waiting.push([request, response]);
+  let handler: Handler | null = null;
+  // The requests taken and not answered yet, for a stop to wait for.
+  const underWay = new Set<ServerResponse>();
+  let draining = false;
+  let drained: (() => void) | null = null;
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (draining) {
+      response.shouldKeepAlive = false;
+      envelopeResponse(response, 503, STOPPING);
+      return;
+    }
+    underWay.add(response);
+    response.once('close', () => {
+      underWay.delete(response);
+      if (underWay.size === 0) drained?.();
+    });
+    if (handler !== null) handler(request, response);
+    else if (waiting.length < WAITING_MAX) waiting.push([request, response]);
     else envelopeResponse(response, 503, '商店正在启动，请稍后再试');
-  };
-  server.on('request', wait);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -63,19 +87,18 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
     });
   });
 
-  let handler: Handler | null = null;
+  let appHandler: Handler | null = null;
   let opened = false;
   const openers: (() => void)[] = [];
   return {
     server,
-    serverFactory: (appHandler) => {
-      handler = appHandler;
+    serverFactory: (app) => {
+      appHandler = app;
       return server;
     },
     open() {
-      if (handler === null) throw new Error('the shop was not built on this server');
-      server.off('request', wait);
-      server.on('request', handler);
+      if (appHandler === null) throw new Error('the shop was not built on this server');
+      handler = appHandler;
       for (const [request, response] of waiting.splice(0)) handler(request, response);
       opened = true;
       for (const start of openers.splice(0)) start();
@@ -83,6 +106,21 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
     onOpen(start) {
       if (opened) start();
       else openers.push(start);
+    },
+    drain() {
+      draining = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Answers still to go out tell their clients the connection ends with them.
+      for (const response of underWay) if (!response.headersSent) response.shouldKeepAlive = false;
+      server.closeIdleConnections();
+      const answered = new Promise<void>((resolve) => {
+        drained = resolve;
+        if (underWay.size === 0) resolve();
+      });
+      return answered.then(() => {
+        server.closeAllConnections();
+        return closed;
+      });
     },
   };
 }
