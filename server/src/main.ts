@@ -1,4 +1,4 @@
-import { makePrivateDir } from './data-files.js';
+import { isDiskFull, makePrivateDir } from './data-files.js';
 import { buildApp } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
 import cluster from 'node:cluster';
@@ -209,11 +209,20 @@ async function supervise(config: Config): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
 }
 
+/** What to tell the operator when the start found no room on the disk. */
+function diskFullProblem({ dataDir, databaseUrl }: Config): string {
+  return `磁盘已满，商店无法写入${databaseUrl ? '数据库' : ` ${dataDir}`}：请腾出磁盘空间后再启动。`;
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (cluster.isWorker) return serveAsWorker(config);
-  if (config.workers > 1) return supervise(config);
-  return serveAlone(config);
+  try {
+    if (cluster.isWorker) return await serveAsWorker(config);
+    if (config.workers > 1) return await supervise(config);
+    return await serveAlone(config);
+  } catch (error) {
+    throw isDiskFull(error, config.databaseUrl ? undefined : config.dataDir) ? new StartProblem(diskFullProblem(config)) : error;
+  }
 }
 
 main().catch((error: unknown) => {
