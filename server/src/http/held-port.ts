@@ -38,12 +38,15 @@ export interface HeldPort {
   /** Runs `start` when the port opens (at once when it is open already): what the shop does once it serves. */
   onOpen(start: () => void): void;
   /**
-   * Takes no more requests (no new connections; a request that comes on an open one is told to come
-   * back), and once every request taken before has been answered closes the connections left;
-   * resolves when the server has closed.
+   * Takes no more requests (a request that comes is told to come back; after a moment no new
+   * connections), and once every request taken before has been answered closes the connections
+   * left; resolves when the server has closed.
    */
   drain(): Promise<void>;
 }
+
+/** How long a stopping shop still accepts connections, to refuse what they bring. */
+const DRAIN_GRACE_MS = 1000;
 
 /** What a request gets once the shop has stopped taking requests. */
 export const STOPPING = '服务器繁忙，请稍后再试';
@@ -107,20 +110,20 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
       if (opened) start();
       else openers.push(start);
     },
-    drain() {
+    async drain() {
       draining = true;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Answers still to go out tell their clients the connection ends with them.
       for (const response of underWay) if (!response.headersSent) response.shouldKeepAlive = false;
-      server.closeIdleConnections();
-      const answered = new Promise<void>((resolve) => {
+      // Connections already on their way (in the listening socket's queue, or with the primary of
+      // several processes) are still taken for a moment, so that they get a refusal, not a reset.
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_GRACE_MS));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
         drained = resolve;
         if (underWay.size === 0) resolve();
       });
-      return answered.then(() => {
-        server.closeAllConnections();
-        return closed;
-      });
+      server.closeAllConnections();
+      await closed;
     },
   };
 }
