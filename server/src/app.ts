@@ -30,6 +30,7 @@ import { timeoutOptions, type HeldPort } from './http/held-port.js';
 import { NO_ACTION_BODY_LIMIT } from './http/body-limits.js';
 import { photoStore } from './domains/photos.js';
 import { PICTURE_FOLDER } from './domains/console/goods.js';
+import { startPictureSweep } from './domains/console/unused-pictures.js';
 import { registerConsole } from './http/console-routes.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -164,10 +165,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     servedByPrimary: options.metricsServedByPrimary ?? false,
   });
   registerReadiness(app, options.db, () => options.writer?.alive() ?? true);
+  const consolePictures = photoStore(uploads, PICTURE_FOLDER);
   await registerConsole(app, {
     db: options.db,
     services: {
-      pictures: photoStore(uploads, PICTURE_FOLDER),
+      pictures: consolePictures,
       uploads,
       dataDir: options.dataDir,
       outboxInUse: options.smsSender === undefined && !(options.smsGatewayUrl ?? ''),
@@ -175,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginLimits: accounts.loginLimits,
     idleMs: (options.consoleIdleMinutes ?? 30) * 60 * 1000,
     adminDir: options.adminDir ?? path.resolve('admin', 'dist'),
-    publicUrl: addresses.publicUrl,
+    addresses,
   });
   registerDownloadPage(app);
   registerOwnBeacon(app, ownOnce);
@@ -188,19 +190,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
-  // Orders never paid are removed once the shop serves, and hourly while it runs: a shop on its held
-  // port serves when the port opens, Fastify's onListen being for a server Fastify listens with.
-  let sweep: ReturnType<typeof startOrderSweep> | null = null;
+  // Orders never paid are removed once the shop serves, and hourly while it runs; console pictures
+  // nothing came to use, a day after their upload. A shop on its held port serves when the port
+  // opens, Fastify's onListen being for a server Fastify listens with.
+  let sweeps: { stop(): Promise<void> }[] | null = null;
   let closed = false;
-  const startSweep = () => {
-    if (closed || sweep) return;
-    sweep = startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed'));
+  const startSweeps = () => {
+    if (closed || sweeps) return;
+    sweeps = [
+      startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed')),
+      startPictureSweep(options.db, uploads, consolePictures, (error) => app.log.error({ err: error }, 'removing unused pictures failed')),
+    ];
   };
-  if (options.heldPort) options.heldPort.onOpen(startSweep);
-  else app.addHook('onListen', async () => startSweep());
+  if (options.heldPort) options.heldPort.onOpen(startSweeps);
+  else app.addHook('onListen', async () => startSweeps());
   app.addHook('onClose', async () => {
     closed = true;
-    await sweep?.stop();
+    await Promise.all((sweeps ?? []).map((sweep) => sweep.stop()));
   });
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
