@@ -191,29 +191,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
-  // Orders never paid are removed once the shop serves, and hourly while it runs.
-  let sweep: ReturnType<typeof startOrderSweep> | null = null;
-  app.addHook('onListen', async () => {
-    sweep = startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed'));
+  // Orders never paid are removed once the shop serves, and hourly while it runs; console pictures
+  // nothing came to use, a day after their upload; a channel's orders whose notice is late are asked of it. A shop on its held port serves when the port
+  // opens, Fastify's onListen being for a server Fastify listens with.
+  let sweeps: { stop(): Promise<void> }[] | null = null;
+  let closed = false;
+  const startSweeps = () => {
+    if (closed || sweeps) return;
+    sweeps = [
+      startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed')),
+      startPictureSweep(options.db, uploads, consolePictures, (error) => app.log.error({ err: error }, 'removing unused pictures failed')),
+      // A real channel's pending orders are asked of it when their notice is late.
+      ...(payments.mode === 'channels'
+        ? [
+            startOrderQueries(options.db, payments.adapters, (error) =>
+              app.log.error({ err: error }, 'asking channels about pending orders failed'),
+            ),
+          ]
+        : []),
+    ];
+  };
+  if (options.heldPort) options.heldPort.onOpen(startSweeps);
+  else app.addHook('onListen', async () => startSweeps());
+  app.addHook('onClose', async () => {
+    closed = true;
+    await Promise.all((sweeps ?? []).map((sweep) => sweep.stop()));
   });
-  app.addHook('onClose', async () => sweep?.stop());
-  // Console pictures nothing came to use are removed a day after their upload.
-  let pictureSweep: ReturnType<typeof startPictureSweep> | null = null;
-  app.addHook('onListen', async () => {
-    pictureSweep = startPictureSweep(options.db, uploads, consolePictures, (error) =>
-      app.log.error({ err: error }, 'removing unused pictures failed'),
-    );
-  });
-  app.addHook('onClose', async () => pictureSweep?.stop());
-  // A real channel's pending orders are asked of it when their notice is late.
-  let queries: ReturnType<typeof startOrderQueries> | null = null;
-  if (payments.mode === 'channels')
-    app.addHook('onListen', async () => {
-      queries = startOrderQueries(options.db, payments.adapters, (error) =>
-        app.log.error({ err: error }, 'asking channels about pending orders failed'),
-      );
-    });
-  app.addHook('onClose', async () => queries?.stop());
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
     const onExit = () => output.flushSync();
