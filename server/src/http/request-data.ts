@@ -8,6 +8,11 @@ import { Refusal } from '../refusal.js';
 
 export const BAD_DATA = '请求数据格式错误';
 
+/** The refusal of a request whose field ("Shopping[0].number") is of no form the action takes. */
+export function badField(field: string): string {
+  return `参数错误: ${field}`;
+}
+
 /** A form body as it arrived, decoded only when an action reads it. */
 export class FormBody {
   constructor(readonly bytes: Buffer) {}
@@ -183,7 +188,7 @@ export function readRequest(forms: readonly ActionName[], body: unknown): { name
   // The schema first: what the texts hold is looked at only in a request of the right form.
   if (!validator.Check(value)) {
     const field = firstBadField(name, validator, value);
-    throw new Refusal(field === '' ? BAD_DATA : `参数错误: ${field}`);
+    throw new Refusal(field === '' ? BAD_DATA : badField(field));
   }
   checkTexts(name, value);
   return { name, payload: value };
