@@ -56,7 +56,14 @@ export async function main(): Promise<void> {
       await buyShares(db, user.id, [{ goodsId: goods.id, period: 1, number: 2 }], { ip: '127.0.0.1', location: '', clock: () => at });
     }
     const waiting = async () =>
-      (await db.selectFrom('periods').select('id').where('status', '=', PeriodStatus.announcing).execute()).length;
+      (
+        await db
+          .selectFrom('periods')
+          .select('id')
+          .where('status', '=', PeriodStatus.announcing)
+          .where('draw_at', '<=', Date.now())
+          .execute()
+      ).length;
     console.log(`${await waiting()} periods due at start`);
 
     const spawned = performance.now();
@@ -96,7 +103,9 @@ export async function main(): Promise<void> {
     const allDrawnAfter = (performance.now() - spawned) / 1000;
     console.log(`first request answered ${first.toFixed(0)} ms after the start`);
     console.log(
-      `while drawing: ${waits.length} requests one after another, median ${median(waits).toFixed(1)} ms, slowest ${Math.max(...waits).toFixed(1)} ms; ${left} still due after ${allDrawnAfter.toFixed(1)} s`,
+      waits.length === 0
+        ? `while drawing: no request answered; every due period was drawn before the first answer`
+        : `while drawing: ${waits.length} requests one after another, median ${median(waits).toFixed(1)} ms, slowest ${Math.max(...waits).toFixed(1)} ms; ${left} still due after ${allDrawnAfter.toFixed(1)} s`,
     );
     await stop(child);
     await db.destroy();
