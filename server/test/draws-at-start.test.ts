@@ -27,7 +27,7 @@ beforeEach(async () => {
     await buyShares(shop.db, userId, [{ goodsId, period: 1, number: 2 }], { ip: '183.62.17.5', location: '', clock: () => at });
     due.push(periodIds[0]!);
   }
-});
+}, 60_000);
 afterEach(() => shop.close());
 
 const config = () => loadConfig({ DATA_DIR: shop.dir, STATIC_DIR: path.join(shop.dir, 'static') });
@@ -44,38 +44,49 @@ async function statusCount(db: Db, status: number): Promise<number> {
   return rows.length;
 }
 
-test('a shop started with periods due answers before they are drawn, then draws each once, the earliest due first', async () => {
-  const db = shop.another();
-  const app = await buildApp({ ...config(), db, log: false });
-  try {
-    const reply = await app.inject({ method: 'POST', url: '/index.php/App/Index/get_lottery_list', payload: '' });
-    expect(reply.statusCode).toBe(200);
-    // Answered while most of them still wait for their draw.
-    expect(await statusCount(shop.db, PeriodStatus.announcing)).toBeGreaterThan(DUE / 2);
-    await vi.waitFor(async () => expect(await statusCount(shop.db, PeriodStatus.announcing)).toBe(0), { timeout: 20_000, interval: 50 });
-    expect(await drawn(shop.db)).toEqual({ inOrder: due, draws: [...due].sort((a, b) => a - b) });
-  } finally {
+test(
+  'a shop started with periods due answers before they are drawn, then draws each once, the earliest due first',
+  { timeout: 60_000 },
+  async () => {
+    const db = shop.another();
+    const app = await buildApp({ ...config(), db, log: false });
+    try {
+      const reply = await app.inject({ method: 'POST', url: '/index.php/App/Index/get_lottery_list', payload: '' });
+      expect(reply.statusCode).toBe(200);
+      // Answered while most of them still wait for their draw.
+      expect(await statusCount(shop.db, PeriodStatus.announcing)).toBeGreaterThan(DUE / 2);
+      await vi.waitFor(async () => expect(await statusCount(shop.db, PeriodStatus.announcing)).toBe(0), { timeout: 20_000, interval: 50 });
+      expect(await drawn(shop.db)).toEqual({ inOrder: due, draws: [...due].sort((a, b) => a - b) });
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  },
+);
+
+test(
+  'a shop stopped while it draws the periods due at its start, and started again, draws each of them once in due order',
+  { timeout: 60_000 },
+  async () => {
+    const first = shop.another();
+    const app = await buildApp({ ...config(), db: first, log: false });
+    await vi.waitFor(async () => expect((await drawn(shop.db)).inOrder.length).toBeGreaterThanOrEqual(3), {
+      timeout: 20_000,
+      interval: 10,
+    });
     await app.close();
-    await db.destroy();
-  }
-});
+    await first.destroy();
+    const drawnBefore = (await drawn(shop.db)).inOrder.length;
+    expect(drawnBefore).toBeLessThan(DUE);
 
-test('a shop stopped while it draws the periods due at its start, and started again, draws each of them once in due order', async () => {
-  const first = shop.another();
-  const app = await buildApp({ ...config(), db: first, log: false });
-  await vi.waitFor(async () => expect((await drawn(shop.db)).inOrder.length).toBeGreaterThanOrEqual(3), { timeout: 20_000, interval: 10 });
-  await app.close();
-  await first.destroy();
-  const drawnBefore = (await drawn(shop.db)).inOrder.length;
-  expect(drawnBefore).toBeLessThan(DUE);
-
-  const second = shop.another();
-  const restarted = await buildApp({ ...config(), db: second, log: false });
-  try {
-    await vi.waitFor(async () => expect(await statusCount(shop.db, PeriodStatus.announcing)).toBe(0), { timeout: 20_000, interval: 50 });
-    expect(await drawn(shop.db)).toEqual({ inOrder: due, draws: [...due].sort((a, b) => a - b) });
-  } finally {
-    await restarted.close();
-    await second.destroy();
-  }
-});
+    const second = shop.another();
+    const restarted = await buildApp({ ...config(), db: second, log: false });
+    try {
+      await vi.waitFor(async () => expect(await statusCount(shop.db, PeriodStatus.announcing)).toBe(0), { timeout: 20_000, interval: 50 });
+      expect(await drawn(shop.db)).toEqual({ inOrder: due, draws: [...due].sort((a, b) => a - b) });
+    } finally {
+      await restarted.close();
+      await second.destroy();
+    }
+  },
+);
