@@ -265,6 +265,8 @@ export interface PayOrdersTable {
   status: Generated<number>;
   created_at: number;
   credited_at: number | null;
+  /** What took the money: 'sandbox' for the sandbox cashier, else the channel itself; null while unpaid. */
+  paid_through: string | null;
 }
 
 export interface CartLinesTable {

@@ -8,10 +8,11 @@ import { announce, recentAnnouncements } from '../messages/announcements.js';
 import { cleanPhoto, type PhotoStore, type PictureRule } from '../photos.js';
 import { shipAsOperator } from '../records/won-orders.js';
 import { auditLines } from './audit.js';
+import { dashboard } from './dashboard.js';
 import { consoleArticles, consoleCategoryList, consoleTopics, reorder, saveArticle, saveCategory, saveTopic } from './content.js';
 import { addBanner, consoleBanners, consoleCategories, consoleGoods, removeBanner, saveGoods, setOnSale } from './goods.js';
 import type { Operator } from './operators.js';
-import { adjustBalance, consoleDraws, consoleOrders, consoleOutbox, consoleUser, pendingPayOrders } from './views.js';
+import { adjustBalance, consoleDraws, consoleOrders, consoleOutbox, consoleUser, pendingPayOrders, recentOutboxCodes } from './views.js';
 
 export interface ConsoleServices {
   /** Where uploaded pictures go. */
@@ -95,6 +96,9 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
       `用户 ${user_id} 余额 ${change > 0 ? '+' : ''}${change}（${reason.trim()}），现为 ${coins}`,
   },
   console_sms_outbox: { handler: (_request, { services }) => consoleOutbox(services.dataDir, services.outboxInUse) },
+  console_dashboard: {
+    handler: (_request, { db, now, services }) => dashboard(db, now, () => recentOutboxCodes(services.dataDir, services.outboxInUse, now)),
+  },
   console_pay_orders: { handler: (_request, { db }) => pendingPayOrders(db) },
   console_draws: { handler: (_request, { db }) => consoleDraws(db) },
   console_audit: { handler: (_request, { db }) => auditLines(db) },

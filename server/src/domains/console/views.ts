@@ -99,6 +99,13 @@ export async function consoleOutbox(dataDir: string, inUse: boolean): Promise<Co
   return { in_use: true, entries: entries.reverse().slice(0, ROWS_SHOWN) };
 }
 
+/** Messages the outbox took in the last day, while it stands in for an SMS gateway; null when a gateway sends them. */
+export async function recentOutboxCodes(dataDir: string, inUse: boolean, now: number): Promise<number | null> {
+  if (!inUse) return null;
+  const { entries } = await consoleOutbox(dataDir, true);
+  return entries.filter((entry) => now - Date.parse(entry.at) < 24 * 3_600_000).length;
+}
+
 export async function pendingPayOrders(db: Db): Promise<ConsolePayOrder[]> {
   const rows = await db
     .selectFrom('pay_orders')
