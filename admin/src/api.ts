@@ -46,3 +46,11 @@ export async function call<A extends ConsoleName>(
   if (response.status === 401) onSignedOut();
   throw new ConsoleRefusal(reply.message, response.status);
 }
+
+/** A request the page makes by itself, not the operator: it does not count as use of the session. */
+export function callInBackground<A extends ConsoleName>(
+  name: A,
+  ...request: ConsoleRequestOf<A> extends null ? [] : [ConsoleRequestOf<A>]
+): Promise<ConsoleDataOf<A>> {
+  return call(name, ...request);
+}
