@@ -85,7 +85,7 @@ beforeAll(async () => {
       .insertInto('won_orders')
       .values({
         period_id: periodId,
-        user_id: ids.u1,
+        user_id: ids.u1!,
         kind: '1',
         status,
         created_at: created,

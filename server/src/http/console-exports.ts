@@ -34,7 +34,11 @@ export function registerExports(
       if (error instanceof Refusal) return text(400, error.message);
       throw error;
     }
-    await recordChange(db, operator, 'console_export', `导出${EXPORT_TITLES[name]}：${from} 至 ${to}`, now);
+    await recordChange(
+      db,
+      { by: { id: operator.id, name: operator.name }, action: 'console_export' },
+      `导出${EXPORT_TITLES[name]}：${from} 至 ${to}`,
+    );
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}-${from}-${to}.csv"`)
