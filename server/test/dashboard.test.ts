@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dashboard } from '../src/domains/console/dashboard.js';
 import { csvCell, exportLines, exportSpan } from '../src/domains/console/exports.js';
+import { COMMAND_LINE } from '../src/domains/audit-writer.js';
+import { addOperator } from '../src/domains/console/operators.js';
+import { CONSOLE_HOST, consoleClient } from './console-client.js';
 import { addGoods, addUser, openTestShop } from './shop.js';
 
 type TestShop = Awaited<ReturnType<typeof openTestShop>>;
@@ -17,7 +20,7 @@ let shop: TestShop;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  shop = await openTestShop({ env: { TIME_ZONE: 'Asia/Shanghai' } });
+  shop = await openTestShop({ env: { TIME_ZONE: 'Asia/Shanghai', ALLOWED_HOSTS: CONSOLE_HOST } });
   const { db } = shop;
   const a = await addGoods(db, 100, [{ sold: 60 }]);
   const b = await addGoods(db, 10, [{ sold: 9 }]);
@@ -236,5 +239,31 @@ describe('the exports', () => {
     [null, ''],
   ])('the cell %j is written %s', (value, written) => {
     expect(csvCell(value)).toBe(written);
+  });
+});
+
+describe('the export address', () => {
+  test('answers operators only, refuses bad days in words, writes an audit line, and sends the file as it reads it', async () => {
+    await addOperator(shop.db, 'counter', 'a-long-password', Date.now(), { by: COMMAND_LINE, action: 'operator_add' });
+    const cookie = await consoleClient(shop).logIn('counter', 'a-long-password');
+    const fetchFile = (url: string, withCookie = true) =>
+      shop.app.inject({ method: 'GET', url, headers: { host: CONSOLE_HOST, ...(withCookie ? { cookie } : {}) } });
+
+    expect((await fetchFile('/admin/export/purchases.csv?from=2027-01-01&to=2027-01-02', false)).statusCode).toBe(404);
+    expect((await fetchFile('/admin/export/passwords.csv?from=2027-01-01&to=2027-01-02')).statusCode).toBe(404);
+    const refused = await fetchFile('/admin/export/purchases.csv?from=2027-01-02&to=2027-01-01');
+    expect([refused.statusCode, refused.body]).toEqual([400, '结束日期不能早于开始日期']);
+
+    const file = await fetchFile('/admin/export/purchases.csv?from=2027-01-01&to=2027-01-02');
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(file.headers['content-disposition']).toBe('attachment; filename="purchases-2027-01-01-2027-01-02.csv"');
+    expect(file.body.split('\r\n').filter(Boolean)).toHaveLength(3);
+    const lines = await shop.db
+      .selectFrom('console_audit')
+      .select(['operator_name', 'action', 'detail'])
+      .where('action', '=', 'console_export')
+      .execute();
+    expect(lines).toEqual([{ operator_name: 'counter', action: 'console_export', detail: '导出购买记录：2027-01-01 至 2027-01-02' }]);
   });
 });
