@@ -20,6 +20,7 @@ import * as messageSubjects from './016_message_subjects.js';
 import * as pointsLedger from './014_points_ledger.js';
 import * as loginNetworks from './020_login_networks.js';
 import * as keptAnswers from './021_kept_answers.js';
+import * as dashboard from './022_dashboard.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '019_pay_queries': payQueries,
   '020_login_networks': loginNetworks,
   '021_kept_answers': keptAnswers,
+  '022_dashboard': dashboard,
 };
 
 export const migrationProvider: MigrationProvider = {
