@@ -1,10 +1,9 @@
-import type { ActionList } from '../entry.js';
+import type { pointsProtocol } from '../../../../protocol/points.js';
+import type { HandlersOf } from '../entry.js';
 import { claimDailyShare, exchangeList, exchangePoints, pointsView } from './points.js';
 import { coinRecords } from './wallet.js';
 
-type PointAction = 'get_user_record' | 'get_integral' | 'share_integral' | 'get_integral_exchange' | 'get_integral_record';
-
-export const pointActions: ActionList<PointAction> = {
+export const pointActions: HandlersOf<typeof pointsProtocol> = {
   get_user_record: { needsUser: true, handler: async (page, { db, user }) => coinRecords(db, user.id, page) },
   get_integral: { needsUser: true, handler: async (_none, { db, user, now }) => pointsView(db, user.id, now) },
   // A later claim the same day gives nothing and still succeeds: the client's flag is then cleared.

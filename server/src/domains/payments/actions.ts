@@ -1,6 +1,7 @@
 import { Refusal } from '../../refusal.js';
 import type { Channel } from '../accounts/coins.js';
-import type { ActionList, RequestContext } from '../entry.js';
+import type { paymentsProtocol } from '../../../../protocol/payments.js';
+import type { HandlersOf, RequestContext } from '../entry.js';
 import { NO_PAY_CHANNEL, type PayChannel } from './channel.js';
 import { createOrder, orderResult, type OrderRequest } from './pay-orders.js';
 
@@ -19,7 +20,7 @@ function order(channel: Channel, { Money, Shopping }: Omit<OrderRequest, 'channe
   return createOrder(db, payments.secret, user.id, { channel, Money, Shopping }, now);
 }
 
-export const paymentActions: ActionList<'pay_alipay' | 'pay_wxpay' | 'get_pay_order_result', { payments: PaymentServices }> = {
+export const paymentActions: HandlersOf<typeof paymentsProtocol, { payments: PaymentServices }> = {
   pay_alipay: {
     needsUser: true,
     handler: async (request, ctx) => ({ html: await order('alipay', request, ctx) }),
