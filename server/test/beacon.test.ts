@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { defaultClient, fetchBeacon, HttpCachingChain, HttpChainClient, quicknetClient, type ChainClient } from 'drand-client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
 import { loadConfig, parseBeacon, SettingError } from '../src/config.js';
@@ -137,7 +137,8 @@ describe('the public chains', () => {
 });
 
 describe('a round that cannot be used', () => {
-  test.each<[string, (own: OwnBeacon) => ChainClient['get'], RegExp]>([
+  // The last column is what the beacon package itself writes to the console on the way.
+  test.each<[string, (own: OwnBeacon) => ChainClient['get'], RegExp, string[]]>([
     [
       'a signature altered by one bit',
       (own) => async (round) => {
@@ -146,11 +147,13 @@ describe('a round that cannot be used', () => {
         return { ...signed, signature: signed.signature.slice(0, -1) + flipped };
       },
       /未通过签名校验/,
+      ['randomness did not match the signature'],
     ],
     [
       "randomness that is not the signature's",
       (own) => async (round) => ({ ...own.signed(round)!, randomness: 'ab'.repeat(32) }),
       /未通过签名校验/,
+      ['randomness did not match the signature'],
     ],
     [
       'a round of another chain, well signed by its own key',
@@ -159,20 +162,33 @@ describe('a round that cannot be used', () => {
         return async (round) => other.signed(round)!;
       },
       /未通过签名校验/,
+      [],
     ],
-    ['another round than the one asked for', (own) => async (round) => own.signed(round - 1)!, /未通过签名校验/],
+    [
+      'another round than the one asked for',
+      (own) => async (round) => own.signed(round - 1)!,
+      /未通过签名校验/,
+      ['round was not the expected round'],
+    ],
     [
       'no answer',
       () => async () => {
         throw new Error('connect ECONNREFUSED 127.0.0.1:9');
       },
       /ECONNREFUSED/,
+      [],
     ],
-  ])('%s is refused and the draw waits, its reason kept for the operator', async (_case, serve, reason) => {
+  ])('%s is refused and the draw waits, its reason kept for the operator', async (_case, serve, reason, told) => {
     const periodId = await soldOut(shop.db);
     const own = shopBeacon(shop.dir);
-    expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
-    expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
+    const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
+      expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
+      expect(consoleErrors.mock.calls).toEqual([...told, ...told].map((line) => [line]));
+    } finally {
+      consoleErrors.mockRestore();
+    }
     expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
     expect(await shop.db.selectFrom('draws').selectAll().execute()).toEqual([]);
     expect(await waits(shop.db)).toEqual([{ period_id: periodId, reason: expect.stringMatching(reason), tries: 2 }]);
