@@ -3,8 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
-import type { OutputAsset, OutputBundle } from 'rolldown';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -38,7 +37,8 @@ const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf);(?:charset=[^;,]+;)?bas
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 const ICON_FONT_FAMILY = /font-family:\s*(["']?)vant-icon\1\s*[;}]/;
 
-type Stylesheet = OutputAsset & { source: string };
+type OutputBundle = Rolldown.OutputBundle;
+type Stylesheet = Rolldown.OutputAsset & { source: string };
 
 const HASHED_STYLESHEET = /-[\w-]{8}\.css$/;
 

@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, the format check, the dead-code check and every vitest project, all at
+// `npm test`: typecheck, lint, the format check, knip (unused files, exports and dependencies) and every vitest project, all at
 // once and each to its end whatever the others do. A check that passes prints one line; one that fails
 // prints its output. The summary lists the checks, then ends in one "N passed, N failed" line that
 // counts vitest's tests alone; the exit is non-zero if a check or a test failed.
@@ -69,7 +69,7 @@ async function main(): Promise<number> {
   const reportFile = path.join(dir, 'vitest.json');
   const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
   // No check depends on the tests or on another, so all of them run side by side.
-  const checkScripts = ['typecheck', 'lint', 'format:check'];
+  const checkScripts = ['typecheck', 'lint', 'format:check', 'knip'];
   const [vitestOk, ...checksOk] = await Promise.all([
     run('vitest', process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`]),
     ...checkScripts.map((script) => run(script, npm, ['run', '--silent', script], true)),
