@@ -27,5 +27,10 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', proxy: { '/admin/api/': shop, '/uploads/': shop } },
+  // The shop takes a console action only from a page of its own origin: the dev server passes its own
+  // Host on, which is the page's origin.
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/admin/api/': { target: shop, changeOrigin: false }, '/uploads/': shop },
+  },
 });

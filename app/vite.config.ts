@@ -10,6 +10,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { iconRules, iconsNamedIn, keepIconRules, subsetIconFont } from './build/icon-font.js';
 import { protocolTable } from './build/protocol-table.js';
 import { firstVisitChunkGroups, fromComponentFolders } from './build/first-visit-chunks.js';
+import { vantDepsUsed } from './build/vant-folders.js';
 import { BUILT_WHEN_CHOSEN, OPENED_FROM_TAB, TABS, windowIds } from './src/shell/registry.js';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
@@ -215,4 +216,5 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/index.php/': shop, '/uploads/': shop, '/pay/': shop },
   },
+  optimizeDeps: { include: vantDepsUsed(path.join(appRoot, 'src')) },
 });
