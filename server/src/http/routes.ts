@@ -10,7 +10,7 @@ import { Refusal } from '../refusal.js';
 import { actionEntry, actionPaths, actionsAt, type ActionContext } from './action-table.js';
 import type { User } from '../domains/accounts/sessions.js';
 import { okBytes, sendFailure, sendOkBytes } from './envelope.js';
-import { optionalUser, requireUser, sessionToken } from './identity.js';
+import { attemptKey, optionalUser, requireUser, sessionToken } from './identity.js';
 import { bodyLimitOf } from './body-limits.js';
 import { ReplyCache } from './reply-cache.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
@@ -127,6 +127,7 @@ export function registerShopRoutes(
       beacon,
       ip: clientIp(request),
       token: sessionToken(request),
+      attemptKey: attemptKey(request),
       accounts,
       payments,
       shows,

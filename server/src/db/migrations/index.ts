@@ -17,6 +17,9 @@ import * as topicPages from './015_topic_pages.js';
 import * as messageSubjects from './016_message_subjects.js';
 import * as drawBeacon from './017_draw_beacon.js';
 import * as operatorConsole from './018_console.js';
+import * as payQueries from './019_pay_queries.js';
+import * as loginNetworks from './020_login_networks.js';
+import * as keptAnswers from './021_kept_answers.js';
 
 // In the order of their numbers, one per file of this folder: test/migration-list.test.ts holds it to that.
 const migrations: Record<string, Migration> = {
@@ -38,6 +41,9 @@ const migrations: Record<string, Migration> = {
   '016_message_subjects': messageSubjects,
   '017_draw_beacon': drawBeacon,
   '018_console': operatorConsole,
+  '019_pay_queries': payQueries,
+  '020_login_networks': loginNetworks,
+  '021_kept_answers': keptAnswers,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import type { pointsProtocol } from '../../../../protocol/points.js';
 import type { HandlersOf } from '../entry.js';
-import { claimDailyShare, exchangeList, exchangePoints, pointsView } from './points.js';
+import { attemptOf } from '../kept-answers.js';
+import { claimDailyShare, exchangeList, exchangePoints, exchangePointsOnce, pointsView } from './points.js';
 import { coinRecords } from './wallet.js';
 
 export const pointActions: HandlersOf<typeof pointsProtocol> = {
@@ -16,8 +17,10 @@ export const pointActions: HandlersOf<typeof pointsProtocol> = {
   },
   get_integral_exchange: {
     needsUser: true,
-    handler: async (_none, { db, user, now }) => {
-      await exchangePoints(db, user.id, now);
+    handler: async (_none, { db, user, now, attemptKey }) => {
+      const attempt = attemptOf(attemptKey, user.id, 'get_integral_exchange', null);
+      if (attempt) await exchangePointsOnce(db, attempt, now);
+      else await exchangePoints(db, user.id, now);
       return '';
     },
   },

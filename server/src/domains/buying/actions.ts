@@ -3,7 +3,8 @@ import type { HandlersOf } from '../entry.js';
 import { findPeriod } from '../period-lookup.js';
 import { userLuckyNumbers } from './draw-numbers.js';
 import { buyItems } from './items.js';
-import { buyShares } from './shares.js';
+import { attemptOf } from '../kept-answers.js';
+import { buyShares, buySharesOnce } from './shares.js';
 
 export const buyingActions: HandlersOf<typeof buyingProtocol> = {
   get_user_partake_lucky_number: {
@@ -13,8 +14,11 @@ export const buyingActions: HandlersOf<typeof buyingProtocol> = {
   },
   get_goods_shopping: {
     needsUser: true,
-    handler: async ({ Shopping }, { db, user, ip }) => {
-      await buyShares(db, user.id, buyItems(Shopping), { ip, location: '' });
+    handler: async ({ Shopping }, { db, user, ip, attemptKey }) => {
+      const items = buyItems(Shopping);
+      const attempt = attemptOf(attemptKey, user.id, 'get_goods_shopping', Shopping);
+      if (attempt) await buySharesOnce(db, attempt, user.id, items, { ip, location: '' });
+      else await buyShares(db, user.id, items, { ip, location: '' });
       return '';
     },
   },
