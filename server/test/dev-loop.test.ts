@@ -43,13 +43,13 @@ test('npm run dev serves the app and the console from their sources before any b
     expect(await reply.json()).toMatchObject({ ErrorCode: 0, ErrorMsg: '成功', Data: { Title: expect.any(String) } });
 
     expect(await (await fetch(addresses.console)).text()).toContain('@vite/client');
-    // The shop takes the console's action as its own page's: it judges the password, not the origin.
+    // The shop takes the console's action as from its own page: it judges the password, not the origin or the host.
     const signIn = await fetch(new URL('api/console_login', addresses.console), {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: new URL(addresses.console).origin },
       body: JSON.stringify({ name: 'nobody', password: 'not-the-password' }),
     });
-    expect(await signIn.json()).toEqual({ ok: false, message: '手机号或密码错误' });
+    expect(await signIn.json()).toEqual({ ok: false, message: '账号或密码错误' });
     expect(output).not.toMatch(/must exist/);
   } finally {
     if (dev.exitCode === null && dev.signalCode === null) {
