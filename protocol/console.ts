@@ -4,6 +4,7 @@
 // no schema reaches its bundle either.
 import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
 import { record } from './core/fields.js';
+import { DashboardData } from './console-dashboard.js';
 
 /** Where the console's actions are answered, on the shop's own port. */
 export const CONSOLE_API = '/admin/api/';
@@ -294,6 +295,7 @@ export const consoleProtocol = {
   console_announce: consoleAction({ title: Type.String({ maxLength: 1000 }), text: Type.String({ maxLength: 10_000 }) }, Created),
   console_announcements: consoleAction(Page, paged(ConsoleAnnouncement)),
   console_draw_waits: consoleAction(null, Type.Array(ConsoleDrawWait)),
+  console_dashboard: consoleAction(null, DashboardData),
 };
 
 type Declared = typeof consoleProtocol;

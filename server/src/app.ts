@@ -227,9 +227,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   if (options.drawScheduler ?? true) {
+    // Periods that came due while no server ran are drawn behind the requests, not before the first.
     const scheduler = startDrawScheduler(options.db, { beacon });
     app.addHook('onClose', () => scheduler.stop());
-    await scheduler.started;
   }
 
   return app;

@@ -237,12 +237,17 @@ test('a shop restarted while a draw waits for its beacon draws it once the round
   for (const beacon of [unreachable, undefined]) {
     const db = shop.another();
     const app = await buildApp({ ...config, db, log: false, beacon });
+    // Drawn, or found waiting, behind the requests soon after the start.
+    await vi.waitFor(
+      async () =>
+        expect(beacon ? await waits(shop.db) : [await status(shop.db, periodId)]).toEqual(
+          beacon ? [expect.anything()] : [PeriodStatus.drawn],
+        ),
+      { timeout: 10_000, interval: 20 },
+    );
     await app.close();
     await db.destroy();
-    if (beacon) {
-      expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
-      expect(await waits(shop.db)).toHaveLength(1);
-    }
+    if (beacon) expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
   }
   expect(await status(shop.db, periodId)).toBe(PeriodStatus.drawn);
   expect(await shop.db.selectFrom('draws').select('period_id').execute()).toEqual([{ period_id: periodId }]);

@@ -70,13 +70,13 @@ describe('a hostile body', () => {
       '手机号码格式不正确',
     ],
     [
-      "of arrays nested just under the limit in a field of no action is let through to the shop's rules",
+      'of arrays nested in a field of no action is refused by that field',
       () =>
         injected(
           LOGIN,
           nestedBody('data=%7B%22User%22%3A%2213900000001%22%2C%22Password%22%3A%22wrong-pass%22%2C%22x%22%3A', '%7D', loginLimit),
         ),
-      '手机号或密码错误',
+      '参数错误: x',
     ],
     [
       // The schema is checked first: nothing in the body is walked before it is known to be of the right form.

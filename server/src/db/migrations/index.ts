@@ -20,6 +20,7 @@ import * as operatorConsole from './018_console.js';
 import * as payQueries from './019_pay_queries.js';
 import * as loginNetworks from './020_login_networks.js';
 import * as keptAnswers from './021_kept_answers.js';
+import * as dashboard from './022_dashboard.js';
 
 // In the order of their numbers, one per file of this folder: test/migration-list.test.ts holds it to that.
 const migrations: Record<string, Migration> = {
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '019_pay_queries': payQueries,
   '020_login_networks': loginNetworks,
   '021_kept_answers': keptAnswers,
+  '022_dashboard': dashboard,
 };
 
 export const migrationProvider: MigrationProvider = {
