@@ -137,7 +137,7 @@ describe('the public chains', () => {
 });
 
 describe('a round that cannot be used', () => {
-  // The last column is what the beacon package itself writes to the console on the way.
+  // The last column is what reaches the console on the way: nothing.
   test.each<[string, (own: OwnBeacon) => ChainClient['get'], RegExp, string[]]>([
     [
       'a signature altered by one bit',
@@ -147,13 +147,13 @@ describe('a round that cannot be used', () => {
         return { ...signed, signature: signed.signature.slice(0, -1) + flipped };
       },
       /未通过签名校验/,
-      ['randomness did not match the signature'],
+      [],
     ],
     [
       "randomness that is not the signature's",
       (own) => async (round) => ({ ...own.signed(round)!, randomness: 'ab'.repeat(32) }),
       /未通过签名校验/,
-      ['randomness did not match the signature'],
+      [],
     ],
     [
       'a round of another chain, well signed by its own key',
@@ -164,12 +164,7 @@ describe('a round that cannot be used', () => {
       /未通过签名校验/,
       [],
     ],
-    [
-      'another round than the one asked for',
-      (own) => async (round) => own.signed(round - 1)!,
-      /未通过签名校验/,
-      ['round was not the expected round'],
-    ],
+    ['another round than the one asked for', (own) => async (round) => own.signed(round - 1)!, /未通过签名校验/, []],
     [
       'no answer',
       () => async () => {
@@ -185,7 +180,8 @@ describe('a round that cannot be used', () => {
     try {
       expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
       expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
-      expect(consoleErrors.mock.calls).toEqual([...told, ...told].map((line) => [line]));
+      // The refusal is the shop's to tell (below), not the console's.
+      expect(consoleErrors.mock.calls.map(([line]) => line)).toEqual(told);
     } finally {
       consoleErrors.mockRestore();
     }
