@@ -1,19 +1,17 @@
 // The shop's announcements: one message to everyone, users who join later included.
 import type { Db } from '../../db/connection.js';
+import { audited, type AuditBy } from '../audit-writer.js';
 import { defineOperation, perform } from '../../db/operations.js';
+import { hasHiddenCharacter } from '../../../../protocol/core/hidden-characters.js';
 import { Refusal } from '../../refusal.js';
 import { textMarkup, writeMessages } from '../message-writer.js';
 
 export const ANNOUNCEMENT_TITLE_MAX = 60;
 export const ANNOUNCEMENT_TEXT_MAX = 2000;
 
-// Control and bidi characters would garble or reorder what every user reads; a text keeps its line feeds.
-const TITLE_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
-const TEXT_UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
-
-/** Whether the text holds a character no message may show: a control or bidi character (a line feed only where `multiLine`). */
+/** Whether the text holds a character no message may show: a control, invisible or bidi character (a line feed only where `multiLine`), which would garble or reorder what every user reads. */
 export function unsafeForMessages(text: string, multiLine: boolean): boolean {
-  return (multiLine ? TEXT_UNSAFE : TITLE_UNSAFE).test(text);
+  return hasHiddenCharacter(text, { lineFeed: multiLine });
 }
 
 /** Refuses a text that is empty, too long or holds characters no message may show; answers it trimmed. */
@@ -21,15 +19,15 @@ export function messageText(text: string, what: string, max: number, multiLine: 
   const trimmed = text.trim();
   if (trimmed === '') throw new Refusal(`请给出${what}`);
   if ([...trimmed].length > max) throw new Refusal(`${what}最多 ${max} 个字符`);
-  if (unsafeForMessages(trimmed, multiLine)) throw new Refusal(`${what}不能含有控制字符`);
+  if (unsafeForMessages(trimmed, multiLine)) throw new Refusal(`${what}不能含有控制字符或不可见字符`);
   return trimmed;
 }
 
 /** Announces to everyone; the text is shown as written, never as markup. Answers the message's id. */
-export async function announce(db: Db, title: string, text: string, now: number): Promise<number> {
+export async function announce(db: Db, title: string, text: string, now: number, audit: AuditBy): Promise<number> {
   const shownTitle = messageText(title, '公告标题', ANNOUNCEMENT_TITLE_MAX, false);
   const shownText = messageText(text, '公告内容', ANNOUNCEMENT_TEXT_MAX, true);
-  return perform(db, announceOperation, { title: shownTitle, text: shownText, now });
+  return perform(db, announceAudited, { input: { title: shownTitle, text: shownText, now }, audit });
 }
 
 // The text travels as text: markup is made where it is written, as a value of its own kind would not survive the copy.
@@ -41,17 +39,4 @@ const announceOperation = defineOperation(
   },
 );
 
-/** The latest announcements, newest first, as they were sent. */
-export function recentAnnouncements(
-  db: Db,
-  count: number,
-): Promise<{ id: number; title: string; content_html: string; created_at: number }[]> {
-  return db
-    .selectFrom('messages')
-    .select(['id', 'title', 'content_html', 'created_at'])
-    .where('user_id', 'is', null)
-    .where('about', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(count)
-    .execute();
-}
+const announceAudited = audited(announceOperation, ({ title }, id) => `发布公告 ${id}「${title}」`);
