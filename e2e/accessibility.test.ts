@@ -2,6 +2,7 @@
 // Each screen in the state a shopper meets it, judged by axe-core: no rule broken at any level.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
+import type { IndexList } from '../protocol/index.js';
 import { accessibilityViolations } from './accessibility.js';
 import { frame, imagesLoaded, logIn, screenshot, tab, toast, useApp } from './harness.js';
 
@@ -54,4 +55,15 @@ test.each([
   await screenshot(page, `a11y-${screen.replace(' ', '-')}`);
   const found = await accessibilityViolations(page);
   expect(found).toEqual([]);
+});
+
+test('a goods cell tells its progress as a value a screen reader reads out', async () => {
+  const page = await app.open();
+  await home(page);
+  const reply = await app.shop.call('get_index_list', { PageSize: 10, PageIndex: 1 });
+  const goods = (reply.Data as IndexList).goods;
+  expect(goods.length).toBeGreaterThan(0);
+  const bars = frame(page, 'home').getByRole('progressbar', { name: '参与进度' });
+  const values = await bars.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-valuenow')));
+  expect(values).toEqual(goods.map((record) => String(record.percent)));
 });
