@@ -1,30 +1,39 @@
 // Buying (get_goods_shopping, one share a request, many users taking turns) side by side with what
 // bounds it, all on 127.0.0.1, in interleaved rounds:
 // - the bare route: a Fastify route in a process of its own answering the bytes a purchase answers;
-// - the floor: the shop's own write operation on a copy of its data, no HTTP, as many under way as
-//   there are connections, with the shop's own settings (synchronous=FULL, group commit);
+// - the floor: the shop's own purchase operation run on a copy of its data, no HTTP, as many under
+//   way as there are connections, on a connection opened and kept exactly as the shop's writer
+//   keeps its own (the shop's openDatabase: WAL, synchronous=FULL, busy timeout; the shop's
+//   checkpointer beside it, so autocheckpoint is off and commits only append; group commit), and
+//   without the copies of input and answer that crossing to the writer thread costs;
 // - the combined limit: HTTP and the floor one after the other on one thread, 1 / (1/bare + 1/floor);
 // - the shop as `npm start` runs it (request log on), and, when BENCH_BASE_ROOT names a built checkout
 //   of an earlier version, that shop too.
-// Run: node --import tsx bench/buying.ts (after npm run build)
+// Latencies are timed per request by a load of our own (bench/timed-load.ts), to the microsecond.
+// Run: node --import tsx bench/buying.ts (after npm run build); BENCH_SECONDS and BENCH_ROUNDS
+// shorten it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import { startCheckpointer } from '../server/src/db/checkpointer.js';
 import { databaseFile, openDatabase, type Db } from '../server/src/db/connection.js';
+import { operationNamed } from '../server/src/db/operations.js';
 import { PeriodStatus } from '../server/src/db/types.js';
+import { writeTransaction } from '../server/src/db/write-transaction.js';
 import { createSession } from '../server/src/domains/accounts/sessions.js';
-import { buyShares } from '../server/src/domains/buying/shares.js';
+// Defines the purchase operation the floor runs.
+import '../server/src/domains/buying/shares.js';
 import { freePort } from '../scripts/free-port.js';
 import { median, repoRoot, startShopProcess, stop, waitFor } from './processes.js';
+import { formatMicros, ratio, timedLoad, type TimedRate } from './timed-load.js';
 
 const LOADS = [200, 10];
-const SECONDS = 5;
-const ROUNDS = 3;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const USERS = 200;
 // The load threads of bench/server.ts.
 const WORKERS = 4;
@@ -41,11 +50,7 @@ export interface BuyingFigures {
   base: Rate | null;
 }
 
-interface Rate {
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
+type Rate = TimedRate;
 
 const SYNCHRONOUS_MODES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
@@ -88,14 +93,25 @@ async function prepare(db: Db): Promise<{ goodsId: number; userIds: number[]; to
   return { goodsId: goods.id, userIds, tokens, synchronous };
 }
 
-/** Purchases a second of the shop's own operation on `db`, `inFlight` under way at once, for `seconds`. */
+/**
+ * Purchases a second of the shop's own purchase operation on `db`, `inFlight` under way at once, for
+ * `seconds`: its work run in the shop's group-committing write transaction as the writer thread runs
+ * it, with no message to and from a thread and so no copy of its input or answer.
+ */
 async function floorRate(db: Db, goodsId: number, userIds: number[], inFlight: number, seconds: number): Promise<number> {
+  const operation = operationNamed('buying.buy');
+  if (!operation) throw new Error('the purchase operation is not defined');
   const end = performance.now() + seconds * 1000;
   let done = 0;
   let turn = 0;
   const buyer = async () => {
     while (performance.now() < end) {
-      await buyShares(db, userIds[turn++ % userIds.length]!, [{ goodsId, period: 1, number: 1 }], { ip: '127.0.0.1', location: '' });
+      const input = {
+        userId: userIds[turn++ % userIds.length]!,
+        items: [{ goodsId, period: 1, number: 1 }],
+        where: { ip: '127.0.0.1', location: '' },
+      };
+      await writeTransaction(db, (trx) => operation.work(trx, input, { now: Date.now }), operation.how);
       done += 1;
     }
   };
@@ -106,21 +122,10 @@ async function floorRate(db: Db, goodsId: number, userIds: number[], inFlight: n
 
 async function load(url: string, body: string, tokens: string[], connections: number, seconds: number): Promise<Rate> {
   const headers = { 'content-type': 'application/x-www-form-urlencoded', acuuid: 'bench', acmodel: 'bench', actime: '0' };
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    body,
-    headers,
-    // Each connection takes the users in turn.
-    requests: tokens.map((acuid) => ({ headers: { ...headers, acuid } })),
-    connections,
-    workers: WORKERS,
-    duration: seconds,
-  });
+  const result = await timedLoad({ url, body, headers, tokens, connections, seconds }, WORKERS);
   // Counted, not thrown: on a machine shared with other work a round may time out, and says so.
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0)
-    console.log(`  (${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx in this round)`);
-  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  if (result.failed > 0) console.log(`  (${url}: ${result.failed} failed requests in this round)`);
+  return result;
 }
 
 function startBare(port: number, repliesFile: string): Promise<ChildProcess> {
@@ -135,6 +140,7 @@ const medianRate = (rates: Rate[]): Rate => ({
   perSecond: median(rates.map((r) => r.perSecond)),
   p50: median(rates.map((r) => r.p50)),
   p99: median(rates.map((r) => r.p99)),
+  failed: rates.reduce((sum, r) => sum + r.failed, 0),
 });
 
 export async function main(): Promise<BuyingFigures[]> {
@@ -189,6 +195,9 @@ export async function main(): Promise<BuyingFigures[]> {
       baseUrl = `http://127.0.0.1:${basePort}/index.php/App/Index/get_goods_shopping`;
     }
     const floorDb = openDatabase(databaseFile(floorDir));
+    const floorCheckpointer = await startCheckpointer(floorDb, databaseFile(floorDir), (message) =>
+      console.error(`  (the floor's checkpointer failed: ${message})`),
+    );
 
     const figures: BuyingFigures[] = [];
     for (const connections of LOADS) {
@@ -212,7 +221,7 @@ export async function main(): Promise<BuyingFigures[]> {
       const baseRate = rounds.base.length > 0 ? medianRate(rounds.base) : null;
       figures.push({ connections, bare, floor, combined, shop: shopRate, base: baseRate });
 
-      const rate = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms`;
+      const rate = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  p50 ${formatMicros(r.p50)}  p99 ${formatMicros(r.p99)}`;
       console.log(
         `\nBuying at ${connections} connections (${WORKERS} load threads, ${ROUNDS} interleaved rounds of ${SECONDS} s, medians; commits with synchronous=${synchronous}):`,
       );
@@ -230,10 +239,11 @@ export async function main(): Promise<BuyingFigures[]> {
           `  base (${path.basename(BASE_ROOT)})  ${rate(baseRate)}  = ${(baseRate.perSecond / combined).toFixed(2)} of the combined limit`,
         );
         console.log(
-          `  shop ÷ base           ${(shopRate.perSecond / baseRate.perSecond).toFixed(2)}× the purchases, p50 ${(shopRate.p50 / baseRate.p50).toFixed(2)}×, p99 ${(shopRate.p99 / baseRate.p99).toFixed(2)}×`,
+          `  shop ÷ base           ${ratio(shopRate.perSecond, baseRate.perSecond)} the purchases, p50 ${ratio(shopRate.p50, baseRate.p50)}, p99 ${ratio(shopRate.p99, baseRate.p99)}`,
         );
       }
     }
+    await floorCheckpointer.stop();
     await floorDb.destroy();
     return figures;
   } finally {
