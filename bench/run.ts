@@ -67,6 +67,12 @@ const rows: [string, string, string, string][] = [
     `≥ ${BUYING_GOALS[b.connections] ?? '–'}`,
     buyingLoad,
   ]),
+  ...bought.map((b): [string, string, string, string] => [
+    `writer busy a purchase at ${b.connections} conn. ÷ floor's`,
+    `${(b.writer.busyUs / b.floorBusyUs).toFixed(2)} (${b.writer.busyUs.toFixed(0)} ÷ ${b.floorBusyUs.toFixed(0)} µs)`,
+    b.connections === 10 ? '≤ 1.1×' : '–',
+    buyingLoad,
+  ]),
   [
     'console dashboard, a million purchases',
     `${board.medianMs.toFixed(0)} ms (first view ${board.firstMs.toFixed(0)} ms)`,
