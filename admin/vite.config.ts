@@ -27,5 +27,17 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', proxy: { '/admin/api/': shop, '/uploads/': shop } },
+  // The shop takes a console action only from a page of its own origin and under its own host names: the
+  // dev server, which serves the page, passes the action on as from the shop's own origin.
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/admin/api/': {
+        target: shop,
+        changeOrigin: true,
+        configure: (proxy) => proxy.on('proxyReq', (request) => request.setHeader('origin', new URL(shop).origin)),
+      },
+      '/uploads/': shop,
+    },
+  },
 });

@@ -3,14 +3,14 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
-import type { OutputAsset, OutputBundle } from 'rolldown';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { iconRules, iconsNamedIn, keepIconRules, subsetIconFont } from './build/icon-font.js';
 import { protocolTable } from './build/protocol-table.js';
 import { firstVisitChunkGroups, fromComponentFolders } from './build/first-visit-chunks.js';
+import { vantDepsUsed } from './build/vant-folders.js';
 import { BUILT_WHEN_CHOSEN, OPENED_FROM_TAB, TABS, windowIds } from './src/shell/registry.js';
 
 const shop = process.env.SHOP_URL ?? 'http://127.0.0.1:8080';
@@ -38,7 +38,8 @@ const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf);(?:charset=[^;,]+;)?bas
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 const ICON_FONT_FAMILY = /font-family:\s*(["']?)vant-icon\1\s*[;}]/;
 
-type Stylesheet = OutputAsset & { source: string };
+type OutputBundle = Rolldown.OutputBundle;
+type Stylesheet = Rolldown.OutputAsset & { source: string };
 
 const HASHED_STYLESHEET = /-[\w-]{8}\.css$/;
 
@@ -215,4 +216,5 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/index.php/': shop, '/uploads/': shop, '/pay/': shop },
   },
+  optimizeDeps: { include: vantDepsUsed(path.join(appRoot, 'src')) },
 });

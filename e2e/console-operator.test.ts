@@ -114,6 +114,7 @@ describe("the operator's console", () => {
 
   test('a goods saved off sale with a details picture; a picture too large is refused by its place and size', async () => {
     const page = await signIn('night-pass-2');
+    await menu(page, '商品');
     await page.getByRole('button', { name: '新建商品' }).click();
     const dialog = page.locator('.el-dialog');
     await dialog.locator('input[name="goods-name"]').pressSequentially('待上架的长图奖品');

@@ -53,6 +53,7 @@ describe("the operator's console", () => {
         .toBuffer(),
     );
     const page = await signIn();
+    await menu(page, '商品');
     await page.getByRole('button', { name: '新建商品' }).click();
     const dialog = page.locator('.el-dialog');
     await dialog.locator('input[name="goods-name"]').fill('控制台上架的蓝色奖品');

@@ -1,5 +1,7 @@
-// `npm test`: typecheck, lint and every vitest project, all at once and each to its end whatever the
-// others do, closing with one "N passed, N failed" line that counts typecheck and lint as one check each.
+// `npm test`: typecheck, lint, the format check, knip (unused files, exports and dependencies) and every vitest project, all at
+// once and each to its end whatever the others do. A check that passes prints one line; one that fails
+// prints its output. The summary lists the checks, then ends in one "N passed, N failed" line that
+// counts vitest's tests alone; the exit is non-zero if a check or a test failed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,8 +22,9 @@ interface VitestReport {
 }
 
 /**
- * Runs a command to its end. `quiet` keeps its output until it ends and prints it in one piece, so that
- * checks running beside the tests do not break into the tests' own output.
+ * Runs a command to its end. `quiet` keeps its output until it ends and prints it in one piece, and only
+ * if the command failed, so that checks running beside the tests neither break into the tests' output
+ * nor add to it when they pass.
  */
 function run(label: string, command: string, args: string[], quiet = false): Promise<boolean> {
   const started = Date.now();
@@ -32,7 +35,7 @@ function run(label: string, command: string, args: string[], quiet = false): Pro
     child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
     const finish = (ok: boolean, why: string) => {
-      if (quiet) {
+      if (quiet && !ok) {
         console.log(`\n=== ${label}: ${[command, ...args].join(' ')}`);
         process.stdout.write(Buffer.concat(output));
       }
@@ -49,7 +52,7 @@ function run(label: string, command: string, args: string[], quiet = false): Pro
  * (it did not load, or its beforeAll threw and its tests were skipped) counts each test it did not
  * pass as failed, and at least one.
  */
-export function countReport(report: VitestReport): { passed: number; failed: number; brokenFiles: string[] } {
+function countReport(report: VitestReport): { passed: number; failed: number; brokenFiles: string[] } {
   let failed = report.numFailedTests ?? 0;
   const brokenFiles: string[] = [];
   for (const file of report.testResults ?? []) {
@@ -66,22 +69,15 @@ async function main(): Promise<number> {
   const reportFile = path.join(dir, 'vitest.json');
   const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
   // No check depends on the tests or on another, so all of them run side by side.
-  const [typecheckOk, lintOk, formatOk, vitestOk] = await Promise.all([
-    run('typecheck', npm, ['run', '--silent', 'typecheck'], true),
-    run('lint', npm, ['run', '--silent', 'lint'], true),
-    run('format', npm, ['run', '--silent', 'format:check'], true),
+  const checkScripts = ['typecheck', 'lint', 'format:check', 'knip'];
+  const [vitestOk, ...checksOk] = await Promise.all([
     run('vitest', process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`]),
+    ...checkScripts.map((script) => run(script, npm, ['run', '--silent', script], true)),
   ]);
-  const checks = [
-    { name: 'typecheck', ok: typecheckOk },
-    { name: 'lint', ok: lintOk },
-    { name: 'format', ok: formatOk },
-  ];
 
-  let passed = checks.filter((check) => check.ok).length;
-  let failed = checks.length - passed;
   console.log('\n--- summary');
-  for (const check of checks) console.log(`${check.name}: ${check.ok ? 'passed' : 'FAILED'}`);
+  checkScripts.forEach((script, i) => console.log(`${script}: ${checksOk[i] ? 'passed' : 'FAILED'}`));
+  let checksFailed = checksOk.filter((ok) => !ok).length;
 
   let report: VitestReport | null = null;
   try {
@@ -91,25 +87,21 @@ async function main(): Promise<number> {
   }
   rmSync(dir, { recursive: true, force: true });
 
-  if (report) {
-    const counted = countReport(report);
-    passed += counted.passed;
-    failed += counted.failed;
-    console.log(`vitest: ${counted.passed} passed, ${counted.failed} failed`);
-    for (const file of counted.brokenFiles)
-      console.log(`  ${file}: failed outside its tests (did not load, or a hook threw): its tests count as failed`);
-    // vitest can fail outside any file (a global setup, an unhandled error) and still report every test green.
-    if (!vitestOk && counted.failed === 0) {
-      failed += 1;
-      console.log('  vitest exited with a failure outside the tests (global setup or an unhandled error): counted as one failure');
-    }
-  } else {
-    failed += 1;
-    console.log('vitest: FAILED, it wrote no report (counted as one failure)');
+  if (report === null) {
+    console.log('vitest: FAILED, it wrote no report');
+    console.log('0 passed, 0 failed');
+    return 1;
   }
-
-  console.log(`${passed} passed, ${failed} failed`);
-  return failed > 0 ? 1 : 0;
+  const counted = countReport(report);
+  for (const file of counted.brokenFiles)
+    console.log(`${file}: failed outside its tests (did not load, or a hook threw): its tests count as failed`);
+  // vitest can fail outside any file (a global setup, an unhandled error) and still report every test green.
+  if (!vitestOk && counted.failed === 0) {
+    checksFailed += 1;
+    console.log('vitest: FAILED outside the tests (global setup or an unhandled error)');
+  }
+  console.log(`${counted.passed} passed, ${counted.failed} failed`);
+  return checksFailed + counted.failed > 0 ? 1 : 0;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

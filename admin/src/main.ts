@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './theme.css';
 import Root from './Root.vue';
 
 createApp(Root).mount('#console');

@@ -5,7 +5,7 @@
 // modules they bring become one file per moment they are fetched: one for the tabs behind home, one
 // for each screen home fetches ahead. What the entry holds stays there.
 import path from 'node:path';
-import type { CodeSplittingGroup, ModuleInfo } from 'rolldown';
+import type { Rolldown } from 'vite';
 import type { ComponentResolverObject } from 'unplugin-vue-components/types';
 
 /** A file of its own, named `name`, for the screens it lists and the modules they bring. */
@@ -14,7 +14,8 @@ export interface FirstVisitGroup {
   readonly screens: readonly string[];
 }
 
-type ModuleInfoOf = (id: string) => ModuleInfo | null;
+type CodeSplittingGroup = Rolldown.CodeSplittingGroup;
+type ModuleInfoOf = (id: string) => Rolldown.ModuleInfo | null;
 
 /** The modules and every module they import statically, directly or not. */
 function staticClosure(roots: Iterable<string>, info: ModuleInfoOf): Set<string> {

@@ -137,7 +137,8 @@ describe('the public chains', () => {
 });
 
 describe('a round that cannot be used', () => {
-  test.each<[string, (own: OwnBeacon) => ChainClient['get'], RegExp]>([
+  // The last column is what reaches the console on the way: nothing.
+  test.each<[string, (own: OwnBeacon) => ChainClient['get'], RegExp, string[]]>([
     [
       'a signature altered by one bit',
       (own) => async (round) => {
@@ -146,11 +147,13 @@ describe('a round that cannot be used', () => {
         return { ...signed, signature: signed.signature.slice(0, -1) + flipped };
       },
       /未通过签名校验/,
+      [],
     ],
     [
       "randomness that is not the signature's",
       (own) => async (round) => ({ ...own.signed(round)!, randomness: 'ab'.repeat(32) }),
       /未通过签名校验/,
+      [],
     ],
     [
       'a round of another chain, well signed by its own key',
@@ -159,20 +162,29 @@ describe('a round that cannot be used', () => {
         return async (round) => other.signed(round)!;
       },
       /未通过签名校验/,
+      [],
     ],
-    ['another round than the one asked for', (own) => async (round) => own.signed(round - 1)!, /未通过签名校验/],
+    ['another round than the one asked for', (own) => async (round) => own.signed(round - 1)!, /未通过签名校验/, []],
     [
       'no answer',
       () => async () => {
         throw new Error('connect ECONNREFUSED 127.0.0.1:9');
       },
       /ECONNREFUSED/,
+      [],
     ],
-  ])('%s is refused and the draw waits, its reason kept for the operator', async (_case, serve, reason) => {
+  ])('%s is refused and the draw waits, its reason kept for the operator', async (_case, serve, reason, told) => {
     const periodId = await soldOut(shop.db);
     const own = shopBeacon(shop.dir);
-    expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
-    expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
+    const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
+      expect(await drawDue(shop.db, { beacon: servedBy(own, serve(own)), beaconRetryMs: 0 })).toBe(0);
+      // The refusal is the shop's to tell (below), not the console's.
+      expect(consoleErrors.mock.calls.map(([line]) => line)).toEqual(told);
+    } finally {
+      consoleErrors.mockRestore();
+    }
     expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
     expect(await shop.db.selectFrom('draws').selectAll().execute()).toEqual([]);
     expect(await waits(shop.db)).toEqual([{ period_id: periodId, reason: expect.stringMatching(reason), tries: 2 }]);

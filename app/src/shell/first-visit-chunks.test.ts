@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import type { ModuleInfo } from 'rolldown';
+import type { Rolldown } from 'vite';
 import type { ComponentResolverObject } from 'unplugin-vue-components/types';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { firstVisitChunkGroups, firstVisitPlan, fromComponentFolders } from '../../build/first-visit-chunks.js';
@@ -9,9 +9,9 @@ import { firstVisitChunkGroups, firstVisitPlan, fromComponentFolders } from '../
 function graph(imports: Record<string, string[]>, loaded: string[]) {
   const info = (id: string) =>
     id === 'screens.ts'
-      ? ({ importedIds: [], dynamicallyImportedIds: loaded } as unknown as ModuleInfo)
+      ? ({ importedIds: [], dynamicallyImportedIds: loaded } as unknown as Rolldown.ModuleInfo)
       : id in imports
-        ? ({ importedIds: imports[id], dynamicallyImportedIds: [] } as unknown as ModuleInfo)
+        ? ({ importedIds: imports[id], dynamicallyImportedIds: [] } as unknown as Rolldown.ModuleInfo)
         : null;
   return info;
 }

@@ -234,13 +234,8 @@ export type ReloadingWindow = {
 }[WindowId];
 
 type Holds<T extends true> = T;
-/** Every opener reloads on the refresh call its editing screens send. */
-export type OpenersReload = Holds<OpenerId extends ReloadingWindow ? true : false>;
-
-/** Screens whose one operation is reloading themselves. */
-export type ReloadingScreen = {
-  [K in ScreenName]: [OperationOf<K>] extends [never] ? never : OperationOf<K> extends 'page_init' ? K : never;
-}[ScreenName];
+/** Every opener reloads on the refresh call its editing screens send: this fails to compile otherwise. */
+type _OpenersReload = Holds<OpenerId extends ReloadingWindow ? true : false>;
 
 export function isTab(id: string): id is TabName {
   return (TABS as readonly string[]).includes(id);

@@ -55,5 +55,3 @@ export function useCodeList(host: { send: Sender }) {
 
   return { state, code_list, close };
 }
-
-export type CodeList = ReturnType<typeof useCodeList>;

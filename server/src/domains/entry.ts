@@ -1,6 +1,7 @@
 // What a domain's action is: who may call it and the handler that answers it. Each domain lists its
 // own; the HTTP layer gathers the lists and finds an action by the path the protocol gives its name.
 import type { Selectable } from 'kysely';
+import type { AnyAction } from '../../../protocol/core/action.js';
 import type { ActionName, DataOf, RequestOf } from '../../../protocol/core/actions.js';
 import type { Db } from '../db/connection.js';
 import type { CachedReads } from '../db/read-cache.js';
@@ -49,5 +50,8 @@ export type Entry<A extends ActionName, S = unknown> =
       handler: (request: RequestOf<A>, ctx: RequestContext & S & { user: User | null }) => Reply<A>;
     };
 
-/** A domain's actions by name. */
-export type ActionList<Names extends ActionName, S = unknown> = { [A in Names]: Entry<A, S> };
+/**
+ * A domain's handlers: one for every action of its protocol module `P` and no other, so the protocol's
+ * entry is the one list of names, and a handler missing or left over is refused at the domain's table.
+ */
+export type HandlersOf<P extends Record<string, AnyAction>, S = unknown> = { [A in keyof P & ActionName]: Entry<A, S> };

@@ -1,7 +1,6 @@
 import { actions, type ActionName } from '../../../protocol/core/actions.js';
 import type { Entry, RequestContext } from '../domains/entry.js';
 import { accountActions, type AccountServices } from '../domains/accounts/actions.js';
-import { pointActions } from '../domains/accounts/point-actions.js';
 import { buyingActions } from '../domains/buying/actions.js';
 import { cartActions } from '../domains/cart/actions.js';
 import { catalogueActions } from '../domains/catalogue/actions.js';
@@ -18,7 +17,6 @@ export type ActionContext = RequestContext &
 /** Every domain's actions in one table. */
 const actionTable: { [A in ActionName]: Entry<A, ActionContext> } = {
   ...accountActions,
-  ...pointActions,
   ...buyingActions,
   ...cartActions,
   ...catalogueActions,

@@ -10,11 +10,6 @@ import { fieldLabel, schemaRefusal, type SchemaFault } from './field-words.js';
 
 export const BAD_DATA = '请求数据格式错误';
 
-/** The refusal of a request whose field ("Shopping[0].number") is of no form the action takes. */
-export function badField(field: string): string {
-  return `参数错误: ${field}`;
-}
-
 /** A form body as it arrived, decoded only when an action reads it. */
 export class FormBody {
   constructor(readonly bytes: Buffer) {}

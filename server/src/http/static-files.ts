@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -29,14 +30,16 @@ function uploadHeaders(res: SetHeadersResponse): void {
  * request accepts it, and the uploaded pictures.
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDir: string, uploadsDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: clientDir,
-    prefix: '/',
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: clientHeaders,
-  });
+  // A shop started before any build (the dev loop, whose client Vite serves) has no client to serve.
+  if (existsSync(clientDir))
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: clientHeaders,
+    });
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',

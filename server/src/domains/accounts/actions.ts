@@ -1,8 +1,10 @@
-import type { Entry } from '../entry.js';
+import type { accountsProtocol } from '../../../../protocol/accounts.js';
+import type { HandlersOf } from '../entry.js';
 import type { PhotoStore } from '../photos.js';
 import { currentAgreement, recover, register, userHeader } from './accounts.js';
 import { sendCode, type SmsLimits } from './codes.js';
 import { logIn, type LoginLimits } from './login.js';
+import { pointActions } from './point-actions.js';
 import { profileActions } from './profile-actions.js';
 import type { SessionRules } from './sessions.js';
 import { gatewaySender, outboxSender, type SmsLog, type SmsSender } from './sms.js';
@@ -60,10 +62,10 @@ export function accountServices(
   };
 }
 
-type AccountAction = 'get_user_login' | 'msg_send' | 'get_user_add' | 'user_password_edit' | 'protocol_view' | 'get_user_header_list';
-
-export const accountActions: { [A in AccountAction]: Entry<A, { accounts: AccountServices }> } & typeof profileActions = {
+// The account's own actions, with its profile's and points' from their modules.
+export const accountActions: HandlersOf<typeof accountsProtocol, { accounts: AccountServices }> = {
   ...profileActions,
+  ...pointActions,
   get_user_login: {
     needsUser: false,
     handler: async ({ User, Password }, { db, ip, now, accounts }) => ({

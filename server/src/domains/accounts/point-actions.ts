@@ -1,11 +1,10 @@
-import type { ActionList } from '../entry.js';
+import type { pointsProtocol } from '../../../../protocol/points.js';
+import type { HandlersOf } from '../entry.js';
 import { attemptOf } from '../kept-answers.js';
 import { claimDailyShare, exchangeList, exchangePoints, exchangePointsOnce, pointsView } from './points.js';
 import { coinRecords } from './wallet.js';
 
-type PointAction = 'get_user_record' | 'get_integral' | 'share_integral' | 'get_integral_exchange' | 'get_integral_record';
-
-export const pointActions: ActionList<PointAction> = {
+export const pointActions: HandlersOf<typeof pointsProtocol> = {
   get_user_record: { needsUser: true, handler: async (page, { db, user }) => coinRecords(db, user.id, page) },
   get_integral: { needsUser: true, handler: async (_none, { db, user, now }) => pointsView(db, user.id, now) },
   // A later claim the same day gives nothing and still succeeds: the client's flag is then cleared.

@@ -1,5 +1,6 @@
 // The account's own pages: profile, settings articles, password change and logout.
-import type { Entry } from '../entry.js';
+import type { profileProtocol } from '../../../../protocol/profile.js';
+import type { HandlersOf } from '../entry.js';
 import type { PhotoStore } from '../photos.js';
 import { changePassword } from './accounts.js';
 import type { LoginLimits } from './login.js';
@@ -13,9 +14,7 @@ export interface ProfileServices {
   loginLimits: LoginLimits;
 }
 
-type ProfileAction = 'get_user_view' | 'get_user_edit' | 'get_settings_list' | 'get_settings_view' | 'password_edit' | 'user_logout';
-
-export const profileActions: { [A in ProfileAction]: Entry<A, { accounts: ProfileServices }> } = {
+export const profileActions: HandlersOf<typeof profileProtocol, { accounts: ProfileServices }> = {
   get_user_view: { needsUser: true, handler: async (_request, { user, origin }) => profileOf(user, origin) },
   get_user_edit: {
     needsUser: true,

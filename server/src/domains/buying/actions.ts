@@ -1,11 +1,12 @@
-import type { ActionList } from '../entry.js';
+import type { buyingProtocol } from '../../../../protocol/buying.js';
+import type { HandlersOf } from '../entry.js';
 import { findPeriod } from '../period-lookup.js';
 import { userLuckyNumbers } from './draw-numbers.js';
 import { buyItems } from './items.js';
 import { attemptOf } from '../kept-answers.js';
 import { buyShares, buySharesOnce } from './shares.js';
 
-export const buyingActions: ActionList<'get_user_partake_lucky_number' | 'get_goods_shopping'> = {
+export const buyingActions: HandlersOf<typeof buyingProtocol> = {
   get_user_partake_lucky_number: {
     needsUser: true,
     handler: async ({ GoodsID, Period, ...page }, { db, user }) =>

@@ -17,6 +17,3 @@ export function buyItems(shopping: readonly ShoppingText[]): BuyItem[] {
     return { goodsId: goodsNumber(item.goods_id), period: Number(item.period), number: Number(item.number) };
   });
 }
-
-/** Coins the items cost: one a share. */
-export const itemsTotal = (items: readonly BuyItem[]): number => items.reduce((sum, item) => sum + item.number, 0);

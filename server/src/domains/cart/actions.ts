@@ -1,8 +1,9 @@
-import type { ActionList } from '../entry.js';
+import type { cartProtocol } from '../../../../protocol/cart.js';
+import type { HandlersOf } from '../entry.js';
 import { findPeriod } from '../period-lookup.js';
 import { addToCart, cartLines, removeCartLines } from './cart.js';
 
-export const cartActions: ActionList<'get_shopping_cart_add' | 'get_shopping_cart_list' | 'get_shopping_cart_del'> = {
+export const cartActions: HandlersOf<typeof cartProtocol> = {
   get_shopping_cart_add: {
     needsUser: true,
     handler: async ({ GoodsID, Period }, { db, now, user }) => {

@@ -1,25 +1,14 @@
 import type { IndexList } from '../../../../protocol/core/schemas.js';
 import { jsonObject, toJson } from '../../json-text.js';
-import type { ActionList } from '../entry.js';
+import type { catalogueProtocol } from '../../../../protocol/catalogue.js';
+import type { HandlersOf } from '../entry.js';
 import { findPeriod, sharesOf } from '../period-lookup.js';
 import { goodsDetails } from './goods-details.js';
 import { goodsPartake, goodsView } from './goods-view.js';
 import { banners, countingDown, keywordPeriods, periodsOnSale } from './periods.js';
 import { categoryGoods, topicCategory, topicList, topicView } from './topics.js';
 
-type CatalogueAction =
-  | 'get_index_list'
-  | 'get_goods_rank'
-  | 'get_goods_view'
-  | 'get_goods_partake'
-  | 'get_goods_details'
-  | 'get_topic_category'
-  | 'get_category_goods'
-  | 'get_topic_list'
-  | 'get_topic_view'
-  | 'get_keyword';
-
-export const catalogueActions: ActionList<CatalogueAction> = {
+export const catalogueActions: HandlersOf<typeof catalogueProtocol> = {
   get_index_list: {
     needsUser: false,
     publicReply: true,

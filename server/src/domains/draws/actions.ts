@@ -1,4 +1,5 @@
-import type { ActionList } from '../entry.js';
+import type { drawsProtocol } from '../../../../protocol/draws.js';
+import type { HandlersOf } from '../entry.js';
 import { findPeriod } from '../period-lookup.js';
 import { luckyCalculation } from './calculation.js';
 import type { Beacon } from './beacon.js';
@@ -10,10 +11,7 @@ export interface DrawServices {
   beacon: Beacon;
 }
 
-export const drawActions: ActionList<
-  'get_goods_lucky_number_calculate' | 'get_goods_upon_lottery' | 'get_lottery_list' | 'get_user_partake_end',
-  DrawServices
-> = {
+export const drawActions: HandlersOf<typeof drawsProtocol, DrawServices> = {
   get_goods_lucky_number_calculate: {
     needsUser: false,
     publicReply: true,

@@ -1,6 +1,7 @@
 import { Refusal } from '../../refusal.js';
 import type { Channel } from '../accounts/coins.js';
-import type { ActionList, RequestContext } from '../entry.js';
+import type { paymentsProtocol } from '../../../../protocol/payments.js';
+import type { HandlersOf, RequestContext } from '../entry.js';
 import { alipayAdapter } from './alipay.js';
 import { CHANNEL_NOT_OFFERED, NO_PAY_CHANNEL, payChannelFor, type PayAdapter, type PayChannelSettings, type PayMode } from './channel.js';
 import { sandboxAdapter } from './sandbox.js';
@@ -37,7 +38,7 @@ function order(
   return createOrder(db, adapter, user.id, { channel, Money, Shopping }, now, how);
 }
 
-export const paymentActions: ActionList<'pay_alipay' | 'pay_wxpay' | 'get_pay_order_result', { payments: PaymentServices }> = {
+export const paymentActions: HandlersOf<typeof paymentsProtocol, { payments: PaymentServices }> = {
   pay_alipay: { needsUser: true, handler: (request, ctx) => order('alipay', request, ctx) },
   pay_wxpay: { needsUser: true, handler: (request, ctx) => order('wxpay', request, ctx) },
   get_pay_order_result: {

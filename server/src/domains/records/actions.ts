@@ -1,24 +1,10 @@
-import type { ActionList } from '../entry.js';
+import type { recordsProtocol } from '../../../../protocol/records.js';
+import type { HandlersOf } from '../entry.js';
 import { accountOf, addAccount, addAddress, addressForEdit, addressList, editAccount, editAddress } from './address-book.js';
 import { bindAddress, confirmReceipt, idNumber, NO_ORDER } from './won-orders.js';
 import { partakeList, wonOrderList } from './participation.js';
 
-type RecordActions =
-  | 'get_user_partake_all'
-  | 'get_user_partake_underway'
-  | 'get_user_partake_end_list'
-  | 'get_user_order_list'
-  | 'get_order_address'
-  | 'get_order_edit'
-  | 'get_user_address_view'
-  | 'get_user_fictitious_view'
-  | 'get_user_address'
-  | 'get_address_add'
-  | 'get_address_edit'
-  | 'get_fictitious_add'
-  | 'get_fictitious_edit';
-
-export const recordActions: ActionList<RecordActions> = {
+export const recordActions: HandlersOf<typeof recordsProtocol> = {
   get_user_partake_all: { needsUser: true, handler: async (page, { db, user, origin }) => partakeList(db, user.id, 'all', page, origin) },
   get_user_partake_underway: {
     needsUser: true,

@@ -1,4 +1,5 @@
-import type { ActionList } from '../entry.js';
+import type { showsProtocol } from '../../../../protocol/shows.js';
+import type { HandlersOf } from '../entry.js';
 import type { PhotoStore } from '../photos.js';
 import { goodsPicture, goodsShows, ownShows, wallShows } from './lists.js';
 import { postShow, togglePraise } from './posting.js';
@@ -8,10 +9,7 @@ export interface ShowServices {
   photos: PhotoStore;
 }
 
-type ShowActions =
-  'get_user_share_goods' | 'get_share_add' | 'get_share_list' | 'get_user_share_list' | 'get_goods_upon_share' | 'user_praise';
-
-export const showActions: ActionList<ShowActions, { shows: ShowServices }> = {
+export const showActions: HandlersOf<typeof showsProtocol, { shows: ShowServices }> = {
   get_user_share_goods: {
     needsUser: false,
     publicReply: true,
