@@ -8,6 +8,7 @@ import { announce, recentAnnouncements } from '../messages/announcements.js';
 import { cleanPhoto, type PhotoStore, type PictureRule } from '../photos.js';
 import { shipAsOperator } from '../records/won-orders.js';
 import { auditLines } from './audit.js';
+import { refundWaitingPeriod } from './waiting-refund.js';
 import { consoleArticles, consoleCategoryList, consoleTopics, reorder, saveArticle, saveCategory, saveTopic } from './content.js';
 import { addBanner, consoleBanners, consoleCategories, consoleGoods, removeBanner, saveGoods, setOnSale } from './goods.js';
 import type { Operator } from './operators.js';
@@ -65,10 +66,7 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
       `${form.id === 0 ? '新建' : '修改'}商品 ${id}「${form.name.trim()}」：${form.money} 人次，分类 ${form.category_id}，${form.kind === '1' ? '实物' : '虚拟'}，图片 ${form.pictures.join(' ')}`,
   },
   console_goods_sale: {
-    handler: async ({ id, on_sale }, { db }) => {
-      await setOnSale(db, id, on_sale);
-      return { on_sale };
-    },
+    handler: async ({ id, on_sale }, { db, now }) => ({ on_sale, ...(await setOnSale(db, id, on_sale, now)) }),
     audit: ({ id, on_sale }) => `${on_sale ? '上架' : '下架'}商品 ${id}`,
   },
   console_banner_list: { handler: (_request, { db }) => consoleBanners(db) },
@@ -137,4 +135,17 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   },
   console_announcements: { handler: (_request, { db }) => recentAnnouncements(db, ANNOUNCEMENTS_SHOWN) },
   console_draw_waits: { handler: (_request, { db, now }) => waitingPeriods(db, now) },
+  // Audited by the refund itself, in its own transaction: no audit line of the routes' making.
+  console_refund_waiting: {
+    handler: async ({ goods_id, period }, { db, now, operator }) => {
+      const { buyers, coins } = await refundWaitingPeriod(
+        db,
+        goods_id,
+        period,
+        { operatorId: operator.id, operatorName: operator.name, action: 'console_refund_waiting' },
+        now,
+      );
+      return { buyers, coins };
+    },
+  },
 };
