@@ -10,6 +10,7 @@ import { oneAtATime } from './db/postgres.js';
 import { startWriterThread } from './db/writer-thread.js';
 import { seedIfNeeded } from './demo/seed.js';
 import { payChannelFor } from './domains/payments/channel.js';
+import { beaconRefusal, ownBeaconNotice } from './domains/draws/beacons.js';
 import { holdPort, type HeldPort } from './http/held-port.js';
 import { LISTEN, LISTENING, READY, startWorkers, WORKER_PORT } from './workers.js';
 import { printable } from './printable.js';
@@ -82,6 +83,8 @@ function printStarted(config: Config, port: number, seeded: boolean): void {
     console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
   else if (payChannelFor(config) === null)
     console.log('在线支付已关闭：本商店可从本机以外访问（HOST、PUBLIC_URL、TRUST_PROXY 或 ALLOWED_HOSTS），且未设置 PAY_CHANNEL。');
+  const notice = ownBeaconNotice(config);
+  if (notice !== null) console.log(notice);
 }
 
 function portOf(held: HeldPort, fallback: number): number {
@@ -216,6 +219,8 @@ async function supervise(config: Config): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const refusal = beaconRefusal(config);
+  if (refusal !== null) throw new SettingError(refusal);
   if (cluster.isWorker) return serveAsWorker(config);
   if (config.workers > 1) return supervise(config);
   return serveAlone(config);

@@ -17,6 +17,7 @@ import * as drawBeacon from './017_draw_beacon.js';
 import * as profile from './013_profile.js';
 import * as messageSubjects from './016_message_subjects.js';
 import * as pointsLedger from './014_points_ledger.js';
+import * as beaconTexts from './019_beacon_texts.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '013_profile': profile,
   '016_message_subjects': messageSubjects,
   '014_points_ledger': pointsLedger,
+  '019_beacon_texts': beaconTexts,
 };
 
 export const migrationProvider: MigrationProvider = {
