@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 interface Texts {
   settings_articles: { id: number; name: string; content_html: string };
-  agreements: { id: number; title: string; content_html: string; created_at: number };
+  agreements: { id: Generated<number>; title: string; content_html: string; created_at: number };
 }
 
 // The draw rules a new shop states, given to a shop that still shows the first wording, which told of a
