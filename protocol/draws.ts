@@ -56,7 +56,12 @@ export type CountingRow = Static<typeof CountingRow>;
  * A sold-out period past its draw time whose beacon round the shop cannot have yet: nothing to count
  * down, and no winner until the round comes or the operator refunds its buyers.
  */
-export const WaitingRow = record({ ...lotteryRowFields, status: Type.Literal('0'), down: Type.Literal(0), beacon_wait: Type.Literal(true) });
+export const WaitingRow = record({
+  ...lotteryRowFields,
+  status: Type.Literal('0'),
+  down: Type.Literal(0),
+  beacon_wait: Type.Literal(true),
+});
 export type WaitingRow = Static<typeof WaitingRow>;
 
 /** A drawn period with its winner. */

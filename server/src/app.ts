@@ -171,7 +171,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
-  const unsubscribeWaits = onDrawWait(options.db, (periodId, reason) => app.log.warn(`period ${periodId} waits for its beacon round: ${reason}`));
+  const unsubscribeWaits = onDrawWait(options.db, (periodId, reason) =>
+    app.log.warn(`period ${periodId} waits for its beacon round: ${reason}`),
+  );
   app.addHook('onClose', async () => unsubscribeWaits());
   // Orders never paid are removed once the shop serves, and hourly while it runs.
   let sweep: ReturnType<typeof startOrderSweep> | null = null;

@@ -216,7 +216,9 @@ const commands: Record<string, Command> = {
           { operatorId: null, operatorName: '命令行', action: 'refund-waiting' },
           Date.now(),
         );
-        io.line(`已退款商品 ${refund.goodsId} 第 ${refund.period} 期「${refund.name}」：${refund.buyers} 位参与者共 ${refund.coins} 夺宝币，该期不再开奖`);
+        io.line(
+          `已退款商品 ${refund.goodsId} 第 ${refund.period} 期「${refund.name}」：${refund.buyers} 位参与者共 ${refund.coins} 夺宝币，该期不再开奖`,
+        );
       }),
   },
   orders: {

@@ -275,7 +275,9 @@ export function parseBeacon(urls: string | undefined, chain: string | undefined)
     text === undefined ? undefined : (CHAIN_NAMES.find((n) => n === text || PUBLIC_CHAINS[n as PublicChainName].hash === text) ?? null);
   if (name === null) refuse('BEACON_CHAIN', chain!, `${CHAIN_NAMES.join(' 或 ')}（或其链哈希）`);
   if (entries.length === 0 && name !== undefined)
-    throw new SettingError('BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标，仅限本机访问的商店）');
+    throw new SettingError(
+      'BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标，仅限本机访问的商店）',
+    );
   if (entries.length > 0 && name === undefined)
     throw new SettingError(`BEACON_URLS 已设置而 BEACON_CHAIN 为空：请写明这些地址所属的链（${CHAIN_NAMES.join(' 或 ')}）`);
   return { beaconUrls: entries, beaconChain: name !== undefined && isPublicChainName(name) ? name : '', beaconOwn: false };

@@ -144,7 +144,14 @@ const onSaleOperation = defineOperation(
     // Sold out while off sale: its next period opens now, at the goods' share count of today.
     const next = await trx
       .insertInto('periods')
-      .values({ goods_id: goodsId, period: current.period + 1, money: current.money, sold: 0, status: PeriodStatus.selling, opened_at: now })
+      .values({
+        goods_id: goodsId,
+        period: current.period + 1,
+        money: current.money,
+        sold: 0,
+        status: PeriodStatus.selling,
+        opened_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('goods').set({ current_period_id: next.id }).where('id', '=', goodsId).execute();
