@@ -18,7 +18,7 @@ import { onDrawFailure, onDrawWait } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { useShopTimeZone } from './domains/times.js';
-import { batchedLogOutput } from './log-output.js';
+import { batchedLogOutput, prettyLogOutput, readable } from './log-output.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
 import { payChannelFor } from './domains/payments/channel.js';
 import { startOrderSweep } from './domains/payments/pay-orders.js';
@@ -35,9 +35,11 @@ import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerIndexPage } from './http/index-page.js';
 import { registerStaticFiles, UNHASHED_HEADERS } from './http/static-files.js';
+import { registerMetrics, type WriterGauges } from './http/metrics.js';
+import { registerReadiness } from './http/readiness.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
-  Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes'>> &
+  Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes' | 'logLevel' | 'logFormat'>> &
   Partial<Pick<Config, 'paySecret' | 'payChannel' | 'uploadsDir'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
@@ -54,7 +56,11 @@ export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins'
     smsSender?: SmsSender;
     /** The port the shop holds already, which it answers on once opened; none: Fastify makes its own server. */
     heldPort?: HeldPort;
-  };
+    /** The writer's queue and groups for the metrics, and whether it still runs; none: a writer in this thread. */
+    writer?: WriterGauges & { alive(): boolean };
+    /** Several processes serve the port and the primary gathers their metrics. */
+    metricsServedByPrimary?: boolean;
+  } & Partial<Pick<Config, 'metricsToken'>>;
 
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
@@ -94,9 +100,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const addresses: AddressSettings = { ...ADDRESS_DEFAULTS, ...definedOnly(options) };
   const timeouts = timeoutOptions({ requestTimeoutMs: options.requestTimeoutMs ?? 60_000 });
   // Standard output is written in batches behind the requests' backs; what is pending goes out when the app closes.
-  const output = options.log && !options.logStream ? batchedLogOutput() : null;
+  const pretty = options.log && !options.logStream && readable(options.logFormat ?? 'auto');
+  const output = options.log && !options.logStream && !pretty ? batchedLogOutput() : null;
   const app = Fastify({
-    logger: options.log ? { level: 'info', stream: options.logStream ?? output! } : false,
+    logger: options.log
+      ? { level: options.logLevel ?? 'info', stream: options.logStream ?? (pretty ? prettyLogOutput() : output!) }
+      : false,
     // One line per request comes from the shop's own onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     // Routes that are no action's take no more than a small form; each action has its own limit.
@@ -147,6 +156,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logRequests: options.log,
   });
   registerPayNotify(app, options.db, payments);
+  registerMetrics(app, {
+    db: options.db,
+    dataDir: options.dataDir,
+    writer: options.writer ?? null,
+    token: options.metricsToken ?? '',
+    servedByPrimary: options.metricsServedByPrimary ?? false,
+  });
+  registerReadiness(app, options.db, () => options.writer?.alive() ?? true);
   await registerConsole(app, {
     db: options.db,
     services: {

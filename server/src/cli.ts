@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePrivateDir } from './data-files.js';
 import { loadConfig, SettingError, type Config } from './config.js';
-import { databaseFile, migrateToLatest, openShopDatabase, type Db } from './db/connection.js';
+import { databaseFile, migrateToLatest, openShopDatabase, SchemaTooNew, type Db } from './db/connection.js';
+import { backup, migrateDryRun, restore, UpkeepError } from './cli-upkeep.js';
 import { PeriodStatus } from './db/types.js';
 import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
@@ -264,6 +265,24 @@ const commands: Record<string, Command> = {
         io.line(`已发布公告 ${id}：${title?.trim() ?? ''}`);
       }),
   },
+  backup: {
+    usage: '<新文件夹>',
+    summary: '把运行中的 SQLite 商店备份到一个新文件夹：数据库（某一时刻的完整副本）、密钥文件和图片',
+    run: (args, io) => backup(loadConfig(io.env), args[0], io),
+  },
+  restore: {
+    usage: '<备份文件夹>',
+    summary: '把备份恢复到空的 DATA_DIR（非空则拒绝）',
+    run: (args, io) => restore(loadConfig(io.env), args[0], io),
+  },
+  migrate: {
+    usage: '--dry-run',
+    summary: '列出启动时会运行的数据库迁移，不做任何改动',
+    run: async (args, io) => {
+      if (args[0] !== '--dry-run') throw new UsageError('用法：npm run shop -- migrate --dry-run（迁移在启动时自动运行）');
+      await migrateDryRun(loadConfig(io.env), io);
+    },
+  },
   help: {
     summary: '列出这些命令',
     run: async (_args, io) => printHelp(io),
@@ -297,8 +316,9 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
   try {
     await command.run(argv.slice(1), io);
   } catch (error) {
-    if (!(error instanceof Refusal || error instanceof UsageError || error instanceof SettingError)) throw error;
-    ctx.err(printable(error.message));
+    const told = [Refusal, UsageError, SettingError, UpkeepError, SchemaTooNew].some((kind) => error instanceof kind);
+    if (!told) throw error;
+    ctx.err(printable((error as Error).message));
     return 1;
   }
   return 0;

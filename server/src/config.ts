@@ -26,6 +26,10 @@ export interface Config extends AccountSettings, PayChannelSettings {
   timeZone: string;
   bodyLimit: number;
   log: boolean;
+  /** The least severe lines logged: `info` has a line per request, `warn` only what went wrong. */
+  logLevel: LogLevel;
+  /** `json`: a JSON line per event; `pretty`: a readable line; `auto`: readable on a terminal, JSON otherwise. */
+  logFormat: 'auto' | 'json' | 'pretty';
   /**
    * Which peers' X-Forwarded-For/-Proto/-Host to believe: none (false), the nearest n hops whatever
    * their address, or the proxies at these addresses and ranges.
@@ -53,6 +57,10 @@ export interface Config extends AccountSettings, PayChannelSettings {
   beaconTimeoutMs: number;
   /** Shop processes sharing the port, each with its request thread and its writer thread. */
   workers: number;
+  /** Port on which the primary of several shop processes serves their metrics summed; 0: none. */
+  metricsPort: number;
+  /** Bearer token that opens /metrics to a client not on this machine; empty: only this machine reads them. */
+  metricsToken: string;
   /** How long a write may wait for the writer before its request is refused, writing nothing. */
   writeDeadlineMs: number;
 }
@@ -100,6 +108,16 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   if (YES.includes(text)) return true;
   if (NO.includes(text)) return false;
   return refuse(name, value!, ` ${YES.join('、')}（开）或 ${NO.join('、')}（关）`);
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function oneOf<T extends string>(name: string, value: string | undefined, choices: readonly T[], fallback: T): T {
+  const text = given(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  return refuse(name, value!, ` ${choices.join('、')} 之一`);
 }
 
 function list(value: string | undefined): string[] {
@@ -241,6 +259,17 @@ function smsGatewayToken(value: string | undefined): string {
   return text;
 }
 
+const METRICS_TOKEN_MIN = 16;
+
+function metricsToken(value: string | undefined): string {
+  const text = given(value);
+  if (text === undefined) return '';
+  // Compared with what a request's Authorization header carries; its value is not repeated.
+  if (!/^[\x21-\x7e]+$/.test(text) || text.length < METRICS_TOKEN_MIN)
+    throw new SettingError(`METRICS_TOKEN 无效：应为至少 ${METRICS_TOKEN_MIN} 个可见的 ASCII 字符，不含空格`);
+  return text;
+}
+
 const PAY_SECRET_MIN = 16;
 
 function paySecretSetting(value: string | undefined): string {
@@ -317,6 +346,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // to roughly 2-3 MB once form-encoded.
     bodyLimit: integer('BODY_LIMIT', env.BODY_LIMIT, 8 * 1024 * 1024, BODY_LIMIT_MIN, 64 * 1024 * 1024, '（字节）'),
     log: flag('LOG', env.LOG, true),
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
+    logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['auto', 'json', 'pretty'] as const, 'auto'),
     smsPerPhonePerDay: integer('SMS_PER_PHONE_PER_DAY', env.SMS_PER_PHONE_PER_DAY, ACCOUNT_DEFAULTS.smsPerPhonePerDay, 1, 1000),
     smsPerIpPerDay: integer('SMS_PER_IP_PER_DAY', env.SMS_PER_IP_PER_DAY, ACCOUNT_DEFAULTS.smsPerIpPerDay, 1, 100000),
     loginFailuresPerIp: integer('LOGIN_FAILURES_PER_IP', env.LOGIN_FAILURES_PER_IP, ACCOUNT_DEFAULTS.loginFailuresPerIp, 1, 100000),
@@ -332,6 +363,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...parseBeacon(env.BEACON_URLS, env.BEACON_CHAIN),
     beaconTimeoutMs: integer('BEACON_TIMEOUT_SECONDS', env.BEACON_TIMEOUT_SECONDS, 10, 1, 300, '（秒）') * 1000,
     workers: workers(env.WORKERS),
+    metricsPort: integer('METRICS_PORT', env.METRICS_PORT, 0, 0, 65535),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     writeDeadlineMs: integer('WRITE_DEADLINE_SECONDS', env.WRITE_DEADLINE_SECONDS, 10, 1, 600, '（秒）') * 1000,
   };
 }

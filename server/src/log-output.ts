@@ -1,4 +1,5 @@
 import pino from 'pino';
+import pretty from 'pino-pretty';
 
 interface Sink {
   write(chunk: Buffer): unknown;
@@ -67,4 +68,21 @@ export function batchedLogOutput(sink: Sink = standardOutput()): LogOutput {
       sink.flushSync();
     },
   };
+}
+
+/** Whether log lines are for a person to read: asked for, or `auto` with a terminal on standard output. */
+export function readable(format: 'auto' | 'json' | 'pretty', terminal = process.stdout.isTTY === true): boolean {
+  return format === 'pretty' || (format === 'auto' && terminal);
+}
+
+/** One readable line per event, for a terminal: the time, the level and the message. */
+export function prettyLogOutput(destination: NodeJS.WritableStream = process.stdout): NodeJS.WritableStream {
+  return pretty({
+    destination,
+    colorize: destination === process.stdout && process.stdout.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss.l',
+    ignore: 'pid,hostname,reqId',
+    singleLine: true,
+    sync: true,
+  });
 }

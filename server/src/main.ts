@@ -3,15 +3,16 @@ import { buildApp } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
 import cluster from 'node:cluster';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
-import { databaseFile, migrateToLatest, openShopDatabase, type Db } from './db/connection.js';
+import { databaseFile, migrateToLatest, openShopDatabase, SchemaTooNew, type Db } from './db/connection.js';
 import { isPostgres } from './db/dialect.js';
 import { inThreadWriter, useWriter, type Writer } from './db/operations.js';
 import { oneAtATime } from './db/postgres.js';
-import { startWriterThread } from './db/writer-thread.js';
+import { startWriterThread, type WriterThread } from './db/writer-thread.js';
 import { seedIfNeeded } from './demo/seed.js';
 import { payChannelFor } from './domains/payments/channel.js';
 import { beaconRefusal, ownBeaconNotice } from './domains/draws/beacons.js';
 import { holdPort, type HeldPort } from './http/held-port.js';
+import { serveClusterMetrics } from './http/metrics.js';
 import { LISTEN, LISTENING, READY, startWorkers, WORKER_PORT } from './workers.js';
 import { printable } from './printable.js';
 
@@ -76,15 +77,26 @@ function takePort(config: Config, port = config.port): Promise<HeldPort> {
   });
 }
 
+/** Where the shop's data is, without the database password. */
+function dataPlace({ databaseUrl, dataDir }: Config): string {
+  if (!databaseUrl) return `SQLite ${databaseFile(dataDir)}`;
+  const url = new URL(databaseUrl);
+  url.password = '';
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 function printStarted(config: Config, port: number, seeded: boolean): void {
   if (seeded) console.log(`已在 ${config.databaseUrl ? '数据库' : config.dataDir} 建好演示商店`);
   console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
+  console.log(`数据：${dataPlace(config)}；图片：${config.uploadsDir}`);
+  console.log(
+    ownBeaconNotice(config) ??
+      `随机信标：${config.beaconChain ? `公共信标链 ${config.beaconChain}（${config.beaconUrls.length} 个地址）` : '本店自有信标'}`,
+  );
   if (config.payChannel === 'sandbox')
     console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
   else if (payChannelFor(config) === null)
     console.log('在线支付已关闭：本商店可从本机以外访问（HOST、PUBLIC_URL、TRUST_PROXY 或 ALLOWED_HOSTS），且未设置 PAY_CHANNEL。');
-  const notice = ownBeaconNotice(config);
-  if (notice !== null) console.log(notice);
 }
 
 function portOf(held: HeldPort, fallback: number): number {
@@ -99,7 +111,7 @@ const WRITER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './writer.ts' : '
  * loudly, for its supervisor to start again. A PostgreSQL server takes transactions of many
  * connections side by side, so there the writes run in this thread, each group its own transaction.
  */
-async function startWriter(db: Db, config: Config): Promise<Writer> {
+async function startWriter(db: Db, config: Config): Promise<Writer & Partial<WriterThread>> {
   const writer = isPostgres(db)
     ? inThreadWriter(db, config.writeDeadlineMs)
     : await startWriterThread(db, {
@@ -128,8 +140,15 @@ function startLogCopy(db: Db, config: Config): Promise<Checkpointer> | null {
  * Serves on the held port until SIGINT or SIGTERM: then no new connections, the requests under way
  * answered and their writes committed, and the process ends.
  */
-async function serve(config: Config, db: Db, held: HeldPort, writer: Writer, checkpointer: Checkpointer | null): Promise<void> {
-  const app = await buildApp({ ...config, db, heldPort: held });
+async function serve(
+  config: Config,
+  db: Db,
+  held: HeldPort,
+  writer: Writer & Partial<WriterThread>,
+  checkpointer: Checkpointer | null,
+): Promise<void> {
+  const threaded = writer.underWay && writer.onGroup && writer.alive ? (writer as WriterThread) : undefined;
+  const app = await buildApp({ ...config, db, heldPort: held, writer: threaded, metricsServedByPrimary: cluster.isWorker });
   await app.ready();
   held.open();
 
@@ -202,12 +221,15 @@ async function supervise(config: Config): Promise<void> {
   });
   printStarted(config, port, seeded);
   console.log(`${config.workers} 个商店进程共用此端口：${workers.pids().join(' ')}`);
+  const metrics = config.metricsPort > 0 ? await serveClusterMetrics(config.host, config.metricsPort, config.metricsToken) : null;
+  if (metrics) console.log(`各进程合计的指标：http://${config.host}:${config.metricsPort}/metrics`);
 
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     console.log(`${signal}：正在关闭商店`);
+    metrics?.close();
     await workers.stop(signal);
     await checkpointer?.stop();
     await db.destroy();
@@ -227,7 +249,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingError || error instanceof StartProblem) console.error(printable(error.message));
+  if (error instanceof SettingError || error instanceof StartProblem || error instanceof SchemaTooNew)
+    console.error(printable(error.message));
   else console.error(error);
   process.exit(1);
 });

@@ -238,7 +238,7 @@ describe('a bad setting', () => {
 
 describe('the beacon a shop starts with', () => {
   const OWN_NOTICE =
-    '本店使用自有信标（BEACON_URLS=own）：持有本店信标密钥者（数据文件夹中的 beacon.key，PostgreSQL 上在数据库中）可以提前算出每一期的数值B和中奖号码。';
+    '随机信标：本店自有信标（BEACON_URLS=own）：持有本店信标密钥者（数据文件夹中的 beacon.key，PostgreSQL 上在数据库中）可以提前算出每一期的数值B和中奖号码。';
   const REFUSAL =
     '本商店可从本机以外访问（HOST、PUBLIC_URL、TRUST_PROXY 或 ALLOWED_HOSTS），而 BEACON_URLS 为空：请用 BEACON_URLS 和 BEACON_CHAIN 指定一条公共信标链，或设 BEACON_URLS=own 使用本店自有信标\n';
   const reach = { private: {}, public: { ALLOWED_HOSTS: 'shop.example.cn' } };
@@ -292,10 +292,13 @@ describe('the beacon a shop starts with', () => {
           continue;
         }
         expect({ what, stdout }).toEqual({ what, stdout: expect.stringMatching(/运行中: http:/) });
-        expect({ what, notice: stdout.split('\n').filter((line) => line.includes('自有信标')) }).toEqual({
-          what,
-          notice: expected === 'starts, saying so' ? [OWN_NOTICE] : [],
-        });
+        const said =
+          expected === 'starts, saying so'
+            ? OWN_NOTICE
+            : beacon === 'chain'
+              ? '随机信标：公共信标链 quicknet（1 个地址）'
+              : '随机信标：本店自有信标';
+        expect({ what, beacon: stdout.split('\n').filter((line) => line.startsWith('随机信标：')) }).toEqual({ what, beacon: [said] });
       }
     },
   );

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, NO_MIGRATIONS, sql, SqliteDialect, type MigrationResultSet } from 'kysely';
 import { keepPrivate, keepPrivateIfPresent } from '../data-files.js';
 import { isPostgres } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
@@ -122,7 +122,32 @@ function unwrap(result: MigrationResultSet): void {
   if (result.error) throw result.error;
 }
 
+/** A database that a newer version of the shop has migrated: this code does not know its schema. */
+export class SchemaTooNew extends Error {}
+
+/** The migrations the database has run, in the order they ran; none for a new database. */
+async function executedMigrations(db: Db): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === DEFAULT_MIGRATION_TABLE)) return [];
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} order by name`.execute(db);
+  return rows.map((row) => row.name);
+}
+
+/** What a start would do to the schema: the migrations it would run, or why it would refuse. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = Object.keys(await migrationProvider.getMigrations()).sort();
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    throw new SchemaTooNew(
+      `数据库已由较新版本的商店迁移到 ${unknown.at(-1)}，本程序只认识到 ${known.at(-1)}：请用较新版本的商店启动，或从升级前的备份恢复。`,
+    );
+  }
+  return known.filter((name) => !executed.includes(name));
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
+  await pendingMigrations(db);
   unwrap(await migrator(db).migrateToLatest());
   if (isPostgres(db)) await preparePostgres(db);
 }

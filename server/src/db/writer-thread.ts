@@ -64,6 +64,12 @@ export interface WriterThreadOptions {
 export interface WriterThread extends Writer {
   /** The operations the thread knows. */
   readonly names: readonly string[];
+  /** Operations sent and not yet answered. */
+  underWay(): number;
+  /** Calls `observe` with the size of each group of answers the thread sends from now on. */
+  onGroup(observe: (size: number) => void): void;
+  /** Whether the thread still runs. */
+  alive(): boolean;
 }
 
 // A module of TypeScript (tests, the command line under tsx) is loaded in the thread through tsx.
@@ -84,6 +90,8 @@ export async function startWriterThread(db: Db, options: WriterThreadOptions): P
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let closing = false;
+  let ended = false;
+  const groupObservers: ((size: number) => void)[] = [];
 
   const worker = new Worker(workerSource(options.entry), {
     eval: true,
@@ -123,12 +131,14 @@ export async function startWriterThread(db: Db, options: WriterThreadOptions): P
   worker.on('message', (answers: Answer[]) => {
     if (answers.some((answer) => 'value' in answer || 'refusal' in answer)) noteCommitted(db);
     for (const answer of answers) settle(answer);
+    for (const observe of groupObservers) observe(answers.length);
   });
   worker.on('error', (error) => {
     if (!closing) options.onDeath(`the writer thread failed: ${error.stack ?? error.message}`);
   });
   const exited = new Promise<void>((resolve) =>
     worker.once('exit', (code) => {
+      ended = true;
       if (!closing) options.onDeath(`the writer thread ended (exit code ${code}) with ${pending.size} operations under way`);
       resolve();
     }),
@@ -151,6 +161,9 @@ export async function startWriterThread(db: Db, options: WriterThreadOptions): P
 
   return {
     names,
+    underWay: () => pending.size,
+    onGroup: (observe) => void groupObservers.push(observe),
+    alive: () => !ended,
     perform<I, O>(operation: Operation<I, O>, input: I, { clock }: PerformOptions = {}): Promise<O> {
       return new Promise<O>((resolve, reject) => {
         if (closing) return reject(new Error('the writer is closed'));

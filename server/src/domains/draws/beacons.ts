@@ -37,6 +37,6 @@ export function beaconRefusal(settings: BeaconStart): string | null {
 /** What start-up says of a shop that named its own beacon, in one line; null for any other. */
 export function ownBeaconNotice(settings: BeaconStart): string | null {
   return settings.beaconOwn
-    ? '本店使用自有信标（BEACON_URLS=own）：持有本店信标密钥者（数据文件夹中的 beacon.key，PostgreSQL 上在数据库中）可以提前算出每一期的数值B和中奖号码。'
+    ? '随机信标：本店自有信标（BEACON_URLS=own）：持有本店信标密钥者（数据文件夹中的 beacon.key，PostgreSQL 上在数据库中）可以提前算出每一期的数值B和中奖号码。'
     : null;
 }
