@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { frame, screenshot, tab, useApp } from './harness.js';
 
 const harness = useApp();
+const PASSWORD = 'boss-pass-1';
 let folder = '';
 
 beforeAll(async () => {
-  await harness.shop.cliWithInput('boss-pass\nboss-pass\n', 'operator', 'add', 'boss');
+  await harness.shop.cliWithInput(`${PASSWORD}\n${PASSWORD}\n`, 'operator', 'add', 'boss');
   folder = await mkdtemp(path.join(tmpdir(), 'quillo-console-'));
 });
 afterAll(async () => {
@@ -22,7 +23,7 @@ afterAll(async () => {
 async function signIn(): Promise<Page> {
   const page = await harness.openDesktop('/admin/');
   await page.getByLabel('操作员').fill('boss');
-  await page.getByLabel('密码').fill('boss-pass');
+  await page.getByLabel('密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator('.el-menu').waitFor();
   return page;
@@ -38,7 +39,7 @@ describe("the operator's console", () => {
     await page.getByLabel('操作员').fill('boss');
     await page.getByLabel('密码').fill('wrong-pass');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('手机号或密码错误');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误');
     expect(await page.locator('.el-menu').count()).toBe(0);
     await screenshot(page, 'console-sign-in-refused');
   });
@@ -55,8 +56,8 @@ describe("the operator's console", () => {
     await page.getByRole('button', { name: '新建商品' }).click();
     const dialog = page.locator('.el-dialog');
     await dialog.locator('input[name="goods-name"]').fill('控制台上架的蓝色奖品');
-    await dialog.locator('[data-test="picture-file"]').setInputFiles(file);
-    await dialog.locator('.picture img').waitFor();
+    await dialog.locator('[data-test="picture-file"]').first().setInputFiles(file);
+    await dialog.locator('.picture img').first().waitFor();
     await dialog.locator('textarea').fill('<p>蓝色<script>alert(1)</script></p>');
     expect(await dialog.locator('.preview').innerHTML()).toBe('<p>蓝色</p>');
     await screenshot(page, 'console-goods-form');
@@ -103,8 +104,15 @@ describe("the operator's console", () => {
     await page.locator('.adjust .el-input-number input').fill('25');
     await page.locator('input[name="reason"]').fill('活动补偿');
     await page.getByRole('button', { name: '调整' }).click();
+    const question = page.locator('.el-message-box');
+    await expect
+      .poll(() => question.locator('.el-message-box__message').innerText())
+      .toBe(`13800000001 的余额将增加 25 夺宝币（+25），由 ${balance} 变为 ${balance + 25}。原因：活动补偿`);
+    await screenshot(page, 'console-adjust-confirm');
+    await question.getByRole('button', { name: '确认调整' }).click();
     await expect.poll(async () => Number(await page.locator('[data-test="balance"]').textContent())).toBe(balance + 25);
     const record = page.locator('.el-table__row').first();
+    await expect.poll(() => record.innerText()).toMatch(/后台调整/);
     expect(await record.innerText()).toMatch(/后台调整\s+\+25\s+25\s+活动补偿/);
     await screenshot(page, 'console-adjusted');
 

@@ -62,6 +62,8 @@ export const ConsoleGoods = record({
   money: Type.Integer(),
   kind: Type.String(),
   details_html: Type.String(),
+  /** The tall picture of the app's picture details; '' for none. */
+  details_picture: Type.String(),
   on_sale: Type.Boolean(),
   /** The current period and its shares sold; null when none is open. */
   period: Type.Union([Type.Integer(), Type.Null()]),
@@ -108,12 +110,11 @@ export const ConsoleUser = record({
   nick_name: Type.String(),
   coins: Type.Integer(),
   points: Type.Integer(),
-  records: Type.Array(ConsoleCoinRecord),
 });
 export type ConsoleUser = Static<typeof ConsoleUser>;
 
 export const ConsoleSms = record({ at: Type.String(), phone: Type.String(), text: Type.String() });
-export const ConsoleOutbox = record({ in_use: Type.Boolean(), entries: Type.Array(ConsoleSms) });
+export const ConsoleOutbox = record({ in_use: Type.Boolean(), total: Type.Integer({ minimum: 0 }), entries: Type.Array(ConsoleSms) });
 export type ConsoleOutbox = Static<typeof ConsoleOutbox>;
 
 export const ConsolePayOrder = record({
@@ -179,11 +180,33 @@ export type ConsoleDrawWait = Static<typeof ConsoleDrawWait>;
 export const ConsoleAuditLine = record({
   id: RowId,
   operator: Type.String(),
+  /** The action's key, as the line was written… */
   action: Type.String(),
+  /** …and its name in the operator's words. */
+  action_name: Type.String(),
   detail: Type.String(),
   created_at: Time,
 });
 export type ConsoleAuditLine = Static<typeof ConsoleAuditLine>;
+
+export const ConsoleUserRow = record({
+  id: RowId,
+  phone: Type.String(),
+  nick_name: Type.String(),
+  coins: Type.Integer(),
+  points: Type.Integer(),
+  created_at: Time,
+});
+export type ConsoleUserRow = Static<typeof ConsoleUserRow>;
+
+/** A page of a console list: its number and its size, one of those the console offers. */
+const Page = {
+  page: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  size: Type.Union([Type.Literal(20), Type.Literal(50), Type.Literal(100)]),
+};
+/** One page of a list and how many rows the whole list holds. */
+const paged = <T extends TSchema>(row: T) => record({ total: Type.Integer({ minimum: 0 }), rows: Type.Array(row) });
+export type ConsolePage<T> = { total: number; rows: T[] };
 
 /** A new order of every row of a list, by id, first to last. */
 const Order = { ids: Type.Array(RowId, { minItems: 1, maxItems: 1000 }) };
@@ -201,7 +224,14 @@ export const consoleProtocol = {
   console_me: consoleAction(null, Named),
   console_goods_list: consoleAction(null, Type.Array(ConsoleGoods)),
   console_categories: consoleAction(null, Type.Array(record({ id: RowId, name: Type.String() }))),
-  console_picture_upload: consoleAction({ picture: PictureData }, record({ address: Type.String() })),
+  console_picture_upload: consoleAction(
+    {
+      picture: PictureData,
+      /** Where the picture is to go, for a refusal's words: its place among a goods' pictures (from 1), or 0 for the details picture. */
+      place: Type.Optional(Type.Integer({ minimum: 0, maximum: GOODS_PICTURES_MAX })),
+    },
+    record({ address: Type.String() }),
+  ),
   console_goods_save: consoleAction(
     {
       /** 0: a new goods. */
@@ -212,6 +242,10 @@ export const consoleProtocol = {
       kind: GoodsKind,
       pictures: Type.Array(PictureAddress, { minItems: 1, maxItems: GOODS_PICTURES_MAX }),
       details_html: Type.String({ maxLength: DETAILS_HTML_MAX }),
+      /** '' for none. */
+      details_picture: Type.Union([PictureAddress, Type.Literal('')]),
+      /** Whether a new goods goes on sale as it is saved; an existing one keeps its state. */
+      on_sale: Type.Optional(Type.Boolean()),
     },
     Created,
   ),
@@ -223,17 +257,19 @@ export const consoleProtocol = {
   console_banner_list: consoleAction(null, Type.Array(ConsoleBanner)),
   console_banner_add: consoleAction({ photo: PictureAddress, type: GoodsKind, target: RowId }, Created),
   console_banner_remove: consoleAction({ id: RowId }, Done),
-  console_orders: consoleAction({ status: Type.Integer({ minimum: -1, maximum: 4 }) }, Type.Array(ConsoleOrder)),
+  console_orders: consoleAction({ status: Type.Integer({ minimum: -1, maximum: 4 }), ...Page }, paged(ConsoleOrder)),
   console_order_ship: consoleAction({ id: RowId, tracking: Type.String({ maxLength: 400 }) }, record({ tracking: Type.String() })),
   console_user_find: consoleAction({ phone: Type.String({ minLength: 1, maxLength: 32 }) }, ConsoleUser),
+  console_user_records: consoleAction({ user_id: RowId, ...Page }, paged(ConsoleCoinRecord)),
   console_user_adjust: consoleAction(
     { user_id: RowId, change: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }), reason: Type.String({ maxLength: 100 }) },
     record({ coins: Type.Integer() }),
   ),
-  console_sms_outbox: consoleAction(null, ConsoleOutbox),
+  console_sms_outbox: consoleAction(Page, ConsoleOutbox),
   console_pay_orders: consoleAction(null, Type.Array(ConsolePayOrder)),
-  console_draws: consoleAction(null, Type.Array(ConsoleDraw)),
-  console_audit: consoleAction(null, Type.Array(ConsoleAuditLine)),
+  console_draws: consoleAction(Page, paged(ConsoleDraw)),
+  console_audit: consoleAction(Page, paged(ConsoleAuditLine)),
+  console_users: consoleAction(Page, paged(ConsoleUserRow)),
   console_topic_list: consoleAction(null, Type.Array(ConsoleTopic)),
   console_topic_save: consoleAction(
     {
@@ -255,7 +291,7 @@ export const consoleProtocol = {
   ),
   /** The announcement's own rule judges title and text, as it does the command line's. */
   console_announce: consoleAction({ title: Type.String({ maxLength: 1000 }), text: Type.String({ maxLength: 10_000 }) }, Created),
-  console_announcements: consoleAction(null, Type.Array(ConsoleAnnouncement)),
+  console_announcements: consoleAction(Page, paged(ConsoleAnnouncement)),
   console_draw_waits: consoleAction(null, Type.Array(ConsoleDrawWait)),
   /** Pays the buyers of a period waiting for its beacon back in coins and closes it; audited in its own transaction. */
   console_refund_waiting: consoleAction(

@@ -6,10 +6,16 @@ export const UPLOAD_TYPES = ['image/png', 'image/jpeg'];
 /** Kept equal to the shop's limit of one uploaded picture. */
 export const UPLOAD_BYTES_MAX = 2 * 1024 * 1024;
 
-/** Why a chosen file cannot be uploaded; null when it may. */
-export function uploadRefusal(file: { type: string; size: number; name: string }): string | null {
-  if (!UPLOAD_TYPES.includes(file.type)) return `${file.name} 不是 PNG 或 JPEG 图片`;
-  if (file.size > UPLOAD_BYTES_MAX) return `${file.name} 超过 2MB`;
+/** A picture's place in words: "第2张图片", or the details picture (place 0). */
+export function placeText(place: number): string {
+  return place === 0 ? '详情图片' : `第${place}张图片`;
+}
+
+/** Why a chosen file cannot be uploaded, naming the place it was to take; null when it may. */
+export function uploadRefusal(file: { type: string; size: number; name: string }, place?: number): string | null {
+  const which = place === undefined ? file.name : `${placeText(place)}（${file.name}）`;
+  if (!UPLOAD_TYPES.includes(file.type)) return `${which} 不是 PNG 或 JPEG 图片`;
+  if (file.size > UPLOAD_BYTES_MAX) return `${which} 超过 2MB`;
   return null;
 }
 
@@ -53,6 +59,12 @@ export function adjustmentRefusal(change: number | undefined, reason: string): s
   if (change === undefined || !Number.isInteger(change) || change === 0) return '请填写不为 0 的整数';
   if (reason.trim() === '') return '请填写调整原因';
   return null;
+}
+
+/** The question an adjustment is confirmed by, its amount and the balance it leaves in words. */
+export function adjustmentQuestion(user: { phone: string; coins: number }, change: number, reason: string): string {
+  const signed = change > 0 ? `+${change}` : String(change);
+  return `${user.phone} 的余额将${change > 0 ? '增加' : '减少'} ${Math.abs(change)} 夺宝币（${signed}），由 ${user.coins} 变为 ${user.coins + change}。原因：${reason.trim()}`;
 }
 
 /** The ids of a list with the row at `index` moved `by` places; the list as it is when that leaves it. */

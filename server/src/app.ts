@@ -30,6 +30,7 @@ import { timeoutOptions, type HeldPort } from './http/held-port.js';
 import { NO_ACTION_BODY_LIMIT } from './http/body-limits.js';
 import { photoStore } from './domains/photos.js';
 import { PICTURE_FOLDER } from './domains/console/goods.js';
+import { startPictureSweep } from './domains/console/unused-pictures.js';
 import { registerConsole } from './http/console-routes.js';
 import { frameworkErrors, registerShopRoutes } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -164,10 +165,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     servedByPrimary: options.metricsServedByPrimary ?? false,
   });
   registerReadiness(app, options.db, () => options.writer?.alive() ?? true);
+  const consolePictures = photoStore(uploads, PICTURE_FOLDER);
   await registerConsole(app, {
     db: options.db,
     services: {
-      pictures: photoStore(uploads, PICTURE_FOLDER),
+      pictures: consolePictures,
       uploads,
       dataDir: options.dataDir,
       outboxInUse: options.smsSender === undefined && !(options.smsGatewayUrl ?? ''),
@@ -175,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginLimits: accounts.loginLimits,
     idleMs: (options.consoleIdleMinutes ?? 30) * 60 * 1000,
     adminDir: options.adminDir ?? path.resolve('admin', 'dist'),
-    publicUrl: addresses.publicUrl,
+    addresses,
   });
   registerDownloadPage(app);
   registerOwnBeacon(app, ownOnce);
@@ -198,6 +200,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sweep = startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed'));
   });
   app.addHook('onClose', async () => sweep?.stop());
+  // Console pictures nothing came to use are removed a day after their upload.
+  let pictureSweep: ReturnType<typeof startPictureSweep> | null = null;
+  app.addHook('onListen', async () => {
+    pictureSweep = startPictureSweep(options.db, uploads, consolePictures, (error) =>
+      app.log.error({ err: error }, 'removing unused pictures failed'),
+    );
+  });
+  app.addHook('onClose', async () => pictureSweep?.stop());
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
     const onExit = () => output.flushSync();

@@ -11,11 +11,21 @@ import { backup, migrateDryRun, restore, UpkeepError } from './cli-upkeep.js';
 import { PeriodStatus } from './db/types.js';
 import { resetToDemoShop } from './demo/seed.js';
 import { setPassword } from './domains/accounts/accounts.js';
-import { addCoins } from './domains/accounts/coins.js';
+import { addCoins, CoinKind } from './domains/accounts/coins.js';
+import { COMMAND_LINE } from './domains/audit-writer.js';
 import { lastOutboxCode, outboxFile } from './domains/accounts/sms.js';
 import { buyShares } from './domains/buying/shares.js';
 import { shipAsOperator, wonOrders } from './domains/records/won-orders.js';
-import { addOperator, checkOperatorName } from './domains/console/operators.js';
+import {
+  addOperator,
+  checkOperatorName,
+  checkOperatorPassword,
+  listOperators,
+  OPERATOR_PASSWORD_MAX,
+  OPERATOR_PASSWORD_MIN,
+  removeOperator,
+  setOperatorPassword,
+} from './domains/console/operators.js';
 import { waitingDraws } from './domains/draws/waiting.js';
 import { refundWaitingPeriod } from './domains/console/waiting-refund.js';
 import { announce } from './domains/messages/announcements.js';
@@ -171,7 +181,10 @@ const commands: Record<string, Command> = {
     run: ([phone, amount], io) =>
       withShop(io, async (db) => {
         const coins = positiveArgument(amount, '金额');
-        const balance = await addCoins(db, await userByPhone(db, phone), coins, '充值');
+        const balance = await addCoins(db, await userByPhone(db, phone), coins, '充值', Date.now(), CoinKind.other, {
+          by: COMMAND_LINE,
+          action: 'cli_coins',
+        });
         io.line(`${phone} 的余额：${balance}`);
       }),
   },
@@ -214,7 +227,7 @@ const commands: Record<string, Command> = {
           db,
           positiveArgument(goods, '商品编号'),
           positiveArgument(period, '期号'),
-          { operatorId: null, operatorName: '命令行', action: 'refund-waiting' },
+          { by: COMMAND_LINE, action: 'cli_refund_waiting' },
           Date.now(),
         );
         io.line(
@@ -239,21 +252,47 @@ const commands: Record<string, Command> = {
     run: ([order, ...tracking], io) =>
       withShop(io, async (db) => {
         const orderId = positiveArgument(order, '订单号');
-        const text = await shipAsOperator(db, orderId, tracking.join(' '), Date.now());
+        const text = await shipAsOperator(db, orderId, tracking.join(' '), Date.now(), { by: COMMAND_LINE, action: 'cli_ship' });
         io.line(`订单 ${orderId} 已发货${text === '' ? '' : `（${text}）`}`);
       }),
   },
   operator: {
-    usage: 'add <名称>',
-    summary: '新建控制台（/admin/）的操作员；密码在提示后输入两遍，不会显示',
+    usage: 'add|password|remove <名称> | list',
+    summary:
+      '管理控制台（/admin/）的操作员：add 新建，password 重设密码，remove 删除（这两项都结束其全部登录），list 列出；密码在提示后输入两遍，不会显示',
     run: ([verb, name], io) =>
       withShop(io, async (db) => {
-        if (verb !== 'add' || name === undefined) throw new UsageError('用法：npm run shop -- operator add <名称>');
-        checkOperatorName(name);
-        const password = await io.askSecret('密码（6-20 位）：');
-        if ((await io.askSecret('再输入一遍：')) !== password) throw new UsageError('两次输入的密码不一致');
-        await addOperator(db, name, password, Date.now());
-        io.line(`已新建操作员 ${name}：在商店地址后加 /admin/ 登录`);
+        const usage = new UsageError('用法：npm run shop -- operator add|password|remove <名称>，或 operator list');
+        const audit = (action: string) => ({ by: COMMAND_LINE, action });
+        if (verb === 'list') {
+          const rows = await listOperators(db);
+          if (rows.length === 0) return io.line('没有操作员');
+          io.row(['名称', '新建于', '登录数', '最近使用']);
+          for (const row of rows)
+            io.row([row.name, secondText(row.created_at), row.sessions, row.last_seen_at === null ? '-' : secondText(row.last_seen_at)]);
+          return;
+        }
+        if (name === undefined) throw usage;
+        const newPassword = async () => {
+          checkOperatorName(name);
+          const password = await io.askSecret(
+            `密码（${OPERATOR_PASSWORD_MIN}-${OPERATOR_PASSWORD_MAX} 个字符，不能是同一个字符重复，不能与名称相同）：`,
+          );
+          checkOperatorPassword(name, password);
+          if ((await io.askSecret('再输入一遍：')) !== password) throw new UsageError('两次输入的密码不一致');
+          return password;
+        };
+        if (verb === 'add') {
+          await addOperator(db, name, await newPassword(), Date.now(), audit('operator_add'));
+          io.line(`已新建操作员 ${name}：在商店地址后加 /admin/ 登录`);
+        } else if (verb === 'password') {
+          if (!(await listOperators(db)).some((row) => row.name === name)) throw new UsageError(`没有名为 ${quoted(name)} 的操作员`);
+          const ended = await setOperatorPassword(db, name, await newPassword(), audit('operator_password'));
+          io.line(`已重设操作员 ${name} 的密码，结束了 ${ended} 个登录`);
+        } else if (verb === 'remove') {
+          const ended = await removeOperator(db, name, audit('operator_remove'));
+          io.line(`已删除操作员 ${name}，结束了 ${ended} 个登录`);
+        } else throw usage;
       }),
   },
   announce: {
@@ -261,7 +300,7 @@ const commands: Record<string, Command> = {
     summary: '发布一条公告：所有用户（包括以后注册的）都会在消息中心看到；内容照原样显示，可以换行',
     run: ([title, ...text], io) =>
       withShop(io, async (db) => {
-        const id = await announce(db, title ?? '', text.join(' '), Date.now());
+        const id = await announce(db, title ?? '', text.join(' '), Date.now(), { by: COMMAND_LINE, action: 'cli_announce' });
         io.line(`已发布公告 ${id}：${title?.trim() ?? ''}`);
       }),
   },

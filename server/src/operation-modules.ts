@@ -8,6 +8,7 @@ import './domains/accounts/login.js';
 import './domains/accounts/points.js';
 import './domains/accounts/profile.js';
 import './domains/accounts/sessions.js';
+import './domains/audit-writer.js';
 import './domains/buying/shares.js';
 import './domains/cart/cart.js';
 import './domains/console/audit.js';

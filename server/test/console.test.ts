@@ -4,19 +4,23 @@ import { consoleProtocol, type ConsoleName } from '../../protocol/console.js';
 import { runCli } from '../src/cli.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { CoinKind } from '../src/domains/accounts/coins.js';
+import { COMMAND_LINE } from '../src/domains/audit-writer.js';
 import { addOperator } from '../src/domains/console/operators.js';
 import { OPERATOR_COOKIE } from '../src/http/console-routes.js';
 import { openTestShop, type TestShop } from './shop.js';
 
-const OWN_ORIGIN = 'http://localhost:80';
-const PASSWORD = 'console-pass';
+const OWN_HOST = 'shop.test';
+const OWN_ORIGIN = `http://${OWN_HOST}`;
+const PASSWORD = 'console-pass-1';
+const PAGE = { page: 1, size: 100 };
+const SYSTEM = { by: COMMAND_LINE, action: 'operator_add' };
 
 let shop: TestShop;
 let cookie: string;
 
 beforeAll(async () => {
   shop = await openTestShop({ seed: true, env: { TRUST_PROXY: '1' } });
-  await addOperator(shop.db, 'boss', PASSWORD, Date.now());
+  await addOperator(shop.db, 'boss', PASSWORD, Date.now(), SYSTEM);
   cookie = await logIn('boss', PASSWORD);
 }, 30_000);
 afterAll(() => shop.close());
@@ -33,6 +37,7 @@ async function send(name: string, body: unknown, sent: Sent = {}) {
     method: 'POST',
     url: `/admin/api/${name}`,
     headers: {
+      host: OWN_HOST,
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(origin === null ? {} : { origin }),
       ...(sent.cookie === undefined ? {} : { cookie: sent.cookie }),
@@ -119,7 +124,7 @@ describe('who may use the console', () => {
     const https = await send(
       'console_login',
       { name: 'boss', password: PASSWORD },
-      { origin: 'https://localhost:80', headers: { 'x-forwarded-proto': 'https' } },
+      { origin: `https://${OWN_HOST}`, headers: { 'x-forwarded-proto': 'https' } },
     );
     expect(String(https.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
@@ -141,17 +146,18 @@ describe('who may use the console', () => {
   });
 
   test("wrong passwords are limited as the users' are, and a name that is no operator answers the same", async () => {
-    await addOperator(shop.db, 'clerk', 'clerk-pass', Date.now());
-    const wrong = { ok: false, message: '手机号或密码错误' };
+    await addOperator(shop.db, 'clerk', 'clerk-pass-1', Date.now(), SYSTEM);
+    const wrong = { ok: false, message: '账号或密码错误' };
     expect((await send('console_login', { name: 'nobody', password: 'whatever1' })).body).toEqual(wrong);
     for (let i = 0; i < 5; i += 1) expect((await send('console_login', { name: 'clerk', password: `wrong-${i}` })).body).toEqual(wrong);
-    const locked = await send('console_login', { name: 'clerk', password: 'clerk-pass' });
+    const locked = await send('console_login', { name: 'clerk', password: 'clerk-pass-1' });
     expect(locked.body).toEqual({ ok: false, message: expect.stringMatching(/^密码错误次数过多，请\d+分钟后再试$/) });
     expect(locked.headers['set-cookie']).toBeUndefined();
   });
 
   test('the pages past the sign-in screen are served to an operator only', async () => {
-    const page = (headers: Record<string, string>) => shop.app.inject({ method: 'GET', url: '/admin/pages/none.js', headers });
+    const page = (headers: Record<string, string>) =>
+      shop.app.inject({ method: 'GET', url: '/admin/pages/none.js', headers: { host: OWN_HOST, ...headers } });
     expect((await page({})).statusCode).toBe(404);
     // Signed in, the request reaches the files (there is no such file in this test's build).
     const signedIn = await page({ cookie });
@@ -177,6 +183,7 @@ describe('changes the operator makes', () => {
       kind: '1',
       pictures: [upload.address],
       details_html: '<p>详情</p>',
+      details_picture: '',
     });
     const home = async () => {
       const { envelope } = await shop.call<{ goods: { id: string; name: string; photo: string }[] }>('get_index_list', {
@@ -188,8 +195,6 @@ describe('changes the operator makes', () => {
     };
     expect(await home()).toMatchObject({ name: '控制台新品', photo: expect.stringContaining(upload.address) });
 
-    // Taken off sale mid-period: no new period opens, the open one sells on until it sells out.
-    expect(await call('console_goods_sale', { id, on_sale: false })).toEqual({ on_sale: false, period: 1, selling: true });
     const buyer = await shop.db.selectFrom('users').select(['id', 'phone']).orderBy('id').executeTakeFirstOrThrow();
     await shop.db.updateTable('users').set({ coins: 100 }).where('id', '=', buyer.id).execute();
     const buy = async (shares: number) => {
@@ -204,8 +209,10 @@ describe('changes the operator makes', () => {
     const view = async (period: string) =>
       (await shop.call<{ goods: { status: string; surplus_money: number } }>('get_goods_view', { GoodsID: String(id), Period: period }))
         .envelope.Data.goods;
-    expect(await home()).toBeDefined();
     expect((await buy(1)).code).toBe(0);
+    // Taken off sale mid-period: no new period opens, the open one sells on until it sells out.
+    expect(await call('console_goods_sale', { id, on_sale: false })).toEqual({ on_sale: false, period: 1, selling: true });
+    expect(await home()).toBeDefined();
     expect(await view('1')).toMatchObject({ status: '0', surplus_money: 6 });
     expect(await buy(6)).toEqual({ code: 0, out: expect.stringContaining('商品已下架，不开新的一期') });
     expect(await view('1')).toMatchObject({ status: '1', surplus_money: 0 });
@@ -238,6 +245,7 @@ describe('changes the operator makes', () => {
       kind: '1',
       pictures: ['/uploads/goods/1.svg'],
       details_html: '',
+      details_picture: '',
       ...change,
     };
     expect((await send('console_goods_save', form, { cookie })).body).toEqual({ ok: false, message });
@@ -267,8 +275,9 @@ describe('changes the operator makes', () => {
     const found = await call<{ id: number; coins: number }>('console_user_find', { phone: user.phone });
     expect(found).toMatchObject({ id: user.id, coins: user.coins });
     expect(await call('console_user_adjust', { user_id: user.id, change: 25, reason: ' 补偿 ' })).toEqual({ coins: user.coins + 25 });
-    const { records } = await call<{ records: { change: number; type: number; reason: string }[] }>('console_user_find', {
-      phone: user.phone,
+    const { rows: records } = await call<{ rows: { change: number; type: number; reason: string }[] }>('console_user_records', {
+      user_id: user.id,
+      ...PAGE,
     });
     expect(records[0]).toMatchObject({ change: 25, type: CoinKind.operatorAdjustment, reason: '补偿' });
 
@@ -283,7 +292,7 @@ describe('changes the operator makes', () => {
   });
 
   test('every change is in the audit list with who made it, and reads are not', async () => {
-    const before = await call<{ id: number }[]>('console_audit');
+    const before = (await call<{ rows: { id: number }[] }>('console_audit', PAGE)).rows;
     const [category] = await call<{ id: number }[]>('console_categories');
     const upload = await call<{ address: string }>('console_picture_upload', { picture: await png(20, 20) });
     const { id } = await call<{ id: number }>('console_goods_save', {
@@ -294,6 +303,7 @@ describe('changes the operator makes', () => {
       kind: '2',
       pictures: [upload.address],
       details_html: '',
+      details_picture: '',
     });
     await call('console_goods_save', {
       id,
@@ -303,6 +313,7 @@ describe('changes the operator makes', () => {
       kind: '2',
       pictures: [upload.address],
       details_html: '',
+      details_picture: '',
     });
     await call('console_goods_sale', { id, on_sale: false });
     const banner = await call<{ id: number }>('console_banner_add', { photo: upload.address, type: '1', target: id });
@@ -323,21 +334,14 @@ describe('changes the operator makes', () => {
     const [article] = await call<{ id: number; name: string; content_html: string }[]>('console_article_list');
     await call('console_article_save', { id: article!.id, name: article!.name, content_html: article!.content_html });
     const announced = await call<{ id: number }>('console_announce', { title: '审计公告', text: '内容' });
-    for (const read of [
-      'console_goods_list',
-      'console_banner_list',
-      'console_sms_outbox',
-      'console_pay_orders',
-      'console_draws',
-      'console_announcements',
-      'console_draw_waits',
-    ] as const)
-      await call(read);
-    await call('console_orders', { status: -1 });
+    for (const read of ['console_goods_list', 'console_banner_list', 'console_pay_orders', 'console_draw_waits'] as const) await call(read);
+    for (const read of ['console_draws', 'console_announcements', 'console_users', 'console_sms_outbox'] as const) await call(read, PAGE);
+    await call('console_user_records', { user_id: user.id, ...PAGE });
+    await call('console_orders', { status: -1, ...PAGE });
 
-    const lines = (await call<{ id: number; operator: string; action: string; detail: string }[]>('console_audit')).filter(
-      (line) => !before.some((old) => old.id === line.id),
-    );
+    const lines = (
+      await call<{ rows: { id: number; operator: string; action: string; detail: string }[] }>('console_audit', PAGE)
+    ).rows.filter((line) => !before.some((old) => old.id === line.id));
     expect(lines.map((line) => [line.operator, line.action]).reverse()).toEqual(
       [
         'console_picture_upload',
@@ -426,7 +430,7 @@ describe('shipping from the console and from the command line', () => {
     // Shipped once: the second time both say so.
     const again = await cli('ship', String(second!.id));
     expect((await send('console_order_ship', { id: first!.id, tracking: '' }, { cookie })).body).toEqual({ ok: false, message: again.err });
-    const orders = await call<{ id: number; bound_to: string; state: string }[]>('console_orders', { status: 2 });
+    const orders = (await call<{ rows: { id: number; bound_to: string; state: string }[] }>('console_orders', { status: 2, ...PAGE })).rows;
     expect(orders.find((row) => row.id === second!.id)).toMatchObject({
       state: '已发货',
       bound_to: expect.stringMatching(/\S+ 1\d{10} \S/),
@@ -577,7 +581,7 @@ describe('announcing from the console and from the command line', () => {
     expect(written(fromConsole!)).toEqual(written(fromCli!));
     expect(fromConsole!.content_html).toBe('第一行 &#60;b&#62;不是粗体&#60;/b&#62;\n第二行');
 
-    const listed = await call<{ id: number; title: string }[]>('console_announcements');
+    const listed = (await call<{ rows: { id: number; title: string }[] }>('console_announcements', PAGE)).rows;
     expect(listed.slice(0, 2).map((row) => [row.id, row.title])).toEqual([
       [id, '停服通知'],
       [fromCli!.id, '停服通知'],
@@ -585,7 +589,7 @@ describe('announcing from the console and from the command line', () => {
     // Messages told to one user are no announcement.
     const told = await shop.db.selectFrom('messages').select('id').where('user_id', 'is not', null).execute();
     expect(listed.filter((row) => told.some((message) => message.id === row.id))).toEqual([]);
-    const [line] = await call<{ action: string; detail: string }[]>('console_audit');
+    const [line] = (await call<{ rows: { action: string; detail: string }[] }>('console_audit', PAGE)).rows;
     expect(line).toMatchObject({ action: 'console_announce', detail: `发布公告 ${id}「停服通知」` });
   });
 });
@@ -649,7 +653,7 @@ describe('the draws the console shows', () => {
     });
     expect(waits.find((row) => row.goods_id === periods[0]!.goods_id)).toMatchObject({ reason: '', tries: 0, state: '等待开奖时间' });
 
-    const draws = await call<{ goods_id: number; state: string; beacon_round: number | null }[]>('console_draws');
+    const draws = (await call<{ rows: { goods_id: number; state: string; beacon_round: number | null }[] }>('console_draws', PAGE)).rows;
     expect(draws.find((row) => row.goods_id === failing.goods_id)).toMatchObject({ state: '揭晓中', beacon_round: 4242 });
 
     // The way out for the one whose beacon failed: its buyer's coins back, audited once, in the refund's own transaction.
@@ -667,7 +671,7 @@ describe('the draws the console shows', () => {
       buyers: buyers.length,
       coins: failing.money,
     });
-    const [line] = await call<{ operator: string; action: string; detail: string }[]>('console_audit');
+    const [line] = (await call<{ rows: { operator: string; action: string; detail: string }[] }>('console_audit', PAGE)).rows;
     expect([await auditCount(), line]).toEqual([
       auditBefore + 1,
       expect.objectContaining({

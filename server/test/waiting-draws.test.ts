@@ -192,8 +192,8 @@ describe('refunding a waiting period from the command line', () => {
     expect(await shop.db.selectFrom('console_audit').select(['operator_id', 'operator_name', 'action', 'detail']).execute()).toEqual([
       {
         operator_id: null,
-        operator_name: '命令行',
-        action: 'refund-waiting',
+        operator_name: '系统（命令行）',
+        action: 'cli_refund_waiting',
         detail: expect.stringMatching(
           new RegExp(`^退款商品 ${goodsId} 第 1 期「奖品5」：2 位参与者共 5 夺宝币（信标未能给出：.*ECONNREFUSED`),
         ),

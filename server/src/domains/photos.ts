@@ -31,6 +31,8 @@ export interface PictureRule {
   sideMax: number;
   /** The longest side kept: a larger picture is scaled down to it. None: kept at the size sent. */
   scaleTo?: number;
+  /** The height kept when it differs from `scaleTo` (a tall picture keeps its width, not its long side, at `scaleTo`). */
+  scaleHeightTo?: number;
 }
 
 /** A photo from the phone's picker: a JPEG at the picker's size, kept as it is. */
@@ -68,9 +70,8 @@ export async function cleanPhoto(text: string, what: string, rule: PictureRule =
   let image: Sharp;
   let meta: Metadata;
   try {
-    // failOn 'warning': a picture cut short decodes with a warning only, and is refused all the same.
-    image = sharp(bytes, { failOn: 'warning', limitInputPixels: rule.sideMax * rule.sideMax });
-    meta = await image.metadata();
+    // The header alone tells the size, so a picture too large is refused as that before any decoding.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw notAccepted(what, rule);
   }
@@ -78,9 +79,15 @@ export async function cleanPhoto(text: string, what: string, rule: PictureRule =
   if (meta.format !== format) throw notAccepted(what, rule);
   if (meta.width > rule.sideMax || meta.height > rule.sideMax) throw tooLarge;
   try {
+    // failOn 'warning': a picture cut short decodes with a warning only, and is refused all the same.
+    image = sharp(bytes, { failOn: 'warning', limitInputPixels: rule.sideMax * rule.sideMax });
+  } catch {
+    throw notAccepted(what, rule);
+  }
+  try {
     // The stored pixels as they are: the picker has already turned the photo upright.
     if (rule.scaleTo !== undefined)
-      image = image.resize({ width: rule.scaleTo, height: rule.scaleTo, fit: 'inside', withoutEnlargement: true });
+      image = image.resize({ width: rule.scaleTo, height: rule.scaleHeightTo ?? rule.scaleTo, fit: 'inside', withoutEnlargement: true });
     // A PNG's transparent parts become white, as the pages it is shown on are.
     if (format === 'png') image = image.flatten({ background: '#ffffff' });
     return await image.jpeg({ quality: STORED_QUALITY }).toBuffer();

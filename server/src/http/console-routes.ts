@@ -2,6 +2,8 @@
 // /admin/api/. An operator's session travels in a cookie the page's scripts cannot read, sent only
 // with requests the console's own pages make (SameSite=Strict); every action is a JSON POST whose
 // Origin must be the shop's own, so that a page elsewhere can neither make one nor read an answer.
+// Every request under /admin/ must name one of the shop's own hosts, and its path be written plainly:
+// a path that decodes or normalises into another (escapes, empty or dot segments) is served nothing.
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,10 +12,9 @@ import { CONSOLE_API, CONSOLE_PAGE, consoleProtocol, type ConsoleName, type Cons
 import type { Db } from '../db/connection.js';
 import type { LoginLimits } from '../domains/accounts/login.js';
 import { consoleActions, type ConsoleEntry, type ConsoleServices } from '../domains/console/actions.js';
-import { recordChange } from '../domains/console/audit.js';
 import { endOperatorSession, operatorForToken, operatorLogin, type Operator } from '../domains/console/operators.js';
 import { Refusal } from '../refusal.js';
-import { clientIp } from './public-address.js';
+import { clientIp, ownHosts, type AddressSettings } from './public-address.js';
 
 export const OPERATOR_COOKIE = 'quillo_operator';
 /** Page code past the sign-in screen, served to an operator only. */
@@ -23,6 +24,9 @@ const UPLOAD_BODY_LIMIT = 4 * 1024 * 1024;
 
 export const NOT_SIGNED_IN = '请先登录';
 export const CROSS_SITE = '跨站请求已拒绝';
+export const FOREIGN_HOST = '请通过商店自己的地址访问控制台';
+/** Sent by a page with a request it makes by itself (a list read again on a timer): not the operator's use. */
+export const BACKGROUND_HEADER = 'x-console-background';
 
 export interface ConsoleRouteOptions {
   db: Db;
@@ -32,8 +36,8 @@ export interface ConsoleRouteOptions {
   idleMs: number;
   /** The built console; a folder not there serves nothing. */
   adminDir: string;
-  /** PUBLIC_URL, whose origin is the shop's own as well. */
-  publicUrl: string;
+  /** Where the shop is reached: PUBLIC_URL's origin is its own as well, and its hosts are the console's. */
+  addresses: AddressSettings;
 }
 
 declare module 'fastify' {
@@ -110,6 +114,37 @@ function checkedRequest(name: ConsoleName, body: unknown): unknown {
   return body;
 }
 
+const CONSOLE_PATH = /^\/admin(\/|$)/i;
+
+/** The path as written, before its query. */
+const rawPath = (request: FastifyRequest) => (request.raw.url ?? '').split('?')[0]!;
+
+/**
+ * Whether the path is the one it names: no percent escape, backslash, empty segment or dot segment,
+ * so that what decoding or normalising would make of it is the path itself. The console's files
+ * (hashed names of letters, digits, "-", "_" and ".") need nothing else.
+ */
+function plainPath(path: string): boolean {
+  return /^[A-Za-z0-9/._~-]*$/.test(path) && !/\/\/|\/\.\.?(\/|$)/.test(path);
+}
+
+/** Whether a path reaches the console, as written or once decoded and normalised. */
+function underConsole(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // An escape that cannot be decoded reaches no file; it is judged as written.
+  }
+  const forms = [path, decoded];
+  try {
+    forms.push(new URL(decoded.replace(/\\/g, '/'), 'http://x').pathname);
+  } catch {
+    // A path no URL can hold reaches no file either.
+  }
+  return forms.some((text) => CONSOLE_PATH.test(text.replace(/\/{2,}/g, '/')));
+}
+
 /** Whether the request comes from a page of the shop's own origin. */
 function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const origin = request.headers.origin;
@@ -121,11 +156,25 @@ function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boole
 
 export async function registerConsole(app: FastifyInstance, options: ConsoleRouteOptions): Promise<void> {
   const { db, services, loginLimits, idleMs } = options;
-  const publicOrigin = options.publicUrl === '' ? null : new URL(options.publicUrl).origin;
+  const publicUrl = options.addresses.publicUrl;
+  const publicOrigin = publicUrl === '' ? null : new URL(publicUrl).origin;
+  const isOwnHost = ownHosts(options.addresses);
   const operatorOf = (request: FastifyRequest, now: number) => {
     const token = cookieToken(request);
-    return token === '' ? Promise.resolve(null) : operatorForToken(db, token, now, idleMs);
+    const inUse = request.headers[BACKGROUND_HEADER] === undefined;
+    return token === '' ? Promise.resolve(null) : operatorForToken(db, token, now, idleMs, inUse);
   };
+
+  // Before any route: a bent path to the console answers nothing, and the console answers its own hosts only.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = rawPath(request);
+    if (!underConsole(path)) return;
+    if (!plainPath(path) || !/^\/admin(\/|$)/.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!isOwnHost(request)) {
+      if (path.startsWith(CONSOLE_API)) return refuse(reply, 421, FOREIGN_HOST);
+      return reply.code(421).type('text/plain; charset=utf-8').send(FOREIGN_HOST);
+    }
+  });
 
   await app.register(async (scope) => {
     scope.decorateRequest('operator', null);
@@ -167,7 +216,6 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
             const { name: operatorName, password } = payload as { name: string; password: string };
             const token = await operatorLogin(db, operatorName, password, clientIp(request), loginLimits, now);
             const operator = (await operatorForToken(db, token, now, idleMs))!;
-            await recordChange(db, operator, name, `登录（${clientIp(request)}）`, now);
             reply.header('set-cookie', sessionCookie(request, token));
             return send(reply, 200, { ok: true, data: { name: operator.name } });
           }
@@ -179,8 +227,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
           }
           const entry = consoleActions[name] as ConsoleEntry<typeof name>;
           const operator = request.operator!;
-          const data = await entry.handler(payload as never, { db, now, operator, services });
-          if (entry.audit) await recordChange(db, operator, name, entry.audit(payload as never, data as never), now);
+          const audit = { by: { id: operator.id, name: operator.name }, action: name };
+          const data = await entry.handler(payload as never, { db, now, operator, services, audit });
           return send(reply, 200, { ok: true, data });
         },
       );
@@ -188,8 +236,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
 
     // The sign-in screen is anyone's to load; the pages past it are code for operators only.
     scope.addHook('onRequest', async (request, reply) => {
-      const url = request.raw.url ?? '';
-      if (!url.startsWith(PAGES_PREFIX)) return;
+      if (!rawPath(request).startsWith(PAGES_PREFIX)) return;
       if (!(await operatorOf(request, Date.now()))) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     });
     scope.get(CONSOLE_PAGE.slice(0, -1), (_request, reply) => reply.redirect(CONSOLE_PAGE));

@@ -57,6 +57,24 @@ function parseHost(text: string): HostEntry | null {
   return match ? { name: match[1]!, port: match[2] ?? null } : null;
 }
 
+const hostMatches = (entry: HostEntry, asked: HostEntry, ownPort: string) =>
+  entry.name === asked.name && (entry.port === null ? asked.port === null || asked.port === ownPort : entry.port === asked.port);
+
+/**
+ * Whether a request names one of the shop's own hosts in its Host header: PUBLIC_URL's and those of
+ * ALLOWED_HOSTS; on a shop with neither, the names of the address it listens on (localhost included).
+ */
+export function ownHosts(settings: AddressSettings): (request: FastifyRequest) => boolean {
+  const named: string[] = [...settings.allowedHosts];
+  if (settings.publicUrl !== '') named.push(new URL(settings.publicUrl).host);
+  const entries = (named.length > 0 ? named : ownNames(settings.host)).map(parseHost).filter((entry) => entry !== null);
+  return (request) => {
+    const asked = parseHost(request.host);
+    const ownPort = String(request.socket.localPort ?? settings.port);
+    return asked !== null && entries.some((entry) => hostMatches(entry, asked, ownPort));
+  };
+}
+
 /**
  * Where the pictures of a request's replies are addressed: PUBLIC_URL when set; otherwise the
  * request's own protocol and host when the host is allowed, and the server's default address when

@@ -1,6 +1,7 @@
 // The money rules: a balance moves only through here, in whole coins, each move with its coin record.
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
+import { audited, type AuditBy } from '../audit-writer.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 
@@ -89,9 +90,11 @@ export async function addCoins(
   reason: string,
   now = Date.now(),
   kind: CoinKind = CoinKind.other,
+  audit?: AuditBy,
 ): Promise<number> {
   wholeCoins(amount);
-  return perform(db, addCoinsOperation, { userId, amount, kind, reason, now });
+  const input = { userId, amount, kind, reason, now };
+  return audit ? perform(db, addCoinsAudited, { input, audit }) : perform(db, addCoinsOperation, input);
 }
 
 const addCoinsOperation = defineOperation(
@@ -100,13 +103,18 @@ const addCoinsOperation = defineOperation(
     creditCoinsIn(trx, userId, amount, kind, reason, now),
 );
 
+const addCoinsAudited = audited(
+  addCoinsOperation,
+  ({ userId, amount, reason }, balance) => `用户 ${userId} 余额 +${amount}（${reason}），现为 ${balance}`,
+);
+
 /**
  * Moves the balance by `change` coins (either way, never below 0) with a record of the operator's
  * kind and reason, in one write transaction; returns the new balance.
  */
-export async function adjustCoins(db: Db, userId: number, change: number, reason: string, now: number): Promise<number> {
+export async function adjustCoins(db: Db, userId: number, change: number, reason: string, now: number, audit: AuditBy): Promise<number> {
   if (!Number.isSafeInteger(change) || change === 0) throw new Refusal('调整数额应为不为 0 的整数');
-  return perform(db, adjustCoinsOperation, { userId, change, reason, now });
+  return perform(db, adjustCoinsAudited, { input: { userId, change, reason, now }, audit });
 }
 
 const adjustCoinsOperation = defineOperation(
@@ -129,4 +137,9 @@ const adjustCoinsOperation = defineOperation(
       .execute();
     return row.coins;
   },
+);
+
+const adjustCoinsAudited = audited(
+  adjustCoinsOperation,
+  ({ userId, change, reason }, coins) => `用户 ${userId} 余额 ${change > 0 ? '+' : ''}${change}（${reason}），现为 ${coins}`,
 );

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
+import { writeAuditLine, type AuditBy } from '../audit-writer.js';
+import { secondText } from '../times.js';
 import { checkPhone } from './codes.js';
 import { fitsPasswordRule, verifyPassword } from './passwords.js';
 import { createSession, DEFAULT_SESSION_RULES, type SessionRules } from './sessions.js';
@@ -15,8 +17,11 @@ export const FAILURES_PER_PHONE_AND_IP = 5;
  * lock anyone out, while guessing from many addresses still meets a limit.
  */
 export const LOCKING_ADDRESSES = 8;
-// The same words whether the phone has an account or not.
+// The same words whether the phone (or the operator's name) has an account or not.
 export const WRONG_LOGIN = '手机号或密码错误';
+export const WRONG_OPERATOR_LOGIN = '账号或密码错误';
+/** The longest operator password a login reads; the rule that made it was checked when it was set. */
+const OPERATOR_PASSWORD_READ_MAX = 64;
 export const TOO_MANY_TRIES = '登录尝试过于频繁，请稍后再试';
 // Each try is a row for fifteen minutes; past this many rows the oldest go, so that tries from
 // many addresses at once cannot grow the database without end.
@@ -93,15 +98,27 @@ export async function guardedLogin(
   opening: Opening,
 ): Promise<string> {
   if (opening.accounts !== account.accounts) throw new Error(`a login of ${account.accounts} cannot open a session of ${opening.accounts}`);
-  const proof = await provePassword(db, account.key, password, ip, limits, now, WRONG_LOGIN, account);
-  return perform(db, loggedInOperation, { proof, opening, now });
+  const wrong = account.accounts === 'operators' ? WRONG_OPERATOR_LOGIN : WRONG_LOGIN;
+  const proof = await provePassword(db, account.key, password, ip, limits, now, wrong, account);
+  return perform(db, loggedInOperation, { proof, opening, account, ip, now });
+}
+
+/** An operator's sign-ins, refused ones and lockouts are lines of the audit list, written with what they change. */
+function operatorAudit(account: LoginAccount, id: number | null, action: string): AuditBy | null {
+  return account.accounts === 'operators' ? { by: { id, name: account.name }, action } : null;
 }
 
 const loggedInOperation = defineOperation(
   'accounts.logged-in',
-  async (trx, { proof, opening, now }: { proof: PasswordProof; opening: Opening; now: number }) => {
+  async (
+    trx,
+    { proof, opening, account, ip, now }: { proof: PasswordProof; opening: Opening; account: LoginAccount; ip: string; now: number },
+  ) => {
     await settleTry(trx, proof);
-    return openSession(trx, opening, proof.userId, now);
+    const token = await openSession(trx, opening, proof.userId, now);
+    const audit = operatorAudit(account, proof.userId, 'console_login');
+    if (audit) await writeAuditLine(trx, audit, `登录（${ip}）`, now);
+    return token;
   },
 );
 
@@ -130,7 +147,9 @@ export async function provePassword(
   account: LoginAccount = userAccount(phone),
 ): Promise<PasswordProof> {
   // No password outside the rule was ever stored, so such a one is wrong without hashing it.
-  if (!fitsPasswordRule(password)) throw new Refusal(wrong);
+  const readable =
+    account.accounts === 'operators' ? password.length > 0 && password.length <= OPERATOR_PASSWORD_READ_MAX : fitsPasswordRule(password);
+  if (!readable) throw new Refusal(wrong);
   const gate = await perform(db, loginGateOperation, { phone, account, ip, limits, now });
   if ('refused' in gate) throw new Refusal(gate.refused);
   const { tryId, user } = gate;
@@ -143,7 +162,7 @@ export async function provePassword(
     throw error;
   }
   if (!right || !user) {
-    await perform(db, failedTryOperation, { tryId });
+    await perform(db, failedTryOperation, { tryId, account, ip, userId: user?.id ?? null });
     throw new Refusal(wrong);
   }
   return { userId: user.id, phone, tryId };
@@ -163,9 +182,27 @@ const dropTryOperation = defineOperation('accounts.drop-login-try', async (trx, 
   await trx.deleteFrom('login_failures').where('id', '=', tryId).execute();
 });
 
-const failedTryOperation = defineOperation('accounts.failed-login-try', async (trx, { tryId }: { tryId: number }) => {
-  await trx.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
-});
+const failedTryOperation = defineOperation(
+  'accounts.failed-login-try',
+  async (trx, { tryId, account, ip, userId }: { tryId: number; account: LoginAccount; ip: string; userId: number | null }, time) => {
+    await trx.updateTable('login_failures').set({ pending: 0 }).where('id', '=', tryId).execute();
+    const audit = operatorAudit(account, userId, 'login_failed');
+    if (!audit) return;
+    const now = time.now();
+    await writeAuditLine(trx, audit, `密码错误（${ip}）`, now);
+    // The failure that locks the name is told once: tries refused by the lock write nothing more.
+    const tries = await trx
+      .selectFrom('login_failures')
+      .select(['ip', 'failed_at', 'pending'])
+      .where('phone', '=', account.key)
+      .where('failed_at', '>', now - LOGIN_WINDOW_MS)
+      .orderBy('failed_at')
+      .execute();
+    const until = lockedUntil(tries, ip);
+    if (until !== null)
+      await writeAuditLine(trx, { ...audit, action: 'login_locked' }, `密码错误次数过多，${ip} 的登录锁定至 ${secondText(until)}`, now);
+  },
+);
 
 const loginGateOperation = defineOperation(
   'accounts.login-gate',

@@ -109,8 +109,9 @@ export async function checkedLines(db: Db, items: readonly BuyItem[]): Promise<{
     if (!found) throw new Refusal('商品不存在');
     const { periodId, period, status, money, sold, on_sale } = found;
     if (periodId === null || period === null || money === null || sold === null) throw new Refusal(NOT_ON_SALE);
-    // Taken off sale, a goods opens no new period; the one open sells on until it sells out.
-    if (on_sale !== 1 && status !== PeriodStatus.selling) throw new Refusal(NOT_ON_SALE);
+    // Taken off sale, a goods opens no new period; the one open sells on until it sells out, once it
+    // has buyers whose coins would otherwise be stranded (one nobody bought into simply stops).
+    if (on_sale !== 1 && (status !== PeriodStatus.selling || sold === 0)) throw new Refusal(NOT_ON_SALE);
     // Periods are numbered from 1 up; the goods' current one is its newest.
     if (item.period !== period) throw new Refusal(item.period >= 1 && item.period < period ? PERIOD_OVER : NO_SUCH_PERIOD);
     const left = money - sold - (takenSoFar.get(periodId) ?? 0);

@@ -111,8 +111,10 @@ function onSaleQuery(db: Db, rank: Rank) {
       .selectFrom('periods')
       .innerJoin('goods', 'goods.id', 'periods.goods_id')
       .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
-      // A goods taken off sale still sells its open period to the end, so that period is listed.
       .where('periods.status', '=', PeriodStatus.selling)
+      // A goods taken off sale still sells an open period that has buyers, to the end: it stays listed.
+      // Literals, so the statements that bind their values by position keep them.
+      .where((eb) => eb.or([eb('goods.on_sale', '=', sql.lit(1)), eb('periods.sold', '>', sql.lit(0))]))
       .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
       .orderBy('goods.id', 'asc')
   );

@@ -5,6 +5,8 @@ import type { ConsoleArticle, ConsoleCategory, ConsoleRequestOf, ConsoleTopic } 
 import type { Db } from '../../db/connection.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
+import { audited, type AuditBy } from '../audit-writer.js';
+import { richTextChange } from './audit.js';
 import { checkPictures } from './goods.js';
 
 type Sorted = 'topics' | 'categories';
@@ -25,13 +27,20 @@ export function consoleTopics(db: Db): Promise<ConsoleTopic[]> {
 }
 
 /** Creates (id 0, at the end of the list) or changes a topic; answers its id. */
-export async function saveTopic(db: Db, uploads: string, form: ConsoleRequestOf<'console_topic_save'>, now: number): Promise<number> {
-  return perform(db, saveTopicOperation, { uploads, form: { ...form, name: required(form.name, '专题名称') }, now });
+export async function saveTopic(
+  db: Db,
+  uploads: string,
+  form: ConsoleRequestOf<'console_topic_save'>,
+  now: number,
+  audit: AuditBy,
+): Promise<number> {
+  const input = { uploads, form: { ...form, name: required(form.name, '专题名称') }, now };
+  return (await perform(db, saveTopicAudited, { input, audit })).id;
 }
 
 const saveTopicOperation = defineOperation(
   'console.save-topic',
-  async (trx, { uploads, form, now }: { uploads: string; form: ConsoleRequestOf<'console_topic_save'>; now: number }): Promise<number> => {
+  async (trx, { uploads, form, now }: { uploads: string; form: ConsoleRequestOf<'console_topic_save'>; now: number }) => {
     const title = form.name;
     if (form.id === 0) {
       checkPictures(uploads, [form.photo], new Set());
@@ -41,14 +50,20 @@ const saveTopicOperation = defineOperation(
         .values({ title, photo: form.photo, content_html: form.content_html, sort, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return row.id;
+      return { id: row.id, before: null };
     }
-    const old = await trx.selectFrom('topics').select('photo').where('id', '=', form.id).executeTakeFirst();
+    const old = await trx.selectFrom('topics').select(['photo', 'content_html']).where('id', '=', form.id).executeTakeFirst();
     if (!old) throw new Refusal('专题不存在');
     checkPictures(uploads, [form.photo], new Set([old.photo]));
     await trx.updateTable('topics').set({ title, photo: form.photo, content_html: form.content_html }).where('id', '=', form.id).execute();
-    return form.id;
+    return { id: form.id, before: old.content_html };
   },
+);
+
+const saveTopicAudited = audited(
+  saveTopicOperation,
+  ({ form }, { id, before }) =>
+    `${form.id === 0 ? '新建' : '修改'}专题 ${id}「${form.name}」：图片 ${form.photo}，内容 ${richTextChange(before, form.content_html)}`,
 );
 
 export async function consoleCategoryList(db: Db): Promise<ConsoleCategory[]> {
@@ -64,8 +79,8 @@ export async function consoleCategoryList(db: Db): Promise<ConsoleCategory[]> {
 }
 
 /** Creates (id 0, at the end, without an icon) or renames a category; two may not share a name. */
-export async function saveCategory(db: Db, form: ConsoleRequestOf<'console_category_save'>): Promise<number> {
-  return perform(db, saveCategoryOperation, { id: form.id, name: required(form.name, '分类名称') });
+export async function saveCategory(db: Db, form: ConsoleRequestOf<'console_category_save'>, audit: AuditBy): Promise<number> {
+  return perform(db, saveCategoryAudited, { input: { id: form.id, name: required(form.name, '分类名称') }, audit });
 }
 
 const saveCategoryOperation = defineOperation('console.save-category', async (trx, form: { id: number; name: string }): Promise<number> => {
@@ -81,6 +96,8 @@ const saveCategoryOperation = defineOperation('console.save-category', async (tr
   return form.id;
 });
 
+const saveCategoryAudited = audited(saveCategoryOperation, (form, id) => `${form.id === 0 ? '新建' : '重命名'}分类 ${id}「${form.name}」`);
+
 async function nextSort(trx: Db, table: Sorted): Promise<number> {
   const last = await trx
     .selectFrom(table)
@@ -93,8 +110,8 @@ async function nextSort(trx: Db, table: Sorted): Promise<number> {
  * Puts every row of the list in the order given. The ids must be the list's rows, each once: an
  * order made from a list another operator has changed since is refused rather than half applied.
  */
-export function reorder(db: Db, table: Sorted, ids: readonly number[]): Promise<void> {
-  return perform(db, reorderOperation, { table, ids: [...ids] });
+export function reorder(db: Db, table: Sorted, ids: readonly number[], audit: AuditBy): Promise<void> {
+  return perform(db, reorderAudited, { input: { table, ids: [...ids] }, audit });
 }
 
 const reorderOperation = defineOperation('console.reorder', async (trx, { table, ids }: { table: Sorted; ids: number[] }) => {
@@ -105,18 +122,28 @@ const reorderOperation = defineOperation('console.reorder', async (trx, { table,
   for (const [sort, id] of ids.entries()) await trx.updateTable(table).set({ sort }).where('id', '=', id).execute();
 });
 
+const reorderAudited = audited(reorderOperation, ({ table, ids }) => `${table === 'topics' ? '专题' : '分类'}排序：${ids.join(' ')}`);
+
 export function consoleArticles(db: Db): Promise<ConsoleArticle[]> {
   return db.selectFrom('settings_articles').select(['id', 'name', 'content_html']).orderBy('sort').orderBy('id').execute();
 }
 
-export async function saveArticle(db: Db, form: ConsoleRequestOf<'console_article_save'>): Promise<void> {
-  await perform(db, saveArticleOperation, { id: form.id, name: required(form.name, '文章标题'), content_html: form.content_html });
+export async function saveArticle(db: Db, form: ConsoleRequestOf<'console_article_save'>, audit: AuditBy): Promise<void> {
+  const input = { id: form.id, name: required(form.name, '文章标题'), content_html: form.content_html };
+  await perform(db, saveArticleAudited, { input, audit });
 }
 
 const saveArticleOperation = defineOperation(
   'console.save-article',
   async (trx, { id, name, content_html }: { id: number; name: string; content_html: string }) => {
-    const done = await trx.updateTable('settings_articles').set({ name, content_html }).where('id', '=', id).executeTakeFirst();
-    if (done.numUpdatedRows !== 1n) throw new Refusal('文章不存在');
+    const old = await trx.selectFrom('settings_articles').select('content_html').where('id', '=', id).executeTakeFirst();
+    if (!old) throw new Refusal('文章不存在');
+    await trx.updateTable('settings_articles').set({ name, content_html }).where('id', '=', id).execute();
+    return old.content_html;
   },
+);
+
+const saveArticleAudited = audited(
+  saveArticleOperation,
+  ({ id, name, content_html }, before) => `修改文章 ${id}「${name}」：内容 ${richTextChange(before, content_html)}`,
 );

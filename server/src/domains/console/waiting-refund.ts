@@ -6,15 +6,8 @@ import { PeriodStatus } from '../../db/types.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { CoinKind, creditCoinsIn } from '../accounts/coins.js';
+import { writeAuditLine, type AuditBy } from '../audit-writer.js';
 import { markup, writeMessages } from '../message-writer.js';
-
-/** Who asked for the refund, as the audit list names them; no id for the command line. */
-export interface RefundBy {
-  operatorId: number | null;
-  operatorName: string;
-  /** The action the audit line is filed under. */
-  action: string;
-}
 
 export interface WaitingRefund {
   goodsId: number;
@@ -33,13 +26,16 @@ export const refundSubject = (periodId: number) => `refund-period:${periodId}`;
  * shares held, with a coin record and a message, and the period is closed for good. A period that
  * does not wait (still selling, not due, drawn, refunded already) is refused, and nothing changes.
  */
-export function refundWaitingPeriod(db: Db, goodsId: number, period: number, by: RefundBy, now: number): Promise<WaitingRefund> {
-  return perform(db, refundOperation, { goodsId, period, by, now });
+export function refundWaitingPeriod(db: Db, goodsId: number, period: number, audit: AuditBy, now: number): Promise<WaitingRefund> {
+  return perform(db, refundOperation, { goodsId, period, audit, now });
 }
 
 const refundOperation = defineOperation(
   'console.refund-waiting',
-  async (trx, { goodsId, period, by, now }: { goodsId: number; period: number; by: RefundBy; now: number }): Promise<WaitingRefund> => {
+  async (
+    trx,
+    { goodsId, period, audit, now }: { goodsId: number; period: number; audit: AuditBy; now: number },
+  ): Promise<WaitingRefund> => {
     const found = await trx
       .selectFrom('periods')
       .innerJoin('goods', 'goods.id', 'periods.goods_id')
@@ -89,16 +85,12 @@ const refundOperation = defineOperation(
         at: now,
       })),
     );
-    await trx
-      .insertInto('console_audit')
-      .values({
-        operator_id: by.operatorId,
-        operator_name: by.operatorName,
-        action: by.action,
-        detail: `退款商品 ${goodsId} 第 ${period} 期「${found.name}」：${buyers.length} 位参与者共 ${coins} 夺宝币（信标未能给出：${found.reason}）`,
-        created_at: now,
-      })
-      .execute();
+    await writeAuditLine(
+      trx,
+      audit,
+      `退款商品 ${goodsId} 第 ${period} 期「${found.name}」：${buyers.length} 位参与者共 ${coins} 夺宝币（信标未能给出：${found.reason}）`,
+      now,
+    );
     return { goodsId, period, name: found.name, buyers: buyers.length, coins };
   },
 );

@@ -1,5 +1,6 @@
 // The shop's announcements: one message to everyone, users who join later included.
 import type { Db } from '../../db/connection.js';
+import { audited, type AuditBy } from '../audit-writer.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { textMarkup, writeMessages } from '../message-writer.js';
@@ -26,10 +27,10 @@ export function messageText(text: string, what: string, max: number, multiLine: 
 }
 
 /** Announces to everyone; the text is shown as written, never as markup. Answers the message's id. */
-export async function announce(db: Db, title: string, text: string, now: number): Promise<number> {
+export async function announce(db: Db, title: string, text: string, now: number, audit: AuditBy): Promise<number> {
   const shownTitle = messageText(title, '公告标题', ANNOUNCEMENT_TITLE_MAX, false);
   const shownText = messageText(text, '公告内容', ANNOUNCEMENT_TEXT_MAX, true);
-  return perform(db, announceOperation, { title: shownTitle, text: shownText, now });
+  return perform(db, announceAudited, { input: { title: shownTitle, text: shownText, now }, audit });
 }
 
 // The text travels as text: markup is made where it is written, as a value of its own kind would not survive the copy.
@@ -41,17 +42,4 @@ const announceOperation = defineOperation(
   },
 );
 
-/** The latest announcements, newest first, as they were sent. */
-export function recentAnnouncements(
-  db: Db,
-  count: number,
-): Promise<{ id: number; title: string; content_html: string; created_at: number }[]> {
-  return db
-    .selectFrom('messages')
-    .select(['id', 'title', 'content_html', 'created_at'])
-    .where('user_id', 'is', null)
-    .where('about', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(count)
-    .execute();
-}
+const announceAudited = audited(announceOperation, ({ title }, id) => `发布公告 ${id}「${title}」`);

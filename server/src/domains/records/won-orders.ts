@@ -5,6 +5,7 @@ import type { Updateable } from 'kysely';
 import { ORDER_STEP_REFUSALS } from '../../../../protocol/won-order-refusals.js';
 import type { Db } from '../../db/connection.js';
 import type { WonOrdersTable } from '../../db/types.js';
+import { audited, type AuditBy } from '../audit-writer.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { markup, writeMessages } from '../message-writer.js';
@@ -141,11 +142,11 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
  * How the operator ships, from the command line and the console alike: the tracking text as typed
  * (blanks around it dropped) checked, then the order shipped. Answers the text kept.
  */
-export async function shipAsOperator(db: Db, orderId: number, trackingTyped: string, now: number): Promise<string> {
+export async function shipAsOperator(db: Db, orderId: number, trackingTyped: string, now: number, audit: AuditBy): Promise<string> {
   const text = trackingTyped.trim();
   if ([...text].length > TRACKING_MAX) throw new Refusal(`物流信息最多 ${TRACKING_MAX} 个字符`);
   if (CONTROL.test(text)) throw new Refusal('物流信息不能含有换行、制表等控制字符或改变文字方向的字符');
-  await shipOrder(db, orderId, text, now);
+  await perform(db, shipAudited, { input: { orderId, tracking: text, now }, audit });
   return text;
 }
 
@@ -173,6 +174,8 @@ const shipOperation = defineOperation(
       return { tracking: tracking === '' ? null : tracking };
     }),
 );
+
+const shipAudited = audited(shipOperation, ({ orderId, tracking }) => `订单 ${orderId} 发货${tracking === '' ? '' : `（${tracking}）`}`);
 
 export function confirmReceipt(db: Db, userId: number, orderId: number, now: number): Promise<OrderRow> {
   return advanceOrder(db, orderId, 'receive', { userId }, now);
