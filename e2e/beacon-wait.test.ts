@@ -50,7 +50,8 @@ describe('a draw whose beacon does not answer', () => {
     await expect(app.shop.cli('refund-waiting', goods.id, goods.period)).resolves.toContain('该期不再开奖');
     await tab(page, '首页').click();
     await tab(page, '最近揭晓').click();
-    await late.locator('.q-late-row').first().waitFor();
-    await expect(late.locator('.q-late-row', { hasText: title }).count()).resolves.toBe(0);
+    // The reload replaces the rows: the refunded period's leaves, the others stay.
+    await late.locator('.q-late-row', { hasText: title }).waitFor({ state: 'detached', timeout: 10_000 });
+    await expect(late.locator('.q-late-row').count()).resolves.toBeGreaterThan(0);
   });
 });
