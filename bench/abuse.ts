@@ -11,6 +11,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort } from '../scripts/free-port.js';
+import { databaseFile, openDatabase } from '../server/src/db/connection.js';
+import { createSession } from '../server/src/domains/accounts/sessions.js';
 import { repoRoot, residentMiB, startShopProcess, stop } from './processes.js';
 
 const FLOOD_CONNECTIONS = 50;
@@ -91,7 +93,7 @@ async function otherUsers(base: string, seconds: number) {
  * Starts the senders of one kind of hostile body in a process of their own; resolves once they send,
  * with how many bodies the shop will have answered when they are done.
  */
-function hostileSenders(kind: string, port: number): Promise<{ answered: Promise<number> }> {
+function hostileSenders(kind: string, port: number, tokens: string[] = []): Promise<{ answered: Promise<number> }> {
   return new Promise((started, failed) => {
     const child = spawn(
       process.execPath,
@@ -106,6 +108,7 @@ function hostileSenders(kind: string, port: number): Promise<{ answered: Promise
       ],
       {
         cwd: repoRoot,
+        env: { ...process.env, HOSTILE_TOKENS: tokens.join(',') },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -140,7 +143,7 @@ export interface HostileFigures {
 }
 
 /** The goal: other users' median under 10 ms and memory under 1.5 times its resting size. */
-async function hostileBodies(port: number, pid: number): Promise<HostileFigures> {
+async function hostileBodies(port: number, pid: number, tokens: string[]): Promise<HostileFigures> {
   const base = `http://127.0.0.1:${port}`;
   const login = '/index.php/App/Index/get_user_login';
   // Warmed up first, so that resting means after the shop has served these requests.
@@ -152,9 +155,10 @@ async function hostileBodies(port: number, pid: number): Promise<HostileFigures>
   const kinds: [string, string][] = [
     [`${HOSTILE_SENDERS} senders of 3.8 MB of nested arrays`, 'nested'],
     [`${HOSTILE_SENDERS} senders of a million-number Password`, 'numbers'],
+    [`${HOSTILE_SENDERS} signed-in senders of 6.2 MB shows`, 'show'],
   ];
   for (const [label, kind] of kinds) {
-    const senders = await hostileSenders(kind, port);
+    const senders = await hostileSenders(kind, port, tokens);
     const until = Date.now() + HOSTILE_SECONDS * 1000;
     const [others, peakMiB, answered] = await Promise.all([otherUsers(base, HOSTILE_SECONDS), peakMemory(pid, until), senders.answered]);
     rows.push({ label, ...others, peakMiB, answered });
@@ -213,7 +217,33 @@ export async function main(): Promise<HostileFigures> {
     console.log(`get_index_list, one host           ${fixed.requests.average.toFixed(0)} req/s`);
     console.log(`get_index_list, 1,000 hosts in turn ${rotating.requests.average.toFixed(0)} req/s`);
 
-    const hostile = await hostileBodies(port, shop.pid!);
+    // Signed-in senders: registration is free, so a session is anyone's to have.
+    const db = openDatabase(databaseFile(dataDir));
+    const tokens: string[] = [];
+    for (let i = 0; i < HOSTILE_SENDERS; i++) {
+      const user = await db
+        .insertInto('users')
+        .values({
+          phone: `1360000000${i}`,
+          nick_name: `发送者${i}`,
+          photo: '',
+          password_hash: null,
+          coins: 0,
+          points: 0,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      tokens.push(await createSession(db, user.id));
+    }
+    await db.destroy();
+    const hostile = await hostileBodies(port, shop.pid!, tokens);
+    const back = Date.now() + 30_000;
+    let settled = residentMiB(shop.pid!);
+    while (settled > hostile.restingMiB * 1.5 && Date.now() < back) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      settled = residentMiB(shop.pid!);
+    }
     console.log(
       `\nOther users (index list and goods details, 4 connections) beside hostile bodies, ${HOSTILE_SECONDS} s each; goal: median under 10 ms, memory under 1.5× resting:`,
     );
@@ -224,6 +254,7 @@ export async function main(): Promise<HostileFigures> {
       const memory = `memory peak ${row.peakMiB.toFixed(0)} MiB (${(row.peakMiB / hostile.restingMiB).toFixed(2)}× resting)`;
       console.log(`  ${row.label.padEnd(46)} ${figures(row)}  ${memory}${row.answered ? `; ${row.answered} hostile bodies answered` : ''}`);
     }
+    console.log(`  memory after the last, within 30 s: ${settled.toFixed(0)} MiB (${(settled / hostile.restingMiB).toFixed(2)}× resting)`);
     return hostile;
   } finally {
     await stop(shop);

@@ -102,6 +102,8 @@ describe('checkout', () => {
     await topUp.getByRole('button', { name: '马上充值' }).click();
     const cashier = page.getByRole('dialog', { name: '收银台' });
     await expect(cashier.locator('.q-cashier-channel').textContent()).resolves.toBe('微信支付');
+    // "取消" stands where "马上充值" was: a tap on it at once would be the double of the opening tap.
+    await page.waitForTimeout(300);
     await cashier.getByRole('button', { name: '取消' }).click();
     await page.locator('.van-dialog', { hasText: '取消支付' }).waitFor();
     await screenshot(page, 'payment-cancelled');

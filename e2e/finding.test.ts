@@ -109,6 +109,19 @@ describe('search', () => {
     return search;
   }
 
+  test('a pasted keyword longer than the shop takes is cut to 64 characters, and is searched for', async () => {
+    const page = await app.open();
+    const keywords = asked(page, 'get_keyword');
+    const search = await openSearch(page);
+    const field = search.getByLabel('关键词');
+    await field.click();
+    await page.keyboard.insertText('苹果'.repeat(50));
+    expect(await field.inputValue()).toBe('苹果'.repeat(32));
+    await search.getByRole('button', { name: '搜索' }).click();
+    await frame(page, 'home_search_value').waitFor();
+    await expect.poll(() => keywords.map((k) => k.Keyword)).toEqual(['苹果'.repeat(32)]);
+  });
+
   test('a hot word and a typed word find their goods; a word nothing holds shows nothing; an empty field is refused', async () => {
     const page = await app.open();
     const keywords = asked(page, 'get_keyword');

@@ -89,6 +89,18 @@ export async function imagesLoaded(images: Locator): Promise<void> {
   );
 }
 
+/** Two taps of a finger at the middle of `target`, `gap` ms apart, wherever the first one leads. */
+export async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {
+  // Where it stands once its window has finished opening.
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gap);
+  await page.touchscreen.tap(x, y);
+}
+
 /** Types into a form field as a person does: a tap, what it held cleared, then key by key. */
 export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.click();

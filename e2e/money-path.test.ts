@@ -291,7 +291,7 @@ describe('the back key while a top-up waits', () => {
 describe('numbers typed key by key', () => {
   const caret = (field: Locator) => field.evaluate((f: HTMLInputElement) => [f.value, f.selectionStart, f.selectionEnd]);
 
-  test('a share count takes digits only where the caret is, and the list rules still apply', async () => {
+  test('a share count takes digits where the caret is, a "." ends it, and the list rules still apply', async () => {
     const { page } = await loggedIn();
     await tab(page, '首页').click();
     await frame(page, 'home').getByRole('button', { name: '加入清单' }).first().click();
@@ -306,16 +306,17 @@ describe('numbers typed key by key', () => {
     await field.tap();
     await expect(caret(field)).resolves.toEqual(['1', 0, 1]);
     await page.keyboard.type('2.5');
-    await expect(caret(field)).resolves.toEqual(['25', 2, 2]);
-    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe('总计:25夺宝币共计1件商品');
+    // "." ends the number: the 5 after it is not taken.
+    await expect(caret(field)).resolves.toEqual(['2', 1, 1]);
+    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe('总计:2夺宝币共计1件商品');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('e-');
-    await expect(caret(field)).resolves.toEqual(['25', 1, 1]);
+    await expect(caret(field)).resolves.toEqual(['2', 0, 0]);
     await page.keyboard.type('1');
-    await expect(caret(field)).resolves.toEqual(['215', 2, 2]);
+    await expect(caret(field)).resolves.toEqual(['12', 1, 1]);
     await page.keyboard.press('Backspace');
-    await expect(caret(field)).resolves.toEqual(['25', 1, 1]);
-    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe('总计:25夺宝币共计1件商品');
+    await expect(caret(field)).resolves.toEqual(['2', 0, 0]);
+    await expect(sums.evaluate((node) => node.textContent!.replace(/\s/g, ''))).resolves.toBe('总计:2夺宝币共计1件商品');
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Backspace');
@@ -342,7 +343,7 @@ describe('numbers typed key by key', () => {
     await expect(cart.locator('.q-cart-row').count()).resolves.toBe(1);
   });
 
-  test('the top-up amount takes digits only; text put in at once keeps its whole number', async () => {
+  test('the top-up amount takes digits, a "." ends it; text put in at once keeps its whole number', async () => {
     const { page } = await loggedIn();
     await tab(page, '我的').click();
     await frame(page, 'user').getByRole('button', { name: '充值' }).click();
@@ -350,11 +351,10 @@ describe('numbers typed key by key', () => {
     const field = topUp.getByLabel('其它金额');
     await field.click();
     await page.keyboard.type('12.5');
-    await expect(caret(field)).resolves.toEqual(['125', 3, 3]);
-    await page.keyboard.press('ArrowLeft');
+    await expect(caret(field)).resolves.toEqual(['12', 2, 2]);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('-0');
-    await expect(caret(field)).resolves.toEqual(['1025', 2, 2]);
+    await expect(caret(field)).resolves.toEqual(['102', 2, 2]);
     await page.keyboard.press('Control+A');
     await page.keyboard.insertText('12.5');
     await expect(caret(field)).resolves.toEqual(['12', 2, 2]);

@@ -11,9 +11,10 @@ const PASSWORD = 'profile-pass';
 const AVATAR_USER = '13800000002';
 const PASSWORD_USER = '13800000003';
 const LOGOUT_USER = '13800000004';
+const PICKER_USER = '13800000005';
 
 beforeAll(async () => {
-  for (const phone of [AVATAR_USER, PASSWORD_USER, LOGOUT_USER]) await app.shop.cli('password', phone, PASSWORD);
+  for (const phone of [AVATAR_USER, PASSWORD_USER, LOGOUT_USER, PICKER_USER]) await app.shop.cli('password', phone, PASSWORD);
 });
 
 /** A JPEG of 640 × 480 in one colour, drawn and encoded in the page. */
@@ -83,6 +84,39 @@ describe('the profile', () => {
         .then((r) => r.Data.photo),
     );
     await screenshot(page, 'profile-user-centre');
+  });
+});
+
+describe('an avatar picked and not saved', () => {
+  test('is gone once the profile reloads after a new nickname, and the next 保存 sends none', async () => {
+    const page = await app.open();
+    await logIn(page, '注册/登录', PICKER_USER, PASSWORD);
+    await frame(page, 'user').locator('.q-user-who').click();
+    const profile = frame(page, 'user_info');
+    await profile.getByText('账户管理').waitFor();
+    const avatar = profile.locator('.q-user-info-avatar');
+    const stored = await avatar.getAttribute('src');
+    await profile.locator('.van-cell', { hasText: '头像' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'red.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, '#ff2020') });
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+    await profile.locator('.van-cell', { hasText: '昵称' }).click();
+    const nameScreen = frame(page, 'user_name');
+    await typeInto(nameScreen.getByLabel('昵称：'), '没换头像');
+    await nameScreen.getByRole('button', { name: '保存' }).click();
+    await nameScreen.waitFor({ state: 'detached' });
+    await expect.poll(() => avatar.getAttribute('src')).toBe(stored);
+
+    const edits: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/App/Index/get_user_edit'))
+        edits.push(JSON.parse(new URLSearchParams(request.postData() ?? '').get('data') ?? '{}'));
+    });
+    await profile.getByRole('button', { name: '保存' }).click();
+    await toast(page, '保存成功').waitFor();
+    expect(edits).toMatchObject([{ Photo: '' }]);
   });
 });
 

@@ -3,7 +3,7 @@
 // order they were left in, their preview, and praise given and taken back.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { frame, openShowScreen, screenshot, tab, toast, typeInto, useApp } from './harness.js';
+import { frame, logIn, openShowScreen, screenshot, tab, toast, typeInto, useApp } from './harness.js';
 
 const app = useApp();
 const USER = '13800000001';
@@ -117,5 +117,66 @@ describe('a show from the win records to the wall', () => {
         await ours.locator('.q-show-praise').textContent(),
       ])
       .toEqual(['false', before]);
+  });
+});
+
+describe('the lists of shows', () => {
+  test('the wall, once at its end, reaches its older shows again after its tab is chosen anew', async () => {
+    const page = await app.open();
+    const pages: number[] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/App/Index/get_share_list')) return;
+      pages.push(JSON.parse(new URLSearchParams(request.postData() ?? '').get('data') ?? '{}').PageIndex);
+    });
+    await tab(page, '晒单').click();
+    const wall = frame(page, 'show');
+    await wall.locator('.q-show').first().waitFor();
+    const content = wall.locator('main.q-content');
+    const finished = wall.getByText('已经到底啦');
+    const toEnd = async () => {
+      await expect
+        .poll(
+          async () => {
+            await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+            return finished.isVisible();
+          },
+          { timeout: 30_000, interval: 250 },
+        )
+        .toBe(true);
+    };
+    await toEnd();
+    const last = Math.max(...pages);
+    expect(last).toBeGreaterThan(1);
+
+    await tab(page, '首页').click();
+    await tab(page, '晒单').click();
+    await expect.poll(() => pages.at(-1)).toBe(1);
+    await expect.poll(() => finished.isVisible()).toBe(false);
+    await toEnd();
+    // Page 2 and the empty page past the end were asked for again.
+    expect(pages.filter((index) => index === last)).toHaveLength(2);
+  });
+
+  test('an empty 我的晒单 says there is no show yet', async () => {
+    // A user who has posted no show: the demo's shows follow its draws, so look for one.
+    let phone = '';
+    for (let n = 12; n > 1 && phone === ''; n--) {
+      const candidate = `1380000${String(n).padStart(4, '0')}`;
+      const set = await app.shop.cli('password', candidate, PASSWORD).then(
+        () => true,
+        () => false,
+      );
+      if (!set) continue;
+      const login = await app.shop.call('get_user_login', { User: candidate, Password: PASSWORD });
+      const shows = await app.shop.call('get_user_share_list', { PageSize: 10, PageIndex: 1 }, { ACUID: login.Data.UserID });
+      if (shows.Data === '' || (Array.isArray(shows.Data) && shows.Data.length === 0)) phone = candidate;
+    }
+    expect(phone).not.toBe('');
+    const page = await app.open();
+    await logIn(page, '我的晒单', phone, PASSWORD);
+    await frame(page, 'user').getByText('我的晒单').click();
+    const own = frame(page, 'user_show');
+    await own.getByText('还没有晒单').waitFor();
+    await screenshot(page, 'own-shows-empty');
   });
 });

@@ -124,6 +124,11 @@ export const ConsolePayOrder = record({
   amount: Type.Integer(),
   what: Type.String(),
   created_at: Time,
+  /** 等待支付, or 已退回余额 for an order paid once its shares could no longer be had (a channel refund is the operator's). */
+  state: Type.String(),
+  /** When the channel was last asked about the order, and its answer; null and '' before the first query. */
+  queried_at: Type.Union([Time, Type.Null()]),
+  query_answer: Type.String(),
 });
 export type ConsolePayOrder = Static<typeof ConsolePayOrder>;
 

@@ -13,8 +13,15 @@ const OrderShopping = Type.Union([ShoppingList, Type.Literal('pay')]);
 const MONEY_BOUND = CART_LINES_MAX * 10 ** PERIOD_DIGITS;
 const Money = Type.Integer({ minimum: -MONEY_BOUND, maximum: MONEY_BOUND });
 
-/** An online order: `html` is the order text the payment channel takes as it is. */
-export const PayOrder = record({ html: Type.String() });
+/** "web" from the browser build: the order is paid on the channel's page for a phone browser, not by the phone's channel. */
+const OrderClient = Type.Optional(Type.Literal('web'));
+
+/**
+ * An online order: `html` is the order text the payment channel takes as it is (for the web page, the
+ * address of the channel's own page); `order_no` the shop's number of the order, which
+ * `get_pay_order_result` is asked with.
+ */
+export const PayOrder = record({ html: Type.String(), order_no: Type.String() });
 export type PayOrder = Static<typeof PayOrder>;
 
 /**
@@ -25,7 +32,8 @@ export const PayOrderResult = record({ status: Type.Enum(['0', '1']), refund: Co
 export type PayOrderResult = Static<typeof PayOrderResult>;
 
 export const paymentsProtocol = {
-  pay_alipay: action('App/Pay/alipay', { Money, Shopping: OrderShopping }, PayOrder),
-  pay_wxpay: action('App/Pay/wxpay', { Money, Shopping: OrderShopping }, PayOrder),
+  pay_alipay: action('App/Pay/alipay', { Money, Shopping: OrderShopping, Client: OrderClient }, PayOrder),
+  pay_wxpay: action('App/Pay/wxpay', { Money, Shopping: OrderShopping, Client: OrderClient }, PayOrder),
+  // `Order`: the order's `order_no`; an app of before sends its order text, which is read as well.
   get_pay_order_result: action('App/Index/get_pay_order_result', { Order: Type.String({ maxLength: 4096 }) }, PayOrderResult),
 };

@@ -5,14 +5,21 @@ import { Count, Empty, page, pageOf, record } from './core/fields.js';
 
 /**
  * One coin record. `type`: 0 Alipay top-up, 1 WeChat top-up, 2 Alipay payment, 3 WeChat payment,
- * 4 balance payment, 5 points exchange, other values a kind the wallet does not label;
- * `status` 1 made, 0 a top-up whose payment has not come; `money` the amount shown.
+ * 4 balance payment, 5 points exchange, 9 coins the operator gave, 10 an operator's adjustment of
+ * the balance, other values a kind the wallet does not label; `status` 1 made, 0 a top-up whose
+ * payment has not come; `money` the amount shown; `change` what the balance moved by, signed (0 for
+ * shares paid online and a top-up not paid yet); `note` an adjustment's reason, else "";
+ * `refund` 1 for a top-up kind that is the money a channel took for shares sold out meanwhile, paid
+ * into the balance.
  */
 export const CoinRecord = record({
   type: Type.Integer({ minimum: 0 }),
   status: Type.Integer({ minimum: 0, maximum: 1 }),
   created_time: Type.String(),
   money: Count,
+  change: Type.Integer(),
+  note: Type.String(),
+  refund: Type.Integer({ minimum: 0, maximum: 1 }),
 });
 export type CoinRecord = Static<typeof CoinRecord>;
 

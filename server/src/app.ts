@@ -1,7 +1,7 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { HEADERS } from '../../protocol/core/envelope.js';
+import { ATTEMPT_HEADER, HEADERS } from '../../protocol/core/envelope.js';
 import { ACCOUNT_DEFAULTS, type Config } from './config.js';
 import { makePrivateDir, paySecret, serverSecret } from './data-files.js';
 import type { Db } from './db/connection.js';
@@ -20,8 +20,9 @@ import { keepShopSettings, shopSettings, type ShopSettings } from './domains/sho
 import { useShopTimeZone } from './domains/times.js';
 import { batchedLogOutput, prettyLogOutput, readable } from './log-output.js';
 import { accountServices, type AccountSettings } from './domains/accounts/actions.js';
-import { payChannelFor } from './domains/payments/channel.js';
+import { paymentServices } from './domains/payments/actions.js';
 import { startOrderSweep } from './domains/payments/pay-orders.js';
+import { startOrderQueries } from './domains/payments/pay-queries.js';
 import { registerDownloadPage } from './http/download.js';
 import { registerPayNotify } from './http/pay-notify.js';
 import { pictureOrigins, trustProxyOption, type AddressSettings } from './http/public-address.js';
@@ -41,7 +42,7 @@ import { registerReadiness } from './http/readiness.js';
 
 export type AppOptions = Pick<Config, 'dataDir' | 'staticDir' | 'allowedOrigins' | 'bodyLimit' | 'log'> &
   Partial<Pick<Config, 'adminDir' | 'consoleIdleMinutes' | 'logLevel' | 'logFormat'>> &
-  Partial<Pick<Config, 'paySecret' | 'payChannel' | 'uploadsDir'>> &
+  Partial<Pick<Config, 'paySecret' | 'payChannel' | 'payKeys' | 'uploadsDir'>> &
   Partial<AccountSettings> &
   Partial<ShopSettings> &
   Partial<AddressSettings> &
@@ -124,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: options.allowedOrigins,
       methods: ['POST'],
-      allowedHeaders: [...HEADERS, 'Content-Type'],
+      allowedHeaders: [...HEADERS, ATTEMPT_HEADER, 'Content-Type'],
     });
   }
 
@@ -141,10 +142,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const origin = pictureOrigins(addresses);
   registerSecurityHeaders(app, origin);
-  const payments = {
-    secret: options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
-    channel: payChannelFor({ ...addresses, payChannel: options.payChannel ?? '' }),
-  };
+  const payments = paymentServices(
+    { ...addresses, payChannel: options.payChannel ?? '', payKeys: options.payKeys },
+    options.paySecret ? Buffer.from(options.paySecret, 'utf8') : secrets.pay,
+  );
   const shows = { photos };
   registerShopRoutes(app, {
     db: options.db,
@@ -194,20 +195,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn(`period ${periodId} waits for its beacon round: ${reason}`),
   );
   app.addHook('onClose', async () => unsubscribeWaits());
-  // Orders never paid are removed once the shop serves, and hourly while it runs.
-  let sweep: ReturnType<typeof startOrderSweep> | null = null;
-  app.addHook('onListen', async () => {
-    sweep = startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed'));
+  // Orders never paid are removed once the shop serves, and hourly while it runs; console pictures
+  // nothing came to use, a day after their upload; a channel's orders whose notice is late are asked of it. A shop on its held port serves when the port
+  // opens, Fastify's onListen being for a server Fastify listens with.
+  let sweeps: { stop(): Promise<void> }[] | null = null;
+  let closed = false;
+  const startSweeps = () => {
+    if (closed || sweeps) return;
+    sweeps = [
+      startOrderSweep(options.db, (error) => app.log.error({ err: error }, 'removing stale payment orders failed')),
+      startPictureSweep(options.db, uploads, consolePictures, (error) => app.log.error({ err: error }, 'removing unused pictures failed')),
+      // A real channel's pending orders are asked of it when their notice is late.
+      ...(payments.mode === 'channels'
+        ? [
+            startOrderQueries(options.db, payments.adapters, (error) =>
+              app.log.error({ err: error }, 'asking channels about pending orders failed'),
+            ),
+          ]
+        : []),
+    ];
+  };
+  if (options.heldPort) options.heldPort.onOpen(startSweeps);
+  else app.addHook('onListen', async () => startSweeps());
+  app.addHook('onClose', async () => {
+    closed = true;
+    await Promise.all((sweeps ?? []).map((sweep) => sweep.stop()));
   });
-  app.addHook('onClose', async () => sweep?.stop());
-  // Console pictures nothing came to use are removed a day after their upload.
-  let pictureSweep: ReturnType<typeof startPictureSweep> | null = null;
-  app.addHook('onListen', async () => {
-    pictureSweep = startPictureSweep(options.db, uploads, consolePictures, (error) =>
-      app.log.error({ err: error }, 'removing unused pictures failed'),
-    );
-  });
-  app.addHook('onClose', async () => pictureSweep?.stop());
   if (output) {
     // A shop that ends without closing (a crash) still writes the lines it has logged.
     const onExit = () => output.flushSync();
@@ -218,9 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   if (options.drawScheduler ?? true) {
+    // Periods that came due while no server ran are drawn behind the requests, not before the first.
     const scheduler = startDrawScheduler(options.db, { beacon });
     app.addHook('onClose', () => scheduler.stop());
-    await scheduler.started;
   }
 
   return app;

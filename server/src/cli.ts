@@ -28,6 +28,7 @@ import {
 } from './domains/console/operators.js';
 import { waitingDraws } from './domains/draws/waiting.js';
 import { refundWaitingPeriod } from './domains/console/waiting-refund.js';
+import { pendingPayOrders } from './domains/console/views.js';
 import { announce } from './domains/messages/announcements.js';
 import { shopSettings } from './domains/shop-settings.js';
 import { secondText, useShopTimeZone } from './domains/times.js';
@@ -302,6 +303,28 @@ const commands: Record<string, Command> = {
       withShop(io, async (db) => {
         const id = await announce(db, title ?? '', text.join(' '), Date.now(), { by: COMMAND_LINE, action: 'cli_announce' });
         io.line(`已发布公告 ${id}：${title?.trim() ?? ''}`);
+      }),
+  },
+  payments: {
+    usage: '[订单号]',
+    summary: '列出等待支付和已退回余额的在线订单（或只看一笔）：渠道、状态、最近一次向渠道查询的时间和答复',
+    run: ([orderNo], io) =>
+      withShop(io, async (db) => {
+        const rows = await pendingPayOrders(db, orderNo);
+        if (rows.length === 0) return io.line(orderNo === undefined ? '没有等待支付或已退回余额的订单' : `没有订单 ${orderNo}`);
+        io.row(['订单号', '用户', '渠道', '用途', '金额', '状态', '下单时间', '最近查询', '渠道答复']);
+        for (const row of rows)
+          io.row([
+            row.order_no,
+            row.phone,
+            row.channel,
+            row.what,
+            row.amount,
+            row.state,
+            secondText(row.created_at),
+            row.queried_at === null ? '-' : secondText(row.queried_at),
+            row.query_answer || '-',
+          ]);
       }),
   },
   backup: {

@@ -9,6 +9,7 @@ import { isTimeZone, systemTimeZone } from './domains/times.js';
 import { quoted } from './printable.js';
 import { ACCOUNT_DEFAULTS, type AccountSettings } from './domains/accounts/actions.js';
 import type { PayChannelSettings } from './domains/payments/channel.js';
+import { loadPaySettings, PaySettingError } from './pay-settings.js';
 
 export interface Config extends AccountSettings, PayChannelSettings {
   port: number;
@@ -280,11 +281,12 @@ function paySecretSetting(value: string | undefined): string {
   return text;
 }
 
-function payChannel(value: string | undefined): Config['payChannel'] {
-  const text = given(value) ?? '';
-  if (text !== '' && text !== 'sandbox')
-    refuse('PAY_CHANNEL', value!, ' "sandbox"（本商店唯一的支付渠道，一个不收真钱的沙箱收银台）或留空（只在本机回环地址上开启沙箱）');
-  return text;
+function paySettings(env: NodeJS.ProcessEnv, publicUrl: string): Pick<Config, 'payChannel' | 'payKeys'> {
+  try {
+    return loadPaySettings(env, publicUrl);
+  } catch (error) {
+    throw error instanceof PaySettingError ? new SettingError(error.message) : error;
+  }
 }
 
 const CHAIN_NAMES = Object.keys(PUBLIC_CHAINS);
@@ -359,7 +361,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600, '（秒）') * 1000,
     paySecret: paySecretSetting(env.PAY_SECRET),
-    payChannel: payChannel(env.PAY_CHANNEL),
+    ...paySettings(env, parsePublicUrl(env.PUBLIC_URL)),
     ...parseBeacon(env.BEACON_URLS, env.BEACON_CHAIN),
     beaconTimeoutMs: integer('BEACON_TIMEOUT_SECONDS', env.BEACON_TIMEOUT_SECONDS, 10, 1, 300, '（秒）') * 1000,
     workers: workers(env.WORKERS),

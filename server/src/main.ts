@@ -1,4 +1,4 @@
-import { makePrivateDir } from './data-files.js';
+import { isDiskFull, makePrivateDir } from './data-files.js';
 import { buildApp } from './app.js';
 import { loadConfig, SettingError, type Config } from './config.js';
 import cluster from 'node:cluster';
@@ -95,6 +95,7 @@ function printStarted(config: Config, port: number, seeded: boolean): void {
   );
   if (config.payChannel === 'sandbox')
     console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
+  else if (Array.isArray(config.payChannel)) console.log(`在线支付渠道：${config.payChannel.join('、')}`);
   else if (payChannelFor(config) === null)
     console.log('在线支付已关闭：本商店可从本机以外访问（HOST、PUBLIC_URL、TRUST_PROXY 或 ALLOWED_HOSTS），且未设置 PAY_CHANNEL。');
 }
@@ -137,8 +138,8 @@ function startLogCopy(db: Db, config: Config): Promise<Checkpointer> | null {
 }
 
 /**
- * Serves on the held port until SIGINT or SIGTERM: then no new connections, the requests under way
- * answered and their writes committed, and the process ends.
+ * Serves on the held port until SIGINT or SIGTERM: then no new requests, every request under way
+ * answered, however long its write waits for its turn, and the process ends.
  */
 async function serve(
   config: Config,
@@ -157,12 +158,7 @@ async function serve(
     if (closing) return;
     closing = true;
     if (!cluster.isWorker) console.log(`${signal}：正在关闭商店`);
-    // No new connections; idle ones end now, busy ones once their request is answered.
-    const closed = new Promise<void>((resolve) => held.server.close(() => resolve()));
-    held.server.closeIdleConnections();
-    // A client that keeps its connection open past its answer is not waited for long.
-    setTimeout(() => held.server.closeAllConnections(), 5000).unref();
-    await closed;
+    await held.drain();
     await app.close();
     await writer.close();
     await checkpointer?.stop();
@@ -239,13 +235,22 @@ async function supervise(config: Config): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
 }
 
+/** What to tell the operator when the start found no room on the disk. */
+function diskFullProblem({ dataDir, databaseUrl }: Config): string {
+  return `磁盘已满，商店无法写入${databaseUrl ? '数据库' : ` ${dataDir}`}：请腾出磁盘空间后再启动。`;
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const refusal = beaconRefusal(config);
   if (refusal !== null) throw new SettingError(refusal);
-  if (cluster.isWorker) return serveAsWorker(config);
-  if (config.workers > 1) return supervise(config);
-  return serveAlone(config);
+  try {
+    if (cluster.isWorker) return await serveAsWorker(config);
+    if (config.workers > 1) return await supervise(config);
+    return await serveAlone(config);
+  } catch (error) {
+    throw isDiskFull(error, config.databaseUrl ? undefined : config.dataDir) ? new StartProblem(diskFullProblem(config)) : error;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,7 @@ import './domains/console/waiting-refund.js';
 import './domains/draws/draw.js';
 import './domains/messages/announcements.js';
 import './domains/payments/pay-orders.js';
+import './domains/payments/pay-queries.js';
 import './domains/records/address-book.js';
 import './domains/records/won-orders.js';
 import './domains/shop-settings.js';

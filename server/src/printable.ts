@@ -1,7 +1,10 @@
 // Text that came from users or the environment, made safe to print on the operator's terminal:
-// control characters, bidi controls, line and paragraph separators and lone surrogates appear as
-// escapes, so nothing printed can move the cursor, clear the screen or reorder what is read.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
+// control characters, bidi controls, invisible characters, line and paragraph separators and lone
+// surrogates appear as escapes, so nothing printed can move the cursor, clear the screen, hide or
+// reorder what is read.
+import { hiddenCharacters } from '../../protocol/core/hidden-characters.js';
+
+const UNSAFE = hiddenCharacters({}, true);
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\u001b': '\\e' };
 

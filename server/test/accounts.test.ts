@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { changePassword, recover, register, setPassword } from '../src/domains/accounts/accounts.js';
 import { checkCode, sendCode, type SmsLimits } from '../src/domains/accounts/codes.js';
-import { LOCKING_ADDRESSES, LOGIN_ROWS_KEPT, logIn, TOO_MANY_TRIES, WRONG_LOGIN } from '../src/domains/accounts/login.js';
+import { LOCKING_FAILURES, LOCKING_NETWORKS, LOGIN_ROWS_KEPT, logIn, TOO_MANY_TRIES, WRONG_LOGIN } from '../src/domains/accounts/login.js';
 import { checkPasswordRule, hashPassword, verifyPassword } from '../src/domains/accounts/passwords.js';
 import { userForToken } from '../src/domains/accounts/sessions.js';
 import type { SmsMessage, SmsSender } from '../src/domains/accounts/sms.js';
@@ -245,31 +245,65 @@ describe('login', () => {
     else await expect(later).rejects.toThrow(WRONG_LOGIN);
   });
 
-  test('five wrong passwords from one address leave the phone open from another', async () => {
+  test('five wrong passwords from one network leave the phone open from another', async () => {
     const other = await userWithPassword('right-pass');
     const start = T0 + 70 * MINUTE;
     for (let i = 0; i < 5; i++) await expect(logIn(shop.db, other, 'wrong-pass', '10.4.2.1', limits, start)).rejects.toThrow(WRONG_LOGIN);
     await expect(logIn(shop.db, other, 'right-pass', '10.4.2.1', limits, start)).rejects.toThrow(/密码错误次数过多/);
-    await expect(logIn(shop.db, other, 'right-pass', '10.4.2.2', limits, start)).resolves.toMatch(/^[1-9]\d+$/);
+    await expect(logIn(shop.db, other, 'right-pass', '10.4.3.1', limits, start)).resolves.toMatch(/^[1-9]\d+$/);
   });
 
-  test(`wrong passwords from ${LOCKING_ADDRESSES} addresses lock the phone for everyone until recovery by SMS`, async () => {
+  /** `n` addresses, one of each network `10.<a>.<b>.1` for b from 0. */
+  const networks = (a: number, n: number, each = 1) =>
+    Array.from({ length: n }, (_, b) => Array.from({ length: each }, (_, h) => `10.${a}.${b}.${h + 1}`)).flat();
+
+  // The wrong passwords sent for one phone, each from its address; the addresses a right one is then refused from; one it is let in from.
+  test.each<[string, string[], string[], string | null]>([
+    ['one wrong password from each of 8 networks', networks(40, 8), [], '10.40.99.1'],
+    ['19 wrong passwords from 19 networks', networks(41, 19), [], '10.41.99.1'],
+    ['20 wrong passwords from 4 networks lock those four only', networks(42, 4, 5), ['10.42.0.9', '10.42.3.9'], '10.42.99.1'],
+    ['20 wrong passwords from 5 networks lock everyone', networks(43, 5, 4), ['10.43.0.9', '10.43.99.1', '2001:db8::1'], null],
+    [
+      'one host spreading 5 tries over the addresses of its /24',
+      ['10.44.1.1', '10.44.1.2', '10.44.1.3', '10.44.1.4', '10.44.1.5'],
+      ['10.44.1.200', '::ffff:10.44.1.201'],
+      '10.44.2.1',
+    ],
+    [
+      'one host spreading 5 tries over the addresses of its IPv6 /64',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:0:0:0:3', '2001:DB8:1:2:ab::4', '2001:db8:1:2:ffff:ffff:ffff:ffff'],
+      ['2001:db8:1:2:1234::9'],
+      '2001:db8:1:3::1',
+    ],
+  ])('%s', async (_case, wrongFrom, lockedFor, openFor) => {
     const other = await userWithPassword('right-pass');
     const start = T0 + 80 * MINUTE;
-    for (let i = 0; i < LOCKING_ADDRESSES - 1; i++)
-      await expect(logIn(shop.db, other, 'wrong-pass', `10.4.3.${i}`, limits, start)).rejects.toThrow(WRONG_LOGIN);
-    // Short of the lock, the next address's password is still checked.
-    await expect(logIn(shop.db, other, 'wrong-pass', '10.4.3.99', limits, start + MINUTE)).rejects.toThrow(WRONG_LOGIN);
-    const freshAddress = '10.4.4.1';
+    for (const address of wrongFrom) await expect(logIn(shop.db, other, 'wrong-pass', address, limits, start)).rejects.toThrow(WRONG_LOGIN);
+    for (const address of lockedFor)
+      await expect(logIn(shop.db, other, 'right-pass', address, limits, start + MINUTE), address).rejects.toThrow(
+        '密码错误次数过多，请14分钟后再试',
+      );
+    if (openFor) await expect(logIn(shop.db, other, 'right-pass', openFor, limits, start + MINUTE)).resolves.toMatch(/^[1-9]\d+$/);
+  });
+
+  test(`${LOCKING_FAILURES} wrong passwords from ${LOCKING_NETWORKS} networks lock the phone for everyone until recovery by SMS`, async () => {
+    const other = await userWithPassword('right-pass');
+    const start = T0 + 90 * MINUTE;
+    const wrong = networks(45, LOCKING_NETWORKS, LOCKING_FAILURES / LOCKING_NETWORKS);
+    for (const address of wrong.slice(0, -1))
+      await expect(logIn(shop.db, other, 'wrong-pass', address, limits, start)).rejects.toThrow(WRONG_LOGIN);
+    // Short of the lock, the next password is still checked.
+    await expect(logIn(shop.db, other, 'wrong-pass', wrong.at(-1)!, limits, start + MINUTE)).rejects.toThrow(WRONG_LOGIN);
+    const freshAddress = '10.46.0.1';
     await expect(logIn(shop.db, other, 'right-pass', freshAddress, limits, start + 2 * MINUTE)).rejects.toThrow(
       '密码错误次数过多，请13分钟后再试',
     );
-    await expect(logIn(shop.db, other, 'right-pass', '10.4.3.0', limits, start + 2 * MINUTE)).rejects.toThrow(/密码错误次数过多/);
 
     const { sender, lastCode } = recordingSender();
     await sendCode(shop.db, sender, other, freshAddress, LIMITS, start + 3 * MINUTE, KEY);
     await recover(shop.db, { phone: other, password: 'new-pass', code: lastCode(other) }, start + 3 * MINUTE, KEY);
     await expect(logIn(shop.db, other, 'new-pass', freshAddress, limits, start + 3 * MINUTE)).resolves.toMatch(/^[1-9]\d+$/);
+    await expect(logIn(shop.db, other, 'new-pass', wrong[0]!, limits, start + 3 * MINUTE)).resolves.toMatch(/^[1-9]\d+$/);
   });
 
   test('a login that succeeds starts the count again', async () => {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { defaultClient, fetchBeacon, HttpCachingChain, HttpChainClient, quicknetClient, type ChainClient } from 'drand-client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
 import { loadConfig, parseBeacon, SettingError } from '../src/config.js';
@@ -223,12 +223,17 @@ test('a shop restarted while a draw waits for its beacon draws it once the round
   for (const beacon of [unreachable, undefined]) {
     const db = shop.another();
     const app = await buildApp({ ...config, db, log: false, beacon });
+    // Drawn, or found waiting, behind the requests soon after the start.
+    await vi.waitFor(
+      async () =>
+        expect(beacon ? await waits(shop.db) : [await status(shop.db, periodId)]).toEqual(
+          beacon ? [expect.anything()] : [PeriodStatus.drawn],
+        ),
+      { timeout: 10_000, interval: 20 },
+    );
     await app.close();
     await db.destroy();
-    if (beacon) {
-      expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
-      expect(await waits(shop.db)).toHaveLength(1);
-    }
+    if (beacon) expect(await status(shop.db, periodId)).toBe(PeriodStatus.announcing);
   }
   expect(await status(shop.db, periodId)).toBe(PeriodStatus.drawn);
   expect(await shop.db.selectFrom('draws').select('period_id').execute()).toEqual([{ period_id: periodId }]);

@@ -73,3 +73,34 @@ test('a checkpoint thread that cannot open the database says why', async () => {
   await checkpointer.stop();
   expect(errors.join('\n')).toMatch(/missing|exist|open/i);
 });
+
+test('once the shop is idle its log is cut to nothing, what it held in the database file', async () => {
+  const { db, file } = await openShopDb();
+  const errors: string[] = [];
+  // Written while nothing copies the log back: it grows by every page written.
+  const paused = await startCheckpointer(db, file, (message) => errors.push(message), 20);
+  await paused.stop();
+  for (let batch = 0; batch < 5; batch++) {
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      phone: `139${String(batch * 400 + i).padStart(8, '0')}`,
+      nick_name: `用户${'长'.repeat(300)}${i}`,
+      photo: '',
+      password_hash: null,
+      coins: 0,
+      points: 0,
+      created_at: 0,
+    }));
+    await db.insertInto('users').values(rows).execute();
+  }
+  expect(statSync(`${file}-wal`).size).toBeGreaterThan(1024 * 1024);
+
+  const running = await startCheckpointer(db, file, (message) => errors.push(message), 20);
+  expect(await until(() => statSync(`${file}-wal`).size === 0)).toBe(true);
+  await running.stop();
+  expect(errors).toEqual([]);
+  const count = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  expect(count).toEqual({ n: 2000 });
+});

@@ -75,7 +75,8 @@ describe('shipping a won order', () => {
 
     for (const [args, error] of [
       [[String(bound.id)], '该奖品已发货'],
-      [[String(unbound.id), 'SF\u202e1'], '物流信息不能含有换行、制表等控制字符或改变文字方向的字符'],
+      [[String(unbound.id), 'SF\u202e1'], '物流信息不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符'],
+      [[String(unbound.id), 'SF\ufeff1'], '物流信息不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符'],
       [[String(unbound.id)], '该奖品尚未确认地址'],
       [['999999'], '订单不存在'],
       [['x'], '订单号应为从 1 起的整数，而不是 "x"'],

@@ -231,7 +231,8 @@ describe('changes the operator makes', () => {
     ['a blank name', { name: '   ' }, '请填写商品名称'],
     ['a category that is not there', { category_id: 99999 }, '分类不存在'],
     ['a kind other than physical or virtual', { kind: '3' }, '参数错误: kind'],
-    ['a name with a control character', { name: 'a\u0007b' }, '名称不能含有控制字符或改变文字方向的字符'],
+    ['a name with a control character', { name: 'a\u0007b' }, '名称不能含有控制字符、不可见字符或改变文字方向的字符'],
+    ['a name with a zero-width joiner', { name: 'a\u200db' }, '名称不能含有控制字符、不可见字符或改变文字方向的字符'],
   ])('a goods with %s is refused and nothing is written', async (_what, change, message) => {
     const before = await shop.db
       .selectFrom('goods')
@@ -517,7 +518,7 @@ describe("the shop's content from the console", () => {
       'topic content with a control character',
       'console_topic_save',
       () => ({ ...topic, content_html: '<p>\u202e</p>' }),
-      '内容不能含有控制字符或改变文字方向的字符',
+      '内容不能含有控制字符、不可见字符或改变文字方向的字符',
     ],
     ['an order that leaves a topic out', 'console_topic_order', (now) => ({ ids: topicIds(now).slice(1) }), reordered],
     ['an order naming a topic twice', 'console_topic_order', (now) => ({ ids: [...topicIds(now), topicIds(now)[0]!] }), reordered],

@@ -155,6 +155,11 @@ describe('drawing exactly once', () => {
     for (let start = 0; start < 2; start++) {
       const db = shop.another();
       const app = await buildApp({ ...config, db, log: false });
+      // Drawn behind the requests, soon after the start.
+      await vi.waitFor(async () => expect((await outcomeRows(shop.db, periodId)).status).toBe(PeriodStatus.drawn), {
+        timeout: 10_000,
+        interval: 20,
+      });
       await app.close();
       await db.destroy();
       const { draws, orders, messages, status } = await outcomeRows(shop.db, periodId);

@@ -6,7 +6,8 @@ import { uploadsDir } from '../src/app.js';
 import { seedDemoShop } from '../src/demo/seed.js';
 import { PeriodStatus } from '../src/db/types.js';
 import { dayText } from '../src/domains/times.js';
-import { addGoods, openTestShop, type TestShop } from './shop.js';
+import { createSession } from '../src/domains/accounts/sessions.js';
+import { addGoods, addUser, openTestShop, type TestShop } from './shop.js';
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -89,12 +90,51 @@ describe('search by keyword', () => {
   });
 });
 
-test('search pages in one order, most shares taken first, and ends with "" past the last page', async () => {
+test('search pages in the order goods joined the shop, whatever their shares taken, and ends with "" past the last page', async () => {
   for (let i = 1; i <= 12; i++) await namedGoods(`杯子${i}`, { sold: i % 3 });
   await namedGoods('碗');
   const all = [...(await search('杯子')), ...(await search('杯子', 2))];
-  expect(all).toEqual(['杯子2', '杯子5', '杯子8', '杯子11', '杯子1', '杯子4', '杯子7', '杯子10', '杯子3', '杯子6', '杯子9', '杯子12']);
+  expect(all).toEqual(Array.from({ length: 12 }, (_, i) => `杯子${i + 1}`));
   expect(await search('杯子', 3)).toBe('');
+});
+
+describe('a purchase between two pages', () => {
+  /** Buys `shares` of goods `goodsId`'s first period from the balance of a new user. */
+  async function buy(goodsId: number, shares: number) {
+    const token = await createSession(shop.db, await addUser(shop.db, '13900000009', 1000));
+    const { envelope } = await shop.call(
+      'get_goods_shopping',
+      { Shopping: [{ goods_id: String(goodsId), number: String(shares), period: '1' }] },
+      { headers: { acuid: token } },
+    );
+    expect(envelope.ErrorCode).toBe(0);
+  }
+
+  test.each([
+    [
+      'a category',
+      async (category: number, PageIndex: number) => {
+        const { envelope } = await shop.call<CategoryGoods>(
+          'get_category_goods',
+          { CategoryID: String(category), PageSize: 10, PageIndex },
+          HOST,
+        );
+        return (envelope.Data as Exclude<CategoryGoods, ''>).goods.map((g) => g.name);
+      },
+    ],
+    ['a search', async (_category: number, PageIndex: number) => (await search('杯子', PageIndex)) || []],
+  ])('in %s, page 2 repeats no goods of page 1 and together they hold every goods', async (_list, page) => {
+    const category = await addCategory('杯子类');
+    const ids: number[] = [];
+    // Shares taken fall down the list, so the last goods moves most were the list ordered by them.
+    for (let i = 1; i <= 15; i++) ids.push(await namedGoods(`杯子${i}`, { sold: 20 - i, category }));
+    const first = await page(category, 1);
+    expect(first).toHaveLength(10);
+    await buy(ids[14]!, 60);
+    const second = await page(category, 2);
+    expect(second.filter((name) => first.includes(name))).toEqual([]);
+    expect(new Set([...first, ...second]).size).toBe(15);
+  });
 });
 
 describe('category goods', () => {
@@ -117,8 +157,8 @@ describe('category goods', () => {
     expect(first.ErrorCode).toBe(0);
     const data = first.Data as Exclude<CategoryGoods, ''>;
     expect(data.category_name).toBe('手机');
-    expect(data.goods.map((g) => g.name)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((i) => `手机${i}`));
-    expect(data.goods[0]).toMatchObject({ period: '1', money: 100, surplus_money: 90, partake_money: 10, percent: 10 });
+    expect(data.goods.map((g) => g.name)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => `手机${i}`));
+    expect(data.goods[9]).toMatchObject({ period: '1', money: 100, surplus_money: 90, partake_money: 10, percent: 10 });
     expect(data.goods[0]!.photo).toMatch(new RegExp(`^${ORIGIN}/uploads/goods/\\d+\\.svg$`));
     expect(await categoryPage(phones, 2)).toEqual({ ErrorCode: 0, ErrorMsg: '成功', Data: '' });
   });

@@ -54,10 +54,10 @@ describe('a hostile account request', () => {
     ['registration for a megabyte of digits', 'get_user_add', register({ Phone: HUGE }), '请求数据过大'],
     ['recovery with a megabyte of password', 'user_password_edit', recover({ NewPassowrd: HUGE }), '请求数据过大'],
     ['recovery with no code', 'user_password_edit', recover({ Code: '' }), '验证码错误'],
-    ['login with the phone as a number', 'get_user_login', { User: Number(OWNER), Password: 'right-pass' }, '参数错误: User'],
-    ['a code for a list of phones', 'Send', { Phone: [OWNER] }, '参数错误: Phone'],
-    ['registration with a null password', 'get_user_add', register({ Password: null }), '参数错误: Password'],
-    ['recovery with an object for a password', 'user_password_edit', recover({ NewPassowrd: { length: 8 } }), '参数错误: NewPassowrd'],
+    ['login with the phone as a number', 'get_user_login', { User: Number(OWNER), Password: 'right-pass' }, '手机号码格式不正确'],
+    ['a code for a list of phones', 'Send', { Phone: [OWNER] }, '手机号码格式不正确'],
+    ['registration with a null password', 'get_user_add', register({ Password: null }), '密码格式不正确'],
+    ['recovery with an object for a password', 'user_password_edit', recover({ NewPassowrd: { length: 8 } }), '新密码格式不正确'],
   ])('%s is refused and changes nothing', async (_case, action, request, message) => {
     const before = await kept();
     const { status, envelope } = await shop.call(action, request, action === 'Send' ? { module: 'Msg' } : {});

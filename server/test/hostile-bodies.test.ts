@@ -67,22 +67,22 @@ describe('a hostile body', () => {
     [
       'of arrays nested just under the limit in a field is refused by the field',
       () => injected(LOGIN, nestedBody('data=%7B%22User%22%3A', '%2C%22Password%22%3A%22x%22%7D', loginLimit)),
-      '参数错误: User',
+      '手机号码格式不正确',
     ],
     [
-      "of arrays nested just under the limit in a field of no action is let through to the shop's rules",
+      'of arrays nested in a field of no action is refused by that field',
       () =>
         injected(
           LOGIN,
           nestedBody('data=%7B%22User%22%3A%2213900000001%22%2C%22Password%22%3A%22wrong-pass%22%2C%22x%22%3A', '%7D', loginLimit),
         ),
-      '手机号或密码错误',
+      '参数错误: x',
     ],
     [
       // The schema is checked first: nothing in the body is walked before it is known to be of the right form.
       'of the wrong form with broken text elsewhere is refused by its form',
       () => injected(LOGIN, `data=${encodeURIComponent('{"User":5,"Password":"x","x":"\\ud800"}')}`),
-      '参数错误: User',
+      '手机号码格式不正确',
     ],
     [
       'of JSON, announced at 3 MB, is refused by its type before it comes',
@@ -139,7 +139,7 @@ describe('body limits', () => {
     ],
     ['get_goods_shopping', { Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
     // The amount's longest spelling is its negative bound, which the shop's own rule refuses in words.
-    ['pay_alipay', { Money: -50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem) }],
+    ['pay_alipay', { Money: -50_000_000_000, Shopping: Array.from({ length: CART_LINES_MAX }, () => largestItem), Client: 'web' }],
     ['get_goods_partake', { GoodsID: '9999999999', Period: '999999999', PageSize: 50, PageIndex: 1_000_000 }],
   ];
 

@@ -140,10 +140,12 @@ describe('announcements', () => {
     ['no text', ['标题'], '请给出公告内容'],
     ['a title of 61 characters', ['题'.repeat(61), '内容'], '公告标题最多 60 个字符'],
     ['a text of 2001 characters', ['标题', '字'.repeat(2001)], '公告内容最多 2000 个字符'],
-    ['a line feed in the title', ['标\n题', '内容'], '公告标题不能含有控制字符'],
-    ['a terminal escape in the text', ['标题', '内\u001b[2J容'], '公告内容不能含有控制字符'],
-    ['a bidi override in the text', ['标题', '内\u202e容'], '公告内容不能含有控制字符'],
-    ['a carriage return in the text', ['标题', '内\r\n容'], '公告内容不能含有控制字符'],
+    ['a line feed in the title', ['标\n题', '内容'], '公告标题不能含有控制字符或不可见字符'],
+    ['a zero-width space in the title', ['标\u200b题', '内容'], '公告标题不能含有控制字符或不可见字符'],
+    ['a terminal escape in the text', ['标题', '内\u001b[2J容'], '公告内容不能含有控制字符或不可见字符'],
+    ['a bidi override in the text', ['标题', '内\u202e容'], '公告内容不能含有控制字符或不可见字符'],
+    ['a carriage return in the text', ['标题', '内\r\n容'], '公告内容不能含有控制字符或不可见字符'],
+    ['a word joiner in the text', ['标题', '内\u2060容'], '公告内容不能含有控制字符或不可见字符'],
   ])('refuse %s and write nothing', async (_case, args, error) => {
     expect(await operator('announce', ...args)).toEqual({ code: 1, err: error });
     expect(await allMessages()).toEqual([]);

@@ -55,9 +55,8 @@ test.each<[string, Record<string, string>, boolean]>([
     } else {
       expect(envelope).toEqual({ ErrorCode: 1, ErrorMsg: '本商城暂未开通在线支付', Data: '' });
       expect(await shop.db.selectFrom('pay_orders').selectAll().execute()).toEqual([]);
-      // Not even a text signed with the shop's secret gets through.
-      const refused = await notify('x.y');
-      expect([refused.statusCode, refused.json()]).toEqual([403, { ok: false, reason: '沙箱收银台未开启' }]);
+      // The sandbox's notice has no route at all.
+      expect((await notify('x.y')).statusCode).toBe(404);
     }
   } finally {
     await shop.close();

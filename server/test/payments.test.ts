@@ -149,8 +149,15 @@ describe('the channel notification', () => {
     expect(await balance()).toBe(11);
     expect(await records()).toEqual([{ change: 6, amount: 6, type: 0, reason: '支付退回余额' }]);
     expect(await shop.db.selectFrom('purchases').selectAll().execute()).toEqual([]);
-    const messages = await shop.db.selectFrom('messages').select(['user_id', 'title']).execute();
-    expect(messages).toEqual([{ user_id: userId, title: '支付金额已退回余额' }]);
+    const messages = await shop.db.selectFrom('messages').select(['user_id', 'title', 'content_html']).execute();
+    // Which prize and period, and the coins in the balance; no order number, no refusal's words.
+    expect(messages).toEqual([
+      {
+        user_id: userId,
+        title: '支付金额已退回余额',
+        content_html: '<p>您在线支付的6元已到账，但所购的(第1期)奖品10未能买到，6夺宝币已存入您的余额。</p>',
+      },
+    ]);
     const kept = await shop.db.selectFrom('pay_orders').select('status').executeTakeFirstOrThrow();
     expect(kept.status).toBe(2);
   });
@@ -353,7 +360,7 @@ describe('what became of an order', () => {
 
   const NO_ORDER = { ErrorCode: 1, ErrorMsg: '订单不存在', Data: '' };
   // Refused with every other text field's words before any order is looked for.
-  const CONTROLS = { ErrorCode: 1, ErrorMsg: '订单不能含有换行、制表等控制字符或改变文字方向的字符', Data: '' };
+  const CONTROLS = { ErrorCode: 1, ErrorMsg: '订单不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符', Data: '' };
   test.each<[string, (own: string, others: string) => unknown, Record<string, string> | null, object]>([
     ["another user's order", (_own, others) => others, null, NO_ORDER],
     ['an unknown order, correctly signed', (own) => altered(own, { order: '999' }, SECRET), null, NO_ORDER],
@@ -377,9 +384,9 @@ describe('what became of an order', () => {
     ['a right-to-left override', (own) => `\u202e${own}`, null, CONTROLS],
     ['Chinese text', () => '订单.签名', null, NO_ORDER],
     ['4096 characters of junk', () => 'x'.repeat(4096), null, NO_ORDER],
-    ['4097 characters', () => 'x'.repeat(4097), null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
-    ['a number', () => 12, null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
-    ['a list', (own) => [own], null, { ErrorCode: 1, ErrorMsg: '参数错误: Order', Data: '' }],
+    ['4097 characters', () => 'x'.repeat(4097), null, { ErrorCode: 1, ErrorMsg: '订单过大', Data: '' }],
+    ['a number', () => 12, null, { ErrorCode: 1, ErrorMsg: '订单格式不正确', Data: '' }],
+    ['a list', (own) => [own], null, { ErrorCode: 1, ErrorMsg: '订单格式不正确', Data: '' }],
     ['no session', (own) => own, {}, { ErrorCode: 1, ErrorMsg: '请先登录', Data: '' }],
     [
       'a session that is no longer',

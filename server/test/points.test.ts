@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PointsData, WalletPage } from '../../protocol/core/schemas.js';
-import { CoinKind } from '../src/domains/accounts/coins.js';
+import { CoinKind, REFUND_REASON } from '../src/domains/accounts/coins.js';
 import { claimDailyShare, PointKind } from '../src/domains/accounts/points.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { POINT_RULES } from '../src/domains/shop-settings.js';
@@ -247,6 +247,26 @@ describe('the wallet', () => {
     expect(((await page(1, 2)) as Exclude<WalletPage, ''>).record).toHaveLength(2);
     expect(((await page(2, 2)) as Exclude<WalletPage, ''>).record).toMatchObject([{ type: 7 }]);
     expect(await page(3, 2)).toBe('');
+  });
+
+  test('tells a grant, an adjustment with its reason and a refund of a sold-out payment from a top-up, with what the balance moved by', async () => {
+    const rows = [
+      { change: 50, amount: 50, type: CoinKind.other, reason: '运营赠送' },
+      { change: -20, amount: 20, type: CoinKind.operatorAdjustment, reason: '重复到账冲正' },
+      { change: 8, amount: 8, type: CoinKind.alipayTopUp, reason: REFUND_REASON },
+      { change: 10, amount: 10, type: CoinKind.wxpayTopUp, reason: '充值' },
+    ];
+    for (const [i, row] of rows.entries())
+      await shop.db
+        .insertInto('coin_records')
+        .values({ user_id: userId, ...row, created_at: 100 - i })
+        .execute();
+    expect(((await page(1)) as Exclude<WalletPage, ''>).record).toMatchObject([
+      { type: CoinKind.other, money: 50, change: 50, note: '', refund: 0 },
+      { type: CoinKind.operatorAdjustment, money: 20, change: -20, note: '重复到账冲正', refund: 0 },
+      { type: CoinKind.alipayTopUp, money: 8, change: 8, note: '', refund: 1 },
+      { type: CoinKind.wxpayTopUp, money: 10, change: 10, note: '', refund: 0 },
+    ]);
   });
 
   test('shows nobody else’s records', async () => {

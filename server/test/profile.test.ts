@@ -8,7 +8,7 @@ import { SESSION_ENDED } from '../../protocol/core/envelope.js';
 import { uploadsDir } from '../src/app.js';
 import { setPassword } from '../src/domains/accounts/accounts.js';
 import { levelName } from '../../protocol/levels.js';
-import { FAILURES_PER_PHONE_AND_IP } from '../src/domains/accounts/login.js';
+import { FAILURES_PER_PHONE_AND_NETWORK } from '../src/domains/accounts/login.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addUser, openTestShop, type TestShop } from './shop.js';
 
@@ -120,6 +120,7 @@ describe('the profile', () => {
 
   describe('refuses each bad field in words and changes nothing', () => {
     const long = (n: number) => '昵'.repeat(n);
+    const HIDDEN = '昵称不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符';
     const cases: [string, object, string][] = [
       ['a sex of 0', { Sex: '0' }, '性别只能是男或女'],
       ['a sex of 3', { Sex: '3' }, '性别只能是男或女'],
@@ -135,8 +136,10 @@ describe('the profile', () => {
       ['an empty nickname', { NickName: '' }, '请输入昵称'],
       ['a nickname of spaces', { NickName: ' \u3000 ' }, '请输入昵称'],
       ['a nickname of 21 characters', { NickName: long(21) }, '昵称最多20个字'],
-      ['a nickname with a line feed', { NickName: '小\n明' }, '昵称不能含有换行、制表等控制字符或改变文字方向的字符'],
-      ['a nickname with a right-to-left override', { NickName: '小\u202e明' }, '昵称不能含有换行、制表等控制字符或改变文字方向的字符'],
+      ['a nickname with a line feed', { NickName: '小\n明' }, HIDDEN],
+      ['a nickname with a right-to-left override', { NickName: '小\u202e明' }, HIDDEN],
+      ['a nickname with a zero-width space', { NickName: '小\u200b明' }, HIDDEN],
+      ['a nickname with a byte order mark', { NickName: '\ufeff小明' }, HIDDEN],
       ['a photo that is a PNG', { Photo: 'data:image/png;base64,iVBORw0KGgo=' }, '头像不是有效的JPEG图片，请重新选择'],
       ['a photo that is not base64', { Photo: 'data:image/jpeg;base64,@@@@' }, '头像不是有效的JPEG图片，请重新选择'],
       ['a good sex with a bad birthday', { Sex: '2', Birthday: '2000-13-01', Photo: '' }, '生日须为1900-01-01至2000-12-31之间的日期'],
@@ -223,7 +226,7 @@ describe('changing the password', () => {
     const before = await hash();
     expect((await change(token, 'not-it-at-all', 'new-secret')).envelope).toEqual(refused('原密码错误'));
     expect(await failures(phone)).toEqual([{ ip: '10.1.0.1', pending: 0 }]);
-    for (let i = 1; i < FAILURES_PER_PHONE_AND_IP; i++) await change(token, 'not-it-at-all', 'new-secret');
+    for (let i = 1; i < FAILURES_PER_PHONE_AND_NETWORK; i++) await change(token, 'not-it-at-all', 'new-secret');
     // Locked for that address: the right old password and a login from it are refused alike.
     expect((await change(token, 'old-secret', 'new-secret')).envelope.ErrorMsg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
     const login = await shop.call('get_user_login', { User: phone, Password: 'old-secret' }, { remoteAddress: '10.1.0.1' });

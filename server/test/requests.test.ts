@@ -157,8 +157,35 @@ describe.each(pagedActions)('paged action %s', (action) => {
   });
 });
 
-/** A field, the value put there, and the field the refusal names when it is not that one (a member of a list). */
-type Case = [field: string, value: unknown, named?: string];
+/** What the client's forms call the fields people fill in, as refusals name them. */
+const LABELS: Record<string, string> = {
+  User: '手机号码',
+  Phone: '手机号码',
+  Password: '密码',
+  NewPassowrd: '新密码',
+  Code: '验证码',
+  Consignee: '收货人',
+  Area: '省市区',
+  Details: '详细地址',
+  Qq: 'QQ号码',
+  Order: '订单',
+  Content: '晒单内容',
+  Keyword: '关键词',
+  Sex: '性别',
+  Birthday: '生日',
+  Photo: '图片',
+  NickName: '昵称',
+  OldPassword: '原密码',
+  NewPassword: '新密码',
+};
+/** The name of a field in the refusals of an action. */
+const labelOf = (action: string, field: string) => (action === 'get_user_edit' && field === 'Photo' ? '头像' : LABELS[field]!);
+
+/**
+ * A field, the value put there, the field the refusal names when it is not that one (a member of a
+ * list), and the refusal when it is not "参数错误: " and that name (a field people fill in).
+ */
+type Case = [field: string, value: unknown, named?: string, message?: string];
 
 const long = (n: number) => 'x'.repeat(n);
 const missing = undefined;
@@ -193,8 +220,17 @@ const pageCases = (largest = PAGE_SIZE_MAX): Case[] => [
   ...[-1, 0, PAGE_INDEX_MAX + 1, 2.5, '1', null, missing].map((v): Case => ['PageIndex', v]),
 ];
 const rankCases: Case[] = ['0', '6', 1, '', ' 1', '1 ', null, missing].map((v) => ['Rank', v]);
-const textCases = (field: string, longest: number): Case[] =>
-  [long(longest + 1), 13900000001, null, ['x'], {}, missing].map((v) => [field, v]);
+/**
+ * A text field people fill in: one too long is refused with its limit (or `tooLong`, the shop's own
+ * rule), one of another type as wrongly formed.
+ */
+const textCases = (field: string, longest: number, label = LABELS[field]!, tooLong = `${label}最多${longest}个字`): Case[] => [
+  [field, long(longest + 1), field, tooLong],
+  ...[13900000001, null, ['x'], {}, missing].map((v): Case => [field, v, field, `${label}格式不正确`]),
+];
+/** A field of a fixed form (a phone number, a code): anything wrong is not of that form. */
+const shapedCases = (field: string, longest: number): Case[] => textCases(field, longest, LABELS[field], `${LABELS[field]}格式不正确`);
+const PASSWORD_RULE = '密码须为6-20位';
 
 // A negative amount is the shop's to refuse, in the words it says what an amount must be.
 const moneyCases: Case[] = [1.5, '10', 1e18, -1e18, null, true, [10], missing].map((v) => ['Money', v]);
@@ -213,7 +249,7 @@ function shoppingCases(order: boolean): Case[] {
 }
 const addressCases: Case[] = [
   ...textCases('Consignee', 64),
-  ...textCases('Phone', 32),
+  ...shapedCases('Phone', 32),
   ...textCases('Area', 128),
   ...textCases('Details', 256),
   ...['2', '', 1, 0, true, null, missing].map((v): Case => ['status', v]),
@@ -231,10 +267,14 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_goods_details: idCases('GoodsID'),
   get_lottery_list: pageCases(),
   get_user_partake_end: [...idCases('GoodsID'), ...periodCases],
-  get_user_login: [...textCases('User', 32), ...textCases('Password', 64)],
-  msg_send: textCases('Phone', 32),
-  get_user_add: [...textCases('Phone', 32), ...textCases('Password', 64), ...textCases('Code', 32)],
-  user_password_edit: [...textCases('Phone', 32), ...textCases('NewPassowrd', 64), ...textCases('Code', 32)],
+  get_user_login: [...shapedCases('User', 32), ...textCases('Password', 64, LABELS['Password'], PASSWORD_RULE)],
+  msg_send: shapedCases('Phone', 32),
+  get_user_add: [...shapedCases('Phone', 32), ...textCases('Password', 64, LABELS['Password'], PASSWORD_RULE), ...shapedCases('Code', 32)],
+  user_password_edit: [
+    ...shapedCases('Phone', 32),
+    ...textCases('NewPassowrd', 64, LABELS['NewPassowrd'], PASSWORD_RULE),
+    ...shapedCases('Code', 32),
+  ],
   get_shopping_cart_del: [
     ...[[], 'x', null, {}, missing, Array.from({ length: CART_LINES_MAX + 1 }, () => '1')].map((v): Case => ['ShoppingCartIDS', v]),
     ...[12, '0', '-1', '1.5', ' 1', long(100), null].map((v): Case => ['ShoppingCartIDS', [v], 'ShoppingCartIDS[0]']),
@@ -242,7 +282,7 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_goods_shopping: shoppingCases(false),
   pay_alipay: [...moneyCases, ...shoppingCases(true)],
   pay_wxpay: [...moneyCases, ...shoppingCases(true)],
-  get_pay_order_result: textCases('Order', 4096),
+  get_pay_order_result: textCases('Order', 4096, '订单', '订单过大'),
   get_user_partake_all: pageCases(),
   get_user_partake_underway: pageCases(),
   get_user_partake_end_list: pageCases(),
@@ -254,17 +294,16 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_user_address: idCases('AddressID'),
   get_address_add: addressCases,
   get_address_edit: [...idCases('AddressID'), ...addressCases],
-  get_fictitious_add: [...textCases('Phone', 32), ...textCases('Qq', 32)],
-  get_fictitious_edit: [...idCases('FictitiousID').filter(([, v]) => v !== null), ...textCases('Phone', 32), ...textCases('Qq', 32)],
+  get_fictitious_add: [...shapedCases('Phone', 32), ...shapedCases('Qq', 32)],
+  get_fictitious_edit: [...idCases('FictitiousID').filter(([, v]) => v !== null), ...shapedCases('Phone', 32), ...shapedCases('Qq', 32)],
   get_user_share_goods: idCases('GoodsID'),
   get_share_add: [
     ...idCases('OrderID'),
     ...textCases('Content', SHOW_TEXT_MAX),
-    ...['x', null, {}, 1, missing, Array.from({ length: SHOW_PHOTOS_MAX + 1 }, () => 'data:image/jpeg;base64,')].map((v): Case => [
-      'Photo',
-      v,
-    ]),
-    ...[12, null, ['x'], {}, long(PHOTO_TEXT_MAX + 1)].map((v): Case => ['Photo', [v], 'Photo[0]']),
+    ...['x', null, {}, 1, missing].map((v): Case => ['Photo', v, 'Photo', '图片格式不正确']),
+    ['Photo', Array.from({ length: SHOW_PHOTOS_MAX + 1 }, () => 'data:image/jpeg;base64,'), 'Photo', `图片最多${SHOW_PHOTOS_MAX}张`],
+    ...[12, null, ['x'], {}].map((v): Case => ['Photo', [v], 'Photo[0]', '图片格式不正确']),
+    ['Photo', [long(PHOTO_TEXT_MAX + 1)], 'Photo[0]', '图片过大'],
   ],
   get_share_list: pageCases(),
   get_user_share_list: pageCases(),
@@ -275,13 +314,16 @@ const hostile: { [A in RequestAction]: Case[] } = {
   get_keyword: [...textCases('Keyword', KEYWORD_MAX), ...pageCases()],
   // Every key of an edit may be left out; what is there must be a text.
   get_user_edit: [
-    ...textCases('Sex', 8).filter(([, v]) => v !== missing),
-    ...textCases('Birthday', 16).filter(([, v]) => v !== missing),
-    ...textCases('Photo', PHOTO_TEXT_MAX).filter(([, v]) => v !== missing),
-    ...textCases('NickName', 200).filter(([, v]) => v !== missing),
+    ...textCases('Sex', 8, '性别', '性别只能是男或女').filter(([, v]) => v !== missing),
+    ...textCases('Birthday', 16, '生日', '生日须为1900-01-01至2000-12-31之间的日期').filter(([, v]) => v !== missing),
+    ...textCases('Photo', PHOTO_TEXT_MAX, '头像', '头像过大').filter(([, v]) => v !== missing),
+    ...textCases('NickName', 200, '昵称', '昵称最多20个字').filter(([, v]) => v !== missing),
   ],
   get_settings_view: idCases('SettingsID'),
-  password_edit: [...textCases('OldPassword', 64), ...textCases('NewPassword', 64)],
+  password_edit: [
+    ...textCases('OldPassword', 64, LABELS['OldPassword'], PASSWORD_RULE),
+    ...textCases('NewPassword', 64, LABELS['NewPassword'], PASSWORD_RULE),
+  ],
   get_message_list: pageCases(),
   get_message_view: idCases('MessageID'),
 };
@@ -324,17 +366,16 @@ describe.each(requestActions)('hostile requests to %s', (action) => {
     before = await everything(shop.db);
   });
 
-  test.each(hostile[action].map(([field, value, named = field]) => [field, show(value), value, named] as const))(
-    '%s %s is refused by name',
-    async (field, _shown, value, named) => {
-      const request: Record<string, unknown> = { ...valid()[action] };
-      request[field] = value;
-      const { status, envelope } = await shop.call(action, request, signedIn());
-      expect(status).toBe(200);
-      expect(envelope).toEqual(refused(`参数错误: ${named}`));
-      expect(await everything(shop.db)).toEqual(before);
-    },
-  );
+  test.each(
+    hostile[action].map(([field, value, named = field, message = `参数错误: ${named}`]) => [field, show(value), value, message] as const),
+  )('%s %s is refused by name', async (field, _shown, value, message) => {
+    const request: Record<string, unknown> = { ...valid()[action] };
+    request[field] = value;
+    const { status, envelope } = await shop.call(action, request, signedIn());
+    expect(status).toBe(200);
+    expect(envelope).toEqual(refused(message));
+    expect(await everything(shop.db)).toEqual(before);
+  });
 
   test.each(badBodies)('%s is refused as bad data', async (_case, body, type = 'application/x-www-form-urlencoded') => {
     const response = await shop.app.inject({
@@ -352,30 +393,11 @@ describe.each(requestActions)('hostile requests to %s', (action) => {
 describe('characters no text field takes', () => {
   // The text fields typed by users: strings of no fixed form.
   const textFields = requestActions.flatMap((action) =>
-    Object.entries((requests[action] as { properties: Record<string, { type?: string; pattern?: string }> }).properties)
-      .filter(([, schema]) => schema.type === 'string' && schema.pattern === undefined)
+    Object.entries((requests[action] as { properties: Record<string, { type?: string; pattern?: string; const?: string }> }).properties)
+      // A field that takes one fixed word is no text a user writes.
+      .filter(([, schema]) => schema.type === 'string' && schema.pattern === undefined && schema.const === undefined)
       .map(([field]) => [action, field] as const),
   );
-  const labels: Record<string, string> = {
-    User: '手机号码',
-    Phone: '手机号码',
-    Password: '密码',
-    NewPassowrd: '新密码',
-    Code: '验证码',
-    Consignee: '收货人',
-    Area: '省市区',
-    Details: '详细地址',
-    Qq: 'QQ号码',
-    Order: '订单',
-    Content: '晒单内容',
-    Keyword: '关键词',
-    Sex: '性别',
-    Birthday: '生日',
-    Photo: '图片',
-    NickName: '昵称',
-    OldPassword: '原密码',
-    NewPassword: '新密码',
-  };
   // Fields written on several lines keep their line feeds.
   const multiLine = new Set(['get_share_add.Content']);
   const characters: [string, string][] = [
@@ -390,6 +412,15 @@ describe('characters no text field takes', () => {
     ['a left-to-right embedding', '\u202a'],
     ['a first-strong isolate', '\u2068'],
     ['a pop directional isolate', '\u2069'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width non-joiner', '\u200c'],
+    ['a zero-width joiner', '\u200d'],
+    ['a byte order mark', '\ufeff'],
+    ['a word joiner', '\u2060'],
+    ['a left-to-right mark', '\u200e'],
+    ['a right-to-left mark', '\u200f'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
   ];
 
   test('are looked for in every text field the actions take', () => {
@@ -442,7 +473,9 @@ describe('characters no text field takes', () => {
         const request: Record<string, unknown> = { ...valid()[action] };
         request[field] = `1${character}2`;
         const { envelope } = await shop.call(action, request, action === 'msg_send' ? {} : signedIn());
-        expect(envelope).toEqual(refused(`${labels[field]}不能含有${lines ? '' : '换行、'}制表等控制字符或改变文字方向的字符`));
+        expect(envelope).toEqual(
+          refused(`${labelOf(action, field)}不能含有${lines ? '' : '换行、'}制表等控制字符、不可见字符或改变文字方向的字符`),
+        );
         expect(await everything(shop.db)).toEqual(before);
       },
     );

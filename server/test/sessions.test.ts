@@ -47,13 +47,13 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'acuid,acuuid,acmodel,actime,content-type',
+        'access-control-request-headers': 'acuid,acuuid,acmodel,actime,idempotency-key,content-type',
       },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) {
       const headers = String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
-      expect(headers).toEqual(expect.arrayContaining(['acuid', 'acuuid', 'acmodel', 'actime', 'content-type']));
+      expect(headers).toEqual(expect.arrayContaining(['acuid', 'acuuid', 'acmodel', 'actime', 'idempotency-key', 'content-type']));
     }
   });
 

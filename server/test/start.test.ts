@@ -197,7 +197,8 @@ describe('a bad setting', () => {
     ['ALLOWED_HOSTS', 'a host', '主机名'],
     ['REQUEST_TIMEOUT_SECONDS', '0', '1 到 3600 之间的整数（秒）'],
     ['PAY_SECRET', 'short-secret', '至少 16 个字符'],
-    ['PAY_CHANNEL', 'alipay', '"sandbox"'],
+    ['PAY_CHANNEL', 'paypal', '"sandbox"'],
+    ['PAY_CHANNEL', 'alipay', '缺少设置：ALIPAY_APP_ID、ALIPAY_PRIVATE_KEY_FILE、ALIPAY_PUBLIC_KEY_FILE'],
   ];
 
   test('is told in one line naming it and what it accepts, with exit 1 and nothing made', { timeout: 120_000 }, async () => {

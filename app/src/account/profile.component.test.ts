@@ -111,6 +111,44 @@ describe('the profile', () => {
     expect(edits(app)).toEqual([{ Sex: '2', Birthday: '1988-02-29', Photo: shown }]);
   });
 
+  test.each([
+    ['性别', '.q-user-info-sexes .van-cell'],
+    ['生日', '.van-picker__cancel'],
+  ])(
+    'the %s popup takes no second tap of the double tap that opened it; the back key closes it, then the screen',
+    async (rowTitle, inside) => {
+      const app = await openProfile();
+      const open = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].some((p) => p.style.display !== 'none');
+      app.double.press(180, 200);
+      await row(app, rowTitle).trigger('click');
+      await settle(120);
+      app.double.press(181, 201);
+      (document.querySelector(inside) as HTMLElement).click();
+      await settle();
+      expect(open()).toBe(true);
+      app.double.pressBack();
+      await settle();
+      expect([open(), app.shell.windows.find('user_info') !== null]).toEqual([false, true]);
+      app.double.pressBack();
+      await settle();
+      expect(app.shell.windows.find('user_info')).toBeNull();
+    },
+  );
+
+  test('a reload forgets an avatar picked and not saved: the next save sends none', async () => {
+    const app = await openProfile();
+    app.double.scriptPictures({ pick: [{ width: 640, height: 480 }] });
+    await row(app, '头像').trigger('click');
+    await settle();
+    app.double.answerSheet(1);
+    await settle();
+    app.shell.refresh('user_info', 'page_init');
+    await settle();
+    expect(frame(app).find('.q-user-info-avatar').attributes('src')).toBe(PROFILE.photo);
+    await save(app);
+    expect(edits(app)).toEqual([{ Sex: '2', Birthday: '1988-02-29', Photo: '' }]);
+  });
+
   test('a save asks the user centre to reload, and the next tap counts 1000 ms after the reply', async () => {
     const app = await openProfile();
     const centre = app.double.sentTo('get_user_header_list').length;

@@ -90,6 +90,8 @@ describe('the settings screen', () => {
       app.double.answerConfirm(0);
       await settle();
       expect(app.double.sentTo('user_logout').map((r) => r.headers.find(([k]) => k === 'ACUID'))).toEqual([['ACUID', '77']]);
+      // The app quits at once: the request must reach the shop after the page has gone.
+      expect(app.double.sentTo('user_logout').map((r) => r.keepalive)).toEqual([true]);
       expect(app.double.store.get('UID')).toBe('');
       expect(quits(app)).toBe(1);
       expect(app.double.toasts).toEqual([]);
@@ -208,4 +210,26 @@ describe('the password change', () => {
     expect(app.double.store.get('UID')).toBe('77');
     expect(pwd.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['old-pass', 'new-pass', 'new-pass']);
   });
+
+  test.each<[string, HttpReply, string[], string]>([
+    ['changed', envelopeReply(''), ['密码修改成功'], ''],
+    ['refused', envelopeReply('', 1, '原密码错误'), ['原密码错误'], '77'],
+  ])(
+    'a change %s after back is still told; a changed one logs out, opens the login and closes the profile',
+    async (_case, reply, toasts, uid) => {
+      let give: (reply: HttpReply) => void = () => undefined;
+      const { app, pwd } = await openPwd({ password_edit: () => new Promise<HttpReply>((resolve) => (give = resolve)) });
+      await fill(pwd, ['old-pass', 'new-pass', 'new-pass']);
+      await tapButton(pwd, '确定修改');
+      app.double.pressBack();
+      await settle();
+      expect(app.shell.windows.find('user_setting_pwd')).toBeNull();
+      give(reply);
+      await settle();
+      expect(app.double.toasts).toEqual(toasts);
+      expect(app.double.store.get('UID')).toBe(uid);
+      const changed = uid === '';
+      expect([app.shell.windows.find('login_pwd') !== null, app.shell.windows.find('user_info') !== null]).toEqual([changed, !changed]);
+    },
+  );
 });

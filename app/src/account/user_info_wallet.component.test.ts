@@ -15,6 +15,9 @@ const coinRecord = (overrides: Partial<CoinRecord> = {}): CoinRecord => ({
   status: 1,
   created_time: '2026-03-02 10:00:00',
   money: 5,
+  change: -5,
+  note: '',
+  refund: 0,
   ...overrides,
 });
 
@@ -66,6 +69,25 @@ describe('the wallet', () => {
     expect(rows(app).at(-1)).toEqual(['微信支付', '已付款', '￥9']);
     await pullUp(app);
     expect(frame.text()).toContain('已经到底啦');
+  });
+
+  test('a grant, an adjustment with its reason and a refund each show their own label and signed coins, no payment state', async () => {
+    const { app, frame } = await openWallet(() =>
+      envelopeReply({
+        money: 80,
+        record: [
+          coinRecord({ type: 9, money: 50, change: 50 }),
+          coinRecord({ type: 10, money: 20, change: -20, note: '重复到账冲正' }),
+          coinRecord({ type: 0, money: 8, change: 8, refund: 1 }),
+        ],
+      }),
+    );
+    expect(rows(app)).toEqual([
+      ['系统赠送', null, '+50夺宝币'],
+      ['余额调整', null, '-20夺宝币'],
+      ['支付退回余额', null, '+8夺宝币'],
+    ]);
+    expect(frame.findAll('.q-wallet-note').map((note) => note.text())).toEqual(['重复到账冲正']);
   });
 
   test('a page with an empty list inside its Data adds nothing and leaves the list open', async () => {

@@ -12,7 +12,6 @@ describe('a coin record row', () => {
     ['5', '积分兑换'],
     [6, ''],
     [7, ''],
-    [9, ''],
     ['', ''],
   ])('kind %j is labelled %j', (type, label) => {
     expect(recordRow({ type: type as number, status: 1, created_time: '2026-03-02 10:00:00', money: 5 }).label).toBe(label);
@@ -33,9 +32,24 @@ describe('a coin record row', () => {
     expect(recordRow({ type: 7, status: 0, created_time: '2026-03-02 10:00:00', money: 12 })).toEqual({
       label: '',
       state: '未付款',
+      note: '',
       time: '2026-03-02 10:00:00',
       amount: '￥12',
     });
+  });
+
+  // type, change, note, refund → label, state, note, amount
+  test.each<[number | string, number, string, number, [string, string, string, string]]>([
+    [9, 50, '', 0, ['系统赠送', '', '', '+50夺宝币']],
+    ['9', 50, '', 0, ['系统赠送', '', '', '+50夺宝币']],
+    [10, 30, '活动补偿', 0, ['余额调整', '', '活动补偿', '+30夺宝币']],
+    [10, -30, '重复到账冲正', 0, ['余额调整', '', '重复到账冲正', '-30夺宝币']],
+    [0, 30, '', 1, ['支付退回余额', '', '', '+30夺宝币']],
+    [1, 30, '', 1, ['支付退回余额', '', '', '+30夺宝币']],
+    [0, 30, '', 0, ['支付宝充值', '已付款', '', '￥30']],
+  ])('kind %j moving the balance by %j (%j, refund %j) shows %j', (type, change, note, refund, shown) => {
+    const row = recordRow({ type: type as number, status: 1, created_time: 't', money: Math.abs(change), change, note, refund });
+    expect([row.label, row.state, row.note, row.amount]).toEqual(shown);
   });
 });
 

@@ -207,6 +207,20 @@ describe('the exchange', () => {
     expect(app.double.sentTo('get_integral_exchange')).toHaveLength(2);
     expect(refreshed).toEqual([]);
   });
+
+  test('an exchange keeps its key over taps until the shop answers: the same after a lost answer, a new one after a success', async () => {
+    const replies: (() => HttpReply)[] = [() => ({ status: 502, body: '' }), () => envelopeReply(''), () => envelopeReply('')];
+    const { app } = await openScore({ get_integral_exchange: () => replies.shift()!() });
+    for (let tap = 0; tap < 3; tap++) {
+      await exchange(app).trigger('click');
+      await settle(1000);
+    }
+    const keys = app.double.sentTo('get_integral_exchange').map((r) => Object.fromEntries(r.headers)['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });
 
 describe('the exchange records', () => {

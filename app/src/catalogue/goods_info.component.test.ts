@@ -257,6 +257,23 @@ describe('the draw numbers of the current user', () => {
     expect(app.double.sentTo('get_user_partake_lucky_number')).toHaveLength(3);
   });
 
+  test('the popup takes no second tap of the double tap that opened it, and the back key closes it before the screen', async () => {
+    const { app } = await openInfo({ get_user_partake_lucky_number: () => envelopeReply(numbers(1, 10000001)) });
+    app.double.press(60, 300);
+    await click(app, '查看夺宝号>');
+    // The second tap of a double tap on the link lands on the popup, where the first one was.
+    await settle(250);
+    app.double.press(62, 303);
+    await popup(app).find('.q-codes-ok').trigger('click');
+    expect(popup(app).exists()).toBe(true);
+    app.double.pressBack();
+    await settle();
+    expect([popup(app).exists(), app.shell.windows.find('goods_info_home') !== null]).toEqual([false, true]);
+    app.double.pressBack();
+    await settle();
+    expect(app.shell.windows.find('goods_info_home')).toBeNull();
+  });
+
   test('a refusal toasts and leaves the popup open and empty: the numbers of an earlier opening never show', async () => {
     const replies: HttpReply[] = [envelopeReply(numbers(1, 10000009)), refusal('请先登录')];
     const { app } = await openInfo({

@@ -3,6 +3,9 @@
 /** Fixed in the client, in this order; there is no search history. */
 export const HOT_WORDS = ['iphone6s', '黄金', '100面值', '苹果'] as const;
 
+/** The longest keyword the shop takes (its protocol's value): the field cuts a longer paste. */
+export const KEYWORD_LIMIT = 64;
+
 export const EMPTY_KEYWORD_TOAST = '请输入您感兴趣的商品';
 
 /**

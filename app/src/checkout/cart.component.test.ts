@@ -68,6 +68,31 @@ describe('the prize list', () => {
     expect(footer(app)).toBe('总计:5夺宝币共计2件商品');
   });
 
+  test.each<[string, string, string]>([
+    ['2.5', '2', '总计:3夺宝币共计2件商品'],
+    ['10.5', '10', '总计:11夺宝币共计2件商品'],
+    ['12,8', '12', '总计:13夺宝币共计2件商品'],
+    ['-4', '4', '总计:5夺宝币共计2件商品'],
+    ['e5', '5', '总计:6夺宝币共计2件商品'],
+  ])('typed key by key over the selected count, %j gives %j', async (keys, shown, total) => {
+    const { app, cart } = await openCart(() => envelopeReply([cartLine(1), cartLine(2)]));
+    const field = cart.findAll('input')[0]!;
+    const input = field.element as HTMLInputElement;
+    await field.trigger('focus');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 1]);
+    for (const key of keys) {
+      const { selectionStart: start, selectionEnd: end, value } = input;
+      input.value = value.slice(0, start!) + key + value.slice(end!);
+      input.setSelectionRange(start! + 1, start! + 1);
+      await field.trigger('input');
+      await settle();
+      // A refused key leaves the count as it was, still selected.
+      if (key === '-' || key === 'e') expect([input.value, input.selectionStart, input.selectionEnd]).toEqual(['1', 0, 1]);
+    }
+    expect(input.value).toBe(shown);
+    expect(footer(app)).toBe(total);
+  });
+
   test('"去结算>" opens the payment with the request built from the rows', async () => {
     const { app, cart } = await openCart(() => envelopeReply([cartLine(1, { period: '3' }), cartLine(2)]));
     await cart.findAll('input')[1]!.setValue('6');

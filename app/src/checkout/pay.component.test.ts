@@ -46,7 +46,8 @@ function refreshes(app: App): WindowId[] {
   return seen;
 }
 
-const PAID_REFRESHES = ['user_order', 'cart', 'cart_in_info'];
+const PAID_REFRESHES = ['user_order', 'user', 'cart', 'cart_in_info'];
+const ORDER_NO = '1767000000000abcdef012345';
 
 const kinds = (app: App, ...names: string[]) => app.double.calls.filter((c) => names.includes(c.kind)).map((c) => [c.kind, ...c.args]);
 const isOpen = (app: App, id: 'pay_cart_in' | 'user_order_pay') => app.shell.windows.find(id) !== null;
@@ -84,6 +85,40 @@ describe('the payment screen', () => {
     expect(app.double.toasts).toEqual(['余额不足']);
     await tapButton(pay, '确认支付');
     expect(app.double.sentTo('get_goods_shopping')).toHaveLength(2);
+  });
+
+  test('a balance payment keeps its key over taps until the shop answers: the same after a lost answer, a new one after a refusal', async () => {
+    const replies = [
+      () => ({ status: 502, body: '' }),
+      () => Promise.reject(new Error('connection reset')),
+      () => envelopeReply('', 1, '余额不足'),
+      () => envelopeReply(''),
+    ];
+    const { app, pay } = await openPay({ get_goods_shopping: () => replies.shift()!() });
+    for (let tap = 0; tap < 4; tap++) {
+      await tapButton(pay, '确认支付');
+      await settle(1000);
+    }
+    const keys = app.double.sentTo('get_goods_shopping').map((r) => Object.fromEntries(r.headers)['Idempotency-Key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    // Not heard twice, then refused: one attempt; the tap after the refusal is another.
+    expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
+    expect(app.double.toasts).toEqual(['获取网络失败', '获取网络失败', '余额不足', '支付成功']);
+  });
+
+  test('a payment from a new opening of the screen is a new attempt', async () => {
+    const { app, pay } = await openPay({ get_goods_shopping: () => ({ status: 502, body: '' }) });
+    await tapButton(pay, '确认支付');
+    await settle(1000);
+    app.shell.close('pay_cart_in');
+    app.shell.open('pay_cart_in', { page_json });
+    const again = await untilShown(app, 'pay_cart_in', '.q-pay');
+    await tapButton(again, '确认支付');
+    const keys = app.double.sentTo('get_goods_shopping').map((r) => Object.fromEntries(r.headers)['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   test('a balance payment toasts, refreshes and opens the records, and closes 800 ms later', async () => {
@@ -207,12 +242,17 @@ describe('what a payment shows and reloads', () => {
     ['no refund', () => envelopeReply({ status: '0', refund: 0 }), '支付成功！', ['支付成功']],
     ['a failed read', () => envelopeReply('', 1, '订单不存在'), '支付成功！', ['支付成功']],
   ])('after the channel took the money the shop is asked what became of the order: %s', async (_case, result, alert, toasts) => {
-    const { app, pay } = await openPay({ alipay: () => envelopeReply({ html: 'ORDER.TEXT' }), get_pay_order_result: result });
+    const { app, pay } = await openPay({
+      alipay: () => envelopeReply({ html: 'ORDER.TEXT', order_no: ORDER_NO }),
+      get_pay_order_result: result,
+    });
     const seen = refreshes(app);
     await choose(app, '支付宝支付');
     await tapButton(pay, '确认支付');
     await settle(200);
-    expect(app.double.sentTo('get_pay_order_result').map((r) => r.data)).toEqual([{ Order: 'ORDER.TEXT' }]);
+    // The runtime's channel takes the order text unchanged; the shop is asked by the order's number.
+    expect(kinds(app, 'payment')).toEqual([['payment', 'alipay', 'ORDER.TEXT']]);
+    expect(app.double.sentTo('get_pay_order_result').map((r) => r.data)).toEqual([{ Order: ORDER_NO }]);
     expect(kinds(app, 'alert').map((c) => c[1])).toEqual([alert]);
     expect(app.double.toasts).toEqual(toasts);
     expect(isOpen(app, 'user_order_pay')).toBe(toasts.length > 0);
@@ -324,5 +364,19 @@ describe('a payment whose screen closes before it has ended', () => {
     expect(app.double.toasts).toEqual(['支付成功']);
     expect(seen).toEqual(PAID_REFRESHES);
     expect(isOpen(app, 'user_order_pay')).toBe(false);
+  });
+});
+
+describe('the platform decides where the order is paid', () => {
+  test.each<[string, PaymentScript, Record<string, unknown>]>([
+    ['a packaged app hands it to the runtime’s channel and tells the shop nothing more', { channels: ['wxpay'] }, {}],
+    ['a browser page asks for the channel’s own page', { channels: ['wxpay'], form: 'web', outcome: 'held' }, { Client: 'web' }],
+  ])('%s', async (_case, payments, extra) => {
+    const { app, pay } = await openPay({ wxpay: () => envelopeReply({ html: 'ORDER', order_no: ORDER_NO }) }, payments);
+    await choose(app, '微信支付');
+    await tapButton(pay, '确认支付');
+    await settle();
+    expect(app.double.sentTo('wxpay').map((r) => r.data)).toEqual([{ Money: 9, Shopping: shopping, ...extra }]);
+    expect(kinds(app, 'payment')).toEqual([['payment', 'wxpay', 'ORDER']]);
   });
 });

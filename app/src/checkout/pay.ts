@@ -28,10 +28,7 @@ export const BALANCE_CLOSE_DELAY = 800;
 export const ONLINE_TOAST_DELAY = 200;
 export const ONLINE_CLOSE_DELAY = 1000;
 
-/** The alert once the channel has taken the money: success, or the coins paid back for a prize sold out meanwhile. */
-export function onlinePaidAlert(refund: number): string {
-  return refund > 0 ? '奖品已满员，' + refund + '夺宝币已退回您的余额' : '支付成功！';
-}
+export { onlinePaidAlert } from '../shell';
 
 /** What the balance option adds to its label: the balance, once read. */
 export function balanceNote(money: number | null): string | null {

@@ -1,27 +1,11 @@
-import type { Busy } from '../forms';
-import type { PaymentChannel, Waiting } from '../platform';
+import { refusedAfter, type Busy } from '../forms';
+import type { PaymentChannel } from '../platform';
 import type { Screen } from '../shell';
 import { channelAlert, missingChannelReason, NO_CHANNEL, ORDER_ACTION, ORDER_FAILURE_DELAY, type ChannelId } from './channel';
 
 export interface OrderRequest {
   Money: number;
   Shopping: { goods_id: string; number: string; period: string }[] | 'pay';
-}
-
-/**
- * A refused payment or order request: the waiting dialog stays `ms` before the refusal is told and
- * the button is free again. A screen that closes meanwhile (or has closed) tells it at once.
- */
-export function refusedAfter(screen: Screen, ms: number, waiting: Waiting, busy: Busy, tell: () => void): void {
-  if (!screen.alive) return tell();
-  const early = () => tell();
-  screen.signal.addEventListener('abort', early, { once: true });
-  screen.after(ms, () => {
-    screen.signal.removeEventListener('abort', early);
-    waiting.close();
-    busy.free();
-    tell();
-  });
 }
 
 export interface HandOver {
@@ -55,17 +39,19 @@ export function useOnlinePay(screen: Screen, busy: Busy) {
     },
   );
 
-  /** Asks the shop for the order text; on failure the toast and the freed flag come 2000 ms later. */
-  function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string) => void) {
+  /** Asks the shop for the order text and its order number; on failure the toast and the freed flag come 2000 ms later. */
+  function getPayStr(id: ChannelId, request: OrderRequest, then: (order: string, orderNo: string) => void) {
     const waiting = dialogs.waiting('请求中...');
     const later = (fallback: () => void) => refusedAfter(screen, ORDER_FAILURE_DELAY, waiting, busy, fallback);
+    // A browser page pays on the channel's page for phone browsers, which the shop is told.
+    const client = screen.shell.platform.payments.form === 'web' ? { Client: 'web' as const } : {};
     screen.send(
       ORDER_ACTION[id],
-      request,
+      { ...request, ...client },
       {
         success(data) {
           waiting.close();
-          if (screen.alive) then(data.html);
+          if (screen.alive) then(data.html, data.order_no);
         },
         failure: (_message, fallback) => later(fallback),
         transport: (fallback) => later(fallback),

@@ -2,6 +2,15 @@
 // their fixed order, and the delay before a failed form can be sent again.
 import type { Busy } from './busy';
 import type { Handlers } from '../net/request';
+import type { Waiting } from '../platform';
+
+/** What `refusedAfter` needs of its screen. */
+interface Closing {
+  readonly alive: boolean;
+  /** Aborts when the screen closes. */
+  readonly signal: AbortSignal;
+  after(ms: number, fn: () => void): unknown;
+}
 
 /** The pause after a failed input check before the next tap counts. */
 export const CHECK_PAUSE_MS = 2000;
@@ -43,4 +52,20 @@ export function saving<D>(busy: Busy, ms: number, then: (data: D) => void): Hand
     },
     ...freeingAfter(busy, ms),
   };
+}
+
+/**
+ * A refused write whose reply outlives its screen: the waiting dialog stays `ms` before the refusal is
+ * told and the button is free again. A screen that closes meanwhile (or has closed) tells it at once.
+ */
+export function refusedAfter(screen: Closing, ms: number, waiting: Waiting, busy: Busy, tell: () => void): void {
+  if (!screen.alive) return tell();
+  const early = () => tell();
+  screen.signal.addEventListener('abort', early, { once: true });
+  screen.after(ms, () => {
+    screen.signal.removeEventListener('abort', early);
+    waiting.close();
+    busy.free();
+    tell();
+  });
 }

@@ -1,4 +1,4 @@
-import { actions, type ActionName } from '../../../protocol/index.js';
+import { actions, ATTEMPT_HEADER, type ActionName } from '../../../protocol/index.js';
 import { readsAs } from '../reads-as';
 
 /** The form body of a request: one `data` field with compact JSON, or nothing for actions without a request object. */
@@ -49,10 +49,11 @@ export interface Identity {
 }
 
 /** The identification headers in their order; requests sent without a user leave out ACUID entirely when asked. */
-export function headersFor(identity: Identity, withUid = true): [string, string][] {
+export function headersFor(identity: Identity, withUid = true, attemptKey?: string): [string, string][] {
   const headers: [string, string][] = [];
   if (withUid) headers.push(['ACUID', identity.uid]);
   headers.push(['ACUUID', identity.deviceId], ['ACMODEL', identity.model], ['ACTIME', String(identity.now)]);
+  if (attemptKey) headers.push([ATTEMPT_HEADER, attemptKey]);
   return headers;
 }
 

@@ -22,6 +22,13 @@ export interface RequesterOptions {
   sessionEnded?(): void;
 }
 
+export interface SendOptions {
+  /** The request reaches the shop even when the page is left at once (the logout before quitting). */
+  outlivesPage?: boolean;
+  /** The key of the attempt a payment repeats, sent again until its answer is heard. */
+  attemptKey?: string;
+}
+
 /** Whoever a request belongs to: its reply is dropped once the owner is gone. */
 export interface Owner {
   readonly alive: boolean;
@@ -32,13 +39,15 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
   const { dialogs, device, timers, http } = platform;
 
   /** Builds and posts the request; anything that goes wrong on the way is a reply that never came. */
-  function post(action: ActionName, request: object | null): { uid: string; reply: Promise<HttpReply> } {
+  function post(action: ActionName, request: object | null, options: SendOptions): { uid: string; reply: Promise<HttpReply> } {
     try {
       const def: ActionDef = actions[action];
       const form = encodeForm(def.fields, request);
       const uid = def.anonymous ? '' : settings.get('UID');
-      const headers = headersFor({ uid, deviceId: device.id(), model: device.model(), now: timers.now() }, !def.anonymous);
-      return { uid, reply: http.post(addressOf(settings.get('siteURL'), action), form, headers) };
+      const identity = { uid, deviceId: device.id(), model: device.model(), now: timers.now() };
+      const headers = headersFor(identity, !def.anonymous, options.attemptKey);
+      const address = addressOf(settings.get('siteURL'), action);
+      return { uid, reply: http.post(address, form, headers, options.outlivesPage ? { keepalive: true } : undefined) };
     } catch (cause) {
       return { uid: '', reply: Promise.reject(cause) };
     }
@@ -51,8 +60,8 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
     options.sessionEnded?.();
   }
 
-  function send(owner: Owner, action: ActionName, request: object | null, handlers: Handlers<unknown>): void {
-    const { uid, reply } = post(action, request);
+  function send(owner: Owner, action: ActionName, request: object | null, handlers: Handlers<unknown>, options: SendOptions = {}): void {
+    const { uid, reply } = post(action, request, options);
     reply
       .then(
         (answer): Outcome<unknown> => readReply(answer.status, answer.body),
@@ -71,5 +80,11 @@ export function createRequester(platform: Platform, settings: RequestSettings, o
       });
   }
 
-  return send as <A extends ActionName>(owner: Owner, action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>) => void;
+  return send as <A extends ActionName>(
+    owner: Owner,
+    action: A,
+    request: RequestOf<A>,
+    handlers: Handlers<DataOf<A>>,
+    options?: SendOptions,
+  ) => void;
 }

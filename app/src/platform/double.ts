@@ -1,9 +1,11 @@
+import type { Press } from './press';
 import type {
   ActionSheetOptions,
   Closable,
   ConfirmOptions,
   HttpReply,
   PaymentChannel,
+  PaymentReturn,
   Picture,
   Platform,
   PreviewOptions,
@@ -18,6 +20,8 @@ export interface SentRequest {
   headers: readonly (readonly [string, string])[];
   /** The `data` field parsed back, or undefined when none was sent. */
   data: unknown;
+  /** Sent to reach the shop even when the page is left at once. */
+  keepalive: boolean;
 }
 
 export type Responder = (request: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -59,6 +63,10 @@ export interface PaymentScript {
   error?: string;
   /** What the channels report: 'ok', or the message they fail with. 'held': the report waits for `reportPayment`. */
   outcome?: 'ok' | 'held' | { message: string };
+  /** 'web': a browser page, which pays on the channels' own pages; unset: a packaged app's runtime. */
+  form?: 'web';
+  /** The order a channel's page came back with, told once. */
+  returned?: PaymentReturn;
 }
 
 /** What the camera or the gallery gives: a picture of that stored size and tag, nothing ('cancel'), or a file that does not load. */
@@ -98,6 +106,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
   /** How each open confirm dialog, action sheet and held payment is dismissed, oldest first: the back key takes the last. */
   const dismissals: (() => void)[] = [];
   let backHandler: (() => void) | null = null;
+  let press: Press | null = null;
   const quits: (() => void)[] = [];
   const idle: (() => void)[] = [];
   let responder: Responder = () => envelopeReply('');
@@ -117,6 +126,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
   const surfaces: DrawnSurface[] = [];
   let picks = 0;
   let loads = 0;
+  let keys = 0;
   const record = (kind: string, ...args: unknown[]) => calls.push({ kind, args, at: Date.now() });
   const settle = (outcome: ShareOutcome) => (outcome === 'ok' ? Promise.resolve() : Promise.reject(outcome));
 
@@ -203,6 +213,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       id: () => 'device-0001',
       model: () => 'TestPhone',
       isIOS: () => options.ios ?? false,
+      newKey: () => `attempt-key-${String(++keys).padStart(4, '0')}`,
     },
     system: {
       closeLaunchImage: () => record('closeLaunchImage'),
@@ -211,6 +222,7 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
         backHandler = handler;
         record('onBackKey');
       },
+      lastPress: () => press,
       quit() {
         record('quit');
         return new Promise<void>((stayed) => quits.push(stayed));
@@ -255,9 +267,9 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       },
     },
     http: {
-      async post(url, form, headers) {
+      async post(url, form, headers, options) {
         const data = form === null ? undefined : JSON.parse(new URLSearchParams(form).get('data') ?? 'null');
-        const request = { url, form, headers, data };
+        const request = { url, form, headers, data, keepalive: options?.keepalive === true };
         requests.push(request);
         return responder(request);
       },
@@ -270,6 +282,14 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
       },
     },
     payments: {
+      get form() {
+        return paymentScript.form;
+      },
+      returned() {
+        const back = paymentScript.returned ?? null;
+        paymentScript = { ...paymentScript, returned: undefined };
+        return back;
+      },
       channels() {
         const script = paymentScript;
         record('paymentChannels');
@@ -391,6 +411,10 @@ export function createDouble(options: { ios?: boolean; immersive?: boolean; prel
     /** Requests sent to one action, by the last part of the path. */
     sentTo(action: string) {
       return requests.filter((r) => r.url.endsWith('/' + action));
+    },
+    /** A finger comes down at (x, y) now, as before a tap. */
+    press(x: number, y: number) {
+      press = { x, y, at: Date.now() };
     },
     /** The back key: the top-most open dialog takes it, as the platform's own do; else the app. */
     pressBack() {

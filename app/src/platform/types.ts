@@ -2,6 +2,8 @@
 // runtime only through these interfaces; `web.ts` serves them from a browser
 // page and `double.ts` records them for tests.
 
+import type { Press } from './press';
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -24,6 +26,8 @@ export interface Device {
   id(): string;
   model(): string;
   isIOS(): boolean;
+  /** A new random key, of letters, digits and "-": one for each attempt at a payment. */
+  newKey(): string;
 }
 
 export interface System {
@@ -33,6 +37,8 @@ export interface System {
   immersiveStatusBar(): boolean;
   /** Registers the one receiver of the back key. */
   onBackKey(handler: () => void): void;
+  /** Where and when the latest touch or click came down; null before the first. */
+  lastPress(): Press | null;
   /** Leaves the app. Resolves only when the runtime could not and the app runs on. */
   quit(): Promise<void>;
   /** Origin of the page the client was loaded from, e.g. "http://127.0.0.1:8080". */
@@ -103,9 +109,14 @@ export interface HttpReply {
   body: string;
 }
 
+export interface PostOptions {
+  /** The request goes on to the server when the page is left (or the app quits) right after it was sent; for small bodies. */
+  keepalive?: boolean;
+}
+
 export interface Http {
   /** POST a URL-encoded form (or nothing) with headers sent in the given order. Rejects when nothing came back. */
-  post(url: string, form: string | null, headers: readonly (readonly [string, string])[]): Promise<HttpReply>;
+  post(url: string, form: string | null, headers: readonly (readonly [string, string])[], options?: PostOptions): Promise<HttpReply>;
 }
 
 export interface ShareMessage {
@@ -154,8 +165,21 @@ export interface PaymentChannel {
   request(order: string, options?: Closable): Promise<void>;
 }
 
+/** The order a channel's own page sent the buyer back with, and what it was for. */
+export interface PaymentReturn {
+  order: string;
+  kind: 'buy' | 'topup';
+}
+
 export interface Payments {
   channels(): Promise<PaymentChannel[]>;
+  /**
+   * 'web': a browser page, with no channel of its own: orders are paid on the channel's page for a
+   * phone browser, opened in place of the app. Unset: the runtime's channels take the order text.
+   */
+  readonly form?: 'web';
+  /** Once per start: the order the channel's page returned to the app with; null when it did not. */
+  returned?(): PaymentReturn | null;
 }
 
 /** A picture loaded for drawing, with its stored pixel size. */

@@ -432,3 +432,62 @@ describe('the code of the screens', () => {
     expect(lastNearby).toBeLessThan(firstFurther);
   });
 });
+
+describe('back from a channel’s page for phone browsers', () => {
+  const ORDER_NO = '1767000000000abcdef012345';
+  test.each([
+    [
+      'a purchase paid: the records open and "支付成功" shows',
+      'buy' as const,
+      [{ status: '1', refund: 0 }],
+      'user_order_pay',
+      ['支付成功'],
+      [],
+    ],
+    [
+      'a top-up paid after a second ask: the wallet opens and "充值成功" shows',
+      'topup' as const,
+      [
+        { status: '0', refund: 0 },
+        { status: '1', refund: 0 },
+      ],
+      'user_info_wallet',
+      ['充值成功'],
+      [],
+    ],
+    [
+      'a purchase refunded to the balance',
+      'buy' as const,
+      [{ status: '1', refund: 9 }],
+      'user_order_pay',
+      [],
+      ['奖品已满员，9夺宝币已退回您的余额'],
+    ],
+    [
+      'a notice that has not come',
+      'buy' as const,
+      Array(4).fill({ status: '0', refund: 0 }),
+      'user_order_pay',
+      ['支付结果确认中，请稍后查看'],
+      [],
+    ],
+  ] as const)('%s', async (_case, kind, results, shown, toasts, alerts) => {
+    const answers = [...results];
+    const app = await startApp({
+      payments: { channels: ['alipay'], form: 'web', returned: { order: ORDER_NO, kind } },
+      shop: { answers: { get_pay_order_result: () => envelopeReply(answers.shift() ?? { status: '0', refund: 0 }) } },
+    });
+    await settle(6000);
+    expect(app.shell.windows.find(shown)).not.toBeNull();
+    expect(app.double.sentTo('get_pay_order_result').map((r) => r.data)).toEqual(results.map(() => ({ Order: ORDER_NO })));
+    // The opened screen's own loads, which this fake shop does not answer, are not what is tested here.
+    expect(app.double.toasts.filter((t) => t !== '接口不存在')).toEqual(toasts);
+    expect(app.double.calls.filter((c) => c.kind === 'alert').map((c) => c.args[0])).toEqual(alerts);
+  });
+
+  test('a start without a return asks nothing', async () => {
+    const app = await startApp({ payments: { channels: ['alipay'], form: 'web' } });
+    await settle(6000);
+    expect(app.double.sentTo('get_pay_order_result')).toEqual([]);
+  });
+});

@@ -55,6 +55,11 @@ export interface Shell {
   /** The tab frame's back-key rule, for when no window is open above the tabs. */
   onTabFrameBack(handler: () => void): void;
   /**
+   * Lets the back key close a popup of the window `owner` (while that window is in front) before the
+   * window itself: the latest held first. Gives what lets go of it.
+   */
+  holdBack(owner: WindowId, close: () => void): () => void;
+  /**
    * Leaves the app. Where the runtime cannot (a browser page that is its tab's first) the app goes
    * back to its start instead: every window above the tabs closes and home comes to the front; the
    * promise resolves then.
@@ -68,6 +73,21 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
   const settings = createSettings(platform.store);
   const windows = createWindows();
   let tabFrameBack: (() => void) | null = null;
+  /** The popups the back key closes first, oldest first. */
+  const layers: { owner: WindowId; close: () => void }[] = [];
+
+  /** Closes the latest popup of the window in front (a tab screen when none is open above the tabs). */
+  function closeTopLayer(): boolean {
+    const front = windows.front();
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const owner = windows.find(layers[i]!.owner);
+      if (!owner || (front ? owner !== front : owner.layer !== 0 || !owner.visible)) continue;
+      const [layer] = layers.splice(i, 1);
+      layer!.close();
+      return true;
+    }
+    return false;
+  }
   /** Loaders whose code has come, or is being fetched ahead. */
   const fetched = new Set<ScreenLoaders[ScreenName]>();
 
@@ -211,9 +231,18 @@ export function createShell(platform: Platform, loaders: ScreenLoaders): Shell {
         windows.refresh('base_nav', 'redirect_home');
       });
     },
+    holdBack(owner, close) {
+      const layer = { owner, close };
+      layers.push(layer);
+      return () => {
+        const index = layers.indexOf(layer);
+        if (index >= 0) layers.splice(index, 1);
+      };
+    },
     onTabFrameBack(handler) {
       tabFrameBack = handler;
       platform.system.onBackKey(() => {
+        if (closeTopLayer()) return;
         const front = windows.front();
         if (front) windows.close(front.id);
         else tabFrameBack?.();

@@ -16,9 +16,14 @@ export function useWindowContext(): WindowContext | null {
 export interface SendOptions {
   /**
    * The reply is handled also after the screen has closed (the handlers look at `alive`): for
-   * payments, whose outcome must be told and shown wherever the user has gone meanwhile.
+   * payments and the writes that change the account or what other screens show (a password, a
+   * show), whose outcome must be told and shown wherever the user has gone meanwhile.
    */
   outlivesScreen?: boolean;
+  /** The request is carried to the shop even when the page is left right after it is sent. */
+  outlivesPage?: boolean;
+  /** The key of the attempt this request belongs to (`useAttempt`), sent with it so that the shop answers a repeat once. */
+  attemptKey?: string;
 }
 
 /**
@@ -97,7 +102,10 @@ function holdOn<I extends WindowId, P>(ctx: WindowContext) {
     /** Aborts when the window closes. */
     signal: closing.signal,
     send<A extends ActionName>(action: A, request: RequestOf<A>, handlers: Handlers<DataOf<A>>, options: SendOptions = {}) {
-      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers);
+      shell.send(options.outlivesScreen ? outliving : ctx, action, request, handlers, {
+        outlivesPage: options.outlivesPage === true,
+        attemptKey: options.attemptKey,
+      });
     },
     /** A one-shot timer that never fires after the screen closed. */
     after(ms: number, fn: () => void): TimerHandle {

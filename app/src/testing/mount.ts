@@ -1,6 +1,6 @@
 import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { createDouble } from '../platform/double';
+import { createDouble, type PaymentScript } from '../platform/double';
 import { platformKey } from '../platform';
 import { BANNER_REBUILD_DELAY } from '../catalogue/home';
 import { BEHIND_TABS_WAIT, createShell, shellKey, type ScreenLoaders } from '../shell/shell';
@@ -32,11 +32,14 @@ export async function startApp(
     preloadedPicture?: string;
     loaders?: Partial<ScreenLoaders>;
     waitBehind?: boolean;
+    /** How the payment channels behave from the start (a return from a channel's page is read at start). */
+    payments?: PaymentScript;
   } = {},
 ) {
   vi.useFakeTimers();
   const double = createDouble(options);
   double.respond(fakeShop(options.shop));
+  if (options.payments) double.scriptPayments(options.payments);
   const loaders: ScreenLoaders = { ...screenLoaders, ...options.loaders };
   // Which tab screens behind home have been asked to build.
   const tabsAsked = new Set<TabName>();

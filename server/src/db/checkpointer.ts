@@ -12,20 +12,36 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 let db;
 let checkpoint;
+let truncate;
 try {
-  db = new SQLite(workerData.file, { fileMustExist: true });
+  // Never waits for a lock: a checkpoint that would is tried again at a later turn, and the shop's
+  // writes never wait behind one.
+  db = new SQLite(workerData.file, { fileMustExist: true, timeout: 0 });
   checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  truncate = db.prepare('PRAGMA wal_checkpoint(TRUNCATE)');
 } catch (error) {
   parentPort.postMessage(String(error.message));
   parentPort.close();
   return;
 }
+// A failure is told once, not at every turn while it lasts (a full disk).
+let told = '';
+const tell = (message) => {
+  if (message !== told) parentPort.postMessage(message);
+  told = message;
+};
+let copied = -1;
 const run = () => {
   try {
-    checkpoint.get();
+    const { busy, log, checkpointed } = checkpoint.get();
+    // All of it copied back and nothing new since the last turn: the shop is idle, and the log is
+    // cut to nothing. Busy (a write, a reader of the log) it is tried again at the next idle turn.
+    if (busy === 0 && log > 0 && checkpointed === log && log === copied) truncate.get();
+    copied = busy === 0 && checkpointed === log ? log : -1;
+    told = '';
   } catch (error) {
     // Busy with another process's checkpoint: the next turn catches up.
-    if (error.code !== 'SQLITE_BUSY' && error.code !== 'SQLITE_LOCKED') parentPort.postMessage(String(error.message));
+    if (error.code !== 'SQLITE_BUSY' && error.code !== 'SQLITE_LOCKED') tell(String(error.message));
   }
 };
 const timer = setInterval(run, workerData.everyMs);

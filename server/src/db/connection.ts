@@ -14,6 +14,9 @@ export function databaseFile(dataDir: string): string {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+
+/** The most of its write-ahead log SQLite keeps on the disk once the log has been copied back. */
+export const LOG_KEPT_BYTES = 4 * 1024 * 1024;
 const versions = new WeakMap<Db, { version: () => string; committed: () => void }>();
 
 /**
@@ -75,12 +78,17 @@ function trackedHandle(sqlite: SQLite.Database) {
 /** Opens (creating when missing) the shop database in `file`, readable by its owner only. */
 export function openDatabase(file: string): Db {
   // SQLite gives its -wal and -shm files the mode of the database file.
-  keepPrivate(file);
   for (const companion of [`${file}-wal`, `${file}-shm`]) keepPrivateIfPresent(companion);
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  const sqlite = keepPrivate(file, () => {
+    const made = new SQLite(file);
+    made.pragma('journal_mode = WAL');
+    return made;
+  });
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Once copied back, the log starts again from its beginning and is cut to this length: a burst of
+  // writes does not leave a log of its size on the disk.
+  sqlite.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
   // Each commit reaches the disk before it is acknowledged, so a power cut loses no payment; the
   // write transactions that share one commit keep the flushes few.
   sqlite.pragma('synchronous = FULL');

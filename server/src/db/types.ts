@@ -266,6 +266,10 @@ export interface PayOrdersTable {
   status: Generated<number>;
   created_at: number;
   credited_at: number | null;
+  /** When the order's channel was last asked about it; null: not yet. */
+  queried_at: number | null;
+  /** The channel's last answer, in its own words. */
+  query_answer: string | null;
 }
 
 export interface CartLinesTable {
@@ -288,10 +292,25 @@ export interface SmsCodesTable {
   created_at: number;
 }
 
+/** The answer of a keyed write, by user and the key the client gave its attempt (domains/kept-answers.ts). */
+export interface KeptAnswersTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  /** A digest of the action and its request. */
+  request: string;
+  /** The answer as JSON: `{"ok":true,"data":…}` or `{"ok":false,"message":…,"code":…}`. */
+  answer: string;
+  created_at: number;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   phone: string;
+  /** Who sent the try: an IPv4 address, an IPv6 /64. */
   ip: string;
+  /** The network it came from: an IPv4 /24, an IPv6 /64; '' for a try kept from before networks were. */
+  network: Generated<string>;
   failed_at: number;
   /** 1 while the try's password is being checked, 0 once it proved wrong. */
   pending: Generated<number>;
@@ -361,6 +380,7 @@ export interface Database {
   cart_lines: CartLinesTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  kept_answers: KeptAnswersTable;
   agreements: AgreementsTable;
   shop_settings: ShopSettingsTable;
   pay_orders: PayOrdersTable;

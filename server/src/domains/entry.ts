@@ -19,6 +19,8 @@ export interface RequestContext {
   ip: string;
   /** The session token the request carries (its ACUID), "" for none: only logging out reads it. */
   token: string;
+  /** The key of the attempt the request repeats or begins (its Idempotency-Key header), "" for none. */
+  attemptKey: string;
   /**
    * Said by a handler whose reply shows the clock (a countdown): the reply stays the same until `at`,
    * unless something is written first. A public reply that reads `now` without saying so is never kept.

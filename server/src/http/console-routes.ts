@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Compile, type Validator } from 'typebox/compile';
 import { CONSOLE_API, CONSOLE_PAGE, consoleProtocol, type ConsoleName, type ConsoleReply } from '../../../protocol/console.js';
+import { hasHiddenCharacter } from '../../../protocol/core/hidden-characters.js';
 import type { Db } from '../db/connection.js';
 import type { LoginLimits } from '../domains/accounts/login.js';
 import { consoleActions, type ConsoleEntry, type ConsoleServices } from '../domains/console/actions.js';
@@ -67,9 +68,6 @@ function send<D>(reply: FastifyReply, status: number, body: ConsoleReply<D>): Fa
 
 const refuse = (reply: FastifyReply, status: number, message: string) => send(reply, status, { ok: false, message });
 
-// C0 and C1 controls (line feeds only in the rich text), bidi embeddings, overrides and isolates.
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
 const RICH_TEXT_FIELDS = new Set(['details_html', 'content_html']);
 // The tracking text and an announcement are judged by the rules the command line keeps too, in their words.
 const CHECKED_BY_THEIR_RULE = new Set(['tracking', 'title', 'text']);
@@ -87,8 +85,10 @@ function checkTexts(value: Record<string, unknown>): void {
     if (CHECKED_BY_THEIR_RULE.has(field)) continue;
     for (const text of Array.isArray(inner) ? inner : [inner]) {
       if (typeof text !== 'string') continue;
-      if ((RICH_TEXT_FIELDS.has(field) ? CONTROL : CONTROL_OR_LINE_FEED).test(text))
-        throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有控制字符或改变文字方向的字符`);
+      // Rich text keeps its line feeds and tabs.
+      const rich = RICH_TEXT_FIELDS.has(field);
+      if (hasHiddenCharacter(text, { lineFeed: rich, tab: rich }))
+        throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有控制字符、不可见字符或改变文字方向的字符`);
     }
   }
 }

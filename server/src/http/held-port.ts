@@ -35,7 +35,21 @@ export interface HeldPort {
   serverFactory: FastifyServerFactory;
   /** From now on the app answers, first the requests that waited. */
   open(): void;
+  /** Runs `start` when the port opens (at once when it is open already): what the shop does once it serves. */
+  onOpen(start: () => void): void;
+  /**
+   * Takes no more requests (a request that comes is told to come back; after a moment no new
+   * connections), and once every request taken before has been answered closes the connections
+   * left; resolves when the server has closed.
+   */
+  drain(): Promise<void>;
 }
+
+/** How long a stopping shop still accepts connections, to refuse what they bring. */
+const DRAIN_GRACE_MS = 1000;
+
+/** What a request gets once the shop has stopped taking requests. */
+export const STOPPING = '服务器繁忙，请稍后再试';
 
 /** Listens on the port at once; rejects with the listening error (EADDRINUSE …) having written nothing. */
 export async function holdPort(host: string, port: number, timeouts: ServerTimeouts): Promise<HeldPort> {
@@ -47,11 +61,26 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
   server.keepAliveTimeout = 72_000;
 
   const waiting: [IncomingMessage, ServerResponse][] = [];
-  const wait: Handler = (request, response) => {
-    if (waiting.length < WAITING_MAX) waiting.push([request, response]);
+  let handler: Handler | null = null;
+  // The requests taken and not answered yet, for a stop to wait for.
+  const underWay = new Set<ServerResponse>();
+  let draining = false;
+  let drained: (() => void) | null = null;
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (draining) {
+      response.shouldKeepAlive = false;
+      envelopeResponse(response, 503, STOPPING);
+      return;
+    }
+    underWay.add(response);
+    response.once('close', () => {
+      underWay.delete(response);
+      if (underWay.size === 0) drained?.();
+    });
+    if (handler !== null) handler(request, response);
+    else if (waiting.length < WAITING_MAX) waiting.push([request, response]);
     else envelopeResponse(response, 503, '商店正在启动，请稍后再试');
-  };
-  server.on('request', wait);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -61,18 +90,40 @@ export async function holdPort(host: string, port: number, timeouts: ServerTimeo
     });
   });
 
-  let handler: Handler | null = null;
+  let appHandler: Handler | null = null;
+  let opened = false;
+  const openers: (() => void)[] = [];
   return {
     server,
-    serverFactory: (appHandler) => {
-      handler = appHandler;
+    serverFactory: (app) => {
+      appHandler = app;
       return server;
     },
     open() {
-      if (handler === null) throw new Error('the shop was not built on this server');
-      server.off('request', wait);
-      server.on('request', handler);
+      if (appHandler === null) throw new Error('the shop was not built on this server');
+      handler = appHandler;
       for (const [request, response] of waiting.splice(0)) handler(request, response);
+      opened = true;
+      for (const start of openers.splice(0)) start();
+    },
+    onOpen(start) {
+      if (opened) start();
+      else openers.push(start);
+    },
+    async drain() {
+      draining = true;
+      // Answers still to go out tell their clients the connection ends with them.
+      for (const response of underWay) if (!response.headersSent) response.shouldKeepAlive = false;
+      // Connections already on their way (in the listening socket's queue, or with the primary of
+      // several processes) are still taken for a moment, so that they get a refusal, not a reset.
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_GRACE_MS));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        drained = resolve;
+        if (underWay.size === 0) resolve();
+      });
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { SESSION_ENDED } from '../../../protocol/core/envelope.js';
+import { ATTEMPT_HEADER, SESSION_ENDED } from '../../../protocol/core/envelope.js';
 import type { Db } from '../db/connection.js';
 import { userForToken, type SessionRules, type User } from '../domains/accounts/sessions.js';
 import { Refusal } from '../refusal.js';
@@ -8,6 +8,12 @@ import { Refusal } from '../refusal.js';
 export function sessionToken(request: FastifyRequest): string {
   const header = request.headers.acuid;
   return (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+}
+
+/** The attempt key a request carries, "" for none; sent twice, the two are one text that no key's form allows. */
+export function attemptKey(request: FastifyRequest): string {
+  const header = request.headers[ATTEMPT_HEADER.toLowerCase()];
+  return Array.isArray(header) ? header.join(',') : (header ?? '');
 }
 
 /** The signed-in user of a request, refusing when there is none. */

@@ -4,9 +4,16 @@
 import { Compile, type Validator } from 'typebox/compile';
 import { actions, type ActionName } from '../../../protocol/core/actions.js';
 import { requests } from '../../../protocol/core/schemas.js';
+import { hasHiddenCharacter } from '../../../protocol/core/hidden-characters.js';
 import { Refusal } from '../refusal.js';
+import { fieldLabel, schemaRefusal, type SchemaFault } from './field-words.js';
 
 export const BAD_DATA = '请求数据格式错误';
+
+/** The refusal of a request whose field ("Shopping[0].number") is of no form the action takes. */
+export function badField(field: string): string {
+  return `参数错误: ${field}`;
+}
 
 /** A form body as it arrived, decoded only when an action reads it. */
 export class FormBody {
@@ -52,53 +59,25 @@ function dataField(body: FormBody): string | null {
   return data;
 }
 
-// Characters no text field takes: C0 and C1 controls (line feeds only in a multi-line field) and the
-// bidi embeddings, overrides and isolates, which reorder how a text reads where it is shown.
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-const CONTROL_OR_LINE_FEED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-
 /** Fields written on several lines, as "action.Field"; their texts may hold line feeds. */
 const MULTI_LINE: ReadonlySet<string> = new Set<`${ActionName}.${string}`>(['get_share_add.Content']);
 
-/** The names the client's forms give the text fields, for refusals the user reads. */
-const FIELD_LABELS: Record<string, string> = {
-  User: '手机号码',
-  Phone: '手机号码',
-  Password: '密码',
-  NewPassowrd: '新密码',
-  Code: '验证码',
-  Consignee: '收货人',
-  Area: '省市区',
-  Details: '详细地址',
-  Qq: 'QQ号码',
-  Order: '订单',
-  Content: '晒单内容',
-  Photo: '图片',
-  Keyword: '关键词',
-  Sex: '性别',
-  Birthday: '生日',
-  NickName: '昵称',
-  OldPassword: '原密码',
-  NewPassword: '新密码',
-};
-
 /**
  * Every text of a request that passed its schema, keys too: a lone surrogate is refused as broken
- * data, a control or bidi character by the field's name. Bounded by the action's body limit.
+ * data, a control, invisible or bidi character by the field's name. Bounded by the action's body limit.
  */
 function checkTexts(name: ActionName, value: object): void {
-  const badKey = (key: string) => LONE_SURROGATE.test(key) || CONTROL_OR_LINE_FEED.test(key);
+  const badKey = (key: string) => hasHiddenCharacter(key);
   for (const field of inFieldOrder(name, Object.keys(value))) {
     if (badKey(field)) throw new Refusal(BAD_DATA);
     const multiLine = MULTI_LINE.has(`${name}.${field}`);
-    const disallowed = multiLine ? CONTROL : CONTROL_OR_LINE_FEED;
     const pending: unknown[] = [(value as Record<string, unknown>)[field]];
     while (pending.length > 0) {
       const next = pending.pop();
       if (typeof next === 'string') {
         if (LONE_SURROGATE.test(next)) throw new Refusal(BAD_DATA);
-        if (disallowed.test(next))
-          throw new Refusal(`${FIELD_LABELS[field] ?? field}不能含有${multiLine ? '' : '换行、'}制表等控制字符或改变文字方向的字符`);
+        if (hasHiddenCharacter(next, { lineFeed: multiLine }))
+          throw new Refusal(`${fieldLabel(name, field)}不能含有${multiLine ? '' : '换行、'}制表等控制字符、不可见字符或改变文字方向的字符`);
       } else if (typeof next === 'object' && next !== null) {
         for (const [key, inner] of Object.entries(next)) {
           if (badKey(key)) throw new Refusal(BAD_DATA);
@@ -135,18 +114,19 @@ function inFieldOrder(name: ActionName, fields: string[]): string[] {
   return fields.sort((a, b) => rank(a) - rank(b));
 }
 
-/** The field a refusal names: of all that are wrong, the one the action sends first. */
-function firstBadField(name: ActionName, validator: Validator, value: unknown): string {
+/** The field a refusal names, with what is wrong with it: of all that are wrong, the one the action sends first. */
+function firstBadField(name: ActionName, validator: Validator, value: unknown): { field: string; fault?: SchemaFault } {
   const rank = fieldRank(name);
-  let best: string | null = null;
+  let best: { field: string; fault?: SchemaFault } = { field: '' };
   for (const error of validator.Errors(value)) {
     const found =
       error.keyword === 'required'
         ? error.params.requiredProperties.map((key) => fieldName(`${error.instancePath}/${key}`))
         : [fieldName(error.instancePath)];
-    for (const field of found) if (best === null || rank(field) < rank(best)) best = field;
+    for (const field of found)
+      if (best.field === '' || rank(field) < rank(best.field)) best = { field, fault: { keyword: error.keyword, params: error.params } };
   }
-  return best ?? '';
+  return best;
 }
 
 /**
@@ -182,8 +162,8 @@ export function readRequest(forms: readonly ActionName[], body: unknown): { name
   if (!validator) return { name, payload: null };
   // The schema first: what the texts hold is looked at only in a request of the right form.
   if (!validator.Check(value)) {
-    const field = firstBadField(name, validator, value);
-    throw new Refusal(field === '' ? BAD_DATA : `参数错误: ${field}`);
+    const { field, fault } = firstBadField(name, validator, value);
+    throw new Refusal(field === '' ? BAD_DATA : schemaRefusal(name, field, fault));
   }
   checkTexts(name, value);
   return { name, payload: value };

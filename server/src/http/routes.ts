@@ -10,8 +10,10 @@ import { Refusal } from '../refusal.js';
 import { actionEntry, actionPaths, actionsAt, type ActionContext } from './action-table.js';
 import type { User } from '../domains/accounts/sessions.js';
 import { okBytes, sendFailure, sendOkBytes } from './envelope.js';
-import { optionalUser, requireUser, sessionToken } from './identity.js';
-import { bodyLimitOf } from './body-limits.js';
+import { attemptKey, optionalUser, requireUser, sessionToken } from './identity.js';
+import { bodyLimitOf, TEXT_ACTION_LIMIT_MAX } from './body-limits.js';
+import { bodyShapeOf, checkedBody } from './body-shape.js';
+import { BUSY, Slots } from './large-bodies.js';
 import { ReplyCache } from './reply-cache.js';
 import { BAD_DATA, FormBody, readRequest } from './request-data.js';
 import { clientIp } from './public-address.js';
@@ -21,6 +23,9 @@ const FORM = 'application/x-www-form-urlencoded';
 const SHOP_PREFIX = '/index.php/';
 const NO_ACTION = '接口不存在';
 const TOO_LARGE = '请求数据过大';
+/** Bodies larger than any text action's parsed at once; the others wait this long for their turn. */
+const LARGE_PARSES_AT_ONCE = 3;
+const LARGE_PARSE_WAIT_MS = 1000;
 
 export interface RouteOptions {
   db: Db;
@@ -88,6 +93,7 @@ export function registerShopRoutes(
   };
 
   const replies = new ReplyCache(db);
+  const largeParses = new Slots(LARGE_PARSES_AT_ONCE, LARGE_PARSE_WAIT_MS);
 
   const answer = async (
     request: FastifyRequest,
@@ -98,6 +104,24 @@ export function registerShopRoutes(
     cacheKey: string | null,
   ) => {
     const version = cacheKey === null ? '' : replies.version();
+    const large = request.body instanceof FormBody && request.body.bytes.length > TEXT_ACTION_LIMIT_MAX;
+    const release = large ? await largeParses.enter() : null;
+    try {
+      return await answerParsed(request, reply, forms, now, pictureOrigin, cacheKey, version);
+    } finally {
+      release?.();
+    }
+  };
+
+  const answerParsed = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    forms: readonly ActionName[],
+    now: number,
+    pictureOrigin: string,
+    cacheKey: string | null,
+    version: string,
+  ) => {
     const { name, payload } = readRequest(forms, request.body);
     request.actionName = name;
     const entry = actionEntry(name);
@@ -127,6 +151,7 @@ export function registerShopRoutes(
       beacon,
       ip: clientIp(request),
       token: sessionToken(request),
+      attemptKey: attemptKey(request),
       accounts,
       payments,
       shows,
@@ -156,10 +181,16 @@ export function registerShopRoutes(
   // client has always sent both spellings of the Index module.
   for (const path of actionPaths()) {
     const forms = actionsAt(path)!;
+    const limit = limitAt(forms);
+    const shape = bodyShapeOf(forms);
     const options = {
-      // Refused on its Content-Length, or as soon as more has come, before anything is parsed.
-      bodyLimit: limitAt(forms),
-      ...(needsSession(forms) ? { preParsing: async (request: FastifyRequest) => checkSession(request, forms) } : {}),
+      // Refused on its Content-Length, or as soon as more has come or it takes a shape no request
+      // has, before anything is parsed.
+      bodyLimit: limit,
+      preParsing: async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+        await checkSession(request, forms);
+        return checkedBody(payload, shape, limit, TOO_LARGE);
+      },
     };
     const at = (request: FastifyRequest, reply: FastifyReply) => handleAt(path, forms, request, reply);
     app.post(`${SHOP_PREFIX}${path}`, options, at);
@@ -176,21 +207,23 @@ export function registerShopRoutes(
     `${SHOP_PREFIX}App/:module/:action`,
     {
       bodyLimit: largestLimit,
-      preParsing: async (request: Named) => {
+      // A name of no action is answered before its body is read; a name written with escapes is
+      // held to its action's own limit and shape, however its body comes.
+      preParsing: async (request: Named, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
         const { forms } = formsNamed(request);
-        if (forms === null) return;
-        const length = Number(request.headers['content-length']);
-        if (length > limitAt(forms)) throw new Refusal(TOO_LARGE);
+        if (forms === null) {
+          request.actionName = request.params.action;
+          throw new Refusal(NO_ACTION);
+        }
+        const limit = limitAt(forms);
+        if (Number(request.headers['content-length']) > limit) throw new Refusal(TOO_LARGE);
         await checkSession(request, forms);
+        return checkedBody(payload, bodyShapeOf(forms), limit, TOO_LARGE);
       },
     },
     (request: Named, reply: FastifyReply) => {
       const { path, forms } = formsNamed(request);
-      if (forms) {
-        // Sent without its length, the body was read up to the largest action's limit.
-        if (request.body instanceof FormBody && request.body.bytes.length > limitAt(forms)) throw new Refusal(TOO_LARGE);
-        return handleAt(path, forms, request, reply);
-      }
+      if (forms) return handleAt(path, forms, request, reply);
       request.actionName = request.params.action;
       return sendFailure(reply, NO_ACTION);
     },
@@ -199,6 +232,12 @@ export function registerShopRoutes(
   app.get('/healthz', async () => ({ ok: true }));
 
   app.setNotFoundHandler(notFound);
+  // An address of nothing is answered before its body is read, whatever its length.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.is404 || !bodyPending(request)) return;
+    reply.header('connection', 'close');
+    return notFound(request, reply);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A body refused unread is not read at all: the connection closes after the answer.
@@ -211,7 +250,7 @@ export function registerShopRoutes(
     }
     request.outcome = 'error';
     request.log.error({ err: error }, `${request.actionName || 'request'} failed`);
-    return sendFailure(reply, '服务器繁忙，请稍后再试');
+    return sendFailure(reply, BUSY);
   });
 
   if (logRequests) {

@@ -1,5 +1,7 @@
 import { shallowReactive } from 'vue';
+import { echoesOpeningTap, type Press } from '../press';
 import type { ConfirmOptions } from '../types';
+import { lastPress } from './presses';
 
 // The dialogs on screen, rendered by DialogHost, and which of them the back key closes first.
 
@@ -7,6 +9,8 @@ import type { ConfirmOptions } from '../types';
 export interface Shown<O, R> {
   readonly key: number;
   readonly options: O;
+  /** When it opened, by `Date.now()`, and the press before, which may have opened it. */
+  readonly opened: { at: number; by: Press | null };
   /** False once answered: the dialog closes, and leaves its list when its closing has run. */
   shown: boolean;
   answer(result: R): void;
@@ -51,6 +55,15 @@ export function holdBack(dismiss: () => void): () => void {
   };
 }
 
+/**
+ * A tap on a dialog answers it, unless it is the second tap of the double tap that opened it (a
+ * top-up's cashier cancelled by its own "马上充值"): it opens under the finger that asked for it.
+ */
+export function tapped<O, R>(entry: Shown<O, R>, result: R): void {
+  if (echoesOpeningTap(entry.opened.by, entry.opened.at, lastPress())) return;
+  entry.answer(result);
+}
+
 /** Drops an answered dialog from its list once its closing has run. */
 export function forget<O, R>(list: Shown<O, R>[], entry: Shown<O, R>): void {
   const index = list.indexOf(entry);
@@ -68,6 +81,7 @@ export function present<O, R>(list: Shown<O, R>[], options: O, dismissed: R, sig
     const entry: Shown<O, R> = shallowReactive({
       key: ++keys,
       options,
+      opened: { at: Date.now(), by: lastPress() },
       shown: true,
       answer(result: R) {
         if (!entry.shown) return;

@@ -2,6 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { OPENING_TAPS_IGNORED_MS } from '../press';
 import { alerts, cashiers, confirms, dismissTop, sheets, waitings } from './dialog-state';
 import DialogHost from './DialogHost.vue';
 import { createWebPlatform } from './index';
@@ -9,6 +10,7 @@ import { createWebPlatform } from './index';
 let host: VueWrapper | null = null;
 
 afterEach(() => {
+  vi.restoreAllMocks();
   host?.unmount();
   host = null;
   while (dismissTop());
@@ -52,6 +54,47 @@ describe('the dialogs of a browser page', () => {
     expect(visible('.q-dialog-button').map((b) => b.textContent?.trim())).toEqual(buttons);
     visible('.q-dialog-button')[0]!.click();
     await expect(answer).resolves.toBe(0);
+  });
+
+  test.each<[string, (platform: ReturnType<typeof createWebPlatform>) => Promise<unknown>, string, unknown]>([
+    ['a confirm dialog', (platform) => platform.dialogs.confirm({ text: '确定吗？', buttons: ['是', '否'] }), '.q-dialog-button', 0],
+    [
+      'an action sheet',
+      (platform) => platform.dialogs.actionSheet({ items: ['拍照', '从相册选择'], cancel: '取消' }),
+      '.van-action-sheet__cancel',
+      -1,
+    ],
+    ['an alert', (platform) => platform.dialogs.alert('支付成功！'), '.van-dialog__confirm', undefined],
+    [
+      'the cashier',
+      async (platform) => {
+        const [alipay] = await platform.payments.channels();
+        const body = Buffer.from(JSON.stringify({ amount: 12, subject: '充值12夺宝币' })).toString('base64url');
+        return alipay!.request(`${body}.sig`).catch((error: Error) => error.message);
+      },
+      '.q-cashier-cancel',
+      '62001 用户中途取消',
+    ],
+  ])('%s takes no second tap of the double tap that opened it, and takes any other tap', async (_kind, open, selector, answer) => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const at = (x: number, y: number) => document.dispatchEvent(new PointerEvent('pointerdown', { clientX: x, clientY: y, bubbles: true }));
+    const platform = await dialogHost();
+    const answered = vi.fn();
+    at(180, 620);
+    void open(platform).then(answered);
+    await shown();
+    // The opening finger's second tap, where its first one was.
+    now += OPENING_TAPS_IGNORED_MS - 1;
+    at(182, 618);
+    visible(selector)[0]!.click();
+    await shown();
+    expect(answered).not.toHaveBeenCalled();
+    expect(visible(selector).length).toBeGreaterThan(0);
+    // As soon, but elsewhere: a tap meant for the dialog.
+    at(300, 100);
+    visible(selector)[0]!.click();
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledWith(answer));
   });
 
   test('the back key closes the top-most dialog first, then the one below, and only then reaches the app', async () => {

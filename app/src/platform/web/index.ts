@@ -3,8 +3,9 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Platform } from '../types';
 import { alerts, confirms, dismissTop, openWaiting, present, sheets } from './dialog-state';
-import { createSandboxPayments } from './payments';
+import { createWebPayments } from './payments';
 import { createWebPictures } from './pictures';
+import { lastPress, notePress } from './presses';
 import { openPreview } from './preview';
 import { createWebShare } from './share';
 import { isIOSUserAgent, modelFromUserAgent } from './user-agent';
@@ -71,6 +72,12 @@ export function createWebPlatform(win: Window = window): Platform {
     if (!dismissTop()) backHandler();
   });
 
+  // Where each touch or click comes down, before anything handles it.
+  doc.addEventListener('pointerdown', (event) => notePress({ x: event.clientX, y: event.clientY, at: Date.now() }), {
+    capture: true,
+    passive: true,
+  });
+
   // Toasts show in a layer of their own above every dialog and its overlay; taps go through it.
   let toasts: HTMLElement | null = null;
   function toastLayer(): HTMLElement {
@@ -107,6 +114,7 @@ export function createWebPlatform(win: Window = window): Platform {
       },
       model: () => modelFromUserAgent(ua),
       isIOS: () => isIOSUserAgent(ua),
+      newKey: () => randomId(win.crypto),
     },
     system: {
       closeLaunchImage() {
@@ -130,6 +138,7 @@ export function createWebPlatform(win: Window = window): Platform {
         if (!trapped) trapBack();
         backHandler = handler;
       },
+      lastPress,
       quit() {
         return new Promise<void>((stayed) => {
           win.close();
@@ -154,9 +163,11 @@ export function createWebPlatform(win: Window = window): Platform {
       preview: openPreview,
     },
     http: {
-      async post(url, form, headers) {
+      async post(url, form, headers, options) {
         const reply = await win.fetch(url, {
           method: 'POST',
+          // A request the page leaves behind, such as the logout's before the app quits, is still carried to the shop.
+          keepalive: options?.keepalive === true,
           headers: [
             ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
             ...headers.map(([k, v]): [string, string] => [k, v]),
@@ -167,12 +178,18 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     share: createWebShare(win),
-    // A browser page pays in the sandbox cashier; a packaged build plugs the channels' own SDKs in here.
-    payments: createSandboxPayments(
+    // A browser page pays on the channels' pages for phone browsers, or in the sandbox cashier; a
+    // packaged build plugs the channels' own SDKs in here.
+    payments: createWebPayments(
       { get: (key) => storage.getItem(key), set: (key, value) => storage.setItem(key, value) },
       async (url, body) => {
         const reply = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
         return { status: reply.status, body: await reply.text() };
+      },
+      {
+        assign: (url) => win.location.assign(url),
+        search: () => win.location.search,
+        replaceSearch: (search) => win.history.replaceState(win.history.state, '', `${win.location.pathname}${search}${win.location.hash}`),
       },
     ),
     pictures: createWebPictures(win),

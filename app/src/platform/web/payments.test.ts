@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { KeyValueStore } from '../types';
 import { cashiers, dismissTop } from './dialog-state';
-import { createSandboxPayments, orderPayload, shopOrigin } from './payments';
+import { createSandboxPayments, createWebPayments, orderPayload, shopOrigin } from './payments';
 
 const toBase64url = (text: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(text)))
@@ -96,5 +96,51 @@ describe('the sandbox cashier', () => {
 
   test('reads Chinese subjects from the payload', () => {
     expect(orderPayload(ORDER)).toEqual({ amount: 20, subject: '充值20夺宝币' });
+  });
+});
+
+describe('a browser page and the channels’ own pages', () => {
+  function address(search: string) {
+    const seen = { assigned: [] as string[], search };
+    const page = {
+      assign: (url: string) => void seen.assigned.push(url),
+      search: () => seen.search,
+      replaceSearch: (next: string) => void (seen.search = next),
+    };
+    return { seen, page };
+  }
+
+  test('a channel page’s address is opened in this tab, and no report comes; a sandbox text still goes to the cashier', async () => {
+    const { seen, page } = address('');
+    const payments = createWebPayments(store, async () => ({ status: 200, body: '{"ok":true}' }), page);
+    expect(payments.form).toBe('web');
+    const [alipay] = await payments.channels();
+    let settled = false;
+    void alipay!.request('https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x').finally(() => (settled = true));
+    await Promise.resolve();
+    expect(seen.assigned).toEqual(['https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x']);
+    expect(settled).toBe(false);
+    void alipay!.request(ORDER).catch(() => undefined);
+    await Promise.resolve();
+    expect(open()?.options).toMatchObject({ amount: 20 });
+    expect(seen.assigned).toHaveLength(1);
+  });
+
+  test.each([
+    ['a purchase', '?pay_order=1767000000000abcdef012345&pay_kind=buy', { order: '1767000000000abcdef012345', kind: 'buy' }, ''],
+    [
+      'a top-up, other fields kept',
+      '?immersive=1&pay_order=1767000000000abcdef012345&pay_kind=topup',
+      { order: '1767000000000abcdef012345', kind: 'topup' },
+      '?immersive=1',
+    ],
+    ['an order number that is no order number', '?pay_order=%3Cscript%3E&pay_kind=buy', null, ''],
+    ['no return', '?immersive=0', null, '?immersive=0'],
+  ])('the return from a channel’s page: %s is read once and taken out of the address', (_case, search, returned, left) => {
+    const { seen, page } = address(search);
+    const payments = createWebPayments(store, async () => ({ status: 200, body: '' }), page);
+    expect(payments.returned!()).toEqual(returned);
+    expect(seen.search).toBe(left);
+    expect(payments.returned!()).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The payment channels of a browser page: a sandbox cashier. It shows the channel and the amount the
 // order text names; paying tells the shop, as a real channel calls its notify address, and reports
 // success once the shop has taken the order; cancelling reports the channel's own cancel code.
-import type { KeyValueStore, PaymentChannel, Payments } from '../types';
+import type { KeyValueStore, PaymentChannel, PaymentReturn, Payments } from '../types';
 import { cashiers, present } from './dialog-state';
 
 export const CHANNEL_NAMES: Record<PaymentChannel['id'], string> = { alipay: '支付宝', wxpay: '微信支付' };
@@ -46,6 +46,58 @@ async function notifyShop(post: Post, siteURL: string, order: string): Promise<v
   }
   if (reply.status === 200 && answer?.ok === true) return;
   throw new Error(`4000 ${typeof answer?.reason === 'string' ? answer.reason : '商城未确认支付'}`);
+}
+
+/** Where a page of the channel lives: the order text of a real channel for a phone browser. */
+export function isChannelPage(order: string): boolean {
+  return /^https?:\/\/[^\s]+$/.test(order);
+}
+
+/** The browser's address as far as the payments read and change it. */
+export interface PageAddress {
+  /** Goes to another page in this tab; the app ends here. */
+  assign(url: string): void;
+  search(): string;
+  /** Takes the return's fields out of the address, so that a reload does not ask again. */
+  replaceSearch(search: string): void;
+}
+
+/** The order in the address the channel's page came back to, read once and taken out of it. */
+export function readReturn(address: PageAddress): PaymentReturn | null {
+  const params = new URLSearchParams(address.search());
+  const order = params.get('pay_order');
+  const kind = params.get('pay_kind');
+  if (order === null) return null;
+  params.delete('pay_order');
+  params.delete('pay_kind');
+  const rest = params.toString();
+  address.replaceSearch(rest ? `?${rest}` : '');
+  return /^[0-9a-f]{1,64}$/.test(order) ? { order, kind: kind === 'topup' ? 'topup' : 'buy' } : null;
+}
+
+/**
+ * A browser page's channels: a real channel's order text is the address of its page for a phone
+ * browser, opened in this tab (the app ends, and comes back with the order in its address); the
+ * sandbox's is paid in the sandbox cashier.
+ */
+export function createWebPayments(store: KeyValueStore, post: Post, address: PageAddress): Payments {
+  const sandbox = createSandboxPayments(store, post);
+  let returned: PaymentReturn | null | undefined;
+  return {
+    form: 'web',
+    async channels() {
+      return (await sandbox.channels()).map((channel) => ({
+        id: channel.id,
+        request(order, options) {
+          if (!isChannelPage(order)) return channel.request(order, options);
+          address.assign(order);
+          // The page is leaving: no report comes, the outcome is asked when the app starts again.
+          return new Promise<void>(() => {});
+        },
+      }));
+    },
+    returned: () => (returned === undefined ? (returned = readReturn(address)) : null),
+  };
 }
 
 export function createSandboxPayments(store: KeyValueStore, post: Post): Payments {

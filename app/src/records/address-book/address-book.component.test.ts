@@ -164,6 +164,40 @@ describe('the two lists of the book', () => {
 });
 
 describe('address book forms', () => {
+  test('the back key closes the "+" menu before the book, and the area picker before the form, which keeps what was typed', async () => {
+    const app = await open(
+      'address_list_user',
+      {},
+      { get_user_address_view: () => envelopeReply(''), get_user_fictitious_view: () => envelopeReply('') },
+    );
+    const book = app.frame('address_list_user');
+    app.double.press(350, 22);
+    await book.find('[aria-label="添加"]').trigger('click');
+    // The second tap of a double tap on "+" lands on the menu, where the first one was.
+    app.double.press(348, 25);
+    await book.find('.q-add-menu li').trigger('click');
+    await settle();
+    expect([book.find('.q-add-menu').exists(), app.shell.windows.find('address_news_entity')]).toEqual([true, null]);
+    app.double.pressBack();
+    await settle();
+    expect([book.find('.q-add-menu').exists(), app.shell.windows.front()?.id]).toEqual([false, 'address_list_user']);
+    await book.find('[aria-label="添加"]').trigger('click');
+    await book.find('.q-add-menu li').trigger('click');
+    const form = await untilShown(app, 'address_news_entity', '.q-submit');
+    await fillFields(form, { 收货人: '张三' });
+    await form
+      .findAll('.van-field')
+      .find((f) => f.text().includes('省市区'))!
+      .trigger('click');
+    await settle();
+    const pickerShown = () => (document.querySelector('.van-area')?.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none';
+    expect(pickerShown()).toBe(true);
+    app.double.pressBack();
+    await settle();
+    expect([pickerShown(), app.shell.windows.front()?.id]).toEqual([false, 'address_news_entity']);
+    expect((form.find('.van-field input').element as HTMLInputElement).value).toBe('张三');
+  });
+
   test('the new address form stops at the first failing check, then sends the rows and the flag', async () => {
     const app = await startApp({ shop: { answers: { get_address_add: () => envelopeReply('') } } });
     app.double.toasts.length = 0;
@@ -263,7 +297,6 @@ describe('every form of the book that writes sends once however often it is tapp
         .findAll('.van-field')
         .find((f) => f.text().includes('省市区'))!
         .trigger('click');
-      await settle();
       (app.wrapper.element.ownerDocument.querySelector('.van-area .van-picker__confirm') as HTMLElement).click();
       await settle();
     }

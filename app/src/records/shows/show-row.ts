@@ -35,3 +35,6 @@ export function previewOf(photos: readonly string[], tapped: number): { images: 
 }
 
 export const ownPraiseText = (praise: number) => '已攒人品(' + praise + ')';
+
+/** What an empty list of the user's own shows says once its first page has come. */
+export const NO_SHOWS = '还没有晒单';

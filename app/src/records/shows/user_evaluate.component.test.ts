@@ -208,4 +208,22 @@ describe('posting a show', () => {
     expect(app.double.openDialogs).toBe(0);
     expect(app.double.calls.filter((c) => c.kind === 'waitingClosed')).toHaveLength(1);
   });
+
+  test.each([
+    ['posted', envelopeReply(''), ['晒单成功'], 1],
+    ['refused', envelopeReply('', 1, '该奖品已晒单'), ['该奖品已晒单'], 0],
+  ])('a post %s after back is still told at once, and a posted one reloads the win records', async (_case, reply, toasts, reloads) => {
+    const answer = held();
+    const app = await open({ get_share_add: answer.answer });
+    await write(app, '好');
+    await submit(app);
+    app.double.pressBack();
+    await settle();
+    expect(app.shell.windows.find(ID)).toBeNull();
+    const loads = app.double.sentTo('get_user_order_list').length;
+    answer.give(reply);
+    await settle();
+    expect(app.double.toasts).toEqual(toasts);
+    expect(app.double.sentTo('get_user_order_list').length - loads).toBe(reloads);
+  });
 });

@@ -9,6 +9,7 @@ import * as payments from './007_payments.js';
 import * as orderClaims from './008_order_claims.js';
 import * as drawNumbersByKey from './009_draw_numbers_by_key.js';
 import * as pendingPayOrders from './010_pending_pay_orders.js';
+import * as payQueries from './019_pay_queries.js';
 import * as purchaseTimeZones from './011_purchase_time_zones.js';
 import * as shows from './012_shows.js';
 import * as topicPages from './015_topic_pages.js';
@@ -17,7 +18,9 @@ import * as drawBeacon from './017_draw_beacon.js';
 import * as profile from './013_profile.js';
 import * as messageSubjects from './016_message_subjects.js';
 import * as pointsLedger from './014_points_ledger.js';
-import * as beaconTexts from './019_beacon_texts.js';
+import * as loginNetworks from './020_login_networks.js';
+import * as keptAnswers from './021_kept_answers.js';
+import * as beaconTexts from './022_beacon_texts.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -38,7 +41,10 @@ const migrations: Record<string, Migration> = {
   '013_profile': profile,
   '016_message_subjects': messageSubjects,
   '014_points_ledger': pointsLedger,
-  '019_beacon_texts': beaconTexts,
+  '019_pay_queries': payQueries,
+  '020_login_networks': loginNetworks,
+  '021_kept_answers': keptAnswers,
+  '022_beacon_texts': beaconTexts,
 };
 
 export const migrationProvider: MigrationProvider = {

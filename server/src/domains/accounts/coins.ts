@@ -26,6 +26,11 @@ export const topUpKind = (channel: Channel): CoinKind => (channel === 'alipay' ?
 export const paymentKind = (channel: Channel): CoinKind => (channel === 'alipay' ? CoinKind.alipayPayment : CoinKind.wxpayPayment);
 
 export const SPEND_REASON = '夺宝消费';
+/**
+ * The reason of the money a channel took for shares that could no longer be had, paid into the
+ * balance: a record of the channel's top-up kind, which the wallet tells apart by this reason.
+ */
+export const REFUND_REASON = '支付退回余额';
 
 function wholeCoins(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount < 1) throw new Refusal('金额错误');

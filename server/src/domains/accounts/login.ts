@@ -5,18 +5,21 @@ import { Refusal } from '../../refusal.js';
 import { writeAuditLine, type AuditBy } from '../audit-writer.js';
 import { secondText } from '../times.js';
 import { checkPhone } from './codes.js';
+import { networkOf, senderOf } from './networks.js';
 import { fitsPasswordRule, verifyPassword } from './passwords.js';
 import { createSession, DEFAULT_SESSION_RULES, type SessionRules } from './sessions.js';
 
 const MINUTE = 60 * 1000;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
-/** Wrong passwords for one phone from one address that lock the phone for that address. */
-export const FAILURES_PER_PHONE_AND_IP = 5;
+/** Wrong passwords for one phone from one network (an IPv4 /24, an IPv6 /64) that lock the phone for that network. */
+export const FAILURES_PER_PHONE_AND_NETWORK = 5;
 /**
- * Addresses whose wrong passwords for one phone lock it for everyone: one sender (or a few) cannot
- * lock anyone out, while guessing from many addresses still meets a limit.
+ * Wrong passwords for one phone, from at least LOCKING_NETWORKS networks, that lock it for everyone:
+ * a few wrong tries of people who mistyped cannot lock its owner out, nor can one sender, while
+ * guessing from many networks still meets a limit.
  */
-export const LOCKING_ADDRESSES = 8;
+export const LOCKING_FAILURES = 20;
+export const LOCKING_NETWORKS = 5;
 // The same words whether the phone (or the operator's name) has an account or not.
 export const WRONG_LOGIN = '手机号或密码错误';
 export const WRONG_OPERATOR_LOGIN = '账号或密码错误';
@@ -193,12 +196,15 @@ const failedTryOperation = defineOperation(
     // The failure that locks the name is told once: tries refused by the lock write nothing more.
     const tries = await trx
       .selectFrom('login_failures')
-      .select(['ip', 'failed_at', 'pending'])
+      .select(['ip', 'network', 'failed_at', 'pending'])
       .where('phone', '=', account.key)
       .where('failed_at', '>', now - LOGIN_WINDOW_MS)
       .orderBy('failed_at')
       .execute();
-    const until = lockedUntil(tries, ip);
+    const until = lockedUntil(
+      tries.map((row) => ({ ...row, network: row.network || row.ip })),
+      networkOf(ip),
+    );
     if (until !== null)
       await writeAuditLine(trx, { ...audit, action: 'login_locked' }, `密码错误次数过多，${ip} 的登录锁定至 ${secondText(until)}`, now);
   },
@@ -211,34 +217,33 @@ const loginGateOperation = defineOperation(
     { phone, account, ip, limits, now }: { phone: string; account: LoginAccount; ip: string; limits: LoginLimits; now: number },
   ): Promise<{ refused: string } | { tryId: number; user: { id: number; password_hash: string | null } | undefined }> => {
     const since = now - LOGIN_WINDOW_MS;
+    const sender = senderOf(ip);
+    const network = networkOf(ip);
     await trx.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
     const byPhone = await trx
       .selectFrom('login_failures')
-      .select(['ip', 'failed_at', 'pending'])
+      .select(['ip', 'network', 'failed_at', 'pending'])
       .where('phone', '=', phone)
       .where('failed_at', '>', since)
       .orderBy('failed_at')
       .execute();
-    const locked = lockedUntil(byPhone, ip);
+    const tries = byPhone.map((row) => ({ ...row, network: row.network || row.ip }));
+    const locked = lockedUntil(tries, network);
     if (locked !== null) return { refused: `密码错误次数过多，请${Math.ceil((locked - now) / MINUTE)}分钟后再试` };
     // Tries still being checked may yet turn out right: they hold the remaining guesses without locking.
-    const addresses = new Set(byPhone.map((row) => row.ip));
-    if (
-      byPhone.filter((row) => row.ip === ip).length >= FAILURES_PER_PHONE_AND_IP ||
-      (!addresses.has(ip) && addresses.size >= LOCKING_ADDRESSES)
-    ) {
+    if (tries.filter((row) => row.network === network).length >= FAILURES_PER_PHONE_AND_NETWORK || locksEveryone(tries) !== null) {
       return { refused: TOO_MANY_TRIES };
     }
     const byIp = await trx
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', ip)
+      .where('ip', '=', sender)
       .where('failed_at', '>', since)
       .executeTakeFirstOrThrow();
     if (byIp.n >= limits.failuresPerIp) return { refused: TOO_MANY_TRIES };
     const row = await trx
       .insertInto('login_failures')
-      .values({ phone, ip, failed_at: now, pending: 1 })
+      .values({ phone, ip: sender, network, failed_at: now, pending: 1 })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx
@@ -251,28 +256,38 @@ const loginGateOperation = defineOperation(
 );
 
 interface Try {
-  ip: string;
+  network: string;
   failed_at: number;
   pending: number;
 }
 
 /**
- * When the lock that the phone's tries of the window (oldest first) put on a login from `ip` ends;
- * null when there is none: the phone is locked for everyone while wrong passwords from
- * LOCKING_ADDRESSES addresses are in the window, and for one address while its own
- * FAILURES_PER_PHONE_AND_IP are.
+ * When the tries (oldest first) stop locking the phone for everyone: once fewer than LOCKING_FAILURES
+ * of them, or fewer than LOCKING_NETWORKS networks, are left in the window; null when they do not lock it.
  */
-function lockedUntil(tries: readonly Try[], ip: string): number | null {
+function locksEveryone(tries: readonly Try[]): number | null {
+  if (tries.length < LOCKING_FAILURES) return null;
+  const lastByNetwork = new Map<string, number>();
+  for (const row of tries) lastByNetwork.set(row.network, row.failed_at);
+  if (lastByNetwork.size < LOCKING_NETWORKS) return null;
+  const latest = [...lastByNetwork.values()].sort((x, y) => y - x);
+  return Math.min(tries[tries.length - LOCKING_FAILURES]!.failed_at, latest[LOCKING_NETWORKS - 1]!) + LOGIN_WINDOW_MS;
+}
+
+/**
+ * When the lock that the phone's tries of the window (oldest first) put on a login from `network`
+ * ends; null when there is none: the phone is locked for everyone while LOCKING_FAILURES wrong
+ * passwords from LOCKING_NETWORKS networks are in the window, and for one network while its own
+ * FAILURES_PER_PHONE_AND_NETWORK are.
+ */
+function lockedUntil(tries: readonly Try[], network: string): number | null {
   const failures = tries.filter((row) => !row.pending);
-  const lastByAddress = new Map<string, number>();
-  for (const row of failures) lastByAddress.set(row.ip, row.failed_at);
   const locks: number[] = [];
-  if (lastByAddress.size >= LOCKING_ADDRESSES) {
-    const latest = [...lastByAddress.values()].sort((x, y) => y - x);
-    locks.push(latest[LOCKING_ADDRESSES - 1]! + LOGIN_WINDOW_MS);
-  }
-  const own = failures.filter((row) => row.ip === ip);
-  if (own.length >= FAILURES_PER_PHONE_AND_IP) locks.push(own[own.length - FAILURES_PER_PHONE_AND_IP]!.failed_at + LOGIN_WINDOW_MS);
+  const everyone = locksEveryone(failures);
+  if (everyone !== null) locks.push(everyone);
+  const own = failures.filter((row) => row.network === network);
+  if (own.length >= FAILURES_PER_PHONE_AND_NETWORK)
+    locks.push(own[own.length - FAILURES_PER_PHONE_AND_NETWORK]!.failed_at + LOGIN_WINDOW_MS);
   return locks.length === 0 ? null : Math.max(...locks);
 }
 

@@ -3,7 +3,7 @@ import { Refusal } from '../../refusal.js';
 
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 20;
-const PASSWORD_RULE = `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`;
+export const PASSWORD_RULE = `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`;
 
 // Parameters travel in each stored hash, so raising them later leaves older hashes readable.
 const COST = { N: 16384, r: 8, p: 1 };

@@ -1,5 +1,6 @@
 import type { ActionList } from '../entry.js';
-import { claimDailyShare, exchangeList, exchangePoints, pointsView } from './points.js';
+import { attemptOf } from '../kept-answers.js';
+import { claimDailyShare, exchangeList, exchangePoints, exchangePointsOnce, pointsView } from './points.js';
 import { coinRecords } from './wallet.js';
 
 type PointAction = 'get_user_record' | 'get_integral' | 'share_integral' | 'get_integral_exchange' | 'get_integral_record';
@@ -17,8 +18,10 @@ export const pointActions: ActionList<PointAction> = {
   },
   get_integral_exchange: {
     needsUser: true,
-    handler: async (_none, { db, user, now }) => {
-      await exchangePoints(db, user.id, now);
+    handler: async (_none, { db, user, now, attemptKey }) => {
+      const attempt = attemptOf(attemptKey, user.id, 'get_integral_exchange', null);
+      if (attempt) await exchangePointsOnce(db, attempt, now);
+      else await exchangePoints(db, user.id, now);
       return '';
     },
   },

@@ -2,6 +2,7 @@
 // ledger, inside the transaction of what earned or spent them.
 import { runCompiled } from '../../db/compiled.js';
 import type { Db } from '../../db/connection.js';
+import { answerOnce, replyOf, type Answer, type Attempt } from '../kept-answers.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { oncePerTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
@@ -132,19 +133,31 @@ export function exchangePoints(db: Db, userId: number, now: number): Promise<Exc
   return perform(db, exchangePointsOperation, { userId, now });
 }
 
-const exchangePointsOperation = defineOperation(
-  'accounts.exchange-points',
-  async (trx, { userId, now }: { userId: number; now: number }): Promise<Exchanged> => {
-    const user = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
-    if (!user) throw new Refusal('用户不存在');
-    const coins = Math.floor(user.points / POINT_RULES.perCoin);
-    if (coins < 1) throw new Refusal(NOT_ENOUGH_POINTS);
-    const points = coins * POINT_RULES.perCoin;
-    await moveIn(trx, userId, { kind: PointKind.exchange, change: -points, coins }, now);
-    await creditCoinsIn(trx, userId, coins, CoinKind.pointsExchange, REASONS[PointKind.exchange], now);
-    return { points, coins };
-  },
+/** `exchangePoints` for an attempt the client may send again: the first exchanges, every one gets its answer. */
+export async function exchangePointsOnce(db: Db, attempt: Attempt, now: number): Promise<Exchanged> {
+  return replyOf(await perform(db, exchangeOnceOperation, { attempt, now }));
+}
+
+const exchangeOnceOperation = defineOperation(
+  'accounts.exchange-points-once',
+  async (trx, { attempt, now }: { attempt: Attempt; now: number }): Promise<Answer<Exchanged>> =>
+    answerOnce(trx, attempt, now, () => exchangeIn(trx, attempt.userId, now)),
 );
+
+const exchangePointsOperation = defineOperation('accounts.exchange-points', async (trx, { userId, now }: { userId: number; now: number }) =>
+  exchangeIn(trx, userId, now),
+);
+
+async function exchangeIn(trx: Db, userId: number, now: number): Promise<Exchanged> {
+  const user = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new Refusal('用户不存在');
+  const coins = Math.floor(user.points / POINT_RULES.perCoin);
+  if (coins < 1) throw new Refusal(NOT_ENOUGH_POINTS);
+  const points = coins * POINT_RULES.perCoin;
+  await moveIn(trx, userId, { kind: PointKind.exchange, change: -points, coins }, now);
+  await creditCoinsIn(trx, userId, coins, CoinKind.pointsExchange, REASONS[PointKind.exchange], now);
+  return { points, coins };
+}
 
 export interface PointsView {
   integral: number;

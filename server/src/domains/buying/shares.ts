@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { claimRows, holdStampShared } from '../../db/dialect.js';
 import { PeriodStatus } from '../../db/types.js';
 import { defineOperation, perform } from '../../db/operations.js';
+import { answerOnce, replyOf, type Attempt } from '../kept-answers.js';
 import { oncePerTransaction } from '../../db/write-transaction.js';
 import { Refusal } from '../../refusal.js';
 import { recordChannelPaymentIn, spendCoinsIn, type Channel } from '../accounts/coins.js';
@@ -75,6 +76,34 @@ const buyOperation = defineOperation(
   'buying.buy',
   (trx, { userId, items, where }: { userId: number; items: readonly BuyItem[]; where: Omit<BuyMeta, 'clock'> }, time) =>
     buySharesIn(trx, userId, items, { ...where, clock: time.now }, { from: 'balance' }),
+  { guardsItsRows: true },
+);
+
+/**
+ * `buyShares` for an attempt the client may send again: the first of its repeats buys, every one of
+ * them gets the first's answer, its refusal too.
+ */
+export async function buySharesOnce(db: Db, attempt: Attempt, userId: number, items: readonly BuyItem[], meta: BuyMeta): Promise<void> {
+  const { clock, ...where } = meta;
+  const { answer, bought } = await perform(db, buyOnceOperation, { attempt, userId, items, where }, { clock });
+  if (bought) announceSellOuts(db, bought);
+  replyOf(answer);
+}
+
+const buyOnceOperation = defineOperation(
+  'buying.buy-once',
+  async (
+    trx,
+    { attempt, userId, items, where }: { attempt: Attempt; userId: number; items: readonly BuyItem[]; where: Omit<BuyMeta, 'clock'> },
+    time,
+  ) => {
+    let bought: Bought | null = null;
+    const answer = await answerOnce(trx, attempt, time.now(), async () => {
+      bought = await buySharesIn(trx, userId, items, { ...where, clock: time.now }, { from: 'balance' });
+      return '';
+    });
+    return { answer, bought: bought as Bought | null };
+  },
   { guardsItsRows: true },
 );
 

@@ -49,10 +49,7 @@ export async function periodsOnSale(
   });
 }
 
-/** The order of the goods lists that have no order tabs (a category, a search): the home list's first. */
-const LIST_RANK: Rank = '1';
-
-/** One category's periods on sale, one page of them, in the order of the home list's first tab. */
+/** One category's periods on sale, one page of them, in the order goods joined the shop (see `listedQuery`). */
 export async function categoryPeriods(
   { db, reads, origin }: CatalogueReads,
   categoryId: number,
@@ -63,7 +60,7 @@ export async function categoryPeriods(
     const rows = await runCompiled(
       db,
       'category-goods',
-      () => onSaleQuery(db, LIST_RANK).where('goods.category_id', '=', categoryId).limit(limit).offset(offset),
+      () => listedQuery(db).where('goods.category_id', '=', categoryId).limit(limit).offset(offset),
       [PeriodStatus.selling, categoryId, limit, offset],
     );
     return toJson<PeriodRecord[]>(rows.map((row) => periodRecord(origin, row)));
@@ -96,7 +93,7 @@ export async function keywordPeriods(
     db,
     'keyword-goods',
     () =>
-      onSaleQuery(db, LIST_RANK)
+      listedQuery(db)
         .where((eb) => sql<boolean>`lower(${eb.ref('goods.name')}) like ${pattern} escape '\\'`)
         .limit(limit)
         .offset(offset),
@@ -106,6 +103,18 @@ export async function keywordPeriods(
 }
 
 function onSaleQuery(db: Db, rank: Rank) {
+  return onSale(db).orderBy(rankOrders[rank].key, rankOrders[rank].direction).orderBy('goods.id', 'asc');
+}
+
+/**
+ * The lists without order tabs (a category, a search) page by the goods id alone: a purchase between
+ * two pages moves shares sold, and an order by them would show one goods twice and another never.
+ */
+function listedQuery(db: Db) {
+  return onSale(db).orderBy('goods.id', 'asc');
+}
+
+function onSale(db: Db) {
   return (
     db
       .selectFrom('periods')
@@ -115,8 +124,6 @@ function onSaleQuery(db: Db, rank: Rank) {
       // A goods taken off sale still sells an open period that has buyers, to the end: it stays listed.
       // Literals, so the statements that bind their values by position keep them.
       .where((eb) => eb.or([eb('goods.on_sale', '=', sql.lit(1)), eb('periods.sold', '>', sql.lit(0))]))
-      .orderBy(rankOrders[rank].key, rankOrders[rank].direction)
-      .orderBy('goods.id', 'asc')
   );
 }
 

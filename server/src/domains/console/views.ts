@@ -166,16 +166,46 @@ export async function consoleOutbox(dataDir: string, inUse: boolean, page: numbe
   return { in_use: true, total: entries.length, entries: entries.reverse().slice(offset(page, size), offset(page, size) + size) };
 }
 
-export async function pendingPayOrders(db: Db): Promise<ConsolePayOrder[]> {
-  const rows = await db
+/** The names of an online order's states. */
+export const PAY_ORDER_STATES: Record<number, string> = {
+  [PayOrderStatus.pending]: '等待支付',
+  [PayOrderStatus.credited]: '已入账',
+  [PayOrderStatus.refunded]: '已退回余额',
+};
+
+/**
+ * Online orders the operator may have to act on, newest first: those waiting for their payment, and
+ * those paid after their shares were gone, whose money went to the balance; or the one order named.
+ */
+export async function pendingPayOrders(db: Db, orderNo?: string): Promise<ConsolePayOrder[]> {
+  let query = db
     .selectFrom('pay_orders')
     .innerJoin('users', 'users.id', 'pay_orders.user_id')
-    .select(['pay_orders.order_no', 'users.phone', 'pay_orders.channel', 'pay_orders.amount', 'pay_orders.items', 'pay_orders.created_at'])
-    .where('pay_orders.status', '=', PayOrderStatus.pending)
-    .orderBy('pay_orders.id', 'desc')
-    .limit(ROWS_SHOWN)
-    .execute();
-  return rows.map(({ items, ...row }) => ({ ...row, what: items === null ? '充值' : '购买人次' }));
+    .select([
+      'pay_orders.order_no',
+      'users.phone',
+      'pay_orders.channel',
+      'pay_orders.amount',
+      'pay_orders.items',
+      'pay_orders.created_at',
+      'pay_orders.status',
+      'pay_orders.queried_at',
+      'pay_orders.query_answer',
+    ]);
+  query =
+    orderNo === undefined
+      ? query
+          .where('pay_orders.status', 'in', [PayOrderStatus.pending, PayOrderStatus.refunded])
+          .orderBy('pay_orders.id', 'desc')
+          .limit(ROWS_SHOWN)
+      : query.where('pay_orders.order_no', '=', orderNo);
+  const rows = await query.execute();
+  return rows.map(({ items, status, query_answer, ...row }) => ({
+    ...row,
+    what: items === null ? '充值' : '购买人次',
+    state: PAY_ORDER_STATES[status] ?? String(status),
+    query_answer: query_answer ?? '',
+  }));
 }
 
 /** Periods counting down to their draw, soonest first, then the latest drawn, each with its beacon round; a page at a time. */

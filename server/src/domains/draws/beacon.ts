@@ -1,4 +1,5 @@
-import { fetchBeacon, roundAt, roundTime, type ChainClient, type ChainInfo, type RandomnessBeacon } from 'drand-client';
+import { roundAt, roundTime, type ChainClient, type ChainInfo, type RandomnessBeacon } from 'drand-client';
+import { checkRoundSignature } from './signature-checks.js';
 
 /** A beacon round as a draw keeps it: enough to check its signature again with the chain's public key. */
 export interface BeaconRound {
@@ -56,7 +57,7 @@ function isBeaconReply(value: unknown, round: number): value is RandomnessBeacon
 
 /**
  * A beacon over clients of one chain, asked in turn until one answers with a round whose signature
- * holds under the pinned public key. Each client's chain() must answer the pinned `info`: the key a
+ * holds under the pinned public key, checked off this thread. Each client's chain() must answer the pinned `info`: the key a
  * round is checked with never comes from the server that sent the round.
  */
 export function chainBeacon(
@@ -73,8 +74,10 @@ export function chainBeacon(
       const problems: string[] = [];
       for (const { client, source } of clients) {
         try {
-          const reply: unknown = await fetchBeacon(client, round);
+          if (round < 1) throw new Error('轮次应为正整数');
+          const reply: unknown = await client.get(round);
           if (!isBeaconReply(reply, round)) throw new Error('应答不是该轮的信标数据');
+          await checkRoundSignature(info, reply, round);
           return {
             chain: info.hash,
             round,

@@ -2,19 +2,16 @@
 import type { Db } from '../../db/connection.js';
 import { audited, type AuditBy } from '../audit-writer.js';
 import { defineOperation, perform } from '../../db/operations.js';
+import { hasHiddenCharacter } from '../../../../protocol/core/hidden-characters.js';
 import { Refusal } from '../../refusal.js';
 import { textMarkup, writeMessages } from '../message-writer.js';
 
 export const ANNOUNCEMENT_TITLE_MAX = 60;
 export const ANNOUNCEMENT_TEXT_MAX = 2000;
 
-// Control and bidi characters would garble or reorder what every user reads; a text keeps its line feeds.
-const TITLE_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
-const TEXT_UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
-
-/** Whether the text holds a character no message may show: a control or bidi character (a line feed only where `multiLine`). */
+/** Whether the text holds a character no message may show: a control, invisible or bidi character (a line feed only where `multiLine`), which would garble or reorder what every user reads. */
 export function unsafeForMessages(text: string, multiLine: boolean): boolean {
-  return (multiLine ? TEXT_UNSAFE : TITLE_UNSAFE).test(text);
+  return hasHiddenCharacter(text, { lineFeed: multiLine });
 }
 
 /** Refuses a text that is empty, too long or holds characters no message may show; answers it trimmed. */
@@ -22,7 +19,7 @@ export function messageText(text: string, what: string, max: number, multiLine: 
   const trimmed = text.trim();
   if (trimmed === '') throw new Refusal(`请给出${what}`);
   if ([...trimmed].length > max) throw new Refusal(`${what}最多 ${max} 个字符`);
-  if (unsafeForMessages(trimmed, multiLine)) throw new Refusal(`${what}不能含有控制字符`);
+  if (unsafeForMessages(trimmed, multiLine)) throw new Refusal(`${what}不能含有控制字符或不可见字符`);
   return trimmed;
 }
 

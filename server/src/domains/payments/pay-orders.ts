@@ -5,10 +5,12 @@ import { forUpdate } from '../../db/dialect.js';
 import { defineOperation, perform } from '../../db/operations.js';
 import { Refusal } from '../../refusal.js';
 import { markup, writeMessages } from '../message-writer.js';
-import { creditCoinsIn, topUpKind, type Channel } from '../accounts/coins.js';
+import { creditCoinsIn, REFUND_REASON, topUpKind, type Channel } from '../accounts/coins.js';
 import { buyItems, type ShoppingText } from '../buying/items.js';
 import { announceSellOuts, buySharesIn, checkedLines, type Bought, type BuyItem } from '../buying/shares.js';
-import { readOrderText, writeOrderText, type OrderPayload } from './order-text.js';
+import type { ChannelOrder, PaidReport, PayAdapter } from './channel.js';
+import { readOrderText, type OrderPayload } from './order-text.js';
+import { readSandboxNotice } from './sandbox.js';
 
 export const PayOrderStatus = { pending: 0, credited: 1, refunded: 2 } as const;
 
@@ -24,7 +26,6 @@ export const PENDING_KEPT_MS = 7 * 24 * HOUR;
 export const OPEN_ORDERS_PER_USER = 20;
 
 export const TOP_UP_REASON = '充值';
-export const REFUND_REASON = '支付退回余额';
 export const TOO_MANY_ORDERS = `您有${OPEN_ORDERS_PER_USER}笔订单尚未支付，请先完成支付或稍后再试`;
 /** The one answer about an order text that is not one of the asking user's orders, whatever it is. */
 export const NO_SUCH_ORDER = '订单不存在';
@@ -35,15 +36,35 @@ export interface OrderRequest {
   Shopping: readonly ShoppingText[] | 'pay';
 }
 
+/** The shop's order numbers: the time in ms, then 12 hex digits. */
+export const ORDER_NUMBER = /^\d{13}[0-9a-f]{12}$/;
+
 function orderNumber(now: number): string {
   return `${now}${randomBytes(6).toString('hex')}`;
 }
 
+/** How the buyer pays: the form of the order text, where a web page comes back to, and the buyer's address. */
+export interface OrderContext {
+  form: ChannelOrder['form'];
+  returnUrl: string;
+  clientIp: string;
+}
+
+export const CHANNEL_UNREACHABLE = '支付渠道暂时无法下单，请稍后再试';
+
 /**
- * Keeps an online order as pending and answers the order text the channel is handed. Shares are
- * checked as the purchase will check them, reading only: the purchase itself waits for the money.
+ * Keeps an online order as pending and answers the order text the channel is handed, beside the
+ * shop's own order number. Shares are checked as the purchase will check them, reading only: the
+ * purchase itself waits for the money.
  */
-export async function createOrder(db: Db, secret: Buffer, userId: number, request: OrderRequest, now: number): Promise<string> {
+export async function createOrder(
+  db: Db,
+  adapter: PayAdapter,
+  userId: number,
+  request: OrderRequest,
+  now: number,
+  how: OrderContext,
+): Promise<{ html: string; order_no: string }> {
   const { channel, Money } = request;
   let items: BuyItem[] | null = null;
   let subject: string;
@@ -58,7 +79,15 @@ export async function createOrder(db: Db, secret: Buffer, userId: number, reques
   }
   const order = orderNumber(now);
   await perform(db, keepOrderOperation, { order, userId, channel, amount: Money, items, now });
-  return writeOrderText(secret, { order, channel, amount: Money, subject, expires: now + ORDER_START_MS });
+  const returnUrl =
+    how.returnUrl && `${how.returnUrl}${how.returnUrl.includes('?') ? '&' : '?'}pay_order=${order}&pay_kind=${items ? 'buy' : 'topup'}`;
+  let html: string;
+  try {
+    html = await adapter.orderText({ orderNo: order, channel, amount: Money, subject, expires: now + ORDER_START_MS, ...how, returnUrl });
+  } catch {
+    throw new Refusal(CHANNEL_UNREACHABLE);
+  }
+  return { html, order_no: order };
 }
 
 const keepOrderOperation = defineOperation(
@@ -99,55 +128,72 @@ const keepOrderOperation = defineOperation(
 
 export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
 
-const refundMessage = (orderNo: string, amount: number, why: string) =>
-  markup`<p>订单${orderNo}支付的${amount}元已到账，但所购奖品${why}，未能购买。${amount}夺宝币已存入您的余额。</p>`;
+/** The message of money paid for shares that could not be had: which prizes, and the coins now in the balance. */
+async function refundMessage(trx: Db, items: readonly BuyItem[], amount: number) {
+  const goods = await trx
+    .selectFrom('goods')
+    .select(['id', 'name'])
+    .where(
+      'id',
+      'in',
+      items.map((item) => item.goodsId),
+    )
+    .execute();
+  const names = new Map(goods.map((row) => [row.id, row.name]));
+  const prizes = items.map((item) => `(第${item.period}期)${names.get(item.goodsId) ?? ''}`).join('、');
+  return markup`<p>您在线支付的${amount}元已到账，但所购的${prizes}未能买到，${amount}夺宝币已存入您的余额。</p>`;
+}
 
 /**
- * Credits the order a channel says was paid, once, however late the notice: the shares it was for
+ * Credits the order a channel vouched for, once, however late the word comes: the shares it was for
  * or, when they can no longer be had, the amount to the balance with a record and a message; a
- * top-up's coins. A text the shop did not sign, or that does not match its order, changes nothing.
+ * top-up's coins. A report that does not match its order (channel, amount in fen) changes nothing.
  */
-export async function creditOrder(db: Db, secret: Buffer, text: string, now: number): Promise<NotifyOutcome> {
-  const payload = readOrderText(secret, text);
-  if (!payload) return { ok: false, reason: '签名无效' };
-  const { outcome, bought } = await perform(db, creditOperation, { payload, now });
+export async function creditPaid(db: Db, report: PaidReport, now: number): Promise<NotifyOutcome> {
+  const { outcome, bought } = await perform(db, creditOperation, { report, now });
   if (bought) announceSellOuts(db, bought);
   return outcome;
 }
 
-const creditOperation = defineOperation('payments.credit', async (trx, { payload, now }: { payload: OrderPayload; now: number }, time) => {
+/** Credits the order of a sandbox order text this shop signed; any other text changes nothing. */
+export async function creditOrder(db: Db, secret: Buffer, text: string, now: number): Promise<NotifyOutcome> {
+  const reading = readSandboxNotice(secret, text);
+  return reading.kind === 'paid' ? creditPaid(db, reading.report, now) : { ok: false, reason: '签名无效' };
+}
+
+const creditOperation = defineOperation('payments.credit', async (trx, { report, now }: { report: PaidReport; now: number }, time) => {
   let bought = null as Bought | null;
   const outcome = await (async (): Promise<NotifyOutcome> => {
     // Held until this notice is done with: a replay arriving meanwhile at another process waits, then finds it credited.
-    const order = await forUpdate(trx, trx.selectFrom('pay_orders').selectAll().where('order_no', '=', payload.order)).executeTakeFirst();
+    const order = await forUpdate(trx, trx.selectFrom('pay_orders').selectAll().where('order_no', '=', report.orderNo)).executeTakeFirst();
     if (!order) return { ok: false, reason: NO_SUCH_ORDER };
-    if (order.amount !== payload.amount || order.channel !== payload.channel) return { ok: false, reason: '订单信息不符' };
+    if (order.amount * 100 !== report.fen || order.channel !== report.channel) return { ok: false, reason: '订单信息不符' };
     if (order.status !== PayOrderStatus.pending) return { ok: true };
 
     let status: number = PayOrderStatus.credited;
     if (order.items === null) {
-      await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), TOP_UP_REASON, now);
+      await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(report.channel), TOP_UP_REASON, now);
     } else {
+      const items = JSON.parse(order.items) as BuyItem[];
       try {
-        const items = JSON.parse(order.items) as BuyItem[];
         bought = await buySharesIn(
           trx,
           order.user_id,
           items,
           { ip: '', location: '', clock: time.now },
-          { from: 'channel', channel: payload.channel, amount: order.amount },
+          { from: 'channel', channel: report.channel, amount: order.amount },
         );
       } catch (error) {
         // A refusal comes before the purchase writes anything: the money paid goes to the balance.
         if (!(error instanceof Refusal)) throw error;
         status = PayOrderStatus.refunded;
-        await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(payload.channel), REFUND_REASON, now);
+        await creditCoinsIn(trx, order.user_id, order.amount, topUpKind(report.channel), REFUND_REASON, now);
         await writeMessages(trx, [
           {
             to: order.user_id,
             about: `refund:${order.id}`,
             title: '支付金额已退回余额',
-            content: refundMessage(order.order_no, order.amount, error.message),
+            content: await refundMessage(trx, items, order.amount),
             at: now,
           },
         ]);
@@ -159,21 +205,28 @@ const creditOperation = defineOperation('payments.credit', async (trx, { payload
   return { outcome, bought };
 });
 
-/** The order of `userId` that an order text this shop signed names; null for any other text. */
-async function ownOrder(db: Db, secret: Buffer, userId: number, text: string) {
-  const payload: OrderPayload | null = readOrderText(secret, text);
-  if (!payload) return null;
+/** What the app names an order by: the shop's order number, or (from an app of before) the sandbox order text. */
+async function ownOrder(db: Db, secret: Buffer, userId: number, named: string) {
+  let orderNo = named;
+  let expected: { amount: number; channel: string } | null = null;
+  if (!ORDER_NUMBER.test(named)) {
+    const payload: OrderPayload | null = readOrderText(secret, named);
+    if (!payload) return null;
+    orderNo = payload.order;
+    expected = payload;
+  }
   const order = await db
     .selectFrom('pay_orders')
     .select(['user_id', 'channel', 'amount', 'status'])
-    .where('order_no', '=', payload.order)
+    .where('order_no', '=', orderNo)
     .executeTakeFirst();
-  return order && order.user_id === userId && order.amount === payload.amount && order.channel === payload.channel ? order : null;
+  if (!order || order.user_id !== userId) return null;
+  return !expected || (order.amount === expected.amount && order.channel === expected.channel) ? order : null;
 }
 
 /** What became of one of the user's online orders: still waiting for the channel's notice, or credited and how much of it went to the balance instead of shares. */
-export async function orderResult(db: Db, secret: Buffer, userId: number, text: string): Promise<PayOrderResult> {
-  const order = await ownOrder(db, secret, userId, text);
+export async function orderResult(db: Db, secret: Buffer, userId: number, named: string): Promise<PayOrderResult> {
+  const order = await ownOrder(db, secret, userId, named);
   if (!order) throw new Refusal(NO_SUCH_ORDER);
   if (order.status === PayOrderStatus.pending) return { status: '0', refund: 0 };
   return { status: '1', refund: order.status === PayOrderStatus.refunded ? order.amount : 0 };

@@ -3,6 +3,7 @@
 // against the order's state inside the write lock, so a replayed or out-of-order request changes nothing.
 import type { Updateable } from 'kysely';
 import { ORDER_STEP_REFUSALS } from '../../../../protocol/won-order-refusals.js';
+import { hasHiddenCharacter } from '../../../../protocol/core/hidden-characters.js';
 import type { Db } from '../../db/connection.js';
 import type { WonOrdersTable } from '../../db/types.js';
 import { audited, type AuditBy } from '../audit-writer.js';
@@ -135,8 +136,6 @@ export function prizeOf(trx: Db, periodId: number): Promise<{ name: string; peri
 
 /** The longest tracking text an order keeps. */
 export const TRACKING_MAX = 200;
-// Control and bidi characters would reach the winner's message and the operator's terminal.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * How the operator ships, from the command line and the console alike: the tracking text as typed
@@ -145,7 +144,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 export async function shipAsOperator(db: Db, orderId: number, trackingTyped: string, now: number, audit: AuditBy): Promise<string> {
   const text = trackingTyped.trim();
   if ([...text].length > TRACKING_MAX) throw new Refusal(`物流信息最多 ${TRACKING_MAX} 个字符`);
-  if (CONTROL.test(text)) throw new Refusal('物流信息不能含有换行、制表等控制字符或改变文字方向的字符');
+  // They would reach the winner's message and the operator's terminal.
+  if (hasHiddenCharacter(text)) throw new Refusal('物流信息不能含有换行、制表等控制字符、不可见字符或改变文字方向的字符');
   await perform(db, shipAudited, { input: { orderId, tracking: text, now }, audit });
   return text;
 }
