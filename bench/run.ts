@@ -17,6 +17,8 @@ const abuse = (await import('./abuse.js')) as { main: () => Promise<unknown> };
 await abuse.main();
 const buying = (await import('./buying.js')) as { main: () => Promise<unknown> };
 await buying.main();
+const dashboardBench = (await import('./dashboard.js')) as { main: () => Promise<{ firstMs: number; medianMs: number }> };
+const board = await dashboardBench.main();
 
 const rows: [string, string, string][] = [
   ['Lighthouse mobile score, median of 3', String(audit.median.score), '≥ 95'],
@@ -33,6 +35,7 @@ const rows: [string, string, string][] = [
     `${g.slower.toFixed(2)}× the seeded time per request`,
     '≤ 1.5×',
   ]),
+  ['console dashboard, a million purchases', `${board.medianMs.toFixed(0)} ms (first view ${board.firstMs.toFixed(0)} ms)`, '< 200 ms'],
   ['memory after each 30 s load', throughput.memoryMiB.map((m) => `${m.toFixed(0)} MiB`).join(' → '), 'flat'],
 ];
 console.log('\nSummary:');

@@ -4,6 +4,7 @@
 // no schema reaches its bundle either.
 import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
 import { record } from './core/fields.js';
+import { DashboardData } from './console-dashboard.js';
 
 /** Where the console's actions are answered, on the shop's own port. */
 export const CONSOLE_API = '/admin/api/';
@@ -298,6 +299,7 @@ export const consoleProtocol = {
   console_announce: consoleAction({ title: Type.String({ maxLength: 1000 }), text: Type.String({ maxLength: 10_000 }) }, Created),
   console_announcements: consoleAction(Page, paged(ConsoleAnnouncement)),
   console_draw_waits: consoleAction(null, Type.Array(ConsoleDrawWait)),
+  console_dashboard: consoleAction(null, DashboardData),
   /** Pays the buyers of a period waiting for its beacon back in coins and closes it; audited in its own transaction. */
   console_refund_waiting: consoleAction(
     { goods_id: RowId, period: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) },

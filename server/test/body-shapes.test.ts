@@ -79,18 +79,18 @@ describe('a hostile body of a signed-in user', () => {
   // 'parsed': judged once read whole, as before; every other case is refused before its end has come.
   const PARSED = 'parsed';
   test.each<[string, string, string | Buffer, string, typeof PARSED?]>([
-    ['a show whose photos are arrays nested 1 million deep', SHOW, show(nested(1_000_000)), '参数错误: Photo[0]'],
-    ['a show whose text is arrays nested 100 deep', SHOW, show('[]', nested(100)), '参数错误: Content'],
-    ['a show of 200,000 empty photos', SHOW, show(`[${Array(200_000).fill('""').join(',')}]`), '参数错误: Photo'],
-    ['a show whose photo is longer than any photo', SHOW, show(`["${'A'.repeat(PHOTO_TEXT_MAX + 1)}"]`), '参数错误: Photo[0]'],
-    ['a show whose photo is a number of a million digits', SHOW, show('1'.repeat(1_000_000)), '参数错误: Photo'],
-    ['a show whose photo is one flag', SHOW, show('true'), '参数错误: Photo', PARSED],
-    ['a show whose text is 200 KB', SHOW, show('[]', `"${'晒'.repeat(200_000)}"`), '参数错误: Content'],
+    ['a show whose photos are arrays nested 1 million deep', SHOW, show(nested(1_000_000)), '图片格式不正确'],
+    ['a show whose text is arrays nested 100 deep', SHOW, show('[]', nested(100)), '晒单内容格式不正确'],
+    ['a show of 200,000 empty photos', SHOW, show(`[${Array(200_000).fill('""').join(',')}]`), '图片格式不正确'],
+    ['a show whose photo is longer than any photo', SHOW, show(`["${'A'.repeat(PHOTO_TEXT_MAX + 1)}"]`), '图片过大'],
+    ['a show whose photo is a number of a million digits', SHOW, show('1'.repeat(1_000_000)), '图片格式不正确'],
+    ['a show whose photo is one flag', SHOW, show('true'), '图片格式不正确', PARSED],
+    ['a show whose text is 200 KB', SHOW, show('[]', `"${'晒'.repeat(200_000)}"`), '晒单内容最多5000个字'],
     [
       'a show whose text holds control characters',
       SHOW,
       show('[]', '"a\\u0001b"'),
-      '晒单内容不能含有制表等控制字符或改变文字方向的字符',
+      '晒单内容不能含有制表等控制字符、不可见字符或改变文字方向的字符',
       PARSED,
     ],
     ['a show with a field of no action holding a list', SHOW, show('[]', '"好","Extra":[1]'), '参数错误: Extra'],
@@ -109,9 +109,9 @@ describe('a hostile body of a signed-in user', () => {
       '请求数据格式错误',
       PARSED,
     ],
-    ['a profile whose avatar is an object', PROFILE, profile(`{"Photo":{"a":"${'A'.repeat(100_000)}"}}`), '参数错误: Photo'],
-    ['a profile whose nickname is arrays nested 100,000 deep', PROFILE, profile(`{"NickName":${nested(100_000)}}`), '参数错误: NickName'],
-    ['a profile whose avatar is a list of photos', PROFILE, profile(`{"Photo":["data:image/jpeg;base64,AAAA"]}`), '参数错误: Photo'],
+    ['a profile whose avatar is an object', PROFILE, profile(`{"Photo":{"a":"${'A'.repeat(100_000)}"}}`), '头像格式不正确'],
+    ['a profile whose nickname is arrays nested 100,000 deep', PROFILE, profile(`{"NickName":${nested(100_000)}}`), '昵称格式不正确'],
+    ['a profile whose avatar is a list of photos', PROFILE, profile(`{"Photo":["data:image/jpeg;base64,AAAA"]}`), '头像格式不正确'],
   ])('%s is refused and writes nothing', async (_case, url, body, message, parsed) => {
     const before = await written();
     const sent = Buffer.from(Buffer.from(body).toString('latin1').replace(ORDER, String(orderId)), 'latin1');

@@ -141,7 +141,7 @@ test('the points ledger gives those who already keep a delivery address the addr
 });
 
 test('the draw rules and the agreement in their first wording take the beacon wording; texts the operator changed stay', async () => {
-  const { OLD_RULES, OLD_AGREEMENT } = await import('../src/db/migrations/022_beacon_texts.js');
+  const { OLD_RULES, OLD_AGREEMENT } = await import('../src/db/migrations/023_beacon_texts.js');
   await migrateTo('018_console');
   await db
     .insertInto('settings_articles')
@@ -152,7 +152,7 @@ test('the draw rules and the agreement in their first wording take the beacon wo
     .execute();
   await db.insertInto('agreements').values({ title: '协议', content_html: OLD_AGREEMENT, created_at: 1 }).execute();
 
-  await migrateTo('022_beacon_texts');
+  await migrateTo('023_beacon_texts');
   const articles = await db.selectFrom('settings_articles').select(['name', 'content_html']).orderBy('sort').execute();
   expect(articles).toEqual([
     { name: '计算规则', content_html: RULES_HTML },

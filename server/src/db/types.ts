@@ -270,6 +270,8 @@ export interface PayOrdersTable {
   queried_at: number | null;
   /** The channel's last answer, in its own words. */
   query_answer: string | null;
+  /** What took the money: 'sandbox' for the sandbox cashier, else the channel itself; null while unpaid. */
+  paid_through: string | null;
 }
 
 export interface CartLinesTable {

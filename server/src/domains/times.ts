@@ -119,3 +119,23 @@ export function secondText(ms: number, zone?: string): string {
 export function millisecondText(ms: number, zone?: string): string {
   return `${secondText(ms, zone)}.${String(zonedParts(ms, zone).millisecond).padStart(3, '0')}`;
 }
+
+/** The time that the calendar and clock of `zone` show as year-month-day hour:00. */
+export function zonedHour(year: number, month: number, day: number, hour: number, zone: string = shopTimeZone()): number {
+  const wanted = Date.UTC(year, month - 1, day, hour);
+  let guess = wanted;
+  // Twice: the offset at the first guess may differ from the one at the answer across a clock change.
+  for (let i = 0; i < 2; i += 1) {
+    const shown = zonedParts(guess, zone);
+    guess += wanted - Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute, shown.second);
+  }
+  return guess;
+}
+
+/** Where the day `ms` falls in began in `zone`, and where the day `days` later begins. */
+export function shopDayStart(ms: number, days = 0, zone: string = shopTimeZone()): number {
+  const { year, month, day } = zonedParts(ms, zone);
+  const noonUtc = Date.UTC(year, month - 1, day + days, 12);
+  const later = zonedParts(noonUtc, 'UTC');
+  return zonedHour(later.year, later.month, later.day, 0, zone);
+}

@@ -7,7 +7,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { ActionName } from '../../../protocol/core/actions.js';
 import { requests } from '../../../protocol/core/schemas.js';
 import { Refusal } from '../refusal.js';
-import { BAD_DATA, badField } from './request-data.js';
+import { schemaRefusal, type SchemaFault } from './field-words.js';
+import { BAD_DATA } from './request-data.js';
 
 interface Schema {
   type?: string;
@@ -28,6 +29,8 @@ interface FieldShape {
 }
 
 export interface BodyShape {
+  /** The action a refusal is worded for. */
+  action: ActionName;
   fields: ReadonlyMap<string, FieldShape>;
   values: number;
 }
@@ -104,7 +107,7 @@ export function bodyShapeOf(forms: readonly ActionName[]): BodyShape | null {
   if (fields.size === 0) return null;
   let values = 1 + UNKNOWN_FIELDS_MAX;
   for (const shape of fields.values()) values += shape.values;
-  return { fields, values };
+  return { action: forms[0]!, fields, values };
 }
 
 const hexValue = (byte: number) =>
@@ -194,10 +197,10 @@ export class ShapeCheck {
   }
 
   /** Refused by the field, or the item of its list, that the offending byte is in. */
-  private refuse(whole = false): never {
+  private refuse(whole = false, fault?: SchemaFault): never {
     if (this.fieldName === '') throw new Refusal(BAD_DATA);
     const inItem = !whole && this.stack.length >= 2 && this.stack[1] === ARRAY;
-    throw new Refusal(badField(inItem ? `${this.fieldName}[${this.item}]` : this.fieldName));
+    throw new Refusal(schemaRefusal(this.shape.action, inItem ? `${this.fieldName}[${this.item}]` : this.fieldName, fault));
   }
 
   private json(byte: number): void {
@@ -211,7 +214,10 @@ export class ShapeCheck {
       }
       if (++this.stringBytes > (this.stringIsKey ? KEY_MAX : this.field.longest)) {
         if (this.stringIsKey) throw new Refusal(BAD_DATA);
-        this.refuse();
+        this.refuse(false, {
+          keyword: 'maxLength',
+          params: { limit: this.field.photo ? this.field.longest : Math.floor(this.field.longest / ESCAPED_CHAR) },
+        });
       }
       if (this.stringIsKey && this.stack.length === 1) this.fieldKey.push(byte);
       return;

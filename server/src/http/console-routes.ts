@@ -16,6 +16,7 @@ import { consoleActions, type ConsoleEntry, type ConsoleServices } from '../doma
 import { endOperatorSession, operatorForToken, operatorLogin, type Operator } from '../domains/console/operators.js';
 import { Refusal } from '../refusal.js';
 import { clientIp, ownHosts, type AddressSettings } from './public-address.js';
+import { registerExports } from './console-exports.js';
 
 export const OPERATOR_COOKIE = 'quillo_operator';
 /** Page code past the sign-in screen, served to an operator only. */
@@ -233,6 +234,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleRout
         },
       );
     }
+
+    registerExports(scope, db, operatorOf);
 
     // The sign-in screen is anyone's to load; the pages past it are code for operators only.
     scope.addHook('onRequest', async (request, reply) => {

@@ -20,7 +20,8 @@ import * as messageSubjects from './016_message_subjects.js';
 import * as pointsLedger from './014_points_ledger.js';
 import * as loginNetworks from './020_login_networks.js';
 import * as keptAnswers from './021_kept_answers.js';
-import * as beaconTexts from './022_beacon_texts.js';
+import * as dashboard from './022_dashboard.js';
+import * as beaconTexts from './023_beacon_texts.js';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -44,7 +45,8 @@ const migrations: Record<string, Migration> = {
   '019_pay_queries': payQueries,
   '020_login_networks': loginNetworks,
   '021_kept_answers': keptAnswers,
-  '022_beacon_texts': beaconTexts,
+  '022_dashboard': dashboard,
+  '023_beacon_texts': beaconTexts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -10,6 +10,7 @@ import { announce } from '../messages/announcements.js';
 import { cleanPhoto, type PhotoStore, type PictureRule } from '../photos.js';
 import { shipAsOperator } from '../records/won-orders.js';
 import { auditLines, recordChange } from './audit.js';
+import { dashboard } from './dashboard.js';
 import { refundWaitingPeriod } from './waiting-refund.js';
 import { consoleArticles, consoleCategoryList, consoleTopics, reorder, saveArticle, saveCategory, saveTopic } from './content.js';
 import { addBanner, consoleBanners, consoleCategories, consoleGoods, removeBanner, saveGoods, setOnSale } from './goods.js';
@@ -24,6 +25,7 @@ import {
   consoleUserRecords,
   consoleUsers,
   pendingPayOrders,
+  recentOutboxCodes,
 } from './views.js';
 
 export interface ConsoleServices {
@@ -109,6 +111,9 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   },
   console_sms_outbox: {
     handler: ({ page, size }, { services }) => consoleOutbox(services.dataDir, services.outboxInUse, page, size),
+  },
+  console_dashboard: {
+    handler: (_request, { db, now, services }) => dashboard(db, now, () => recentOutboxCodes(services.dataDir, services.outboxInUse, now)),
   },
   console_pay_orders: { handler: (_request, { db }) => pendingPayOrders(db) },
   console_draws: { handler: ({ page, size }, { db }) => consoleDraws(db, page, size) },

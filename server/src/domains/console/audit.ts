@@ -25,6 +25,7 @@ export const ACTION_NAMES: Record<string, string> = {
   console_category_order: '分类排序',
   console_article_save: '修改文章',
   console_announce: '发布公告',
+  console_export: '导出账目',
   console_refund_waiting: '退款等待信标的一期',
   cli_coins: '加夺宝币（命令行）',
   cli_ship: '发货（命令行）',

@@ -166,6 +166,13 @@ export async function consoleOutbox(dataDir: string, inUse: boolean, page: numbe
   return { in_use: true, total: entries.length, entries: entries.reverse().slice(offset(page, size), offset(page, size) + size) };
 }
 
+/** Messages the outbox took in the last day, while it stands in for an SMS gateway; null when a gateway sends them. */
+export async function recentOutboxCodes(dataDir: string, inUse: boolean, now: number): Promise<number | null> {
+  if (!inUse) return null;
+  const { entries } = await consoleOutbox(dataDir, true, 1, 100);
+  return entries.filter((entry) => now - Date.parse(entry.at) < 24 * 3_600_000).length;
+}
+
 /** The names of an online order's states. */
 export const PAY_ORDER_STATES: Record<number, string> = {
   [PayOrderStatus.pending]: '等待支付',

@@ -54,6 +54,8 @@ export interface PaidReport {
   orderNo: string;
   channel: Channel;
   fen: number;
+  /** Marked paid by the sandbox cashier, which takes no money. */
+  sandbox?: true;
 }
 
 /**

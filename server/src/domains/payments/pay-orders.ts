@@ -199,7 +199,11 @@ const creditOperation = defineOperation('payments.credit', async (trx, { report,
         ]);
       }
     }
-    await trx.updateTable('pay_orders').set({ status, credited_at: now }).where('id', '=', order.id).execute();
+    await trx
+      .updateTable('pay_orders')
+      .set({ status, credited_at: now, paid_through: report.sandbox ? 'sandbox' : report.channel })
+      .where('id', '=', order.id)
+      .execute();
     return { ok: true };
   })();
   return { outcome, bought };

@@ -21,7 +21,7 @@ function orderField(body: Buffer): string | null {
 export function readSandboxNotice(secret: Buffer, text: string): NoticeReading {
   const payload = readOrderText(secret, text);
   if (!payload) return { kind: 'refused', reason: '签名无效' };
-  return { kind: 'paid', report: { orderNo: payload.order, channel: payload.channel, fen: payload.amount * 100 } };
+  return { kind: 'paid', report: { orderNo: payload.order, channel: payload.channel, fen: payload.amount * 100, sandbox: true } };
 }
 
 export function sandboxAdapter(name: Channel, secret: Buffer): PayAdapter {
