@@ -108,6 +108,8 @@ beforeAll(async () => {
     LOG: '0',
     PUBLIC_URL: publicUrl,
     TRUST_PROXY: '127.0.0.1',
+    // Public, it needs its beacon named: no public chain is reached from the tests.
+    BEACON_URLS: 'own',
   };
   shop = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
