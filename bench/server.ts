@@ -247,7 +247,7 @@ export async function main(): Promise<ServerFigures> {
       label: 'get_index_list',
       path: '/index.php/App/Index/get_index_list',
       data: { PageSize: 10, PageIndex: 1 },
-      goal: 0.8,
+      goal: 0.85,
     };
     const first = JSON.parse((await shopReply(base, list)).body.toString()) as { Data: { goods: { id: string; period: string }[] } };
     const goods = first.Data.goods[0];

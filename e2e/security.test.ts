@@ -8,7 +8,8 @@ import { frame, imagesLoaded, screenshot, tab, useApp } from './harness.js';
 let publicUrl = '';
 const app = useApp((port) => {
   publicUrl = `http://localhost:${port}`;
-  return { PUBLIC_URL: publicUrl };
+  // Reached by another name, it is a shop others reach: its beacon is named.
+  return { PUBLIC_URL: publicUrl, BEACON_URLS: 'own' };
 });
 
 /** Collects what the page's security policy refused, from the policy's own events and the console. */

@@ -18,6 +18,8 @@ afterAll(() => alipay?.close());
 const app = useApp((port) => ({
   PAY_CHANNEL: 'alipay',
   PUBLIC_URL: `http://127.0.0.1:${port}`,
+  // Public by its address, it names its beacon.
+  BEACON_URLS: 'own',
   ALIPAY_APP_ID: alipay.appId,
   ALIPAY_PRIVATE_KEY_FILE: files.privateKey,
   ALIPAY_PUBLIC_KEY_FILE: files.publicKey,

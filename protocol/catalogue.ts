@@ -35,14 +35,36 @@ export const RecentDraw = record({
 });
 export type RecentDraw = Static<typeof RecentDraw>;
 
-export const IndexList = record({ push: Type.Array(Banner), lottery: Type.Array(RecentDraw), goods: Type.Array(PeriodRecord) });
+/** A sold-out period past its draw time, waiting for its beacon round: listed without a countdown. */
+export const WaitingDraw = record({
+  goods_id: Type.String(),
+  period: Type.String(),
+  photo: Type.String(),
+  name: Type.String(),
+  down: Type.Literal(0),
+  beacon_wait: Type.Literal(true),
+});
+export type WaitingDraw = Static<typeof WaitingDraw>;
+
+export const IndexList = record({
+  push: Type.Array(Banner),
+  lottery: Type.Array(Type.Union([RecentDraw, WaitingDraw])),
+  goods: Type.Array(PeriodRecord),
+});
 export type IndexList = Static<typeof IndexList>;
 
 /**
  * One period as the goods detail shows it; `user_number` is "-1" with nobody logged in, else the user's shares;
- * `beacon_round` the beacon round fixed for its draw when it sold out, "" before.
+ * `beacon_round` the beacon round fixed for its draw when it sold out, "" before. `status` "3": the period
+ * could not be drawn and its buyers were refunded; `beacon_wait`: past its draw time, waiting for its beacon round.
  */
-export const GoodsView = record({ ...periodRecordFields, status: Type.String(), user_number: Type.String(), beacon_round: Type.String() });
+export const GoodsView = record({
+  ...periodRecordFields,
+  status: Type.String(),
+  user_number: Type.String(),
+  beacon_round: Type.String(),
+  beacon_wait: Type.Boolean(),
+});
 export type GoodsView = Static<typeof GoodsView>;
 
 /** `num`: the participant's shares, read for the one with the most. */

@@ -255,7 +255,11 @@ export const consoleProtocol = {
     },
     Created,
   ),
-  console_goods_sale: consoleAction({ id: RowId, on_sale: Type.Boolean() }, record({ on_sale: Type.Boolean() })),
+  /** `period`: the goods' current period after the change; `selling`: whether that period is still on sale. */
+  console_goods_sale: consoleAction(
+    { id: RowId, on_sale: Type.Boolean() },
+    record({ on_sale: Type.Boolean(), period: Type.Union([Type.Integer(), Type.Null()]), selling: Type.Boolean() }),
+  ),
   console_banner_list: consoleAction(null, Type.Array(ConsoleBanner)),
   console_banner_add: consoleAction({ photo: PictureAddress, type: GoodsKind, target: RowId }, Created),
   console_banner_remove: consoleAction({ id: RowId }, Done),
@@ -296,6 +300,11 @@ export const consoleProtocol = {
   console_announcements: consoleAction(Page, paged(ConsoleAnnouncement)),
   console_draw_waits: consoleAction(null, Type.Array(ConsoleDrawWait)),
   console_dashboard: consoleAction(null, DashboardData),
+  /** Pays the buyers of a period waiting for its beacon back in coins and closes it; audited in its own transaction. */
+  console_refund_waiting: consoleAction(
+    { goods_id: RowId, period: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) },
+    record({ buyers: Type.Integer({ minimum: 0 }), coins: Type.Integer({ minimum: 0 }) }),
+  ),
 };
 
 type Declared = typeof consoleProtocol;

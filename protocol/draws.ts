@@ -52,6 +52,18 @@ const lotteryRowFields = {
 export const CountingRow = record({ ...lotteryRowFields, status: Type.Literal('0'), down: Type.Integer({ minimum: 1 }) });
 export type CountingRow = Static<typeof CountingRow>;
 
+/**
+ * A sold-out period past its draw time whose beacon round the shop cannot have yet: nothing to count
+ * down, and no winner until the round comes or the operator refunds its buyers.
+ */
+export const WaitingRow = record({
+  ...lotteryRowFields,
+  status: Type.Literal('0'),
+  down: Type.Literal(0),
+  beacon_wait: Type.Literal(true),
+});
+export type WaitingRow = Static<typeof WaitingRow>;
+
 /** A drawn period with its winner. */
 export const DrawnRow = record({
   ...lotteryRowFields,
@@ -63,7 +75,7 @@ export const DrawnRow = record({
 });
 export type DrawnRow = Static<typeof DrawnRow>;
 
-export const LotteryRow = Type.Union([CountingRow, DrawnRow]);
+export const LotteryRow = Type.Union([CountingRow, WaitingRow, DrawnRow]);
 export type LotteryRow = Static<typeof LotteryRow>;
 
 /** The winner of one period; `user_number` is the winner's shares in it. */

@@ -20,8 +20,10 @@ export const PartakeRow = record({
   period: Type.String(),
   gname: Type.String(),
   gphoto: Type.String(),
-  /** "0" selling, "1" waiting for the draw, "2" drawn. */
+  /** "0" selling, "1" waiting for the draw, "2" drawn, "3" not drawn and refunded. */
   status: Type.String(),
+  /** Past its draw time, waiting for its beacon round. */
+  beacon_wait: Type.Boolean(),
   percent: Type.Integer({ minimum: 0, maximum: 100 }),
   gmoney: Type.Integer({ minimum: 1 }),
   surplus_money: Count,

@@ -1,6 +1,6 @@
 // What the console's pages decide without a DOM: which files may be uploaded, how times and coin
 // records read.
-import type { ConsoleCoinRecord } from '../../protocol/console.js';
+import type { ConsoleCoinRecord, ConsoleDataOf } from '../../protocol/console.js';
 
 export const UPLOAD_TYPES = ['image/png', 'image/jpeg'];
 /** Kept equal to the shop's limit of one uploaded picture. */
@@ -81,4 +81,11 @@ export function movedOrder(ids: readonly number[], index: number, by: number): n
 export function withPicture(html: string, address: string): string {
   const picture = `<p><img src="${address.replace(/"/g, '&quot;')}"></p>`;
   return html.trim() === '' ? picture : `${html.replace(/\s+$/, '')}\n${picture}`;
+}
+
+/** What taking a goods off sale or putting it back did to its periods, as the operator is told. */
+export function saleChangeText({ on_sale, period, selling }: ConsoleDataOf<'console_goods_sale'>): string {
+  if (on_sale) return period === null ? '已上架' : `已上架：第${period}期在售`;
+  if (selling && period !== null) return `已下架：不再开新的一期；第${period}期继续出售，售完后照常揭晓`;
+  return '已下架：不再开新的一期';
 }

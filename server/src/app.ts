@@ -14,7 +14,7 @@ import { ownBeacon, type OwnBeacon } from './domains/draws/local-beacon.js';
 import { keepBeaconChain } from './domains/draws/rounds.js';
 import { registerOwnBeacon } from './http/own-beacon.js';
 import type { SmsSender } from './domains/accounts/sms.js';
-import { onDrawFailure } from './domains/draws/failures.js';
+import { onDrawFailure, onDrawWait } from './domains/draws/failures.js';
 import { startDrawScheduler } from './domains/draws/scheduler.js';
 import { keepShopSettings, shopSettings, type ShopSettings } from './domains/shop-settings.js';
 import { useShopTimeZone } from './domains/times.js';
@@ -191,6 +191,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: error }, periodId === null ? 'looking for due draws failed' : `draw of period ${periodId} failed`),
   );
   app.addHook('onClose', async () => unsubscribe());
+  const unsubscribeWaits = onDrawWait(options.db, (periodId, reason) =>
+    app.log.warn(`period ${periodId} waits for its beacon round: ${reason}`),
+  );
+  app.addHook('onClose', async () => unsubscribeWaits());
   // Orders never paid are removed once the shop serves, and hourly while it runs; console pictures
   // nothing came to use, a day after their upload; a channel's orders whose notice is late are asked of it. A shop on its held port serves when the port
   // opens, Fastify's onListen being for a server Fastify listens with.

@@ -27,6 +27,7 @@ import {
   setOperatorPassword,
 } from './domains/console/operators.js';
 import { waitingDraws } from './domains/draws/waiting.js';
+import { refundWaitingPeriod } from './domains/console/waiting-refund.js';
 import { pendingPayOrders } from './domains/console/views.js';
 import { announce } from './domains/messages/announcements.js';
 import { shopSettings } from './domains/shop-settings.js';
@@ -106,6 +107,7 @@ const PERIOD_STATES: Record<number, string> = {
   [PeriodStatus.selling]: '进行中',
   [PeriodStatus.announcing]: '揭晓中',
   [PeriodStatus.drawn]: '已揭晓',
+  [PeriodStatus.refunded]: '已退款',
 };
 
 const commands: Record<string, Command> = {
@@ -168,7 +170,10 @@ const commands: Record<string, Command> = {
         const [line] = bought.lines;
         io.line(`已买下商品 ${goodsId} 第 ${current.period} 期的 ${shares} 人次；余额 ${bought.balance}`);
         io.line(`夺宝号：${line?.numbers.join(' ')}`);
-        if (line?.soldOut) io.line(`本期已售罄：将于 ${secondText(line.soldOut.drawAt)} 揭晓，第 ${line.soldOut.nextPeriod} 期已开售`);
+        if (line?.soldOut)
+          io.line(
+            `本期已售罄：将于 ${secondText(line.soldOut.drawAt)} 揭晓，${line.soldOut.nextPeriod === null ? '商品已下架，不开新的一期' : `第 ${line.soldOut.nextPeriod} 期已开售`}`,
+          );
       }),
   },
   coins: {
@@ -212,6 +217,23 @@ const commands: Record<string, Command> = {
         if (rows.length === 0) return io.line('没有等待揭晓的一期');
         io.row(['商品编号', '名称', '期号', '开奖时间', '信标轮次', '状态']);
         for (const row of rows) io.row(row);
+      }),
+  },
+  'refund-waiting': {
+    usage: '<商品编号> <期号>',
+    summary: '信标迟迟不来时的出路：把等待随机信标的一期全部参与者的夺宝币退回余额（各有一条记录和一条消息），该期不再开奖',
+    run: ([goods, period], io) =>
+      withShop(io, async (db) => {
+        const refund = await refundWaitingPeriod(
+          db,
+          positiveArgument(goods, '商品编号'),
+          positiveArgument(period, '期号'),
+          { by: COMMAND_LINE, action: 'cli_refund_waiting' },
+          Date.now(),
+        );
+        io.line(
+          `已退款商品 ${refund.goodsId} 第 ${refund.period} 期「${refund.name}」：${refund.buyers} 位参与者共 ${refund.coins} 夺宝币，该期不再开奖`,
+        );
       }),
   },
   orders: {

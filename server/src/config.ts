@@ -52,6 +52,8 @@ export interface Config extends AccountSettings, PayChannelSettings {
   beaconUrls: string[];
   /** The chain those addresses serve, whose public key and timing are pinned; '' with no addresses. */
   beaconChain: PublicChainName | '';
+  /** BEACON_URLS=own: the shop's own beacon named on purpose, for a shop others reach too. */
+  beaconOwn: boolean;
   /** Time one beacon address has to answer. */
   beaconTimeoutMs: number;
   /** Shop processes sharing the port, each with its request thread and its writer thread. */
@@ -289,8 +291,13 @@ function paySettings(env: NodeJS.ProcessEnv, publicUrl: string): Pick<Config, 'p
 
 const CHAIN_NAMES = Object.keys(PUBLIC_CHAINS);
 
-/** BEACON_URLS and BEACON_CHAIN: both or neither; a chain is named, or given by its hash. */
-export function parseBeacon(urls: string | undefined, chain: string | undefined): Pick<Config, 'beaconUrls' | 'beaconChain'> {
+/** BEACON_URLS and BEACON_CHAIN: both, or neither (or BEACON_URLS=own alone); a chain is named, or given by its hash. */
+export function parseBeacon(urls: string | undefined, chain: string | undefined): Pick<Config, 'beaconUrls' | 'beaconChain' | 'beaconOwn'> {
+  if (given(urls)?.toLowerCase() === 'own') {
+    if (given(chain) !== undefined)
+      throw new SettingError('BEACON_URLS=own 使用本店自有信标，BEACON_CHAIN 应留空：要用公共信标链，请在 BEACON_URLS 中给出它的地址');
+    return { beaconUrls: [], beaconChain: '', beaconOwn: true };
+  }
   const entries = list(urls).map((entry) => entry.replace(/\/+$/, ''));
   const bad = entries.find((entry) => httpAddress(entry) === null);
   if (bad !== undefined) refuse('BEACON_URLS', bad, '以逗号分隔的信标链地址，每个为不带用户、查询和片段的 http 或 https 地址');
@@ -299,10 +306,12 @@ export function parseBeacon(urls: string | undefined, chain: string | undefined)
     text === undefined ? undefined : (CHAIN_NAMES.find((n) => n === text || PUBLIC_CHAINS[n as PublicChainName].hash === text) ?? null);
   if (name === null) refuse('BEACON_CHAIN', chain!, `${CHAIN_NAMES.join(' 或 ')}（或其链哈希）`);
   if (entries.length === 0 && name !== undefined)
-    throw new SettingError('BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标）');
+    throw new SettingError(
+      'BEACON_CHAIN 已设置而 BEACON_URLS 为空：请给出该链的地址，或两者都不设（使用本店自有信标，仅限本机访问的商店）',
+    );
   if (entries.length > 0 && name === undefined)
     throw new SettingError(`BEACON_URLS 已设置而 BEACON_CHAIN 为空：请写明这些地址所属的链（${CHAIN_NAMES.join(' 或 ')}）`);
-  return { beaconUrls: entries, beaconChain: name !== undefined && isPublicChainName(name) ? name : '' };
+  return { beaconUrls: entries, beaconChain: name !== undefined && isPublicChainName(name) ? name : '', beaconOwn: false };
 }
 
 const MAX_WORKERS = 256;

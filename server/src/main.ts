@@ -10,6 +10,7 @@ import { oneAtATime } from './db/postgres.js';
 import { startWriterThread, type WriterThread } from './db/writer-thread.js';
 import { seedIfNeeded } from './demo/seed.js';
 import { payChannelFor } from './domains/payments/channel.js';
+import { beaconRefusal, ownBeaconNotice } from './domains/draws/beacons.js';
 import { holdPort, type HeldPort } from './http/held-port.js';
 import { serveClusterMetrics } from './http/metrics.js';
 import { LISTEN, LISTENING, READY, startWorkers, WORKER_PORT } from './workers.js';
@@ -89,7 +90,8 @@ function printStarted(config: Config, port: number, seeded: boolean): void {
   console.log(`Quillo 商店运行中: http://${config.host}:${port}/`);
   console.log(`数据：${dataPlace(config)}；图片：${config.uploadsDir}`);
   console.log(
-    `随机信标：${config.beaconChain ? `公共信标链 ${config.beaconChain}（${config.beaconUrls.length} 个地址）` : '本店自有信标'}`,
+    ownBeaconNotice(config) ??
+      `随机信标：${config.beaconChain ? `公共信标链 ${config.beaconChain}（${config.beaconUrls.length} 个地址）` : '本店自有信标'}`,
   );
   if (config.payChannel === 'sandbox')
     console.log('沙箱收银台已开启（PAY_CHANNEL=sandbox）：能访问本商店的任何人都可以不付钱完成在线支付。');
@@ -240,6 +242,8 @@ function diskFullProblem({ dataDir, databaseUrl }: Config): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const refusal = beaconRefusal(config);
+  if (refusal !== null) throw new SettingError(refusal);
   try {
     if (cluster.isWorker) return await serveAsWorker(config);
     if (config.workers > 1) return await supervise(config);

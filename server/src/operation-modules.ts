@@ -15,6 +15,7 @@ import './domains/console/audit.js';
 import './domains/console/content.js';
 import './domains/console/goods.js';
 import './domains/console/operators.js';
+import './domains/console/waiting-refund.js';
 import './domains/draws/draw.js';
 import './domains/messages/announcements.js';
 import './domains/payments/pay-orders.js';

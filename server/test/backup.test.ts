@@ -3,7 +3,6 @@
 // working shop (a user signs in, a pending order's notice is credited).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -13,6 +12,7 @@ import { setPassword } from '../src/domains/accounts/accounts.js';
 import { addCoins } from '../src/domains/accounts/coins.js';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addGoods, addUser } from './shop.js';
+import { freePort } from './shop-process.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -21,14 +21,6 @@ beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'quillo-backup-'));
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Shop {
   child: ChildProcess;

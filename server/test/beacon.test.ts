@@ -109,19 +109,21 @@ describe('the public chains', () => {
     );
   });
 
-  test.each<[string, string | undefined, string | undefined, RegExp | { beaconUrls: string[]; beaconChain: string }]>([
-    ['neither', undefined, undefined, { beaconUrls: [], beaconChain: '' }],
+  test.each<[string, string | undefined, string | undefined, RegExp | { beaconUrls: string[]; beaconChain: string; beaconOwn: boolean }]>([
+    ['neither', undefined, undefined, { beaconUrls: [], beaconChain: '', beaconOwn: false }],
+    ['the own beacon by name', ' OWN ', undefined, { beaconUrls: [], beaconChain: '', beaconOwn: true }],
+    ['the own beacon with a chain', 'own', 'quicknet', /^BEACON_URLS=own 使用本店自有信标，BEACON_CHAIN 应留空/],
     [
       'both, by name',
       'https://b.example/q/, http://127.0.0.1:9',
       'quicknet',
-      { beaconUrls: ['https://b.example/q', 'http://127.0.0.1:9'], beaconChain: 'quicknet' },
+      { beaconUrls: ['https://b.example/q', 'http://127.0.0.1:9'], beaconChain: 'quicknet', beaconOwn: false },
     ],
     [
       'both, by hash',
       'https://b.example',
       PUBLIC_CHAINS.default.hash.toUpperCase(),
-      { beaconUrls: ['https://b.example'], beaconChain: 'default' },
+      { beaconUrls: ['https://b.example'], beaconChain: 'default', beaconOwn: false },
     ],
     ['addresses alone', 'https://b.example', undefined, /^BEACON_URLS 已设置而 BEACON_CHAIN 为空/],
     ['a chain alone', undefined, 'quicknet', /^BEACON_CHAIN 已设置而 BEACON_URLS 为空/],

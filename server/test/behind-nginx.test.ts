@@ -5,25 +5,17 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { databaseFile, openDatabase } from '../src/db/connection.js';
+import { freePort } from './shop-process.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 const HOST = 'shop.test';
 const CLIENT = '127.0.0.5';
 const PASSWORD = 'Quillo-Ops-2027';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Answer {
   status: number;
@@ -108,6 +100,8 @@ beforeAll(async () => {
     LOG: '0',
     PUBLIC_URL: publicUrl,
     TRUST_PROXY: '127.0.0.1',
+    // Public, it needs its beacon named: no public chain is reached from the tests.
+    BEACON_URLS: 'own',
   };
   shop = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {

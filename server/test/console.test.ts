@@ -167,7 +167,7 @@ describe('who may use the console', () => {
 });
 
 describe('changes the operator makes', () => {
-  test("a goods created with a picture sells on the app's home; taken off sale it leaves the home and cannot be bought", async () => {
+  test("a goods created with a picture sells on the app's home; taken off sale it sells its open period to the end and opens no other", async () => {
     const upload = await call<{ address: string }>('console_picture_upload', { picture: await png(1600, 900) });
     expect(upload.address).toMatch(/^\/uploads\/pictures\/[0-9a-f]{32}\.jpg$/);
     const stored = await shop.app.inject({ method: 'GET', url: upload.address });
@@ -195,13 +195,35 @@ describe('changes the operator makes', () => {
     };
     expect(await home()).toMatchObject({ name: '控制台新品', photo: expect.stringContaining(upload.address) });
 
-    await call('console_goods_sale', { id, on_sale: false });
-    expect(await home()).toBeUndefined();
-    const buyer = await shop.db.selectFrom('users').select('phone').orderBy('id').executeTakeFirstOrThrow();
-    const bought = await runCli(['buy', buyer.phone, String(id), '1'], { env: shop.env, out: () => {}, err: () => {} });
-    expect(bought).toBe(1);
-    await call('console_goods_sale', { id, on_sale: true });
+    const buyer = await shop.db.selectFrom('users').select(['id', 'phone']).orderBy('id').executeTakeFirstOrThrow();
+    await shop.db.updateTable('users').set({ coins: 100 }).where('id', '=', buyer.id).execute();
+    const buy = async (shares: number) => {
+      const out: string[] = [];
+      const code = await runCli(['buy', buyer.phone, String(id), String(shares)], {
+        env: shop.env,
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      });
+      return { code, out: out.join('\n') };
+    };
+    const view = async (period: string) =>
+      (await shop.call<{ goods: { status: string; surplus_money: number } }>('get_goods_view', { GoodsID: String(id), Period: period }))
+        .envelope.Data.goods;
+    expect((await buy(1)).code).toBe(0);
+    // Taken off sale mid-period: no new period opens, the open one sells on until it sells out.
+    expect(await call('console_goods_sale', { id, on_sale: false })).toEqual({ on_sale: false, period: 1, selling: true });
     expect(await home()).toBeDefined();
+    expect(await view('1')).toMatchObject({ status: '0', surplus_money: 6 });
+    expect(await buy(6)).toEqual({ code: 0, out: expect.stringContaining('商品已下架，不开新的一期') });
+    expect(await view('1')).toMatchObject({ status: '1', surplus_money: 0 });
+    expect(await home()).toBeUndefined();
+    expect(await shop.db.selectFrom('periods').select('period').where('goods_id', '=', id).execute()).toEqual([{ period: 1 }]);
+    expect(await buy(1)).toEqual({ code: 1, out: '该奖品暂无在售期' });
+
+    // Put back, it opens its next period at once.
+    expect(await call('console_goods_sale', { id, on_sale: true })).toEqual({ on_sale: true, period: 2, selling: true });
+    expect(await home()).toMatchObject({ period: '2' });
+    expect((await buy(1)).code).toBe(0);
   });
 
   test.each([
@@ -634,5 +656,31 @@ describe('the draws the console shows', () => {
 
     const draws = (await call<{ rows: { goods_id: number; state: string; beacon_round: number | null }[] }>('console_draws', PAGE)).rows;
     expect(draws.find((row) => row.goods_id === failing.goods_id)).toMatchObject({ state: '揭晓中', beacon_round: 4242 });
+
+    // The way out for the one whose beacon failed: its buyer's coins back, audited once, in the refund's own transaction.
+    const numbers = await shop.db
+      .selectFrom('periods')
+      .select(['id', 'period'])
+      .where('id', 'in', [periods[0]!.id, failing.id])
+      .orderBy('id')
+      .execute();
+    const notDue = await send('console_refund_waiting', { goods_id: periods[0]!.goods_id, period: numbers[0]!.period }, { cookie });
+    expect(notDue.body).toEqual({ ok: false, message: expect.stringContaining('该期没有在等待随机信标') });
+    const auditBefore = await auditCount();
+    const buyers = await shop.db.selectFrom('purchases').select('user_id').distinct().where('period_id', '=', failing.id).execute();
+    expect(await call('console_refund_waiting', { goods_id: failing.goods_id, period: numbers[1]!.period })).toEqual({
+      buyers: buyers.length,
+      coins: failing.money,
+    });
+    const [line] = (await call<{ rows: { operator: string; action: string; detail: string }[] }>('console_audit', PAGE)).rows;
+    expect([await auditCount(), line]).toEqual([
+      auditBefore + 1,
+      expect.objectContaining({
+        operator: 'boss',
+        action: 'console_refund_waiting',
+        detail: expect.stringContaining(`共 ${failing.money} 夺宝币`),
+      }),
+    ]);
+    expect((await call<{ goods_id: number }[]>('console_draw_waits')).map((row) => row.goods_id)).not.toContain(failing.goods_id);
   });
 });

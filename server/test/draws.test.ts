@@ -284,7 +284,7 @@ describe('a draw that fails', () => {
     }
   });
 
-  test('met while the latest draws are listed is logged, and the list holds the periods that could be drawn', async () => {
+  test('met while the latest draws are listed is logged, and the list holds it as waiting beside the periods drawn', async () => {
     const stream = new PassThrough();
     const lines: { level: number; msg: string }[] = [];
     stream.on('data', (chunk: Buffer) =>
@@ -303,8 +303,15 @@ describe('a draw that fails', () => {
       const fine = await addGoods(logged.db, 2);
       await buy(logged.db, userId, fine.goodsId, 2, Date.now() - 30_000, 1);
 
-      const { envelope } = await logged.call<{ goods_id: string; status: string }[]>('get_lottery_list', { PageSize: 10, PageIndex: 1 });
-      expect(envelope.Data.map((row) => [row.goods_id, row.status])).toEqual([[String(fine.goodsId), '1']]);
+      const { envelope } = await logged.call<{ goods_id: string; status: string; beacon_wait?: boolean }[]>('get_lottery_list', {
+        PageSize: 10,
+        PageIndex: 1,
+      });
+      const brokenGoods = await logged.db.selectFrom('periods').select('goods_id').where('id', '=', broken).executeTakeFirstOrThrow();
+      expect(envelope.Data.map((row) => [row.goods_id, row.status, row.beacon_wait ?? false])).toEqual([
+        [String(brokenGoods.goods_id), '0', true],
+        [String(fine.goodsId), '1', false],
+      ]);
       expect(lines.filter((line) => line.level >= 50).map((line) => line.msg)).toEqual([`draw of period ${broken} failed`]);
     } finally {
       await logged.close();

@@ -139,6 +139,7 @@ describe('one goods and its periods', () => {
       status: '0',
       user_number: '-1',
       beacon_round: '',
+      beacon_wait: false,
     });
     expect(view.open_lottery).toBe('');
     expect(view.honor).toEqual([

@@ -3,12 +3,12 @@
 // LOG_LEVEL=warn, nothing at all with LOG=0.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { readable } from '../src/log-output.js';
+import { freePort } from './shop-process.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -17,14 +17,6 @@ beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'quillo-logs-'));
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** What the shop prints for one request to an action and one to a path that is nothing, after its start lines. */
 async function logged(env: Record<string, string>): Promise<string[]> {

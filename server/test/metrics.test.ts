@@ -3,12 +3,12 @@
 // processes the figures of all of them added up on the primary's own port.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSession } from '../src/domains/accounts/sessions.js';
 import { addUser, openTestShop } from './shop.js';
+import { freePort } from './shop-process.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const TOKEN = 'a-metrics-token-of-length';
@@ -94,14 +94,6 @@ describe('several shop processes', () => {
     scratch = await mkdtemp(path.join(tmpdir(), 'quillo-metrics-'));
   });
   afterAll(() => rm(scratch, { recursive: true, force: true }));
-
-  async function freePort(): Promise<number> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  }
 
   test("the primary adds up every worker's figures on METRICS_PORT; the shop's port gives none of one worker", async () => {
     const [port, metricsPort] = [await freePort(), await freePort()];

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { databaseFile, openDatabase, type Db } from '../src/db/connection.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { addGoods, addUser } from './shop.js';
+import { AGREEMENT_HTML } from '../src/demo/agreement.js';
+import { RULES_HTML } from '../src/demo/seed-data.js';
 
 let dir: string;
 let db: Db;
@@ -136,4 +138,38 @@ test('the points ledger gives those who already keep a delivery address the addr
 
   await migrateTo('012_shows');
   expect(await indexesOf('point_records')).toEqual(['point_records_user']);
+});
+
+test('the draw rules and the agreement in their first wording take the beacon wording; texts the operator changed stay', async () => {
+  const { OLD_RULES, OLD_AGREEMENT } = await import('../src/db/migrations/023_beacon_texts.js');
+  await migrateTo('018_console');
+  await db
+    .insertInto('settings_articles')
+    .values([
+      { name: '计算规则', content_html: OLD_RULES, sort: 0, icon: '' },
+      { name: '服务协议', content_html: `${OLD_AGREEMENT}<p>本店补充条款</p>`, sort: 1, icon: '' },
+    ])
+    .execute();
+  await db.insertInto('agreements').values({ title: '协议', content_html: OLD_AGREEMENT, created_at: 1 }).execute();
+
+  await migrateTo('023_beacon_texts');
+  const articles = await db.selectFrom('settings_articles').select(['name', 'content_html']).orderBy('sort').execute();
+  expect(articles).toEqual([
+    { name: '计算规则', content_html: RULES_HTML },
+    { name: '服务协议', content_html: `${OLD_AGREEMENT}<p>本店补充条款</p>` },
+  ]);
+  // Registration shows the newest agreement: the old one stays as the version users accepted before.
+  const agreements = await db.selectFrom('agreements').select(['title', 'content_html']).orderBy('id').execute();
+  expect(agreements).toEqual([
+    { title: '协议', content_html: OLD_AGREEMENT },
+    { title: '协议', content_html: AGREEMENT_HTML },
+  ]);
+  for (const text of [RULES_HTML, AGREEMENT_HTML]) expect(text).not.toMatch(/彩票|为00000/);
+  expect(RULES_HTML).toContain('本站可以提前算出数值B');
+
+  await migrateTo('018_console');
+  expect(await db.selectFrom('settings_articles').select('content_html').where('name', '=', '计算规则').executeTakeFirst()).toEqual({
+    content_html: OLD_RULES,
+  });
+  expect(await db.selectFrom('agreements').select('content_html').execute()).toEqual([{ content_html: OLD_AGREEMENT }]);
 });

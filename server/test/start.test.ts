@@ -236,3 +236,71 @@ describe('a bad setting', () => {
     expect([code, err]).toEqual([1, ['TIME_ZONE 的值 "Mars/Base" 无效：应为 IANA 时区名，如 Asia/Shanghai']]);
   });
 });
+
+describe('the beacon a shop starts with', () => {
+  const OWN_NOTICE =
+    '随机信标：本店自有信标（BEACON_URLS=own）：持有本店信标密钥者（数据文件夹中的 beacon.key，PostgreSQL 上在数据库中）可以提前算出每一期的数值B和中奖号码。';
+  const REFUSAL =
+    '本商店可从本机以外访问（HOST、PUBLIC_URL、TRUST_PROXY 或 ALLOWED_HOSTS），而 BEACON_URLS 为空：请用 BEACON_URLS 和 BEACON_CHAIN 指定一条公共信标链，或设 BEACON_URLS=own 使用本店自有信标\n';
+  const reach = { private: {}, public: { ALLOWED_HOSTS: 'shop.example.cn' } };
+  // Nothing answers there: the shop starts all the same, its draws waiting for the chain.
+  const beacons = { empty: {}, own: { BEACON_URLS: 'own' }, chain: { BEACON_URLS: 'http://127.0.0.1:9', BEACON_CHAIN: 'quicknet' } };
+  const cases: [keyof typeof reach, keyof typeof beacons, 'starts' | 'starts, saying so' | 'refused'][] = [
+    ['private', 'empty', 'starts'],
+    ['private', 'own', 'starts, saying so'],
+    ['private', 'chain', 'starts'],
+    ['public', 'empty', 'refused'],
+    ['public', 'own', 'starts, saying so'],
+    ['public', 'chain', 'starts'],
+  ];
+
+  /** What a start printed once it serves (then stopped), or until it ended by itself. */
+  async function startOutcome(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const child = startShop(env);
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (/运行中: http:/.test(stdout)) void stopShop(child);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    return { code, stdout, stderr };
+  }
+
+  test(
+    'serves the own beacon to a private shop or one that names it, and refuses any other without a chain',
+    { timeout: 180_000 },
+    async () => {
+      const runs = await Promise.all(
+        cases.map(async ([where, beacon, expected], i) => {
+          const dataDir = path.join(scratch, `beacon-${i}`);
+          const port = String(await freePort());
+          return {
+            where,
+            beacon,
+            expected,
+            dataDir,
+            ...(await startOutcome({ DATA_DIR: dataDir, PORT: port, ...reach[where], ...beacons[beacon] })),
+          };
+        }),
+      );
+      for (const { where, beacon, expected, dataDir, code, stdout, stderr } of runs) {
+        const what = `${where} shop, BEACON_URLS ${beacon}`;
+        if (expected === 'refused') {
+          expect({ what, code, stdout, stderr }).toEqual({ what, code: 1, stdout: '', stderr: REFUSAL });
+          expect(existsSync(dataDir)).toBe(false);
+          continue;
+        }
+        expect({ what, stdout }).toEqual({ what, stdout: expect.stringMatching(/运行中: http:/) });
+        const said =
+          expected === 'starts, saying so'
+            ? OWN_NOTICE
+            : beacon === 'chain'
+              ? '随机信标：公共信标链 quicknet（1 个地址）'
+              : '随机信标：本店自有信标';
+        expect({ what, beacon: stdout.split('\n').filter((line) => line.startsWith('随机信标：')) }).toEqual({ what, beacon: [said] });
+      }
+    },
+  );
+});

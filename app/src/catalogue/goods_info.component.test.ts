@@ -70,6 +70,17 @@ describe('the goods detail', () => {
     expect(app.frame('goods_info_home').text()).not.toMatch(/分\d+秒/);
   });
 
+  test.each([
+    ['waiting for its beacon', { status: '1', beacon_round: '900', beacon_wait: true }, '揭晓中', '开奖时间已过，正在等待随机信标第900轮…'],
+    ['refunded', { status: '3', beacon_round: '900' }, '已退款', '本期未能取得随机信标，不再开奖，参与者的夺宝币已全数退回余额'],
+  ])('a period %s says so, with no lucky number', async (_case, fields, badge, line) => {
+    const { app } = await openInfo(viewing(goodsViewData({ goods: goodsView({ ...fields, money: 100 }) })));
+    expect(text(app, '.q-info-badge')).toBe(badge);
+    expect(texts(app, '.q-info-round')).toEqual([line]);
+    expect(texts(app, '.q-info-result')).toEqual([]);
+    expect(text(app, '.q-info-figures')).toBe('总需:100');
+  });
+
   test('a drawn period links to its calculation with the period as given', async () => {
     const goods = goodsView({ status: '2' });
     const { app } = await openInfo(viewing(goodsViewData({ goods, open_lottery: { lucky_number: '10000042' } })), {

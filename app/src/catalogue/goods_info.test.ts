@@ -22,6 +22,14 @@ describe('the beacon round of a period waiting for its draw', () => {
   ])('%s', (_case, status, round, line) => {
     expect(beaconRoundLine(status, round)).toBe(line);
   });
+
+  test.each([
+    ['past its draw time, its round not given', '1', '220378190', true, '开奖时间已过，正在等待随机信标第220378190轮…'],
+    ['past its draw time, no round fixed', '1', '', true, '开奖时间已过，正在等待随机信标…'],
+    ['refunded instead of drawn', '3', '220378190', false, '本期未能取得随机信标，不再开奖，参与者的夺宝币已全数退回余额'],
+  ])('%s', (_case, status, round, waiting, line) => {
+    expect(beaconRoundLine(status, round, waiting)).toBe(line);
+  });
 });
 
 describe('the honour board', () => {

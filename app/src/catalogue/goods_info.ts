@@ -18,14 +18,24 @@ export function stateOf(status: string | number): StateView {
       return { badge: '进行中', tone: 'blue', selling: true, drawn: false };
     case '1':
       return { badge: '揭晓中', tone: 'red', selling: false, drawn: false };
+    case '3':
+      return { badge: '已退款', tone: 'red', selling: false, drawn: false };
     default:
       return { badge: '已揭晓', tone: 'red', selling: false, drawn: true };
   }
 }
 
-/** The line of a period waiting for its draw that names the beacon round fixed for it; null when there is none to name. */
-export function beaconRoundLine(status: string | number, round: string): string | null {
-  return String(status) === '1' && round !== '' ? '揭晓将采用随机信标第' + round + '轮，它在开奖时间之后才发布' : null;
+/**
+ * The line of a period waiting for its draw: the beacon round fixed for it, or, past its draw time,
+ * that it waits for that round; for a period refunded instead, what became of the coins. null when
+ * there is nothing to say.
+ */
+export function beaconRoundLine(status: string | number, round: string, waiting = false): string | null {
+  const text = String(status);
+  if (text === '3') return '本期未能取得随机信标，不再开奖，参与者的夺宝币已全数退回余额';
+  if (text !== '1') return null;
+  if (waiting) return '开奖时间已过，正在等待随机信标' + (round === '' ? '' : '第' + round + '轮') + '…';
+  return round !== '' ? '揭晓将采用随机信标第' + round + '轮，它在开奖时间之后才发布' : null;
 }
 
 export type Stake = { kind: 'note'; text: string } | { kind: 'bought'; text: string };

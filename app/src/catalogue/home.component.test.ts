@@ -125,6 +125,26 @@ describe('the home screen', () => {
     expect(app.double.sentTo('get_index_list')).toHaveLength(2);
   });
 
+  test('a draw waiting for its beacon keeps its cell, says so, and neither counts nor reloads the screen', async () => {
+    const waiting = { ...recentDraw(1, 0), down: 0 as const, beacon_wait: true as const };
+    const app = await startApp({ shop: { index: () => indexList({ lottery: [waiting, recentDraw(2, 60)] }) } });
+    const cells = () =>
+      home(app)
+        .findAll('.q-draw')
+        .map((cell) => [cell.find('.q-draw-title').text(), cell.find('.q-draw-count').text()]);
+    expect(cells()).toEqual([
+      ['(第1期)揭晓1', '等待随机信标…'],
+      ['(第2期)揭晓2', '0分59秒66'],
+    ]);
+    await settle(15 * 70);
+    expect(cells()).toEqual([
+      ['(第1期)揭晓1', '等待随机信标…'],
+      ['(第2期)揭晓2', '0分58秒63'],
+    ]);
+    // A cell at 0 would reload the screen at once, and again after every reply.
+    expect(app.double.sentTo('get_index_list')).toHaveLength(1);
+  });
+
   test('pulling up loads the next pages of the highlighted order until an empty page finishes the list', async () => {
     const pages: Record<number, number> = { 2: 10, 3: 4 };
     const app = await startApp({

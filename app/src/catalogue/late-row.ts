@@ -12,9 +12,10 @@ export interface LateRowState {
 
 export function rowState(row: LotteryRow): LateRowState {
   const counting = isCountingStatus(row.status);
+  const waiting = counting && 'beacon_wait' in row && row.beacon_wait === true;
   return reactive({
     row,
-    phase: counting ? 'counting' : 'drawn',
+    phase: waiting ? 'waiting' : counting ? 'counting' : 'drawn',
     cell: cellFromDown(counting && 'down' in row ? row.down : 0),
     winner: null,
   }) as LateRowState;

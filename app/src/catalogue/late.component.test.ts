@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../protocol/index.js';
+import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner, WaitingRow } from '../../../protocol/index.js';
 import { envelopeReply, type SentRequest } from '../platform/double';
 import type { HttpReply } from '../platform';
 import { goodsViewData, indexList } from '../testing/fixtures';
@@ -19,6 +19,8 @@ const counting = (n: number, down: number): CountingRow => ({
   money: 100 * n,
   down,
 });
+
+const waiting = (n: number): WaitingRow => ({ ...counting(n, 0), down: 0, beacon_wait: true });
 
 const drawn = (n: number): DrawnRow => ({
   status: '1',
@@ -118,6 +120,23 @@ describe('the latest draws', () => {
     expect(first.text()).toContain('本期夺宝:5人次');
     expect(first.text()).toContain('揭将时间:2026-12-23 10:03:00');
     expect(late(app).findAll('.q-late-row')[2]!.find('.q-late-count').text()).toBe('0:59:60');
+  });
+
+  test('a row waiting for its beacon keeps its place, says so where the countdown stood, and asks for no winner', async () => {
+    const app = await openLate({ pages: { 1: [waiting(1), counting(2, 60), drawn(3)] } });
+    const rows = late(app).findAll('.q-late-row');
+    expect(rows).toHaveLength(3);
+    expect(rows[0]!.find('.q-late-title').text()).toBe('(第2期)奖品1');
+    expect(rows[0]!.find('.q-late-count').text()).toBe('等待随机信标…');
+    expect(rows[0]!.find('.q-ribbon').exists()).toBe(false);
+    await settle(16 * 3);
+    expect(rows[0]!.find('.q-late-count').text()).toBe('等待随机信标…');
+    expect(rows[1]!.find('.q-late-count').text()).toBe('0:59:58');
+    expect(app.double.sentTo('get_user_partake_end')).toEqual([]);
+    expect(app.double.toasts).toEqual([]);
+    await rows[0]!.trigger('click');
+    await settle();
+    expect(app.shell.windows.find('goods_info_late')?.ctx.params).toEqual({ page_id: '1', page_num: '2' });
   });
 
   test('a refused winner fetch toasts and the row keeps "即将揭晓" without retrying', async () => {

@@ -7,8 +7,14 @@ export const COUNT_STEP_MS = 16;
 /** Ticks run from 60 down to 0: one displayed second is 61 steps. */
 export const TICKS_PER_SECOND = 60;
 
-/** A row counts down, has ended ("即将揭晓", its winner asked for), shows the winner it was told, or came drawn. */
-export type RowPhase = 'counting' | 'ended' | 'winner' | 'drawn';
+/**
+ * A row counts down, has ended ("即将揭晓", its winner asked for), shows the winner it was told, or
+ * came drawn; or it came past its draw time still waiting for its beacon round, with nothing to count.
+ */
+export type RowPhase = 'counting' | 'ended' | 'winner' | 'drawn' | 'waiting';
+
+/** What a waiting row shows where the countdown stands. */
+export const BEACON_WAIT = '等待随机信标…';
 
 export function isCountingStatus(status: unknown): boolean {
   return readsAs(status, 0);

@@ -23,14 +23,15 @@ function held() {
   };
 }
 
-function partake(n: number, status: string): PartakeRow {
-  const drawn = status !== '0' && status !== '1';
+function partake(n: number, status: string, beaconWait = false): PartakeRow {
+  const drawn = status === '2';
   return {
     goods_id: String(n),
     period: String(n + 10),
     gname: `奖品${n}`,
     gphoto: '',
     status,
+    beacon_wait: beaconWait,
     percent: 40,
     gmoney: 100,
     surplus_money: 60,
@@ -87,6 +88,27 @@ describe('participation records', () => {
     await tapButton(frame, '已揭晓');
     expect(forms(app, 'user_order')).toEqual([['(第14期)奖品4', 'drawn']]);
     expect(frame.find('[aria-selected="true"]').text()).toBe('已揭晓');
+  });
+
+  test('a row past its draw time says it waits for its beacon, and a refunded one that its coins went back', async () => {
+    const rows = [partake(1, '1'), partake(2, '1', true), partake(3, '3')];
+    const app = await open('user_order', {}, { get_user_partake_all: () => envelopeReply(rows) });
+    expect(forms(app, 'user_order')).toEqual([
+      ['(第11期)奖品1', 'waiting'],
+      ['(第12期)奖品2', 'waiting'],
+      ['(第13期)奖品3', 'refunded'],
+    ]);
+    const bottoms = app
+      .frame('user_order')
+      .findAll('.q-order-bottom')
+      .map((line) => line.text());
+    expect(bottoms).toEqual([
+      '本期参与:1人次查看夺宝号>即将揭晓！',
+      '本期参与:2人次查看夺宝号>等待随机信标…',
+      '本期参与:3人次查看夺宝号>本期未能揭晓，夺宝币已退回余额',
+    ]);
+    // Neither has a winner to show.
+    expect(app.frame('user_order').findAll('.q-order-result')).toHaveLength(0);
   });
 
   test('"追加" adds exactly that period, and the row opens the goods detail with its own ids', async () => {

@@ -13,7 +13,8 @@ export const TABS: readonly {
   { tab: 3, label: '已揭晓', action: 'get_user_partake_end_list' },
 ];
 
-export type RowForm = 'running' | 'waiting' | 'drawn';
+/** `refunded`: sold out but never drawn, its beacon round having never come; the coins went back. */
+export type RowForm = 'running' | 'waiting' | 'drawn' | 'refunded';
 
 /**
  * The form a row takes on a tab; null: the row is not shown there. The status is compared as text,
@@ -24,8 +25,16 @@ export function formOf(tab: OrderTab, status: unknown): RowForm | null {
   if (tab === 3) return 'drawn';
   if (text === '0') return 'running';
   if (text === '1') return 'waiting';
+  if (text === '3') return tab === 1 ? 'refunded' : null;
   return tab === 1 ? 'drawn' : null;
 }
+
+/** The end of a waiting row's bottom line: the draw is near, or past its time and its beacon late. */
+export function waitingNote(row: Pick<PartakeRow, 'beacon_wait'>): string {
+  return row.beacon_wait === true ? '等待随机信标…' : '即将揭晓！';
+}
+
+export const REFUNDED_NOTE = '本期未能揭晓，夺宝币已退回余额';
 
 export interface OrderRow {
   row: PartakeRow;

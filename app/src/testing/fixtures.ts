@@ -49,7 +49,7 @@ export function indexList(overrides: Partial<IndexList> = {}): IndexList {
 }
 
 export function goodsView(overrides: Partial<GoodsView> = {}): GoodsView {
-  return { ...periodRecord(1), status: '0', user_number: '0', beacon_round: '', ...overrides };
+  return { ...periodRecord(1), status: '0', user_number: '0', beacon_round: '', beacon_wait: false, ...overrides };
 }
 
 export function honorEntry(n: number, num = n): HonorEntry {

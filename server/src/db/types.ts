@@ -52,7 +52,8 @@ export interface GoodsTable {
   on_sale: Generated<number>;
 }
 
-export const PeriodStatus = { selling: 0, announcing: 1, drawn: 2 } as const;
+/** `refunded`: sold out, never drawn (its beacon round never came), its buyers paid back in coins. */
+export const PeriodStatus = { selling: 0, announcing: 1, drawn: 2, refunded: 3 } as const;
 
 export interface PeriodsTable {
   id: Generated<number>;

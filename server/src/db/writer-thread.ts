@@ -70,6 +70,8 @@ export interface WriterThread extends Writer {
   onGroup(observe: (size: number) => void): void;
   /** Whether the thread still runs. */
   alive(): boolean;
+  /** Milliseconds the thread has spent working (not waiting for a message) since it started. */
+  busyMs(): number;
 }
 
 // A module of TypeScript (tests, the command line under tsx) is loaded in the thread through tsx.
@@ -164,6 +166,7 @@ export async function startWriterThread(db: Db, options: WriterThreadOptions): P
     underWay: () => pending.size,
     onGroup: (observe) => void groupObservers.push(observe),
     alive: () => !ended,
+    busyMs: () => worker.performance.eventLoopUtilization().active,
     perform<I, O>(operation: Operation<I, O>, input: I, { clock }: PerformOptions = {}): Promise<O> {
       return new Promise<O>((resolve, reject) => {
         if (closing) return reject(new Error('the writer is closed'));

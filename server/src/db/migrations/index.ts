@@ -21,6 +21,7 @@ import * as payQueries from './019_pay_queries.js';
 import * as loginNetworks from './020_login_networks.js';
 import * as keptAnswers from './021_kept_answers.js';
 import * as dashboard from './022_dashboard.js';
+import * as beaconTexts from './023_beacon_texts.js';
 
 // In the order of their numbers, one per file of this folder: test/migration-list.test.ts holds it to that.
 const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '020_login_networks': loginNetworks,
   '021_kept_answers': keptAnswers,
   '022_dashboard': dashboard,
+  '023_beacon_texts': beaconTexts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -37,7 +37,8 @@ export interface BoughtLine {
   /** The draw numbers given, ascending. */
   numbers: number[];
   /** Set when this purchase took the period's last share. */
-  soldOut: { drawAt: number; nextPeriod: number } | null;
+  /** `nextPeriod`: the period it opened, null for a goods taken off sale. */
+  soldOut: { drawAt: number; nextPeriod: number | null } | null;
 }
 
 export interface Bought {
@@ -136,7 +137,10 @@ export async function checkedLines(db: Db, items: readonly BuyItem[]): Promise<{
     );
     if (!found) throw new Refusal('商品不存在');
     const { periodId, period, status, money, sold, on_sale } = found;
-    if (on_sale !== 1 || periodId === null || period === null || money === null || sold === null) throw new Refusal(NOT_ON_SALE);
+    if (periodId === null || period === null || money === null || sold === null) throw new Refusal(NOT_ON_SALE);
+    // Taken off sale, a goods opens no new period; the one open sells on until it sells out, once it
+    // has buyers whose coins would otherwise be stranded (one nobody bought into simply stops).
+    if (on_sale !== 1 && (status !== PeriodStatus.selling || sold === 0)) throw new Refusal(NOT_ON_SALE);
     // Periods are numbered from 1 up; the goods' current one is its newest.
     if (item.period !== period) throw new Refusal(item.period >= 1 && item.period < period ? PERIOD_OVER : NO_SUCH_PERIOD);
     const left = money - sold - (takenSoFar.get(periodId) ?? 0);
@@ -257,6 +261,9 @@ async function sellOut(trx: Db, goodsId: number, periodId: number, period: numbe
     .execute();
   // Fixed now, before anybody can know it: the beacon's first round after the draw time.
   await fixRound(trx, periodId, drawAt);
+  const goods = await trx.selectFrom('goods').select('on_sale').where('id', '=', goodsId).executeTakeFirstOrThrow();
+  // Off sale: the sold-out period stays the goods' current one until the operator puts it back.
+  if (goods.on_sale !== 1) return { drawAt, nextPeriod: null };
   const next = await trx
     .insertInto('periods')
     .values({ goods_id: goodsId, period: period + 1, money, sold: 0, status: PeriodStatus.selling, opened_at: now })

@@ -1,5 +1,6 @@
 import type { GoodsViewData, HonorEntry, PurchaseRecord } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
+import { PeriodStatus } from '../../db/types.js';
 import { pageWindow, type PageRequest } from '../paging.js';
 import { sharesOf, type FoundPeriod } from '../period-lookup.js';
 import { picture } from '../pictures.js';
@@ -22,6 +23,7 @@ export async function goodsView(db: Db, found: FoundPeriod, userId: number | nul
   const { goods, period } = found;
   const draw = await db.selectFrom('draws').select('lucky_number').where('period_id', '=', period.id).executeTakeFirst();
   const fixed = await db.selectFrom('periods').select('beacon_round').where('id', '=', period.id).executeTakeFirst();
+  const wait = await db.selectFrom('draw_waits').select('since').where('period_id', '=', period.id).executeTakeFirst();
   return {
     goods: {
       id: String(goods.id),
@@ -35,6 +37,7 @@ export async function goodsView(db: Db, found: FoundPeriod, userId: number | nul
       status: String(period.status),
       user_number: userId === null ? '-1' : String(await sharesOf(db, period.id, userId)),
       beacon_round: fixed?.beacon_round == null ? '' : String(fixed.beacon_round),
+      beacon_wait: period.status === PeriodStatus.announcing && wait !== undefined,
     },
     open_lottery: draw ? { lucky_number: String(draw.lucky_number) } : '',
     honor: await honours(db, period.id, origin),

@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder } from 'kysely';
-import type { Banner, PeriodRecord, RecentDraw } from '../../../../protocol/core/schemas.js';
+import type { Banner, PeriodRecord, RecentDraw, WaitingDraw } from '../../../../protocol/core/schemas.js';
 import type { RequestOf } from '../../../../protocol/core/actions.js';
 import { PeriodStatus, type Database } from '../../db/types.js';
 import { compiledRows, runCompiled } from '../../db/compiled.js';
@@ -121,8 +121,9 @@ function onSale(db: Db) {
       .innerJoin('goods', 'goods.id', 'periods.goods_id')
       .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.money', 'periods.sold'])
       .where('periods.status', '=', PeriodStatus.selling)
-      // A literal, so the statements that bind their values by position keep them.
-      .where('goods.on_sale', '=', sql.lit(1))
+      // A goods taken off sale still sells an open period that has buyers, to the end: it stays listed.
+      // Literals, so the statements that bind their values by position keep them.
+      .where((eb) => eb.or([eb('goods.on_sale', '=', sql.lit(1)), eb('periods.sold', '>', sql.lit(0))]))
   );
 }
 
@@ -162,38 +163,46 @@ export function countdownsHoldUntil(drawAts: readonly number[], now: number): nu
   return until;
 }
 
-/** Sold-out periods still counting down to their draw at the request's time, soonest first. */
+/**
+ * Sold-out periods still counting down to their draw at the request's time, soonest first, after
+ * those past their draw time that wait for their beacon round (a wait the draw has noted).
+ */
 export async function countingDown({
   db,
   reads,
   origin,
   now,
   holdsUntil,
-}: CatalogueReads & Pick<RequestContext, 'now' | 'holdsUntil'>): Promise<JsonText<RecentDraw[]>> {
+}: CatalogueReads & Pick<RequestContext, 'now' | 'holdsUntil'>): Promise<JsonText<(RecentDraw | WaitingDraw)[]>> {
   // Cached without the clock: which of them are still counting, and for how long, is decided per request.
   const draws = await reads.read(`announcing:${origin}`, async () => {
     const rows = await compiledRows(db, 'announcing', () =>
       db
         .selectFrom('periods')
         .innerJoin('goods', 'goods.id', 'periods.goods_id')
-        .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at'])
+        .leftJoin('draw_waits', 'draw_waits.period_id', 'periods.id')
+        .select(['goods.id', 'goods.name', 'goods.photo', 'periods.period', 'periods.draw_at', 'draw_waits.since as waiting_since'])
         .where('periods.status', '=', PeriodStatus.announcing)
         .where('periods.draw_at', 'is not', null)
         .orderBy('periods.draw_at', 'asc')
         .orderBy('goods.id', 'asc'),
     );
-    return rows.map((row) => ({
-      drawAt: row.draw_at ?? 0,
-      withDown: jsonObjectEndingIn<RecentDraw, 'down'>(
-        {
-          goods_id: toJson(String(row.id)),
-          period: toJson(String(row.period)),
-          photo: toJson(picture(origin, row.photo)),
-          name: toJson(row.name),
-        },
-        'down',
-      ),
-    }));
+    return rows.map((row) => {
+      const fields = { goods_id: String(row.id), period: String(row.period), photo: picture(origin, row.photo), name: row.name };
+      return {
+        drawAt: row.draw_at ?? 0,
+        waiting: row.waiting_since !== null ? toJson<WaitingDraw>({ ...fields, down: 0, beacon_wait: true }) : null,
+        withDown: jsonObjectEndingIn<RecentDraw, 'down'>(
+          {
+            goods_id: toJson(fields.goods_id),
+            period: toJson(fields.period),
+            photo: toJson(fields.photo),
+            name: toJson(fields.name),
+          },
+          'down',
+        ),
+      };
+    });
   });
   const counting = draws.filter(({ drawAt }) => drawAt > now);
   holdsUntil(
@@ -202,7 +211,12 @@ export async function countingDown({
       now,
     ),
   );
-  return jsonArray(counting.map(({ drawAt, withDown }) => withDown(toJson(Math.ceil((drawAt - now) / 1000)))));
+  // A wait is noted by a write, which ends every kept reply: no clock is read for it.
+  const waiting = draws.flatMap(({ drawAt, waiting }) => (waiting !== null && drawAt <= now ? [waiting] : []));
+  return jsonArray<RecentDraw | WaitingDraw>([
+    ...waiting,
+    ...counting.map(({ drawAt, withDown }) => withDown(toJson(Math.ceil((drawAt - now) / 1000)))),
+  ]);
 }
 
 export async function banners({ db, reads, origin }: CatalogueReads): Promise<JsonText<Banner[]>> {

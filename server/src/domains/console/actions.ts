@@ -11,6 +11,7 @@ import { cleanPhoto, type PhotoStore, type PictureRule } from '../photos.js';
 import { shipAsOperator } from '../records/won-orders.js';
 import { auditLines, recordChange } from './audit.js';
 import { dashboard } from './dashboard.js';
+import { refundWaitingPeriod } from './waiting-refund.js';
 import { consoleArticles, consoleCategoryList, consoleTopics, reorder, saveArticle, saveCategory, saveTopic } from './content.js';
 import { addBanner, consoleBanners, consoleCategories, consoleGoods, removeBanner, saveGoods, setOnSale } from './goods.js';
 import type { Operator } from './operators.js';
@@ -84,10 +85,7 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
     handler: async (form, { db, now, services, audit }) => ({ id: await saveGoods(db, services.uploads, form, now, audit) }),
   },
   console_goods_sale: {
-    handler: async ({ id, on_sale }, { db, audit }) => {
-      await setOnSale(db, id, on_sale, audit);
-      return { on_sale };
-    },
+    handler: async ({ id, on_sale }, { db, audit }) => ({ on_sale, ...(await setOnSale(db, id, on_sale, audit)) }),
   },
   console_banner_list: { handler: (_request, { db }) => consoleBanners(db) },
   console_banner_add: {
@@ -152,4 +150,11 @@ export const consoleActions: { [A in Answered]: ConsoleEntry<A> } = {
   },
   console_announcements: { handler: ({ page, size }, { db }) => consoleAnnouncements(db, page, size) },
   console_draw_waits: { handler: (_request, { db, now }) => waitingPeriods(db, now) },
+  // Audited by the refund itself, in its own transaction.
+  console_refund_waiting: {
+    handler: async ({ goods_id, period }, { db, now, audit }) => {
+      const { buyers, coins } = await refundWaitingPeriod(db, goods_id, period, audit, now);
+      return { buyers, coins };
+    },
+  },
 };

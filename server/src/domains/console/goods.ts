@@ -131,18 +131,56 @@ const saveGoodsAudited = audited(saveGoodsOperation, ({ form, name }, { id, deta
   );
 });
 
-export async function setOnSale(db: Db, goodsId: number, onSale: boolean, audit: AuditBy): Promise<void> {
-  await perform(db, onSaleAudited, { input: { goodsId, onSale }, audit });
+/**
+ * Takes a goods off sale or puts it back. Off sale it opens no new period: the open one sells on
+ * until it sells out and is drawn. Put back after that, it opens its next period at once.
+ */
+export async function setOnSale(db: Db, goodsId: number, onSale: boolean, audit: AuditBy): Promise<SaleState> {
+  return perform(db, onSaleAudited, { input: { goodsId, onSale }, audit });
 }
 
-const onSaleOperation = defineOperation('console.set-on-sale', async (trx, { goodsId, onSale }: { goodsId: number; onSale: boolean }) => {
-  const done = await trx
-    .updateTable('goods')
-    .set({ on_sale: onSale ? 1 : 0 })
-    .where('id', '=', goodsId)
-    .executeTakeFirst();
-  if (done.numUpdatedRows !== 1n) throw new Refusal('商品不存在');
-});
+/** The goods' current period after the change, and whether it is on sale. */
+export interface SaleState {
+  period: number | null;
+  selling: boolean;
+}
+
+const onSaleOperation = defineOperation(
+  'console.set-on-sale',
+  async (trx, { goodsId, onSale }: { goodsId: number; onSale: boolean }, time): Promise<SaleState> => {
+    const done = await trx
+      .updateTable('goods')
+      .set({ on_sale: onSale ? 1 : 0 })
+      .where('id', '=', goodsId)
+      .executeTakeFirst();
+    if (done.numUpdatedRows !== 1n) throw new Refusal('商品不存在');
+    const current = await trx
+      .selectFrom('goods')
+      .leftJoin('periods', 'periods.id', 'goods.current_period_id')
+      .select(['goods.money', 'periods.period', 'periods.status', 'periods.sold'])
+      .where('goods.id', '=', goodsId)
+      .executeTakeFirstOrThrow();
+    if (!onSale || current.status === PeriodStatus.selling || current.period === null) {
+      // Off sale, an open period sells on only once it has buyers.
+      return { period: current.period, selling: current.status === PeriodStatus.selling && (onSale || (current.sold ?? 0) > 0) };
+    }
+    // Sold out while off sale: its next period opens now, at the goods' share count of today.
+    const next = await trx
+      .insertInto('periods')
+      .values({
+        goods_id: goodsId,
+        period: current.period + 1,
+        money: current.money,
+        sold: 0,
+        status: PeriodStatus.selling,
+        opened_at: time.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('goods').set({ current_period_id: next.id }).where('id', '=', goodsId).execute();
+    return { period: current.period + 1, selling: true };
+  },
+);
 
 const onSaleAudited = audited(onSaleOperation, ({ goodsId, onSale }) => `${onSale ? '上架' : '下架'}商品 ${goodsId}`);
 

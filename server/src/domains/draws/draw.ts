@@ -5,7 +5,7 @@ import { defineOperation, perform } from '../../db/operations.js';
 import { systemClock, type Clock } from '../times.js';
 import { BeaconWait, roundAfter, roundPublishedAt, valueB, type Beacon, type BeaconRound } from './beacon.js';
 import { tellDrawOutcome } from './draw-messages.js';
-import { holdBack, mayTry, reportDrawFailure, tried } from './failures.js';
+import { holdBack, mayTry, reportDrawFailure, reportDrawWait, tried } from './failures.js';
 import { DRAW_SOURCE_COUNT, luckyNumber } from './lucky.js';
 
 /** 'awaiting round': due, but its beacon round is not published yet. */
@@ -234,21 +234,25 @@ export async function drawDue(
     } catch (error) {
       const waiting = error instanceof BeaconWait;
       holdBack(db, id, clock() + (waiting ? beaconRetryMs : retryMs));
-      if (waiting) await noteWait(db, id, error.message, clock());
-      reportDrawFailure(db, id, error);
+      if (!waiting) reportDrawFailure(db, id, error);
+      else if (await noteWait(db, id, error.message, clock())) reportDrawWait(db, id, error.message);
     }
   }
   return drawn;
 }
 
-/** Keeps why a due period is not drawn yet where the operator's command line reads it. */
-async function noteWait(db: Db, periodId: number, reason: string, now: number): Promise<void> {
-  await perform(db, noteWaitOperation, { periodId, reason, now });
+/**
+ * Keeps why a due period is not drawn yet where the operator's command line reads it; true when
+ * the period has only now begun to wait, or waits for another reason than before.
+ */
+function noteWait(db: Db, periodId: number, reason: string, now: number): Promise<boolean> {
+  return perform(db, noteWaitOperation, { periodId, reason, now });
 }
 
 const noteWaitOperation = defineOperation(
   'draws.note-wait',
   async (trx, { periodId, reason, now }: { periodId: number; reason: string; now: number }) => {
+    const before = await trx.selectFrom('draw_waits').select('reason').where('period_id', '=', periodId).executeTakeFirst();
     await trx
       .insertInto('draw_waits')
       .values({ period_id: periodId, reason, since: now, tried_at: now, tries: 1 })
@@ -256,5 +260,6 @@ const noteWaitOperation = defineOperation(
         oc.column('period_id').doUpdateSet((eb) => ({ reason, tried_at: now, tries: eb(eb.ref('draw_waits.tries'), '+', 1) })),
       )
       .execute();
+    return before?.reason !== reason;
   },
 );

@@ -1,4 +1,4 @@
-import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner } from '../../../../protocol/core/schemas.js';
+import type { CountingRow, DrawnRow, LotteryRow, PeriodWinner, WaitingRow } from '../../../../protocol/core/schemas.js';
 import type { Db } from '../../db/connection.js';
 import { PeriodStatus } from '../../db/types.js';
 import { Refusal } from '../../refusal.js';
@@ -11,13 +11,14 @@ import { drawDue, drawPeriod } from './draw.js';
 import { winnerShares } from './past-draws.js';
 
 /**
- * The periods counting down to their draw, soonest first, then the drawn ones, newest draw first,
- * a page of that order at a time; '' past the last. Periods already due are drawn first; one still
- * waiting for its beacon round counts down to the round, so no row counts down to zero or below.
+ * The periods waiting for their draw, soonest first, then the drawn ones, newest draw first, a page
+ * of that order at a time; '' past the last. Periods already due are drawn first; one whose round
+ * is not out yet counts down to the round, so no row counts down to zero or below, and one that
+ * could not be drawn although its round should be out is listed as waiting for its beacon.
  */
 export async function lotteryList(db: Db, now: number, page: PageRequest, origin: string, beacon: Beacon): Promise<LotteryRow[] | ''> {
   const { limit, offset } = pageWindow(page);
-  // A period whose draw fails is reported and stays out of the list rather than failing it.
+  // A period whose draw fails is reported and listed as waiting rather than failing the list.
   await drawDue(db, { beacon });
   const announcing = await db
     .selectFrom('periods')
@@ -36,18 +37,21 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
     .orderBy('periods.draw_at', 'asc')
     .orderBy('periods.id', 'asc')
     .execute();
-  // One whose draw is due and its round out, but still undrawn (its draw failed), stays out of the list.
-  const counting = announcing.filter((row) => readyAt(row, beacon) > now);
-  const rows: LotteryRow[] = counting.slice(offset, offset + limit).map((row): CountingRow => ({
-    goods_id: String(row.id),
-    period: String(row.period),
-    photo: picture(origin, row.photo),
-    name: row.name,
-    money: row.money,
-    status: '0',
-    // Due but waiting for its beacon round: counting down to the round.
-    down: Math.ceil((readyAt(row, beacon) - now) / 1000),
-  }));
+  const rows: LotteryRow[] = announcing.slice(offset, offset + limit).map((row): CountingRow | WaitingRow => {
+    const fields = {
+      goods_id: String(row.id),
+      period: String(row.period),
+      photo: picture(origin, row.photo),
+      name: row.name,
+      money: row.money,
+      status: '0' as const,
+    };
+    const ready = readyAt(row, beacon);
+    // Due and its round out, yet undrawn: the beacon did not give it.
+    if (ready <= now) return { ...fields, down: 0, beacon_wait: true };
+    // Due but its beacon round not out yet: counting down to the round.
+    return { ...fields, down: Math.ceil((ready - now) / 1000) };
+  });
   if (rows.length < limit) {
     const drawn = await db
       .selectFrom('draws')
@@ -68,7 +72,7 @@ export async function lotteryList(db: Db, now: number, page: PageRequest, origin
       .orderBy('draws.drawn_at', 'desc')
       .orderBy('draws.period_id', 'desc')
       .limit(limit - rows.length)
-      .offset(Math.max(0, offset - counting.length))
+      .offset(Math.max(0, offset - announcing.length))
       .execute();
     for (const row of drawn) {
       rows.push({
@@ -102,6 +106,9 @@ function readyAt(period: { draw_at: number | null; beacon_round: number | null; 
  */
 const WINNER_WAIT_MS = 10_000;
 
+/** What a period that was never drawn, its buyers refunded, answers for its winner. */
+export const REFUNDED = '该期未能揭晓，夺宝币已全数退回参与者的余额';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -111,6 +118,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function periodWinner(db: Db, found: FoundPeriod, now: number, origin: string, beacon: Beacon): Promise<PeriodWinner> {
   const { period } = found;
   if (period.status === PeriodStatus.selling) throw new Refusal('该期尚未满员');
+  if (period.status === PeriodStatus.refunded) throw new Refusal(REFUNDED);
   if (period.status === PeriodStatus.announcing && period.draw_at !== null) {
     const fixed = await db
       .selectFrom('periods')

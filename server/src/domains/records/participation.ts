@@ -47,6 +47,7 @@ export async function partakeList(
         .whereRef('won.period_id', '=', 'periods.id')
         .whereRef('won.user_id', '=', 'draws.winner_user_id')
         .as('winner_shares'),
+      eb.selectFrom('draw_waits').select('draw_waits.since').whereRef('draw_waits.period_id', '=', 'periods.id').as('waiting_since'),
     ])
     .where('purchases.user_id', '=', userId);
   if (filter === 'underway') query = query.where('periods.status', 'in', [PeriodStatus.selling, PeriodStatus.announcing]);
@@ -66,6 +67,7 @@ export async function partakeList(
     gname: row.name,
     gphoto: picture(origin, row.photo),
     status: String(row.status),
+    beacon_wait: row.status === PeriodStatus.announcing && row.waiting_since !== null,
     percent: Math.floor((row.sold * 100) / row.money),
     gmoney: row.money,
     surplus_money: row.money - row.sold,
