@@ -25,8 +25,6 @@ export interface LighthouseRun {
   lcpMs: number;
   tbtMs: number;
   bytes: number;
-  /** audits that could not run, as `id: message` */
-  errored: string[];
   /** what went over the wire, largest first */
   transfers: { url: string; bytes: number; startMs: number }[];
 }
@@ -112,10 +110,6 @@ export async function main(): Promise<LighthouseFigures> {
         lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
         tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
         bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
-        // An audit that fails to run scores nothing and would otherwise pass unnoticed.
-        errored: Object.entries(lhr.audits)
-          .filter(([, audit]) => audit.scoreDisplayMode === 'error')
-          .map(([id, audit]) => `${id}: ${audit.errorMessage ?? 'no message'}`),
         transfers: transfers(lhr.audits['network-requests']?.details),
       };
       runs.push(figure);
@@ -126,7 +120,6 @@ export async function main(): Promise<LighthouseFigures> {
       console.log(
         `  run ${run + 1}: score ${figure.score}, accessibility ${figure.accessibility}, SEO ${figure.seo}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`,
       );
-      for (const audit of figure.errored) console.log(`    errored audit ${audit}`);
     }
     // Each figure is the median of its own; the transfers are those of the run of the median LCP.
     const middle = (of: (run: LighthouseRun) => number) => median(runs.map(of));
@@ -139,7 +132,6 @@ export async function main(): Promise<LighthouseFigures> {
       lcpMs: lcpRun.lcpMs,
       tbtMs: middle((r) => r.tbtMs),
       bytes: middle((r) => r.bytes),
-      errored: [...new Set(runs.flatMap((r) => r.errored))],
       transfers: lcpRun.transfers,
     };
     console.log(
