@@ -18,11 +18,13 @@ const RUNS = Number(process.env.RUNS ?? 3);
 
 export interface LighthouseRun {
   score: number;
+  accessibility: number;
+  seo: number;
+  /** Audits Lighthouse could not run, with its reason: their figures are missing, not passed. */
+  errored: string[];
   lcpMs: number;
   tbtMs: number;
   bytes: number;
-  /** audits that could not run, as `id: message` */
-  errored: string[];
   /** what went over the wire, largest first */
   transfers: { url: string; bytes: number; startMs: number }[];
 }
@@ -89,43 +91,51 @@ export async function main(): Promise<LighthouseFigures> {
     const runs: LighthouseRun[] = [];
     console.log(`\nLighthouse mobile (simulated slow 4G) of ${shop.url}/, ${RUNS} runs:`);
     for (let run = 0; run < RUNS; run++) {
-      const result = await lighthouse(`${shop.url}/`, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      const result = await lighthouse(`${shop.url}/`, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'seo'],
+      });
       if (!result) throw new Error('Lighthouse gave no result');
       const { lhr } = result;
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       const figure = {
         score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+        seo: Math.round((lhr.categories.seo?.score ?? 0) * 100),
+        errored: Object.values(lhr.audits)
+          .filter((audit) => audit.scoreDisplayMode === 'error')
+          .map((audit) => `${audit.id}: ${audit.errorMessage ?? 'error'}`),
         lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
         tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
         bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
-        // An audit that fails to run scores nothing and would otherwise pass unnoticed.
-        errored: Object.entries(lhr.audits)
-          .filter(([, audit]) => audit.scoreDisplayMode === 'error')
-          .map(([id, audit]) => `${id}: ${audit.errorMessage ?? 'no message'}`),
         transfers: transfers(lhr.audits['network-requests']?.details),
       };
       runs.push(figure);
+      for (const audit of figure.errored) console.log(`  run ${run + 1}: audit errored, ${audit}`);
       // LIGHTHOUSE_REPORT=dir keeps each run's whole report, to see where the time and the bytes went.
       if (process.env.LIGHTHOUSE_REPORT)
         await writeFile(path.join(process.env.LIGHTHOUSE_REPORT, `lighthouse-${run + 1}.json`), JSON.stringify(lhr));
       console.log(
-        `  run ${run + 1}: score ${figure.score}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`,
+        `  run ${run + 1}: score ${figure.score}, accessibility ${figure.accessibility}, SEO ${figure.seo}, LCP ${(figure.lcpMs / 1000).toFixed(2)} s, TBT ${figure.tbtMs.toFixed(0)} ms, ${(figure.bytes / 1024).toFixed(1)} KiB over the wire`,
       );
-      for (const audit of figure.errored) console.log(`    errored audit ${audit}`);
     }
     // Each figure is the median of its own; the transfers are those of the run of the median LCP.
     const middle = (of: (run: LighthouseRun) => number) => median(runs.map(of));
     const lcpRun = [...runs].sort((a, b) => a.lcpMs - b.lcpMs)[Math.floor(runs.length / 2)]!;
     const figures: LighthouseRun = {
       score: middle((r) => r.score),
+      accessibility: middle((r) => r.accessibility),
+      seo: middle((r) => r.seo),
+      errored: [...new Set(runs.flatMap((r) => r.errored))],
       lcpMs: lcpRun.lcpMs,
       tbtMs: middle((r) => r.tbtMs),
       bytes: middle((r) => r.bytes),
-      errored: [...new Set(runs.flatMap((r) => r.errored))],
       transfers: lcpRun.transfers,
     };
     console.log(
-      `  medians: score ${figures.score}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(1)} KiB`,
+      `  medians: score ${figures.score}, accessibility ${figures.accessibility}, SEO ${figures.seo}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(1)} KiB`,
     );
     console.log('  largest transfers of the run of the median LCP (KiB, started at ms):');
     for (const { url, bytes, startMs } of figures.transfers.slice(0, Number(process.env.TOPN ?? 12))) {

@@ -106,6 +106,11 @@ describe('the home screen', () => {
     observer.disconnect();
 
     expect(counts(app)).toEqual(['0分59秒55', '2分4秒55']);
+    expect(
+      home(app)
+        .findAll('.q-draw-said')
+        .map((said) => said.text()),
+    ).toEqual(['不到1分钟后揭晓', '不到3分钟后揭晓']);
     expect(changed.length).toBeGreaterThan(0);
     // only the ticks of each cell changed: the third number of its countdown line
     const element = (node: Node) => (node instanceof Element ? node : node.parentElement!);

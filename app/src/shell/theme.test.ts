@@ -56,6 +56,12 @@ const apps = [
       ['--q-white', '--q-tag-color'],
       ['--q-text-color-on-dark', '--q-header-dark'],
       ['--van-text-color-2', '--q-background-2'],
+      ['--q-accent-deep', '--q-background-2'],
+      ['--q-accent-deep', '--q-background-3'],
+      ['--q-white', '--q-accent-deep'],
+      ['--q-blue', '--q-background-2'],
+      ['--q-white', '--q-blue'],
+      ['--q-green', '--q-background-2'],
     ],
   },
   {
