@@ -2,7 +2,7 @@
 // build once between them and both serve; a start with a current build builds nothing; a source
 // changed since makes the next start build again. The production start never builds, and a database
 // a newer shop has migrated is refused in one line, by the start and by the command line alike.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, rm, symlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,12 +13,12 @@ import { databaseFile, migrateToLatest, openDatabase } from '../src/db/connectio
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 let copy: string;
+// Everything but what a build or a run makes, and what git keeps of its own.
+const LEFT_OUT = new Set(['node_modules', 'dist', 'data', '.git', 'coverage', 'screenshots', '.build.lock']);
+
 beforeAll(async () => {
   copy = await mkdtemp(path.join(tmpdir(), 'quillo-build-once-'));
-  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: repoRoot, encoding: 'utf8' })
-    .split('\0')
-    .filter(Boolean);
-  for (const file of files) await cp(path.join(repoRoot, file), path.join(copy, file), { force: true }).catch(() => undefined);
+  await cp(repoRoot, copy, { recursive: true, filter: (source) => !LEFT_OUT.has(path.basename(source)) });
   await symlink(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'));
 }, 60_000);
 afterAll(() => rm(copy, { recursive: true, force: true }));
