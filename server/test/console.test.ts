@@ -213,10 +213,11 @@ describe('changes the operator makes', () => {
     // Taken off sale mid-period: no new period opens, the open one sells on until it sells out.
     expect(await call('console_goods_sale', { id, on_sale: false })).toEqual({ on_sale: false, period: 1, selling: true });
     expect(await home()).toBeDefined();
-    expect(await view('1')).toMatchObject({ status: '0', surplus_money: 6 });
+    // The command line writes from a connection of its own: on PostgreSQL the shop's cached reads see it a moment later.
+    await expect.poll(() => view('1')).toMatchObject({ status: '0', surplus_money: 6 });
     expect(await buy(6)).toEqual({ code: 0, out: expect.stringContaining('商品已下架，不开新的一期') });
-    expect(await view('1')).toMatchObject({ status: '1', surplus_money: 0 });
-    expect(await home()).toBeUndefined();
+    await expect.poll(() => view('1')).toMatchObject({ status: '1', surplus_money: 0 });
+    await expect.poll(() => home()).toBeUndefined();
     expect(await shop.db.selectFrom('periods').select('period').where('goods_id', '=', id).execute()).toEqual([{ period: 1 }]);
     expect(await buy(1)).toEqual({ code: 1, out: '该奖品暂无在售期' });
 
